@@ -1,0 +1,56 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'LumoraAI',
+  slug: 'lumoraai',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#F5F4F0',
+  android: {
+    package: 'com.lumora.app',
+    adaptiveIcon: {
+      backgroundColor: '#09847A',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.INTERNET',
+    ],
+  },
+  web: {
+    favicon: './assets/favicon.png',
+    name: 'LumoraAI',
+    shortName: 'LumoraAI',
+    lang: 'en-US',
+    themeColor: '#09847A',
+    backgroundColor: '#F5F4F0',
+  },
+  plugins: [
+    'expo-secure-store',
+    '@react-native-google-signin/google-signin',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'LumoraAI uses your photos of the items you want to sell.',
+        cameraPermission: 'LumoraAI uses the camera to photograph the items you want to sell.',
+      },
+    ],
+    [
+      'expo-media-library',
+      {
+        photosPermission: 'LumoraAI saves the generated photos to your gallery.',
+        savePhotosPermission: 'LumoraAI saves the generated photos to your gallery.',
+        isAccessMediaLocationEnabled: false,
+      },
+    ],
+  ],
+};
+
+export default config;

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import LumoraApp from './src/LumoraApp';
+
+registerRootComponent(LumoraApp);

@@ -1,0 +1,66 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/** A decoded JSON value. Numbers stay as their exact source text. */
+export type Json = null | boolean | string | LosslessNumber | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+export { LosslessNumber };
+
+export function decodeJson(text: string): Json {
+  return parse(text) as Json;
+}
+
+/** Writes bigint and exact-number values by their digits. */
+export function encodeJson(value: unknown): string {
+  return stringify(value) ?? 'null';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+export function isJsonNumber(value: unknown): value is LosslessNumber {
+  return isLosslessNumber(value);
+}
+
+function isIntegerText(digits: string): boolean {
+  return /^-?\d+$/.test(digits);
+}
+
+/** The plain display text: an integer by its digits, a real in its shortest form ("60.0"), a text unchanged. */
+export function displayText(value: Json | undefined, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  if (isLosslessNumber(value)) {
+    if (isIntegerText(value.value)) return value.value;
+    const shortest = String(Number(value.value));
+    return /^-?\d+$/.test(shortest) ? `${shortest}.0` : shortest;
+  }
+  return encodeJson(value);
+}
+
+/** The integer part (toward zero) of a JSON number; undefined for anything else. */
+export function integerPart(value: Json | undefined): number | undefined {
+  if (!isLosslessNumber(value)) return undefined;
+  const n = Math.trunc(Number(value.value));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The number as a JS double; undefined for anything else. */
+export function numberValue(value: Json | undefined): number | undefined {
+  return isLosslessNumber(value) ? Number(value.value) : undefined;
+}
+
+export function textOrUndefined(value: Json | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The objects of a list; anything that is not a list gives an empty list. */
+export function objectList(value: Json | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}

@@ -1,0 +1,24 @@
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('serves a local run by default', () => {
+    const settings = readSettings({}, false);
+    expect(settings.apiBaseUrl).toBe('http://localhost:8787/api');
+    expect(settings.contactEmail).toMatch(/@/);
+    expect(settings.rightsNotice).toMatch(/^© 2026 LumoraAI\. All rights reserved\.\n\n/);
+  });
+
+  it.each([
+    ['http://api.example.com/api', false, 'http://api.example.com/api'],
+    ['https://api.example.com/api/', true, 'https://api.example.com/api'],
+  ])('accepts %s (release %s)', (url, release, expected) => {
+    expect(readSettings({ EXPO_PUBLIC_API_BASE_URL: url }, release).apiBaseUrl).toBe(expected);
+  });
+
+  it.each(['http://api.example.com/api', 'ftp://x/api', 'not an address'])(
+    'makes a release build refuse %s',
+    (url) => {
+      expect(() => readSettings({ EXPO_PUBLIC_API_BASE_URL: url }, true)).toThrow();
+    },
+  );
+});

@@ -1,0 +1,22 @@
+import type { AdminActionsTable } from './tables/adminActions.js';
+import type { CheckoutsTable } from './tables/checkouts.js';
+import type { LedgerTable } from './tables/ledger.js';
+import type { MediaTable } from './tables/media.js';
+import type { PromoRedemptionsTable, PromosTable } from './tables/promos.js';
+import type { SessionsTable } from './tables/sessions.js';
+import type { TryOnsTable } from './tables/tryons.js';
+import type { UsersTable } from './tables/users.js';
+import type { ValuationsTable } from './tables/valuations.js';
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  ledger: LedgerTable;
+  valuations: ValuationsTable;
+  tryons: TryOnsTable;
+  media: MediaTable;
+  promos: PromosTable;
+  promo_redemptions: PromoRedemptionsTable;
+  checkouts: CheckoutsTable;
+  admin_actions: AdminActionsTable;
+}

@@ -1,0 +1,7 @@
+export interface MediaTable {
+  /** Random file name; knowing it is the only permission needed to fetch the file. */
+  name: string;
+  user_id: string;
+  mime: string;
+  created_at: string;
+}

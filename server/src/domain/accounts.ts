@@ -1,0 +1,225 @@
+import { randomUUID } from 'node:crypto';
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
+import type { Role } from '../db/tables/users.js';
+import { recordAdminAction } from './audit.js';
+import { badRequest, conflict } from './errors.js';
+import { isCommonPassword } from './commonPasswords.js';
+import { changeCredits } from './ledger.js';
+
+export interface AccountUser {
+  id: string;
+  email: string;
+  role: Role;
+}
+
+export interface AccountPolicy {
+  signupCredits: bigint;
+  adminEmails: readonly string[];
+}
+
+const ARGON2 = {
+  algorithm: 2 as Algorithm, // Argon2id
+  memoryCost: 19_456,
+  timeCost: 2,
+  parallelism: 1,
+};
+
+export const hashPassword = (password: string) => hash(password, ARGON2);
+
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | undefined;
+/** Spends the same time on an unknown address as on a wrong password. */
+async function burnVerify(password: string): Promise<void> {
+  dummyHash ??= hashPassword(randomUUID());
+  await verifyPassword(await dummyHash, password);
+}
+
+export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function checkEmail(raw: string): string {
+  const email = raw.trim();
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) {
+    throw badRequest('Please enter a valid email address.');
+  }
+  return email;
+}
+
+export function checkPassword(password: string): void {
+  const length = [...password].length;
+  if (length < 6) throw badRequest('Password must be at least 6 characters.');
+  if (length > 128) throw badRequest('Password must be at most 128 characters.');
+  if (isCommonPassword(password)) {
+    throw badRequest('This password is too common. Please choose another one.');
+  }
+}
+
+function initialRole(emailNorm: string, policy: AccountPolicy): Role {
+  return policy.adminEmails.includes(emailNorm) ? 'admin' : 'user';
+}
+
+async function insertUser(
+  trx: DB,
+  policy: AccountPolicy,
+  values: { email: string; passwordHash: string | null; googleSub: string | null },
+): Promise<AccountUser | null> {
+  const emailNorm = normalizeEmail(values.email);
+  const user: AccountUser = {
+    id: randomUUID(),
+    email: values.email.trim(),
+    role: initialRole(emailNorm, policy),
+  };
+  const inserted = await trx
+    .insertInto('users')
+    .values({
+      id: user.id,
+      email: user.email,
+      email_norm: emailNorm,
+      password_hash: values.passwordHash,
+      google_sub: values.googleSub,
+      role: user.role,
+      created_at: nowIso(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (toBigInt(inserted.numInsertedOrUpdatedRows) === 0n) return null;
+  if (policy.signupCredits > 0n) {
+    await changeCredits(trx, user.id, {
+      amount: policy.signupCredits,
+      description: 'Welcome bonus',
+      kind: 'signup',
+    });
+  }
+  return user;
+}
+
+export async function registerWithPassword(
+  db: DB,
+  policy: AccountPolicy,
+  rawEmail: string,
+  password: string,
+): Promise<AccountUser> {
+  const email = checkEmail(rawEmail);
+  checkPassword(password);
+  const passwordHash = await hashPassword(password);
+  const user = await withTx(db, (trx) =>
+    insertUser(trx, policy, { email, passwordHash, googleSub: null }),
+  );
+  if (!user) throw conflict('An account with this email already exists.');
+  return user;
+}
+
+/** The user when the address and password match; null otherwise, in the same time either way. */
+export async function authenticatePassword(
+  db: DB,
+  rawEmail: string,
+  password: string,
+): Promise<AccountUser | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'role', 'password_hash'])
+    .where('email_norm', '=', normalizeEmail(rawEmail))
+    .executeTakeFirst();
+  if (!row?.password_hash) {
+    await burnVerify(password);
+    return null;
+  }
+  if (!(await verifyPassword(row.password_hash, password))) return null;
+  return { id: row.id, email: row.email, role: row.role };
+}
+
+export interface GoogleIdentity {
+  sub: string;
+  email: string;
+}
+
+/** Accounts are keyed on the Google subject; a verified address links an existing account once. */
+export async function signInWithGoogle(
+  db: DB,
+  policy: AccountPolicy,
+  identity: GoogleIdentity,
+): Promise<AccountUser> {
+  const bySub = () =>
+    db
+      .selectFrom('users')
+      .select(['id', 'email', 'role'])
+      .where('google_sub', '=', identity.sub)
+      .executeTakeFirst();
+  const known = await bySub();
+  if (known) return known;
+
+  const user = await withTx(db, async (trx) => {
+    const byEmail = await trx
+      .selectFrom('users')
+      .select(['id', 'email', 'role', 'google_sub'])
+      .where('email_norm', '=', normalizeEmail(identity.email))
+      .executeTakeFirst();
+    if (byEmail) {
+      if (byEmail.google_sub && byEmail.google_sub !== identity.sub) {
+        throw conflict('This email address is linked to another Google account.');
+      }
+      await trx
+        .updateTable('users')
+        .set({ google_sub: identity.sub })
+        .where('id', '=', byEmail.id)
+        .execute();
+      return { id: byEmail.id, email: byEmail.email, role: byEmail.role };
+    }
+    return insertUser(trx, policy, {
+      email: identity.email,
+      passwordHash: null,
+      googleSub: identity.sub,
+    });
+  });
+  // Null only when a parallel first sign-in of the same account won the insert.
+  return user ?? (await bySub()) ?? Promise.reject(conflict('Please try signing in again.'));
+}
+
+/** Gives the role stored for an address listed in ADMIN_EMAILS. */
+export async function applyAdminEmails(db: DB, user: AccountUser, policy: AccountPolicy) {
+  if (user.role === 'admin' || !policy.adminEmails.includes(normalizeEmail(user.email))) {
+    return user;
+  }
+  await setRole(db, normalizeEmail(user.email), 'admin', null);
+  return { ...user, role: 'admin' as const };
+}
+
+/** Returns false when no account has the address. */
+export async function setRole(
+  db: DB,
+  rawEmail: string,
+  role: Role,
+  adminId: string | null,
+): Promise<boolean> {
+  return withTx(db, async (trx) => {
+    const result = await trx
+      .updateTable('users')
+      .set({ role })
+      .where('email_norm', '=', normalizeEmail(rawEmail))
+      .returning('id')
+      .executeTakeFirst();
+    if (!result) return false;
+    await recordAdminAction(trx, adminId, role === 'admin' ? 'promote' : 'demote', result.id, {
+      email: normalizeEmail(rawEmail),
+    });
+    return true;
+  });
+}
+
+export async function findUserIdByEmail(db: DB, rawEmail: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email_norm', '=', normalizeEmail(rawEmail))
+    .executeTakeFirst();
+  return row?.id ?? null;
+}

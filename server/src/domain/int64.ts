@@ -1,0 +1,23 @@
+import { badRequest } from './errors.js';
+
+export const INT64_MAX = 9223372036854775807n;
+
+/**
+ * Reads a whole number that the JSON parser gave as a number or, beyond 2^53, as a bigint.
+ * Anything else, or a value outside [min, 2^63 - 1], is refused with the field's name.
+ */
+export function readInt64(value: unknown, field: string, min = 0n): bigint {
+  let result: bigint | undefined;
+  if (typeof value === 'bigint') result = value;
+  else if (typeof value === 'number' && Number.isSafeInteger(value)) result = BigInt(value);
+  if (result === undefined) {
+    if (typeof value === 'number' && Number.isInteger(value)) {
+      throw badRequest(`${field} must be between ${min} and ${INT64_MAX}.`);
+    }
+    throw badRequest(`${field} must be a whole number.`);
+  }
+  if (result < min || result > INT64_MAX) {
+    throw badRequest(`${field} must be between ${min} and ${INT64_MAX}.`);
+  }
+  return result;
+}

@@ -1,0 +1,56 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { nowIso, toBigInt, type DB } from '../db/database.js';
+import type { Role } from '../db/tables/users.js';
+
+export interface SessionUser {
+  id: string;
+  email: string;
+  role: Role;
+  credits: bigint;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A new opaque bearer token of 256 random bits; only its hash is stored. */
+export async function createSession(db: DB, userId: string, days: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + days * 86_400_000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The live session's user, read together with the balance in one indexed join. */
+export async function findSessionUser(db: DB, token: string): Promise<SessionUser | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.email', 'users.role', 'users.credits'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', nowIso())
+    .executeTakeFirst();
+  return row ? { ...row, credits: toBigInt(row.credits) } : null;
+}
+
+export async function revokeSession(db: DB, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function revokeUserSessions(db: DB, userId: string): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export async function purgeExpiredSessions(db: DB, now = nowIso()): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,311 @@
+import Anthropic, { APIError, APIUserAbortError } from '@anthropic-ai/sdk';
+import { errorName } from './http.js';
+import { toJpeg } from './images.js';
+import { buildSummary, conditionLabel, marketFor, oneLine } from './markets.js';
+import type { Market } from './markets.js';
+import { searchShopping } from './serpApi.js';
+import type { MarketPrice, SerpApiOptions } from './serpApi.js';
+import { ProviderError } from './types.js';
+import type {
+  PriceRow,
+  Valuation,
+  ValuationAnswer,
+  ValuationProvider,
+  ValuationRequest,
+} from './types.js';
+
+export const DEFAULT_ANTHROPIC_MODEL = 'claude-sonnet-5-5';
+
+export interface AnthropicValuationOptions {
+  apiKey: string;
+  baseUrl?: string;
+  model?: string;
+  /** Per attempt; the SDK retries once more on 429, 5xx and connection errors. */
+  timeoutMs?: number;
+  maxRetries?: number;
+  /** Market prices from Google Shopping as context for the model. */
+  serpApi?: SerpApiOptions;
+  /** Told about failures that do not fail the valuation. */
+  onWarning?: (message: string) => void;
+}
+
+const UNREADABLE_PHOTOS =
+  'We could not read your photos. Please use JPEG, PNG or WebP photos. Your credits were refunded.';
+
+const SYSTEM =
+  'You are an expert second-hand reseller who prices used items for online marketplaces. ' +
+  'Look closely at the photos (brand, model, labels, materials, wear, damage) and give realistic resale prices ' +
+  'for a private seller, not retail prices. Answer only through the tool you are given.';
+
+const VALUATION_TOOL: Anthropic.Tool = {
+  name: 'record_valuation',
+  description: 'Record the valuation of the item shown in the photos.',
+  input_schema: {
+    type: 'object',
+    properties: {
+      item_name: {
+        type: 'string',
+        description: 'Short name of the item: brand, model and kind, at most 60 characters.',
+      },
+      estimated_value_range: {
+        type: 'string',
+        description:
+          'The resale value range in the local currency as a seller reads it, e.g. "120 – 160 zł" or "$40 – $55".',
+      },
+      usd_low: { type: 'integer', description: 'Low end of the estimate, in whole US dollars.' },
+      usd_high: { type: 'integer', description: 'High end of the estimate, in whole US dollars.' },
+      condition: {
+        type: 'string',
+        description:
+          'The seller\'s condition grade followed by what the photos show, e.g. "Good – light wear on the heels".',
+      },
+      price_breakdown: {
+        type: 'array',
+        description: "One row per marketplace of the seller's country, in the given order.",
+        items: {
+          type: 'object',
+          properties: {
+            platform: { type: 'string', description: 'The marketplace name as given.' },
+            price: {
+              type: 'string',
+              description: 'Suggested asking price or range there, in the local currency.',
+            },
+          },
+          required: ['platform', 'price'],
+        },
+      },
+      item_description: {
+        type: 'string',
+        description:
+          'Two to four sentences: what the item is, its notable features and any visible flaws.',
+      },
+      listing_description: {
+        type: 'string',
+        description:
+          'A ready-to-paste sales listing: a catchy title line, then the details, condition and a call to action. Plain text, no markdown.',
+      },
+    },
+    required: [
+      'item_name',
+      'estimated_value_range',
+      'usd_low',
+      'usd_high',
+      'condition',
+      'price_breakdown',
+      'item_description',
+      'listing_description',
+    ],
+  },
+};
+
+const IDENTIFY_TOOL: Anthropic.Tool = {
+  name: 'identify_item',
+  description: 'Name the item in the photos as a shopping search query.',
+  input_schema: {
+    type: 'object',
+    properties: {
+      search_query: {
+        type: 'string',
+        description:
+          'Brand, model and kind of item, as typed into a shopping search; at most 80 characters.',
+      },
+    },
+    required: ['search_query'],
+  },
+};
+
+type ImageBlock = Anthropic.ImageBlockParam;
+
+export class AnthropicValuationProvider implements ValuationProvider {
+  readonly name = 'anthropic';
+  private readonly client: Anthropic;
+  private readonly model: string;
+  private readonly serpApi?: SerpApiOptions;
+  private readonly warn: (message: string) => void;
+
+  constructor(options: AnthropicValuationOptions) {
+    this.client = new Anthropic({
+      apiKey: options.apiKey,
+      baseURL: options.baseUrl ?? 'https://api.anthropic.com',
+      timeout: options.timeoutMs ?? 90_000,
+      maxRetries: options.maxRetries ?? 1,
+    });
+    this.model = options.model ?? DEFAULT_ANTHROPIC_MODEL;
+    this.serpApi = options.serpApi;
+    this.warn = options.onWarning ?? (() => undefined);
+  }
+
+  async value(request: ValuationRequest, signal?: AbortSignal): Promise<ValuationAnswer> {
+    const market = marketFor(request.country);
+    const images = await imageBlocks(request);
+    try {
+      const prices = this.serpApi ? await this.marketPrices(images, request, market, signal) : [];
+      const input = await this.callTool(
+        VALUATION_TOOL,
+        4096,
+        images,
+        valuationPrompt(request, market, prices),
+        signal,
+      );
+      return toAnswer(input, request, market);
+    } catch (err) {
+      throw asProviderError(err);
+    }
+  }
+
+  /** Best effort: without prices the model still values the item. */
+  private async marketPrices(
+    images: ImageBlock[],
+    request: ValuationRequest,
+    market: Market,
+    signal?: AbortSignal,
+  ): Promise<MarketPrice[]> {
+    let query: string;
+    try {
+      const prompt =
+        'Identify this item for a price search.' +
+        (request.description ? `\nThe seller says: "${request.description}"` : '');
+      const input = await this.callTool(IDENTIFY_TOOL, 300, images, prompt, signal);
+      query =
+        typeof input.search_query === 'string' ? oneLine(input.search_query).slice(0, 100) : '';
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      this.warn(`item identification for the price search failed: ${describe(err)}`);
+      return [];
+    }
+    if (!query) return [];
+    try {
+      return await searchShopping(this.serpApi!, query, market, signal);
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      this.warn(`SerpApi price search failed: ${describe(err)}`);
+      return [];
+    }
+  }
+
+  private async callTool(
+    tool: Anthropic.Tool,
+    maxTokens: number,
+    images: ImageBlock[],
+    prompt: string,
+    signal?: AbortSignal,
+  ): Promise<Record<string, unknown>> {
+    const message = await this.client.messages.create(
+      {
+        model: this.model,
+        max_tokens: maxTokens,
+        system: SYSTEM,
+        tools: [tool],
+        tool_choice: { type: 'tool', name: tool.name },
+        messages: [{ role: 'user', content: [...images, { type: 'text', text: prompt }] }],
+      },
+      { signal },
+    );
+    if (message.stop_reason === 'max_tokens')
+      throw new ProviderError(`Anthropic answer was cut off (${tool.name})`);
+    const block = message.content.find((b) => b.type === 'tool_use' && b.name === tool.name);
+    const input = block && 'input' in block ? block.input : undefined;
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+      throw new ProviderError(
+        `Anthropic answered without a ${tool.name} tool call (stop_reason ${message.stop_reason})`,
+      );
+    }
+    return input as Record<string, unknown>;
+  }
+}
+
+async function imageBlocks(request: ValuationRequest): Promise<ImageBlock[]> {
+  // 1568 px on the long edge is as much as the model looks at; JPEG also covers HEIC that sharp can read.
+  const jpegs = await Promise.all(request.photos.map((p) => toJpeg(p, 1568)));
+  const blocks: ImageBlock[] = jpegs
+    .filter((b): b is Buffer => b !== null)
+    .map((b) => ({
+      type: 'image',
+      source: { type: 'base64', media_type: 'image/jpeg', data: b.toString('base64') },
+    }));
+  if (blocks.length === 0) throw new ProviderError('no photo could be decoded', UNREADABLE_PHOTOS);
+  return blocks;
+}
+
+function valuationPrompt(request: ValuationRequest, market: Market, prices: MarketPrice[]): string {
+  const lines = [
+    `Value the item in the ${request.photos.length > 1 ? 'photos (all show the same item)' : 'photo'} for resale.`,
+    `Seller's country: ${market.name}. Currency: ${market.currency} (${market.symbol}).`,
+    `Marketplaces, in this order: ${market.platforms.join(', ')}.`,
+    `Condition given by the seller: ${conditionLabel(request.condition)}.`,
+    request.description ? `Seller's notes: "${request.description}"` : 'The seller gave no notes.',
+  ];
+  if (prices.length > 0) {
+    lines.push(
+      'Current Google Shopping offers for similar items (mostly new or retail; resale prices are usually lower):',
+      ...prices.map((p) => `- ${oneLine(p.title)} | ${oneLine(p.price)} | ${oneLine(p.source)}`),
+    );
+  }
+  lines.push(
+    `Write estimated_value_range and the marketplace prices in ${market.currency}; give usd_low and usd_high in US dollars.`,
+    "Write in English, unless the seller's notes are in another language: then write the item description and the listing in that language.",
+  );
+  return lines.join('\n');
+}
+
+function text(value: unknown, max = 4000): string {
+  return typeof value === 'string'
+    ? value.trim().slice(0, max)
+    : typeof value === 'number'
+      ? String(value)
+      : '';
+}
+
+function dollars(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string'
+        ? Number(value.replace(/[$,\s]/g, ''))
+        : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+function toAnswer(
+  input: Record<string, unknown>,
+  request: ValuationRequest,
+  market: Market,
+): ValuationAnswer {
+  const low = dollars(input.usd_low);
+  const high = dollars(input.usd_high);
+  if (low === null && high === null)
+    throw new ProviderError('Anthropic valuation lacks a US dollar estimate');
+  const rows: PriceRow[] = (Array.isArray(input.price_breakdown) ? input.price_breakdown : [])
+    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
+    .map((r) => ({ platform: text(r.platform, 80), price: text(r.price, 80) }))
+    .filter((r) => r.platform !== '' || r.price !== '');
+  const valuation: Valuation = {
+    estimated_value_range: text(input.estimated_value_range, 120),
+    condition: text(input.condition, 200) || conditionLabel(request.condition),
+    price_breakdown: rows,
+    item_description: text(input.item_description),
+    listing_description: text(input.listing_description, 8000),
+  };
+  const summary = buildSummary({
+    title: text(input.item_name, 120) || 'Item',
+    usdLow: low ?? high!,
+    usdHigh: high ?? low!,
+    condition: valuation.condition,
+    localRange: valuation.estimated_value_range,
+    market,
+    itemDescription: valuation.item_description,
+  });
+  return { valuation, summary };
+}
+
+function describe(err: unknown): string {
+  if (err instanceof APIError) return `status ${err.status ?? 'none'} ${err.type ?? err.name}`;
+  return errorName(err);
+}
+
+function asProviderError(err: unknown): ProviderError {
+  if (err instanceof ProviderError) return err;
+  if (err instanceof APIUserAbortError) return new ProviderError('Anthropic request aborted');
+  // Vendor wording stays in the log; users get the generic public message.
+  return new ProviderError(`Anthropic request failed: ${describe(err)}`);
+}

@@ -1,0 +1,161 @@
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { productShotOnWhite, withDemoBand } from './images.js';
+import {
+  buildSummary,
+  conditionLabel,
+  formatLocal,
+  formatUsdRange,
+  marketFor,
+  oneLine,
+} from './markets.js';
+import { backgroundColour, skinSwatch } from './tryOnPrompt.js';
+import { ProviderError } from './types.js';
+import type {
+  TryOnAnswer,
+  TryOnProvider,
+  TryOnRequest,
+  ValuationAnswer,
+  ValuationProvider,
+  ValuationRequest,
+} from './types.js';
+
+const CONDITION_FACTOR: Record<string, number> = {
+  new: 1,
+  like_new: 0.85,
+  very_good: 0.72,
+  good: 0.6,
+  fair: 0.45,
+  poor: 0.3,
+};
+
+/** Stable pseudo-random numbers from the inputs, so the same request gives the same demo answer. */
+function seeded(...parts: (string | Buffer)[]): () => number {
+  const hash = createHash('sha256');
+  for (const p of parts) hash.update(p);
+  const digest = hash.digest();
+  let i = 0;
+  return () => digest.readUInt16BE((i++ * 2) % 30) / 0xffff;
+}
+
+function itemName(description: string | null): string {
+  if (!description) return 'Item from your photos';
+  const words = oneLine(description.split(/[.,;\n]/)[0] ?? '')
+    .split(' ')
+    .slice(0, 7)
+    .join(' ');
+  return words.replace(/\$/g, '') || 'Item from your photos';
+}
+
+export class DemoValuationProvider implements ValuationProvider {
+  readonly name = 'demo';
+
+  async value(request: ValuationRequest): Promise<ValuationAnswer> {
+    const market = marketFor(request.country);
+    const condition = conditionLabel(request.condition);
+    const name = itemName(request.description);
+    const rand = seeded(
+      request.description ?? '',
+      request.condition,
+      request.country,
+      ...request.photos.map((p) => p.bytes),
+    );
+    const base = 20 + Math.round(rand() * 180);
+    const factor = CONDITION_FACTOR[request.condition] ?? 0.6;
+    const usdLow = Math.max(5, Math.round((base * factor * 0.85) / 5) * 5);
+    const usdHigh = Math.max(usdLow + 5, Math.round((base * factor * 1.15) / 5) * 5);
+    const local = (usd: number) => formatLocal(market, usd * market.perUsd);
+    const localRange = `${local(usdLow)} – ${local(usdHigh)}`;
+    const estimate =
+      market.currency === 'USD'
+        ? localRange
+        : `${localRange} (about ${formatUsdRange(usdLow, usdHigh)})`;
+    const valuation = {
+      estimated_value_range: `DEMO — ${estimate}`,
+      condition,
+      price_breakdown: market.platforms.map((platform) => ({
+        platform,
+        price: `${local(((usdLow + usdHigh) / 2) * (0.9 + rand() * 0.2))} (demo)`,
+      })),
+      item_description:
+        `DEMO — no AI looked at your ${request.photos.length === 1 ? 'photo' : `${request.photos.length} photos`}. ` +
+        `This sample describes "${name}" in ${condition.toLowerCase()} condition for the ${market.name} market. ` +
+        'Set an Anthropic API key on the server for a real valuation.',
+      listing_description:
+        `DEMO — ${name}\n\n` +
+        `Condition: ${condition}.\n` +
+        (request.description ? `${oneLine(request.description)}\n` : '') +
+        `Price: ${local(usdHigh)}. Message me with any questions!\n\n` +
+        '(Sample listing written without AI.)',
+    };
+    const summary = buildSummary({
+      title: `DEMO — ${name}`,
+      usdLow,
+      usdHigh,
+      condition,
+      localRange: valuation.estimated_value_range,
+      market,
+      itemDescription: valuation.item_description,
+    });
+    return { valuation, summary };
+  }
+}
+
+const MODEL_W = 768;
+const MODEL_H = 1024;
+
+/** A flat figure in the chosen skin tone on the chosen background; the garment photo goes on its torso. */
+function figureSvg(req: TryOnRequest): string {
+  const skin = skinSwatch(req.skin_tone);
+  const bg = backgroundColour(req);
+  const shoulders = req.gender === 'male' ? 300 : 260;
+  const left = (MODEL_W - shoulders) / 2;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${MODEL_W}" height="${MODEL_H}">` +
+    `<rect width="100%" height="100%" fill="${bg}"/>` +
+    `<g fill="${skin}">` +
+    `<circle cx="${MODEL_W / 2}" cy="150" r="72"/>` +
+    `<rect x="${MODEL_W / 2 - 28}" y="200" width="56" height="70"/>` +
+    `<rect x="${left - 56}" y="270" width="56" height="380" rx="28"/>` +
+    `<rect x="${left + shoulders}" y="270" width="56" height="380" rx="28"/>` +
+    `<rect x="${MODEL_W / 2 - 110}" y="700" width="90" height="310" rx="40"/>` +
+    `<rect x="${MODEL_W / 2 + 20}" y="700" width="90" height="310" rx="40"/>` +
+    `<rect x="${left}" y="255" width="${shoulders}" height="480" rx="60"/>` +
+    `</g></svg>`
+  );
+}
+
+export class DemoTryOnProvider implements TryOnProvider {
+  readonly name = 'demo';
+
+  async generate(req: TryOnRequest): Promise<TryOnAnswer> {
+    try {
+      const product = await productShotOnWhite(req.clothing, 768);
+      const garment = await sharp(req.clothing.bytes)
+        .rotate()
+        .resize({ width: 340, height: 520, fit: 'inside' })
+        .flatten({ background: '#ffffff' })
+        .toBuffer({ resolveWithObject: true });
+      const model = await sharp(Buffer.from(figureSvg(req)))
+        .composite([
+          {
+            input: garment.data,
+            left: Math.round((MODEL_W - garment.info.width) / 2),
+            top: Math.round(250 + (520 - garment.info.height) / 2),
+          },
+        ])
+        .png()
+        .toBuffer();
+      const [image, kontextImage] = await Promise.all([
+        withDemoBand(model),
+        withDemoBand(product.bytes),
+      ]);
+      return { image, kontextImage };
+    } catch (err) {
+      throw new ProviderError(
+        `demo try-on could not decode the photos: ${err instanceof Error ? err.message : String(err)}`,
+        'We could not read your photos. Please use JPEG, PNG or WebP photos. Your credits were refunded.',
+      );
+    }
+  }
+}

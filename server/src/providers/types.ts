@@ -1,0 +1,102 @@
+// Contracts between the domain and the AI vendors. Each has a demo adapter used when no key is set.
+
+export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
+
+export interface Photo {
+  bytes: Buffer;
+  mime: ImageMime;
+}
+
+export interface ValuationRequest {
+  photos: Photo[];
+  /** Trimmed; null when the user gave none. */
+  description: string | null;
+  /** One of the six condition codes the app sends. */
+  condition: string;
+  /** One of the fourteen country codes the app sends. */
+  country: string;
+}
+
+export interface PriceRow {
+  platform: string;
+  price: string;
+}
+
+/** Exactly the keys the app's result card reads. */
+export interface Valuation {
+  estimated_value_range: string;
+  condition: string;
+  price_breakdown: PriceRow[];
+  item_description: string;
+  listing_description: string;
+}
+
+export interface ValuationAnswer {
+  valuation: Valuation;
+  /** Stored as the history's analysis_result: first line names the item, quotes the estimate in US dollars with "$". */
+  summary: string;
+}
+
+export interface ValuationProvider {
+  readonly name: string;
+  value(request: ValuationRequest, signal?: AbortSignal): Promise<ValuationAnswer>;
+}
+
+/** Fields of the model shoot form, already checked against their tables. */
+export interface TryOnRequest {
+  clothing: Photo;
+  clothing2: Photo;
+  gender: string;
+  size: string;
+  season: string;
+  bg_preset: string;
+  custom_bg: string;
+  category: string;
+  skin_tone: string;
+  garment_desc: string;
+  use_kontext: boolean;
+}
+
+export interface GeneratedImage {
+  bytes: Buffer;
+  mime: ImageMime;
+}
+
+export interface TryOnAnswer {
+  /** The photo of a model wearing the garment. */
+  image: GeneratedImage;
+  /** The clean product shot. */
+  kontextImage: GeneratedImage;
+}
+
+export interface TryOnProvider {
+  readonly name: string;
+  generate(request: TryOnRequest, signal?: AbortSignal): Promise<TryOnAnswer>;
+}
+
+/** Thrown by adapters when the vendor fails; the route refunds and answers 502 with `publicMessage`. */
+export class ProviderError extends Error {
+  constructor(
+    message: string,
+    readonly publicMessage = 'The AI service is unavailable right now. Your credits were refunded.',
+  ) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
+
+export interface ProviderSettings {
+  anthropicApiKey?: string;
+  anthropicBaseUrl?: string;
+  anthropicModel?: string;
+  serpApiKey?: string;
+  serpApiBaseUrl?: string;
+  replicateApiToken?: string;
+  replicateBaseUrl?: string;
+  replicateModel?: string;
+}
+
+export interface Providers {
+  valuation: ValuationProvider;
+  tryOn: TryOnProvider;
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { valuationHistory } from '../domain/aiWork.js';
+import { creditHistory } from '../domain/ledger.js';
+import { redeemPromo } from '../domain/promos.js';
+import { limiter, requireUser, userOf, type AppContext } from './context.js';
+import { Int64, answers } from './schemas.js';
+
+export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, settings } = ctx;
+  const signedIn = requireUser(ctx);
+  const redeemLimit = limiter(
+    app,
+    settings.promoRatePerMinute,
+    (request) => `promo:${request.user?.id}`,
+    'Too many promo code attempts. Please wait a minute and try again.',
+  );
+
+  // The balance was read with the session in the same query.
+  r.get(
+    '/credits',
+    { preHandler: signedIn, schema: { response: answers(Type.Object({ credits: Int64 })) } },
+    async (request) => ({ credits: userOf(request).credits }),
+  );
+
+  r.get(
+    '/credit-history',
+    {
+      preHandler: signedIn,
+      schema: {
+        response: answers(
+          Type.Object({
+            history: Type.Array(
+              Type.Object({
+                amount: Int64,
+                balance_after: Int64,
+                description: Type.String(),
+                created_at: Type.String(),
+              }),
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => ({ history: await creditHistory(db, userOf(request).id) }),
+  );
+
+  r.get(
+    '/sessions',
+    {
+      preHandler: signedIn,
+      schema: {
+        response: answers(
+          Type.Object({
+            sessions: Type.Array(
+              Type.Object({
+                analysis_result: Type.String(),
+                credits_used: Int64,
+                created_at: Type.String(),
+              }),
+            ),
+          }),
+        ),
+      },
+    },
+    async (request) => ({ sessions: await valuationHistory(db, userOf(request).id) }),
+  );
+
+  r.post(
+    '/promos/redeem',
+    {
+      preHandler: signedIn,
+      schema: {
+        body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
+        response: answers(
+          Type.Object({
+            success: Type.Boolean(),
+            code: Type.String(),
+            credits_added: Int64,
+            credits: Int64,
+            message: Type.String(),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      await redeemLimit.consume(request, reply);
+      const result = await redeemPromo(db, userOf(request).id, request.body.code);
+      return {
+        success: true,
+        code: result.code,
+        credits_added: result.credits,
+        credits: result.balance,
+        message: `Promo ${result.code} redeemed: +${result.credits} credits.`,
+      };
+    },
+  );
+}

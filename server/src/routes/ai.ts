@@ -1,0 +1,192 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  TRY_ON,
+  VALUATION,
+  chargeFor,
+  recordTryOn,
+  recordValuation,
+  refundCharge,
+  type Charge,
+} from '../domain/aiWork.js';
+import { HttpError, badRequest } from '../domain/errors.js';
+import { removeMediaFile, saveMediaFile } from '../domain/media.js';
+import {
+  BACKGROUNDS,
+  CATEGORIES,
+  CONDITIONS,
+  COUNTRIES,
+  GENDERS,
+  SEASONS,
+  SIZES,
+  SKIN_TONES,
+  USE_KONTEXT,
+} from '../domain/options.js';
+import { ProviderError } from '../providers/types.js';
+import { limiter, requireUser, userOf, type AppContext } from './context.js';
+import { oneOf, optionalText, readImageForm } from './uploads.js';
+import { answers } from './schemas.js';
+
+const FAILED = 'The AI service failed. Your credits were refunded.';
+
+/** Runs paid work after the charge; any failure gives the credits back before answering. */
+async function withRefund<T>(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  charge: Charge,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    log.warn({ err: error, feature: charge.feature.name }, 'paid work failed; refunding');
+    await refundCharge(ctx.db, charge);
+    if (error instanceof ProviderError) throw new HttpError(502, error.publicMessage);
+    if (error instanceof HttpError && error.statusCode < 500) throw error;
+    throw new HttpError(502, FAILED);
+  }
+}
+
+function category(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return 'auto';
+  if ((CATEGORIES as readonly string[]).includes(text)) return text;
+  // The user's own clothing type: a short plain text.
+  if ([...text].length > 60 || /[\u0000-\u001f\u007f]/.test(text)) {
+    throw badRequest('The field "category" must be a known type or a short description.');
+  }
+  return text;
+}
+
+export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { settings } = ctx;
+  const signedIn = requireUser(ctx);
+  const perUser = limiter(
+    app,
+    settings.aiRatePerMinute,
+    (request) => `ai:${request.user?.id}`,
+    'Too many AI requests. Please wait a minute and try again.',
+  );
+
+  r.post(
+    '/general-valuation',
+    {
+      preHandler: signedIn,
+      schema: {
+        response: answers(
+          Type.Object({
+            estimated_value_range: Type.String(),
+            condition: Type.String(),
+            price_breakdown: Type.Array(
+              Type.Object({ platform: Type.String(), price: Type.String() }),
+            ),
+            item_description: Type.String(),
+            listing_description: Type.String(),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      await perUser.consume(request, reply);
+      const form = await readImageForm(request, {
+        files: { files: { min: 1, max: 4 } },
+        fields: ['description', 'condition', 'country'],
+        maxFieldLength: 300,
+      });
+      const description = optionalText(form, 'description', 300);
+      const valuationRequest = {
+        photos: form.files.get('files') ?? [],
+        description: description === '' ? null : description,
+        condition: oneOf(form, 'condition', CONDITIONS),
+        country: oneOf(form, 'country', COUNTRIES),
+      };
+
+      const charge = await chargeFor(ctx.db, user.id, VALUATION);
+      return withRefund(ctx, request.log, charge, async () => {
+        const answer = await ctx.providers.valuation.value(
+          valuationRequest,
+          AbortSignal.timeout(settings.providerTimeoutMs),
+        );
+        await recordValuation(ctx.db, charge, answer.summary, answer.valuation);
+        return answer.valuation;
+      });
+    },
+  );
+
+  r.post(
+    '/generate-vton',
+    {
+      preHandler: signedIn,
+      schema: {
+        response: answers(Type.Object({ image_url: Type.String(), kontext_url: Type.String() })),
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      await perUser.consume(request, reply);
+      const form = await readImageForm(request, {
+        files: { clothing: { min: 1, max: 1 }, clothing2: { min: 1, max: 1 } },
+        fields: [
+          'gender',
+          'size',
+          'season',
+          'bg_preset',
+          'custom_bg',
+          'category',
+          'skin_tone',
+          'garment_desc',
+          'use_kontext',
+        ],
+        maxFieldLength: 300,
+      });
+      const [clothing] = form.files.get('clothing') ?? [];
+      const [clothing2] = form.files.get('clothing2') ?? [];
+      if (!clothing || !clothing2) throw badRequest('Both clothing photos are required.');
+      const tryOnRequest = {
+        clothing,
+        clothing2,
+        gender: oneOf(form, 'gender', GENDERS),
+        size: oneOf(form, 'size', SIZES),
+        season: oneOf(form, 'season', SEASONS),
+        bg_preset: oneOf(form, 'bg_preset', BACKGROUNDS),
+        custom_bg: optionalText(form, 'custom_bg', 300),
+        category: category(form.fields.get('category')),
+        skin_tone: oneOf(form, 'skin_tone', SKIN_TONES),
+        garment_desc: optionalText(form, 'garment_desc', 300),
+        use_kontext: form.fields.has('use_kontext')
+          ? oneOf(form, 'use_kontext', USE_KONTEXT) === '1'
+          : true,
+      };
+
+      const charge = await chargeFor(ctx.db, user.id, TRY_ON);
+      return withRefund(ctx, request.log, charge, async () => {
+        const result = await ctx.providers.tryOn.generate(
+          tryOnRequest,
+          AbortSignal.timeout(settings.providerTimeoutMs),
+        );
+        const saved: { name: string; mime: string }[] = [];
+        try {
+          const image = await saveMediaFile(settings.mediaDir, result.image.bytes, result.image.mime);
+          saved.push(image);
+          const kontext = await saveMediaFile(
+            settings.mediaDir,
+            result.kontextImage.bytes,
+            result.kontextImage.mime,
+          );
+          saved.push(kontext);
+          await recordTryOn(ctx.db, charge, { image, kontext });
+          return {
+            image_url: `${settings.publicBaseUrl}/media/${image.name}`,
+            kontext_url: `${settings.publicBaseUrl}/media/${kontext.name}`,
+          };
+        } catch (error) {
+          await Promise.all(saved.map((file) => removeMediaFile(settings.mediaDir, file.name)));
+          throw error;
+        }
+      });
+    },
+  );
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  applyAdminEmails,
+  authenticatePassword,
+  normalizeEmail,
+  registerWithPassword,
+  signInWithGoogle,
+  type AccountUser,
+} from '../domain/accounts.js';
+import { HttpError } from '../domain/errors.js';
+import { createSession, revokeSession } from '../domain/sessions.js';
+import { bearerToken, limiter, type AppContext } from './context.js';
+import { answers } from './schemas.js';
+
+const Credentials = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+const SignInAnswer = Type.Object({
+  success: Type.Boolean(),
+  uid: Type.String(),
+  is_admin: Type.Boolean(),
+});
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { settings, db } = ctx;
+  const policy = { signupCredits: settings.signupCredits, adminEmails: settings.adminEmails };
+  const perAddress = limiter(
+    app,
+    settings.authRateIpPerMinute,
+    (request) => `ip:${request.ip}`,
+    'Too many sign-in attempts from this address. Please wait a minute and try again.',
+  );
+  const perAccount = limiter(
+    app,
+    settings.authRateAccountPerMinute,
+    (request) => `account:${normalizeEmail((request.body as { email: string }).email)}`,
+    'Too many attempts for this account. Please wait a minute and try again.',
+  );
+
+  async function signIn(user: AccountUser) {
+    const current = await applyAdminEmails(db, user, policy);
+    const uid = await createSession(db, current.id, settings.sessionDays);
+    return { success: true, uid, is_admin: current.role === 'admin' };
+  }
+
+  r.post(
+    '/auth/register',
+    {
+      schema: {
+        body: Credentials,
+        response: answers(Type.Object({ success: Type.Boolean(), message: Type.String() })),
+      },
+    },
+    async (request, reply) => {
+      await perAddress.consume(request, reply);
+      await perAccount.consume(request, reply);
+      await registerWithPassword(db, policy, request.body.email, request.body.password);
+      return { success: true, message: 'Account created. Please sign in.' };
+    },
+  );
+
+  r.post(
+    '/auth/login',
+    { schema: { body: Credentials, response: answers(SignInAnswer) } },
+    async (request, reply) => {
+      await perAddress.consume(request, reply);
+      await perAccount.consume(request, reply);
+      const user = await authenticatePassword(db, request.body.email, request.body.password);
+      if (!user) throw new HttpError(401, 'Invalid email or password.');
+      // Only failures count against the account.
+      await perAccount.refund(request);
+      return signIn(user);
+    },
+  );
+
+  r.post(
+    '/auth/google',
+    {
+      schema: {
+        body: Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) }),
+        response: answers(SignInAnswer),
+      },
+    },
+    async (request, reply) => {
+      await perAddress.consume(request, reply);
+      const identity = await ctx.verifyGoogleToken(request.body.id_token);
+      return signIn(await signInWithGoogle(db, policy, identity));
+    },
+  );
+
+  r.post(
+    '/auth/logout',
+    { schema: { response: answers(Type.Object({ success: Type.Boolean() })) } },
+    async (request) => {
+      const token = bearerToken(request);
+      if (token) await revokeSession(db, token);
+      return { success: true };
+    },
+  );
+}

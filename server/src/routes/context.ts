@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type Stripe from 'stripe';
+import type { DB } from '../db/database.js';
+import { HttpError } from '../domain/errors.js';
+import { findSessionUser, type SessionUser } from '../domain/sessions.js';
+import type { Providers } from '../providers/types.js';
+import type { Settings } from '../settings.js';
+
+export interface AppContext {
+  settings: Settings;
+  db: DB;
+  providers: Providers;
+  /** Null runs the server's own test checkout instead of Stripe. */
+  stripe: Stripe | null;
+  verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SessionUser | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, 'Not signed in.');
+    const user = await findSessionUser(ctx.db, token);
+    if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
+    request.user = user;
+  };
+}
+
+export function requireAdmin(ctx: AppContext) {
+  const signedIn = requireUser(ctx);
+  return async (request: FastifyRequest) => {
+    await signedIn(request);
+    if (request.user?.role !== 'admin') {
+      throw new HttpError(403, 'Administrator access is required.');
+    }
+  };
+}
+
+/** The signed-in user of a route guarded by requireUser. */
+export function userOf(request: FastifyRequest): SessionUser {
+  if (!request.user) throw new HttpError(401, 'Not signed in.');
+  return request.user;
+}
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** A fixed-window limit per key; answers 429 with a detail when the window is used up. */
+export function limiter(
+  app: FastifyInstance,
+  max: number,
+  keyOf: (request: FastifyRequest) => string,
+  detail: string,
+) {
+  const check: Limiter = app.createRateLimit({
+    max,
+    timeWindow: 60_000,
+    keyGenerator: keyOf,
+  });
+  return {
+    async consume(request: FastifyRequest, reply: FastifyReply) {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) {
+        reply.header('retry-after', String(result.ttlInSeconds));
+        throw new HttpError(429, detail);
+      }
+    },
+    async refund(request: FastifyRequest) {
+      await check(request, { refund: true });
+    },
+  };
+}

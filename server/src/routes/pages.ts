@@ -1,0 +1,46 @@
+// Small server-rendered pages for the browser during checkout; no scripts, inline style only.
+
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => escapes[char] ?? char);
+}
+
+export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";
+
+/** body is trusted markup; interpolate user data through escapeHtml only. */
+export function page(title: string, body: string, banner?: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · LumoraAI</title>
+<style>
+  body { font-family: system-ui, sans-serif; background: #f5f4f0; color: #1f1f1f; margin: 0; }
+  .banner { background: #e65100; color: #fff; font-weight: 700; text-align: center; padding: 10px; letter-spacing: 0.1em; }
+  main { max-width: 420px; margin: 32px auto; background: #fff; border-radius: 16px; padding: 24px; border: 1px solid #e5e2db; }
+  h1 { font-size: 1.3rem; color: #09847a; margin-top: 0; }
+  .price { font-size: 2rem; font-weight: 700; margin: 12px 0; }
+  .actions { display: flex; gap: 12px; margin-top: 20px; }
+  button { flex: 1; padding: 12px; border-radius: 10px; font-size: 1rem; cursor: pointer; border: 1px solid #09847a; }
+  .pay { background: #09847a; color: #fff; }
+  .cancel { background: #fff; color: #09847a; }
+  .note { color: #6b6b6b; font-size: 0.9rem; }
+</style>
+</head>
+<body>
+${banner ? `<div class="banner">${escapeHtml(banner)}</div>` : ''}
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>`;
+}

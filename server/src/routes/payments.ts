@@ -1,0 +1,262 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type Stripe from 'stripe';
+import { Type } from 'typebox';
+import { HttpError, badRequest, notFound } from '../domain/errors.js';
+import { findPackage } from '../domain/packages.js';
+import {
+  attachProviderSession,
+  cancelCheckout,
+  findCheckout,
+  fulfilCheckout,
+  newCheckoutId,
+  recordCheckout,
+} from '../domain/payments.js';
+import { requireUser, userOf, type AppContext } from './context.js';
+import { PAGE_CSP, escapeHtml, page } from './pages.js';
+import { answers } from './schemas.js';
+
+const TEST_MODE = 'TEST MODE — no real payment is made';
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .send(html);
+}
+
+function usd(cents: bigint): string {
+  const whole = cents / 100n;
+  const rest = cents % 100n;
+  return rest === 0n ? `$${whole}` : `$${whole}.${rest.toString().padStart(2, '0')}`;
+}
+
+export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, settings, stripe } = ctx;
+  const signedIn = requireUser(ctx);
+  const base = `${settings.publicBaseUrl}/api/payments`;
+
+  r.post(
+    '/payments/create-checkout',
+    {
+      preHandler: signedIn,
+      schema: {
+        body: Type.Object({ package_id: Type.String({ maxLength: 64 }) }),
+        response: answers(Type.Object({ checkout_url: Type.String() })),
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const pkg = findPackage(request.body.package_id);
+      if (!pkg) throw badRequest('Unknown credit package.');
+      const id = newCheckoutId();
+      if (!stripe) {
+        await recordCheckout(db, { id, userId: user.id, pkg, mode: 'test', providerSessionId: id });
+        return { checkout_url: `${base}/test-checkout/${id}` };
+      }
+      await recordCheckout(db, { id, userId: user.id, pkg, mode: 'stripe', providerSessionId: null });
+      const session = await stripe.checkout.sessions.create(
+        {
+          mode: 'payment',
+          line_items: [
+            {
+              quantity: 1,
+              price_data: {
+                currency: 'usd',
+                unit_amount: Number(pkg.priceCents),
+                product_data: { name: `LumoraAI ${pkg.name} (${pkg.credits} credits)` },
+              },
+            },
+          ],
+          client_reference_id: user.id,
+          metadata: { user_id: user.id, package_id: pkg.id, checkout_id: id },
+          success_url: `${base}/return?status=success`,
+          cancel_url: `${base}/return?status=cancelled`,
+        },
+        { idempotencyKey: `checkout:${id}` },
+      );
+      if (!session.url) throw new Error('Stripe returned a checkout session without a url');
+      await attachProviderSession(db, id, session.id);
+      return { checkout_url: session.url };
+    },
+  );
+
+  r.get(
+    '/payments/return',
+    { schema: { querystring: Type.Object({ status: Type.Optional(Type.String()) }) } },
+    async (request, reply) => {
+      const paid = request.query.status === 'success';
+      return sendPage(
+        reply,
+        200,
+        page(
+          paid ? 'Payment received' : 'Payment cancelled',
+          `<p>${paid ? 'Your credits will appear in the app in a moment.' : 'Nothing was charged.'}</p>
+<p class="note">You can close this page and return to the LumoraAI app.</p>`,
+        ),
+      );
+    },
+  );
+
+  // The server's own checkout when no Stripe key is set; it runs the same fulfilment.
+  const testCheckout = async (id: string) => {
+    if (stripe) throw notFound('Not found.');
+    const checkout = await findCheckout(db, id);
+    if (!checkout || checkout.mode !== 'test') throw notFound('Unknown checkout.');
+    return checkout;
+  };
+  const IdParams = Type.Object({ id: Type.String({ maxLength: 80 }) });
+
+  r.get('/payments/test-checkout/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    const checkout = await testCheckout(request.params.id);
+    const pkg = findPackage(checkout.package_id);
+    const action = `${base}/test-checkout/${encodeURIComponent(checkout.id)}`;
+    if (checkout.status !== 'open') {
+      return sendPage(
+        reply,
+        200,
+        page(
+          checkout.status === 'paid' ? 'Already paid' : 'Checkout cancelled',
+          '<p class="note">You can close this page and return to the LumoraAI app.</p>',
+          TEST_MODE,
+        ),
+      );
+    }
+    return sendPage(
+      reply,
+      200,
+      page(
+        'Complete your purchase',
+        `<p>${escapeHtml(pkg?.name ?? checkout.package_id)} package: ${checkout.credits} credits</p>
+<div class="price">${usd(checkout.amount_cents)}</div>
+<p class="note">This is the server's test checkout. Pay adds the credits without any card.</p>
+<div class="actions">
+<form method="post" action="${escapeHtml(action)}/cancel"><button class="cancel" type="submit">Cancel</button></form>
+<form method="post" action="${escapeHtml(action)}/pay"><button class="pay" type="submit">Pay</button></form>
+</div>`,
+        TEST_MODE,
+      ),
+    );
+  });
+
+  r.post(
+    '/payments/test-checkout/:id/pay',
+    { schema: { params: IdParams } },
+    async (request, reply) => {
+      const checkout = await testCheckout(request.params.id);
+      try {
+        const result = await fulfilCheckout(db, checkout.id);
+        return sendPage(
+          reply,
+          200,
+          page(
+            'Payment successful',
+            `<p>${result.credits} credits ${result.credited ? 'were added to' : 'are already on'} your balance.</p>
+<p class="note">You can close this page and return to the LumoraAI app.</p>`,
+            TEST_MODE,
+          ),
+        );
+      } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 409) {
+          return sendPage(
+            reply,
+            409,
+            page('Checkout cancelled', `<p>${escapeHtml(error.detail)}</p>`, TEST_MODE),
+          );
+        }
+        throw error;
+      }
+    },
+  );
+
+  r.post(
+    '/payments/test-checkout/:id/cancel',
+    { schema: { params: IdParams } },
+    async (request, reply) => {
+      const checkout = await testCheckout(request.params.id);
+      const cancelled = await cancelCheckout(db, checkout.id);
+      return sendPage(
+        reply,
+        200,
+        page(
+          cancelled ? 'Payment cancelled' : 'Already paid',
+          `<p>${cancelled ? 'Nothing was charged.' : 'This checkout was paid before.'}</p>
+<p class="note">You can close this page and return to the LumoraAI app.</p>`,
+          TEST_MODE,
+        ),
+      );
+    },
+  );
+
+  // Stripe signs the exact bytes it sends, so this route keeps the raw body.
+  await app.register(async (hook) => {
+    hook.removeContentTypeParser('application/json');
+    hook.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) =>
+      done(null, body),
+    );
+    hook.post(
+      '/payments/webhook',
+      { schema: { response: answers(Type.Object({ received: Type.Boolean() })) } },
+      async (request) => {
+        if (!stripe || !settings.stripeWebhookSecret) throw notFound('Not found.');
+        const signature = request.headers['stripe-signature'];
+        if (typeof signature !== 'string' || !Buffer.isBuffer(request.body)) {
+          throw badRequest('Missing signature.');
+        }
+        let event: Stripe.Event;
+        try {
+          event = stripe.webhooks.constructEvent(
+            request.body,
+            signature,
+            settings.stripeWebhookSecret,
+          );
+        } catch {
+          throw badRequest('Invalid signature.');
+        }
+        await handleEvent(ctx, event, request.log);
+        return { received: true };
+      },
+    );
+  });
+}
+
+async function handleEvent(
+  ctx: AppContext,
+  event: Stripe.Event,
+  log: FastifyInstance['log'],
+): Promise<void> {
+  const fulfils =
+    (event.type === 'checkout.session.completed' && event.data.object.payment_status !== 'unpaid') ||
+    event.type === 'checkout.session.async_payment_succeeded';
+  if (!fulfils) return;
+  const session = event.data.object as Stripe.Checkout.Session;
+  let checkout = await findCheckout(ctx.db, session.id);
+  const ownId = session.metadata?.checkout_id;
+  if (!checkout && ownId) {
+    // The answer of the create call may have been lost; the metadata still names our row.
+    await ctx.db
+      .updateTable('checkouts')
+      .set({ provider_session_id: session.id, status: 'open' })
+      .where('id', '=', ownId)
+      .where('provider_session_id', 'is', null)
+      .execute();
+    checkout = await findCheckout(ctx.db, session.id);
+  }
+  if (!checkout) {
+    log.warn({ session: session.id }, 'webhook for an unknown checkout session');
+    return;
+  }
+  if (
+    session.currency !== 'usd' ||
+    session.amount_total === null ||
+    BigInt(session.amount_total) !== BigInt(checkout.amount_cents)
+  ) {
+    log.error({ session: session.id }, 'paid amount differs from the package price; not credited');
+    return;
+  }
+  const result = await fulfilCheckout(ctx.db, session.id);
+  log.info({ session: session.id, credited: result.credited }, 'checkout fulfilled');
+}

@@ -1,0 +1,124 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ProviderSettings } from './providers/types.js';
+
+/** The server package's own folder, so relative defaults do not depend on the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  publicBaseUrl: string;
+  /** PostgreSQL when set, otherwise SQLite at sqlitePath. */
+  databaseUrl: string | undefined;
+  sqlitePath: string;
+  mediaDir: string;
+  webDist: string;
+  logLevel: string;
+  trustProxy: boolean;
+  corsOrigins: string[];
+
+  sessionDays: number;
+  signupCredits: bigint;
+  adminEmails: string[];
+
+  googleClientIds: string[];
+  googleJwksUrl: string;
+  googleIssuers: string[];
+
+  stripeSecretKey: string | undefined;
+  stripeWebhookSecret: string | undefined;
+  stripeApiBase: string | undefined;
+
+  mediaRetentionDays: number;
+  providerTimeoutMs: number;
+
+  authRateIpPerMinute: number;
+  authRateAccountPerMinute: number;
+  aiRatePerMinute: number;
+  promoRatePerMinute: number;
+
+  providers: ProviderSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
+    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function bool(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8787);
+  const dataDir = path.resolve(serverRoot, text(env, 'DATA_DIR') ?? 'data');
+  const publicBaseUrl = (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  return {
+    host: text(env, 'HOST') ?? 'localhost',
+    port,
+    publicBaseUrl,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    sqlitePath: path.resolve(dataDir, text(env, 'SQLITE_FILE') ?? 'lumora.sqlite'),
+    mediaDir: path.resolve(dataDir, 'media'),
+    webDist: path.resolve(serverRoot, text(env, 'WEB_DIST') ?? '../app/dist'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: bool(env, 'TRUST_PROXY'),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
+
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1),
+    signupCredits: BigInt(int(env, 'SIGNUP_CREDITS', 3)),
+    adminEmails: list(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase()),
+
+    googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    googleIssuers: text(env, 'GOOGLE_ISSUERS')
+      ? list(env, 'GOOGLE_ISSUERS')
+      : ['https://accounts.google.com', 'accounts.google.com'],
+
+    stripeSecretKey: text(env, 'STRIPE_SECRET_KEY'),
+    stripeWebhookSecret: text(env, 'STRIPE_WEBHOOK_SECRET'),
+    stripeApiBase: text(env, 'STRIPE_API_BASE'),
+
+    mediaRetentionDays: int(env, 'MEDIA_RETENTION_DAYS', 30, 1),
+    providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 110_000, 1),
+
+    authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
+    authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),
+    aiRatePerMinute: int(env, 'AI_RATE_PER_MINUTE', 10, 1),
+    promoRatePerMinute: int(env, 'PROMO_RATE_PER_MINUTE', 10, 1),
+
+    providers: {
+      anthropicApiKey: text(env, 'ANTHROPIC_API_KEY'),
+      anthropicBaseUrl: text(env, 'ANTHROPIC_BASE_URL'),
+      anthropicModel: text(env, 'ANTHROPIC_MODEL'),
+      serpApiKey: text(env, 'SERPAPI_KEY'),
+      serpApiBaseUrl: text(env, 'SERPAPI_BASE_URL'),
+      replicateApiToken: text(env, 'REPLICATE_API_TOKEN'),
+      replicateBaseUrl: text(env, 'REPLICATE_BASE_URL'),
+      replicateModel: text(env, 'REPLICATE_MODEL'),
+    },
+  };
+}
