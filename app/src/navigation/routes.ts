@@ -6,7 +6,8 @@ export type RootStackParamList = {
   Home: undefined;
   Vton: undefined;
   GeneralValuation: undefined;
-  CreditsShop: { callbackId?: string } | undefined;
+  // The callback lives only in memory: the stack is never persisted or deep-linked.
+  CreditsShop: { onCreditsChanged?: () => void } | undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -139,7 +139,9 @@ export class AnthropicValuationProvider implements ValuationProvider {
     const market = marketFor(request.country);
     const images = await imageBlocks(request);
     try {
-      const prices = this.serpApi ? await this.marketPrices(images, request, market, signal) : [];
+      const prices = this.serpApi
+        ? await this.marketPrices(this.serpApi, images, request, market, signal)
+        : [];
       const input = await this.callTool(
         VALUATION_TOOL,
         4096,
@@ -155,6 +157,7 @@ export class AnthropicValuationProvider implements ValuationProvider {
 
   /** Best effort: without prices the model still values the item. */
   private async marketPrices(
+    serpApi: SerpApiOptions,
     images: ImageBlock[],
     request: ValuationRequest,
     market: Market,
@@ -175,7 +178,7 @@ export class AnthropicValuationProvider implements ValuationProvider {
     }
     if (!query) return [];
     try {
-      return await searchShopping(this.serpApi!, query, market, signal);
+      return await searchShopping(serpApi, query, market, signal);
     } catch (err) {
       if (signal?.aborted) throw err;
       this.warn(`SerpApi price search failed: ${describe(err)}`);

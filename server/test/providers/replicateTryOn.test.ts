@@ -271,6 +271,25 @@ describe('Replicate try-on', () => {
     ).toHaveLength(4);
   });
 
+  it.each([true, false])(
+    'refuses undecodable photos before any prediction (use_kontext %s)',
+    async (useKontext) => {
+      const api = await replicate();
+      const provider = new ReplicateTryOnProvider({ apiToken: TOKEN, baseUrl: api.url });
+      const heic = {
+        bytes: Buffer.from('\0\0\0\x18ftypheic\0\0\0\0'),
+        mime: 'image/heic' as const,
+      };
+
+      const err = await provider
+        .generate(await form({ clothing: heic, use_kontext: useKontext }))
+        .catch((e: unknown) => e);
+
+      expect((err as ProviderError).publicMessage).toMatch(/could not read one of your photos/i);
+      expect(api.received).toHaveLength(0);
+    },
+  );
+
   it('cancels the prediction when the caller gives up', async () => {
     const api = await replicate({ pollsBeforeDone: Infinity });
     const provider = new ReplicateTryOnProvider({

@@ -1,0 +1,372 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import type { RootScreenProps } from '../navigation/routes';
+import { resetToLogin } from '../navigation/resetToLogin';
+import { platform } from '../platform';
+import { ApiService, UnauthorizedException } from '../services/ApiService';
+import { textOrUndefined } from '../services/json';
+import { BRAND, tones } from '../theme';
+import { useShowMessage } from '../ui/MessageHost';
+import { useMounted } from '../ui/useMounted';
+
+type Props = RootScreenProps<'CreditsShop'>;
+
+export interface Package {
+  id: string;
+  name: string;
+  /** Empty: no badge. */
+  badge: string;
+  credits: number;
+  savingsPercent: number;
+  priceUsd: number;
+}
+
+export const packages: readonly Package[] = [
+  { id: 'starter', name: 'Starter', badge: '', credits: 20, savingsPercent: 0, priceUsd: 3.0 },
+  { id: 'basic', name: 'Basic', badge: '', credits: 45, savingsPercent: 11, priceUsd: 6.0 },
+  {
+    id: 'popular',
+    name: 'Popular',
+    badge: 'POPULAR',
+    credits: 100,
+    savingsPercent: 20,
+    priceUsd: 12.0,
+  },
+  { id: 'value', name: 'Value', badge: '', credits: 180, savingsPercent: 26, priceUsd: 20.0 },
+  { id: 'pro', name: 'Pro', badge: 'BEST VALUE', credits: 350, savingsPercent: 33, priceUsd: 35.0 },
+  { id: 'max', name: 'Max', badge: '', credits: 700, savingsPercent: 43, priceUsd: 60.0 },
+];
+
+export function priceLine(pkg: Package): string {
+  const perCredit = (pkg.priceUsd / pkg.credits).toFixed(3);
+  const saving = pkg.savingsPercent <= 0 ? 'base price' : `${pkg.savingsPercent}% off`;
+  return `$${perCredit}/credit  ·  ${saving}`;
+}
+
+const wholeDollars = (pkg: Package) => pkg.priceUsd.toFixed(0);
+
+interface Question {
+  pkg: Package;
+  answer: (yes: boolean) => void;
+}
+
+export default function CreditsShopScreen({ navigation, route }: Props) {
+  const onCreditsChanged = route.params?.onCreditsChanged;
+  const [api] = useState(() => new ApiService());
+  const [busyPackageId, setBusyPackageId] = useState<string | null>(null);
+  const [question, setQuestion] = useState<Question | null>(null);
+  // Refs, not state: a second tap may come before the next render, and the return from the
+  // browser must not rebuild the screen.
+  const busy = useRef(false);
+  const awaitingReturn = useRef(false);
+  const pendingAnswer = useRef<((yes: boolean) => void) | null>(null);
+  const mounted = useMounted();
+  const showMessage = useShowMessage();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Buy Credits' });
+  }, [navigation]);
+
+  useEffect(
+    () =>
+      platform.lifecycle.onResume(() => {
+        if (!awaitingReturn.current) return;
+        awaitingReturn.current = false;
+        onCreditsChanged?.();
+        showMessage('Credits updated! Check your balance.', 'success');
+      }),
+    [onCreditsChanged, showMessage],
+  );
+
+  // A dialog still open when the screen goes counts as "Cancel".
+  useEffect(() => () => pendingAnswer.current?.(false), []);
+
+  function setBusy(pkg: Package | null) {
+    busy.current = pkg !== null;
+    setBusyPackageId(pkg?.id ?? null);
+  }
+
+  function confirm(pkg: Package): Promise<boolean> {
+    return new Promise((resolve) => {
+      const answer = (yes: boolean) => {
+        pendingAnswer.current = null;
+        setQuestion(null);
+        resolve(yes);
+      };
+      pendingAnswer.current = answer;
+      setQuestion({ pkg, answer });
+    });
+  }
+
+  async function buy(pkg: Package) {
+    if (busy.current) return;
+    setBusy(pkg);
+    try {
+      const checkout = await api.createCheckoutSession(pkg.id);
+      const url = textOrUndefined(checkout.checkout_url);
+      if (!url) throw new Error('No checkout URL returned.');
+      if (!mounted()) return;
+      setBusy(null);
+      if (!(await confirm(pkg))) return;
+      awaitingReturn.current = true;
+      await api.openUrl(url);
+    } catch (error) {
+      if (!mounted()) return;
+      setBusy(null);
+      if (error instanceof UnauthorizedException) {
+        showMessage('Session expired. Please sign in again.', 'warning');
+        resetToLogin(navigation);
+        return;
+      }
+      showMessage(`Error: ${failureText(error)}`, 'error');
+    }
+  }
+
+  const isBusy = busyPackageId !== null;
+
+  return (
+    <>
+      <ScrollView contentContainerStyle={styles.content}>
+        <InfoBanner />
+        {packages.map((pkg) => (
+          <PackageCard
+            key={pkg.id}
+            pkg={pkg}
+            disabled={isBusy}
+            spinning={busyPackageId === pkg.id}
+            onBuy={() => void buy(pkg)}
+          />
+        ))}
+        <View style={styles.disclaimer}>
+          <MaterialCommunityIcons name="lock" size={16} color={GREY} />
+          <Text variant="bodySmall" style={styles.disclaimerText}>
+            Payments processed securely by Stripe in your browser. LumoraAI never sees your card
+            details. Credits appear instantly after payment.
+          </Text>
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={question !== null} onDismiss={() => question?.answer(false)}>
+          <Dialog.Title>Complete Payment</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {question && confirmationText(question.pkg)}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => question?.answer(false)}>Cancel</Button>
+            <Button
+              mode="contained"
+              buttonColor={BRAND}
+              onPress={() => question?.answer(true)}
+            >
+              Open Checkout
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+function confirmationText(pkg: Package): string {
+  return (
+    `You will be redirected to Stripe to complete your purchase of ${pkg.credits}` +
+    ` credits for $${wholeDollars(pkg)}.\n\nAfter payment, return to the app to see your updated balance.`
+  );
+}
+
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message || error.name : String(error);
+  return text.replaceAll('Exception: ', '');
+}
+
+function InfoBanner() {
+  return (
+    <View style={styles.banner}>
+      <View style={styles.bannerHeading}>
+        <MaterialCommunityIcons name="lightning-bolt" size={22} color={BRAND} />
+        <Text variant="titleMedium" style={styles.bannerTitle}>
+          Pay as you go
+        </Text>
+      </View>
+      <Text variant="bodyMedium" style={styles.bannerText}>
+        Credits never expire. The more you buy, the less each one costs.
+      </Text>
+      <View style={styles.chips}>
+        <InfoChip icon="cash-check" label="AI Valuation" value="1 credit" />
+        <InfoChip icon="hanger" label="Model Shoot" value="2 credits" />
+      </View>
+    </View>
+  );
+}
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+function InfoChip({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <View style={styles.chip}>
+      <MaterialCommunityIcons name={icon} size={20} color={BRAND} />
+      <View style={styles.chipTexts}>
+        <Text variant="labelSmall" style={styles.chipLabel}>
+          {label}
+        </Text>
+        <Text variant="labelLarge" style={styles.chipValue}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function PackageCard({
+  pkg,
+  disabled,
+  spinning,
+  onBuy,
+}: {
+  pkg: Package;
+  disabled: boolean;
+  spinning: boolean;
+  onBuy: () => void;
+}) {
+  const highlighted = pkg.badge !== '';
+  const discounted = pkg.savingsPercent > 0;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      disabled={disabled}
+      onPress={onBuy}
+      style={[styles.card, highlighted ? styles.cardHighlighted : styles.cardPlain]}
+    >
+      <View style={[styles.circle, highlighted ? styles.circleHighlighted : styles.circlePlain]}>
+        <Text style={[styles.circleCredits, highlighted && styles.onBrand]}>{pkg.credits}</Text>
+        <Text style={[styles.circleUnit, highlighted && styles.onBrand]}>cr</Text>
+      </View>
+      <View style={styles.middle}>
+        <View style={styles.nameRow}>
+          <Text variant="titleMedium" style={styles.name}>
+            {pkg.name}
+          </Text>
+          {highlighted && (
+            <View
+              style={[
+                styles.badge,
+                { backgroundColor: pkg.badge === 'POPULAR' ? BRAND : tones.warning },
+              ]}
+            >
+              <Text style={styles.badgeText}>{pkg.badge}</Text>
+            </View>
+          )}
+        </View>
+        <Text variant="bodySmall" style={{ color: discounted ? BRAND : GREY }}>
+          {priceLine(pkg)}
+        </Text>
+      </View>
+      <View style={styles.right}>
+        <Text variant="headlineSmall" style={styles.price}>
+          ${wholeDollars(pkg)}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Buy"
+          accessibilityState={{ disabled, busy: spinning }}
+          disabled={disabled}
+          onPress={onBuy}
+          style={[
+            styles.buy,
+            disabled ? styles.buyDisabled : highlighted ? styles.buyHighlighted : styles.buyPlain,
+          ]}
+        >
+          {spinning ? (
+            <ActivityIndicator size={14} color="#FFFFFF" />
+          ) : (
+            <Text style={[styles.buyText, highlighted && !disabled && styles.onBrand]}>Buy</Text>
+          )}
+        </Pressable>
+      </View>
+    </Pressable>
+  );
+}
+
+const GREY = '#6B6B6B';
+const BRAND_TINT = '#E3F2F0';
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  banner: {
+    backgroundColor: BRAND_TINT,
+    borderRadius: 16,
+    padding: 16,
+    gap: 8,
+  },
+  bannerHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bannerTitle: { fontWeight: '700', color: BRAND },
+  bannerText: { color: '#3C4A48' },
+  chips: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  chip: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FFFFFF',
+    borderColor: BRAND,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+  },
+  chipTexts: { flexShrink: 1 },
+  chipLabel: { color: GREY },
+  chipValue: { fontWeight: '700' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 14,
+  },
+  cardPlain: { borderWidth: 1, borderColor: '#DDDDDD' },
+  cardHighlighted: {
+    borderWidth: 2,
+    borderColor: BRAND,
+    boxShadow: '0px 4px 14px rgba(9, 132, 122, 0.22)',
+  },
+  circle: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circlePlain: { backgroundColor: BRAND_TINT },
+  circleHighlighted: { backgroundColor: BRAND },
+  circleCredits: { fontWeight: '700', fontSize: 16, color: '#1C1B1F' },
+  circleUnit: { fontSize: 11, color: GREY, marginTop: -2 },
+  onBrand: { color: '#FFFFFF' },
+  middle: { flex: 1, gap: 4 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+  name: { fontWeight: '700' },
+  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
+  right: { alignItems: 'flex-end', gap: 6 },
+  price: { fontWeight: '700' },
+  buy: {
+    minWidth: 60,
+    height: 30,
+    borderRadius: 15,
+    paddingHorizontal: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buyPlain: { backgroundColor: BRAND_TINT },
+  buyHighlighted: { backgroundColor: BRAND },
+  buyDisabled: { backgroundColor: '#D6D6D6' },
+  buyText: { fontWeight: '700', fontSize: 13, color: BRAND },
+  disclaimer: { flexDirection: 'row', gap: 8, paddingHorizontal: 4, marginTop: 4 },
+  disclaimerText: { flex: 1, color: GREY },
+});

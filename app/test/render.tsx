@@ -1,0 +1,54 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { stackScreenOptions } from '../src/LumoraApp';
+import type { RootStackParamList } from '../src/navigation/routes';
+import { theme } from '../src/theme';
+import { MessageHost } from '../src/ui/MessageHost';
+
+type RouteName = keyof RootStackParamList;
+
+export interface TestScreen<Name extends RouteName = RouteName> {
+  name: Name;
+  component: ComponentType<any>;
+  initialParams?: RootStackParamList[Name];
+  options?: object;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app's providers around any element: theme, safe area, the message host. */
+export function Providers({ children }: { children: ReactElement }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <MessageHost>{children}</MessageHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders a root stack holding just the given screens, the first one shown. */
+export function renderScreens(screens: TestScreen[]) {
+  return render(
+    <Providers>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={stackScreenOptions}>
+          {screens.map((s) => (
+            <Stack.Screen
+              key={s.name}
+              name={s.name}
+              component={s.component}
+              initialParams={s.initialParams as never}
+              options={s.options}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Providers>,
+  );
+}

@@ -1,0 +1,173 @@
+// Starts what the journeys need: the exported web build, the real server on a free loopback
+// port with a fresh SQLite database, and Debian's Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const e2eRoot = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(e2eRoot, '..');
+export const artifacts = path.join(e2eRoot, 'artifacts');
+export const ADMIN_EMAIL = 'admin@lumora.test';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Exports the web app for a backend at `apiBaseUrl`; returns the folder. */
+export function exportWebApp(apiBaseUrl: string): string {
+  const outDir = path.join(e2eRoot, '.web-build');
+  const stamp = path.join(outDir, '.api-base-url');
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === apiBaseUrl && !process.env.E2E_REBUILD) {
+    return outDir;
+  }
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: path.join(repoRoot, 'app'),
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  // The yardstick for start-up time: a page with nothing on it, from the same server.
+  fs.writeFileSync(path.join(outDir, 'blank.html'), '<!doctype html><title>blank</title><p>blank</p>');
+  fs.writeFileSync(stamp, apiBaseUrl);
+  return outDir;
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs the server's admin command line against the same database. */
+  admin(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(port: number, webDist: string): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_BASE_URL: baseUrl,
+    DATA_DIR: dataDir,
+    WEB_DIST: webDist,
+    ADMIN_EMAILS: ADMIN_EMAIL,
+    LOG_LEVEL: 'warn',
+    AUTH_RATE_IP_PER_MINUTE: '1000',
+    AUTH_RATE_ACCOUNT_PER_MINUTE: '1000',
+    DATABASE_URL: '',
+    STRIPE_SECRET_KEY: '',
+    ANTHROPIC_API_KEY: '',
+    REPLICATE_API_TOKEN: '',
+    SERPAPI_KEY: '',
+  };
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child: ChildProcess = spawn(tsx, ['src/server.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The server exited:\n${output}`);
+    try {
+      const response = await fetch(`${baseUrl}/blank.html`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`The server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  return {
+    baseUrl,
+    env,
+    admin: (...args) =>
+      execFileSync(tsx, ['src/cli/admin.ts', ...args], {
+        cwd: path.join(repoRoot, 'server'),
+        env,
+        encoding: 'utf8',
+      }),
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found on the PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A page that records every uncaught error and console error of the app. */
+export async function openApp(context: BrowserContext, url: string): Promise<AppPage> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    // The browser itself reports every non-2xx answer as a console error; the journeys
+    // provoke 401 and 409 answers on purpose, so only the app's own errors count.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(`console: ${message.text()}`);
+    }
+  });
+  await page.goto(url);
+  return { page, errors };
+}
+
+export interface AppPage {
+  page: Page;
+  errors: string[];
+}
+
+let shot = 0;
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(artifacts, { recursive: true });
+  shot += 1;
+  await page.screenshot({ path: path.join(artifacts, `${String(shot).padStart(2, '0')}-${name}.png`) });
+}

@@ -1,0 +1,195 @@
+import type { Writable } from 'node:stream';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { parse as parseLossless } from 'lossless-json';
+import Stripe from 'stripe';
+import type { DB } from './db/database.js';
+import { HttpError } from './domain/errors.js';
+import { createGoogleVerifier } from './domain/google.js';
+import { MAX_UPLOAD_BYTES } from './domain/images.js';
+import type { Providers } from './providers/types.js';
+import { accountRoutes } from './routes/account.js';
+import { adminRoutes } from './routes/admin.js';
+import { aiRoutes } from './routes/ai.js';
+import { authRoutes } from './routes/auth.js';
+import type { AppContext } from './routes/context.js';
+import { mediaRoutes } from './routes/media.js';
+import { paymentRoutes } from './routes/payments.js';
+import { isSpaRequest, webRoutes } from './routes/web.js';
+import type { Settings } from './settings.js';
+
+export interface AppOptions {
+  settings: Settings;
+  db: DB;
+  providers: Providers;
+  /** Replaces the client built from STRIPE_SECRET_KEY (tests point it at a loopback fake). */
+  stripe?: Stripe | null;
+  /** Where log lines go; stdout by default, false for none. */
+  logStream?: Writable | false;
+  /** Serve the exported web app from settings.webDist. */
+  serveWeb?: boolean;
+}
+
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["stripe-signature"]',
+  '*.password',
+  '*.token',
+  '*.id_token',
+  '*.uid',
+  '*.authorization',
+];
+
+/** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return {};
+  return parseLossless(text, null, (digits) => {
+    if (/^-?\d+$/.test(digits)) {
+      const value = Number(digits);
+      return Number.isSafeInteger(value) ? value : BigInt(digits);
+    }
+    return Number(digits);
+  });
+}
+
+export function createStripeClient(settings: Settings): Stripe | null {
+  if (!settings.stripeSecretKey) return null;
+  const base = settings.stripeApiBase ? new URL(settings.stripeApiBase) : null;
+  return new Stripe(settings.stripeSecretKey, {
+    maxNetworkRetries: 2,
+    timeout: 20_000,
+    telemetry: false,
+    ...(base && {
+      host: base.hostname,
+      port: base.port || (base.protocol === 'http:' ? 80 : 443),
+      protocol: base.protocol === 'http:' ? 'http' : 'https',
+    }),
+  });
+}
+
+/** Library errors whose messages are fine to show, with wording for the app's users. */
+const KNOWN_CLIENT_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'Each photo must be at most 15 MB.',
+  FST_FILES_LIMIT: 'Too many photos in one request.',
+  FST_FIELDS_LIMIT: 'Too many fields in the form.',
+  FST_PARTS_LIMIT: 'Too many parts in the form.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the photos as a multipart form.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db, providers } = options;
+  const app = Fastify({
+    logger:
+      options.logStream === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+            ...(options.logStream && { stream: options.logStream }),
+          },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const ctx: AppContext = {
+    settings,
+    db,
+    providers,
+    stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
+    verifyGoogleToken: createGoogleVerifier(settings),
+  };
+
+  app.decorateRequest('user', null);
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+  // Only the test checkout's Pay and Cancel forms post this; their fields are not read.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, _body, done) => done(null, {}),
+  );
+
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, parts: 30 },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      if (error.statusCode >= 500) request.log.error({ err: error }, error.detail);
+      return reply.code(error.statusCode).send({ detail: error.detail });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ detail: `Invalid request: ${error.message}.` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const detail = (error.code && KNOWN_CLIENT_ERRORS[error.code]) ?? error.message;
+      const code = error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 400 : status;
+      return reply.code(code).send({ detail });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: 'Something went wrong on the server.' });
+  });
+
+  const webServed = options.serveWeb ? await webRoutes(app, settings.webDist) : false;
+  if (options.serveWeb && !webServed) {
+    app.log.warn(
+      `The web app is not built (no ${settings.webDist}/index.html); serving the API only. ` +
+        'Build it with: cd app && EXPO_OFFLINE=1 npx expo export --platform web',
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (webServed && isSpaRequest(request.method, request.url)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: 'Not found.' });
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    const allowAll = settings.corsOrigins.includes('*');
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !(allowAll || settings.corsOrigins.includes(origin))) return;
+      reply.header('access-control-allow-origin', allowAll ? '*' : origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+      }
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(authRoutes, ctx);
+      await api.register(accountRoutes, ctx);
+      await api.register(aiRoutes, ctx);
+      await api.register(paymentRoutes, ctx);
+      await api.register(adminRoutes, ctx);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(mediaRoutes, ctx);
+
+  return app;
+}

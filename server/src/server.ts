@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { createDb } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { setRole } from './domain/accounts.js';
+import { runMaintenance } from './domain/maintenance.js';
+import { createProviders } from './providers/index.js';
+import { loadSettings, serverRoot } from './settings.js';
+
+const HOUR = 3_600_000;
+
+function adminHint(): string {
+  try {
+    const root = JSON.parse(fs.readFileSync(path.join(serverRoot, '..', 'package.json'), 'utf8'));
+    if (root.scripts?.admin) return 'npm run admin -- promote you@example.com';
+  } catch {
+    // Not inside the workspace; fall through.
+  }
+  return 'npm run admin -w server -- promote you@example.com';
+}
+
+export async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = createDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  await migrateToLatest(db);
+  for (const email of settings.adminEmails) await setRole(db, email, 'admin', null);
+
+  const app = await buildApp({
+    settings,
+    db,
+    providers: createProviders(settings.providers),
+    serveWeb: true,
+  });
+
+  const maintain = () =>
+    runMaintenance(db, settings).catch((error: unknown) =>
+      app.log.error({ err: error }, 'maintenance failed'),
+    );
+  const timer = setInterval(maintain, HOUR);
+  timer.unref();
+  void maintain();
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received; closing`);
+    clearInterval(timer);
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const local = `http://localhost:${settings.port}`;
+  const lines = [
+    '',
+    `  LumoraAI is running at ${local}  (API under ${local}/api)`,
+    `  Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.sqlitePath}`,
+    `  Payments: ${settings.stripeSecretKey ? 'Stripe' : 'TEST MODE checkout (no STRIPE_SECRET_KEY)'}`,
+    `  Make an administrator: ${adminHint()}  (or list the address in ADMIN_EMAILS)`,
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('src', 'server.ts'));
+if (invokedDirectly) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

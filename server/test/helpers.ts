@@ -1,0 +1,252 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import type Stripe from 'stripe';
+import { buildApp } from '../src/app.js';
+import { createDb, nowIso, toBigInt, type DB } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import type { Role } from '../src/db/tables/users.js';
+import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
+import { createSession } from '../src/domain/sessions.js';
+import type {
+  Providers,
+  TryOnProvider,
+  ValuationAnswer,
+  ValuationProvider,
+} from '../src/providers/types.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const PG_URL = process.env.TEST_DATABASE_URL;
+export const dialectName = PG_URL ? 'postgres' : 'sqlite';
+
+/** A database migrated to the latest schema: in-memory SQLite, or a fresh PostgreSQL schema. */
+export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
+  if (!PG_URL) {
+    const db = createDb({ sqlitePath: ':memory:' });
+    await migrateToLatest(db);
+    return { db, drop: () => db.destroy() };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
+  await migrateToLatest(db);
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      const cleanup = new pg.Client({ connectionString: PG_URL });
+      await cleanup.connect();
+      await cleanup.query(`drop schema ${schema} cascade`);
+      await cleanup.end();
+    },
+  };
+}
+
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+export const SAMPLE_VALUATION: ValuationAnswer = {
+  valuation: {
+    estimated_value_range: '$40 – $60',
+    condition: 'Good',
+    price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
+    item_description: 'A denim jacket.',
+    listing_description: 'Denim jacket, size M.',
+  },
+  summary: 'Denim jacket\nEstimated value: $40 – $60',
+};
+
+export function fakeProviders(overrides: Partial<Providers> = {}): Providers {
+  const valuation: ValuationProvider = {
+    name: 'fake',
+    value: async () => SAMPLE_VALUATION,
+  };
+  const tryOn: TryOnProvider = {
+    name: 'fake',
+    generate: async () => ({
+      image: { bytes: PNG, mime: 'image/png' },
+      kontextImage: { bytes: JPEG, mime: 'image/jpeg' },
+    }),
+  };
+  return { valuation, tryOn, ...overrides };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: DB;
+  settings: Settings;
+  close: () => Promise<void>;
+}
+
+export async function makeApp(
+  options: {
+    settings?: Partial<Settings>;
+    providers?: Providers;
+    stripe?: Stripe | null;
+    logStream?: Writable;
+    serveWeb?: boolean;
+  } = {},
+): Promise<TestApp> {
+  const { db, drop } = await testDb();
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    publicBaseUrl: 'http://127.0.0.1:8787',
+    mediaDir,
+    logLevel: 'warn',
+    authRateIpPerMinute: 10_000,
+    authRateAccountPerMinute: 10_000,
+    aiRatePerMinute: 10_000,
+    promoRatePerMinute: 10_000,
+    googleClientIds: [],
+    ...options.settings,
+  };
+  const app = await buildApp({
+    settings,
+    db,
+    providers: options.providers ?? fakeProviders(),
+    stripe: options.stripe ?? null,
+    logStream: options.logStream ?? false,
+    serveWeb: options.serveWeb ?? false,
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    close: async () => {
+      await app.close();
+      await drop();
+      fs.rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const TEST_PASSWORD = 'correct horse battery';
+let passwordHash: Promise<string> | undefined;
+
+/** A user made directly in the database, with a live session token. */
+export async function createUser(
+  db: DB,
+  options: { email?: string; role?: Role; credits?: bigint } = {},
+): Promise<{ id: string; email: string; token: string }> {
+  passwordHash ??= hashPassword(TEST_PASSWORD);
+  const email = options.email ?? `user-${randomBytes(4).toString('hex')}@example.com`;
+  const id = `u-${randomBytes(8).toString('hex')}`;
+  const credits = options.credits ?? 0n;
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      email,
+      email_norm: normalizeEmail(email),
+      password_hash: await passwordHash,
+      google_sub: null,
+      role: options.role ?? 'user',
+      credits,
+      created_at: nowIso(),
+    })
+    .execute();
+  if (credits > 0n) {
+    await db
+      .insertInto('ledger')
+      .values({
+        user_id: id,
+        amount: credits,
+        balance_after: credits,
+        description: 'Test balance',
+        kind: 'admin_gift',
+        ref: null,
+        refund_of: null,
+        actor_id: null,
+        created_at: nowIso(),
+      })
+      .execute();
+  }
+  return { id, email, token: await createSession(db, id, 30) };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export async function balanceOf(db: DB, userId: string): Promise<bigint> {
+  const row = await db
+    .selectFrom('users')
+    .select('credits')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return toBigInt(row.credits);
+}
+
+export async function ledgerOf(db: DB, userId: string) {
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['amount', 'balance_after', 'description', 'kind', 'actor_id', 'refund_of'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    amount: toBigInt(row.amount),
+    balance_after: toBigInt(row.balance_after),
+  }));
+}
+
+export type FormPart =
+  | [name: string, value: string]
+  | [name: string, bytes: Buffer, filename: string, type?: string];
+
+/** A multipart body as the app's HTTP client would send it. */
+export async function multipart(parts: FormPart[]) {
+  const form = new FormData();
+  for (const part of parts) {
+    if (typeof part[1] === 'string') form.append(part[0], part[1]);
+    else form.append(part[0], new Blob([new Uint8Array(part[1])], { type: part[3] ?? 'image/jpeg' }), part[2]);
+  }
+  const response = new Response(form);
+  return {
+    payload: Buffer.from(await response.arrayBuffer()),
+    headers: { 'content-type': response.headers.get('content-type') ?? '' },
+  };
+}
+
+export function valuationForm(overrides: { files?: Buffer[]; fields?: [string, string][] } = {}) {
+  const files = overrides.files ?? [JPEG];
+  return multipart([
+    ...files.map((bytes, i): FormPart => ['files', bytes, `photo${i}.jpg`]),
+    ...(overrides.fields ?? [
+      ['condition', 'good'],
+      ['country', 'pl'],
+    ]),
+  ]);
+}
+
+export const VTON_FIELDS: [string, string][] = [
+  ['gender', 'female'],
+  ['size', 'S'],
+  ['season', 'summer'],
+  ['bg_preset', 'studio'],
+  ['custom_bg', ''],
+  ['category', 'auto'],
+  ['skin_tone', '3'],
+  ['garment_desc', ''],
+  ['use_kontext', '1'],
+];
+
+export function vtonForm(fields: [string, string][] = VTON_FIELDS, files = [JPEG, JPEG]) {
+  const parts: FormPart[] = [];
+  if (files[0]) parts.push(['clothing', files[0], 'clothing.jpg']);
+  parts.push(...fields);
+  if (files[1]) parts.push(['clothing2', files[1], 'clothing2.jpg']);
+  return multipart(parts);
+}
+
+export function json(response: LightMyRequestResponse): Record<string, unknown> {
+  return response.json() as Record<string, unknown>;
+}

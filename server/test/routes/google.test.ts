@@ -1,0 +1,102 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, json, ledgerOf, makeApp, type TestApp } from '../helpers.js';
+
+const CLIENT_ID = 'lumora-web.apps.example';
+let jwksUrl: string;
+let server: http.Server;
+let signingKey: CryptoKey;
+let strangerKey: CryptoKey;
+
+beforeAll(async () => {
+  const pair = await generateKeyPair('RS256');
+  signingKey = pair.privateKey;
+  strangerKey = (await generateKeyPair('RS256')).privateKey;
+  const jwk: JWK = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+  server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  jwksUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/certs`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+const start = () =>
+  makeApp({ settings: { googleClientIds: ['other-client', CLIENT_ID], googleJwksUrl: jwksUrl } });
+
+interface TokenOptions {
+  key?: CryptoKey;
+  aud?: string;
+  iss?: string;
+  exp?: number;
+  claims?: Record<string, unknown>;
+}
+
+function token(options: TokenOptions = {}) {
+  return new SignJWT({
+    email: 'gina@example.com',
+    email_verified: true,
+    ...options.claims,
+  })
+    .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+    .setSubject('google-sub-1')
+    .setIssuer(options.iss ?? 'https://accounts.google.com')
+    .setAudience(options.aud ?? CLIENT_ID)
+    .setIssuedAt()
+    .setExpirationTime(options.exp ?? Math.floor(Date.now() / 1000) + 600)
+    .sign(options.key ?? signingKey);
+}
+
+const signIn = (idToken: string) =>
+  t.app.inject({ method: 'POST', url: '/api/auth/google', payload: { id_token: idToken } });
+
+describe('Google sign-in', () => {
+  it('creates one account per Google subject and signs it in again', async () => {
+    t = await start();
+    const first = await signIn(await token());
+    expect(first.statusCode).toBe(200);
+    expect(json(first)).toEqual({ success: true, uid: expect.any(String), is_admin: false });
+    const again = await signIn(await token({ iss: 'accounts.google.com', claims: { email: 'renamed@example.com' } }));
+    expect(again.statusCode).toBe(200);
+    const users = await t.db.selectFrom('users').select(['id', 'google_sub', 'password_hash']).execute();
+    expect(users).toEqual([{ id: expect.any(String), google_sub: 'google-sub-1', password_hash: null }]);
+    expect(await ledgerOf(t.db, users[0]!.id)).toMatchObject([{ description: 'Welcome bonus' }]);
+  });
+
+  it('links a password account with the same verified address', async () => {
+    t = await start();
+    const existing = await createUser(t.db, { email: 'Gina@Example.com' });
+    expect((await signIn(await token())).statusCode).toBe(200);
+    const row = await t.db.selectFrom('users').select(['id', 'google_sub']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ id: existing.id, google_sub: 'google-sub-1' });
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['signed with another key', () => token({ key: strangerKey })],
+    ['issued for another client', () => token({ aud: 'someone-else' })],
+    ['from another issuer', () => token({ iss: 'https://evil.example' })],
+    ['expired', () => token({ exp: Math.floor(Date.now() / 1000) - 600 })],
+    ['with an unverified address', () => token({ claims: { email_verified: false } })],
+    ['without an address', () => token({ claims: { email: undefined } })],
+    ['that is no token at all', async () => 'not.a.jwt'],
+  ])('refuses a token %s with 401 and creates nobody', async (_name, make) => {
+    t = await start();
+    const response = await signIn(await make());
+    expect(response.statusCode).toBe(401);
+    expect(json(response).detail).toMatch(/^Google sign-in failed/);
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it('says so when no client id is configured', async () => {
+    t = await makeApp({ settings: { googleClientIds: [], googleJwksUrl: jwksUrl } });
+    const response = await signIn(await token());
+    expect(response.statusCode).toBe(503);
+    expect(json(response).detail).toBe('Google sign-in is not set up on this server.');
+  });
+});
