@@ -36,6 +36,7 @@ after(async () => {
 
 async function newApp(): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  context.setDefaultTimeout(10_000);
   const app = await openApp(context, server.baseUrl);
   opened.push(app);
   return app;

@@ -1,12 +1,23 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
+import CreditsShopScreen from './screens/CreditsShopScreen';
+import GeneralValuationScreen from './screens/GeneralValuationScreen';
+import HomeScreen from './screens/HomeScreen';
 import LoginScreen from './screens/LoginScreen';
-import { theme } from './theme';
+import RegisterScreen from './screens/RegisterScreen';
+import VtonScreen from './screens/VtonScreen';
+import { BRAND, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -32,6 +43,27 @@ export const stackScreenOptions = {
   contentStyle: { backgroundColor: theme.colors.background },
 };
 
+const PATHS: Record<keyof RootStackParamList, string> = {
+  Login: '/',
+  Register: '/register',
+  Home: '/home',
+  Vton: '/model-shoot',
+  GeneralValuation: '/valuation',
+  CreditsShop: '/credits',
+};
+
+// In the browser each screen gets its own history entry, so the browser's back closes the top
+// screen. An address never opens a screen: every start shows the login screen.
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: (state) => {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    return route ? PATHS[route.name as keyof RootStackParamList] : '/';
+  },
+};
+
 export default function LumoraApp() {
   return (
     <SafeAreaProvider>
@@ -39,10 +71,36 @@ export default function LumoraApp() {
         <MessageHost>
           <NavigationContainer
             theme={navigationTheme}
+            linking={linking}
             documentTitle={{ formatter: () => 'LumoraAI' }}
           >
             <Stack.Navigator initialRouteName="Login" screenOptions={stackScreenOptions}>
               <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="Register"
+                component={RegisterScreen}
+                options={{ title: 'Create Account' }}
+              />
+              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="Vton"
+                component={VtonScreen}
+                options={{
+                  title: 'AI Model Shoot',
+                  headerStyle: { backgroundColor: BRAND },
+                  headerTintColor: '#FFFFFF',
+                }}
+              />
+              <Stack.Screen
+                name="GeneralValuation"
+                component={GeneralValuationScreen}
+                options={{ title: 'AI Valuation & Description' }}
+              />
+              <Stack.Screen
+                name="CreditsShop"
+                component={CreditsShopScreen}
+                options={{ title: 'Buy Credits' }}
+              />
             </Stack.Navigator>
           </NavigationContainer>
         </MessageHost>

@@ -22,7 +22,12 @@ function orDefault(value: string | undefined, fallback: string): string {
   return trimmed ? trimmed : fallback;
 }
 
-/** A release build talks to its backend over HTTPS only. */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A release build talks to its backend over HTTPS only. Loopback is the exception, as in
+ * browsers: nothing crosses a network, and the local web build must reach its own server.
+ */
 export function checkApiBaseUrl(url: string, isRelease: boolean): string {
   let parsed: URL;
   try {
@@ -30,7 +35,8 @@ export function checkApiBaseUrl(url: string, isRelease: boolean): string {
   } catch {
     throw new Error(`EXPO_PUBLIC_API_BASE_URL is not an address: ${url}`);
   }
-  if (isRelease && parsed.protocol !== 'https:') {
+  const loopback = parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+  if (isRelease && parsed.protocol !== 'https:' && !loopback) {
     throw new Error(`A release build needs an HTTPS backend address, not ${url}`);
   }
   return url.replace(/\/+$/, '');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
-import { setRole } from './domain/accounts.js';
+import { promoteListed } from './domain/accounts.js';
 import { runMaintenance } from './domain/maintenance.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
@@ -24,7 +24,7 @@ export async function main(): Promise<void> {
   const settings = loadSettings();
   const db = createDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
   await migrateToLatest(db);
-  for (const email of settings.adminEmails) await setRole(db, email, 'admin', null);
+  await promoteListed(db, settings.adminEmails);
 
   const app = await buildApp({
     settings,
@@ -67,7 +67,8 @@ export async function main(): Promise<void> {
   process.stdout.write(lines.join('\n') + '\n');
 }
 
-const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('src', 'server.ts'));
+const invokedDirectly =
+  process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('src', 'server.ts'));
 if (invokedDirectly) {
   main().catch((error: unknown) => {
     console.error(error);

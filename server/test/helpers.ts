@@ -36,17 +36,10 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
   await admin.query(`create schema ${schema}`);
   await admin.end();
   const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
-  await migrateToLatest(db);
-  return {
-    db,
-    drop: async () => {
-      await db.destroy();
-      const cleanup = new pg.Client({ connectionString: PG_URL });
-      await cleanup.connect();
-      await cleanup.query(`drop schema ${schema} cascade`);
-      await cleanup.end();
-    },
-  };
+  await migrateToLatest(db, schema);
+  // Schemas are dropped once after the whole run (test/globalSetup.ts): dropping one while
+  // another file's migrator introspects the catalogue makes that introspection fail.
+  return { db, drop: () => db.destroy() };
 }
 
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
@@ -117,7 +110,7 @@ export async function makeApp(
     serveWeb: options.serveWeb ?? false,
   });
   await app.ready();
-  return {
+  const made: TestApp = {
     app,
     db,
     settings,
@@ -127,6 +120,15 @@ export async function makeApp(
       fs.rmSync(mediaDir, { recursive: true, force: true });
     },
   };
+  open.push(made);
+  return made;
+}
+
+const open: TestApp[] = [];
+
+/** Closes every app that makeApp made; for afterEach. */
+export async function closeApps(): Promise<void> {
+  while (open.length > 0) await open.pop()?.close();
 }
 
 export const TEST_PASSWORD = 'correct horse battery';
@@ -199,15 +201,24 @@ export async function ledgerOf(db: DB, userId: string) {
 }
 
 export type FormPart =
-  | [name: string, value: string]
-  | [name: string, bytes: Buffer, filename: string, type?: string];
+  [name: string, value: string] | [name: string, bytes: Buffer, filename: string, type?: string];
+
+export interface Body {
+  payload: Buffer;
+  headers: Record<string, string>;
+}
 
 /** A multipart body as the app's HTTP client would send it. */
-export async function multipart(parts: FormPart[]) {
+export async function multipart(parts: FormPart[]): Promise<Body> {
   const form = new FormData();
   for (const part of parts) {
     if (typeof part[1] === 'string') form.append(part[0], part[1]);
-    else form.append(part[0], new Blob([new Uint8Array(part[1])], { type: part[3] ?? 'image/jpeg' }), part[2]);
+    else
+      form.append(
+        part[0],
+        new Blob([new Uint8Array(part[1])], { type: part[3] ?? 'image/jpeg' }),
+        part[2],
+      );
   }
   const response = new Response(form);
   return {
@@ -216,7 +227,9 @@ export async function multipart(parts: FormPart[]) {
   };
 }
 
-export function valuationForm(overrides: { files?: Buffer[]; fields?: [string, string][] } = {}) {
+export function valuationForm(
+  overrides: { files?: Buffer[]; fields?: [string, string][] } = {},
+): Promise<Body> {
   const files = overrides.files ?? [JPEG];
   return multipart([
     ...files.map((bytes, i): FormPart => ['files', bytes, `photo${i}.jpg`]),
@@ -239,7 +252,10 @@ export const VTON_FIELDS: [string, string][] = [
   ['use_kontext', '1'],
 ];
 
-export function vtonForm(fields: [string, string][] = VTON_FIELDS, files = [JPEG, JPEG]) {
+export function vtonForm(
+  fields: [string, string][] = VTON_FIELDS,
+  files = [JPEG, JPEG],
+): Promise<Body> {
   const parts: FormPart[] = [];
   if (files[0]) parts.push(['clothing', files[0], 'clothing.jpg']);
   parts.push(...fields);

@@ -152,17 +152,11 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
         <Dialog visible={question !== null} onDismiss={() => question?.answer(false)}>
           <Dialog.Title>Complete Payment</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">
-              {question && confirmationText(question.pkg)}
-            </Text>
+            <Text variant="bodyMedium">{question && confirmationText(question.pkg)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => question?.answer(false)}>Cancel</Button>
-            <Button
-              mode="contained"
-              buttonColor={BRAND}
-              onPress={() => question?.answer(true)}
-            >
+            <Button mode="contained" buttonColor={BRAND} onPress={() => question?.answer(true)}>
               Open Checkout
             </Button>
           </Dialog.Actions>
@@ -278,7 +272,12 @@ function PackageCard({
           onPress={onBuy}
           style={[
             styles.buy,
-            disabled ? styles.buyDisabled : highlighted ? styles.buyHighlighted : styles.buyPlain,
+            // The spinning button keeps the brand fill so that its white spinner shows.
+            spinning || (highlighted && !disabled)
+              ? styles.buyHighlighted
+              : disabled
+                ? styles.buyDisabled
+                : styles.buyPlain,
           ]}
         >
           {spinning ? (

@@ -193,6 +193,27 @@ export async function applyAdminEmails(db: DB, user: AccountUser, policy: Accoun
   return { ...user, role: 'admin' as const };
 }
 
+/** At start-up: every existing account listed in ADMIN_EMAILS that is not yet an administrator. */
+export async function promoteListed(db: DB, emails: readonly string[]): Promise<number> {
+  if (emails.length === 0) return 0;
+  return withTx(db, async (trx) => {
+    const promoted = await trx
+      .updateTable('users')
+      .set({ role: 'admin' })
+      .where('email_norm', 'in', emails.map(normalizeEmail))
+      .where('role', '<>', 'admin')
+      .returning(['id', 'email_norm'])
+      .execute();
+    for (const user of promoted) {
+      await recordAdminAction(trx, null, 'promote', user.id, {
+        email: user.email_norm,
+        via: 'ADMIN_EMAILS',
+      });
+    }
+    return promoted.length;
+  });
+}
+
 /** Returns false when no account has the address. */
 export async function setRole(
   db: DB,

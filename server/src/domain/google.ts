@@ -26,7 +26,9 @@ export function createGoogleVerifier(settings: GoogleSettings) {
         algorithms: ['RS256'],
       }));
     } catch (error) {
-      if (error instanceof errors.JWKSTimeout || !(error instanceof errors.JOSEError)) {
+      const keysUnavailable =
+        error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid;
+      if (keysUnavailable || !(error instanceof errors.JOSEError)) {
         throw new HttpError(503, 'Google sign-in is unavailable right now. Please try again.');
       }
       throw new HttpError(401, 'Google sign-in failed: the token is invalid or has expired.');

@@ -33,7 +33,10 @@ export function normalizeCode(raw: string): string {
 }
 
 /** Redeemable now: not deactivated, not expired and, unless max_uses is 0, not used up. */
-function redeemable(row: { is_active: bigint; expires_at: string | null; uses_count: bigint; max_uses: bigint }, now: string) {
+function redeemable(
+  row: { is_active: bigint; expires_at: string | null; uses_count: bigint; max_uses: bigint },
+  now: string,
+) {
   return (
     toBigInt(row.is_active) === 1n &&
     (row.expires_at === null || row.expires_at > now) &&
@@ -126,7 +129,8 @@ export async function redeemPromo(db: DB, userId: string, rawCode: string): Prom
       .where('code', '=', code)
       .executeTakeFirst();
     if (!promo) throw notFound('This promo code does not exist.');
-    if (toBigInt(promo.is_active) !== 1n) throw new HttpError(410, 'This promo code is no longer active.');
+    if (toBigInt(promo.is_active) !== 1n)
+      throw new HttpError(410, 'This promo code is no longer active.');
     if (promo.expires_at !== null && promo.expires_at <= now) {
       throw new HttpError(410, 'This promo code has expired.');
     }
@@ -143,9 +147,7 @@ export async function redeemPromo(db: DB, userId: string, rawCode: string): Prom
       .set((eb) => ({ uses_count: eb('uses_count', '+', 1n) }))
       .where('code', '=', code)
       .where('is_active', '=', 1n)
-      .where((eb) =>
-        eb.or([eb('max_uses', '=', 0n), eb('uses_count', '<', eb.ref('max_uses'))]),
-      )
+      .where((eb) => eb.or([eb('max_uses', '=', 0n), eb('uses_count', '<', eb.ref('max_uses'))]))
       .returning('uses_count')
       .executeTakeFirst();
     if (!used) throw new HttpError(410, 'This promo code has been used up.');

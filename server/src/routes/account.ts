@@ -21,14 +21,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   // The balance was read with the session in the same query.
   r.get(
     '/credits',
-    { preHandler: signedIn, schema: { response: answers(Type.Object({ credits: Int64 })) } },
+    { onRequest: signedIn, schema: { response: answers(Type.Object({ credits: Int64 })) } },
     async (request) => ({ credits: userOf(request).credits }),
   );
 
   r.get(
     '/credit-history',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         response: answers(
           Type.Object({
@@ -50,7 +50,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   r.get(
     '/sessions',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         response: answers(
           Type.Object({
@@ -71,7 +71,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   r.post(
     '/promos/redeem',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
         response: answers(

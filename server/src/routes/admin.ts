@@ -49,7 +49,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   r.get(
     '/admin/stats',
     {
-      preHandler: admin,
+      onRequest: admin,
       schema: {
         response: answers(
           Type.Object({
@@ -68,7 +68,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   r.get(
     '/admin/users',
     {
-      preHandler: admin,
+      onRequest: admin,
       schema: {
         response: answers(
           Type.Object({
@@ -97,7 +97,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/admin/credits',
-    { preHandler: admin, schema: { body: CreditChange, response: answers(ChangeAnswer) } },
+    { onRequest: admin, schema: { body: CreditChange, response: answers(ChangeAnswer) } },
     async (request) => {
       const adminId = userOf(request).id;
       const target = readInt64(request.body.new_amount, 'new_amount');
@@ -119,7 +119,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/admin/gift',
-    { preHandler: admin, schema: { body: CreditChange, response: answers(ChangeAnswer) } },
+    { onRequest: admin, schema: { body: CreditChange, response: answers(ChangeAnswer) } },
     async (request) => {
       const adminId = userOf(request).id;
       const amount = readInt64(request.body.new_amount, 'new_amount');
@@ -139,14 +139,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.get(
     '/admin/promos',
-    { preHandler: admin, schema: { response: answers(Type.Object({ promos: Type.Array(Promo) })) } },
+    { onRequest: admin, schema: { response: answers(Type.Object({ promos: Type.Array(Promo) })) } },
     async () => ({ promos: await listPromos(db) }),
   );
 
   r.post(
     '/admin/promos',
     {
-      preHandler: admin,
+      onRequest: admin,
       schema: {
         body: Type.Object({
           code: Type.String({ maxLength: 64 }),
@@ -174,7 +174,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   r.delete(
     '/admin/promos/:code',
     {
-      preHandler: admin,
+      onRequest: admin,
       schema: {
         params: Type.Object({ code: Type.String({ maxLength: 64 }) }),
         response: answers(Type.Object({ success: Type.Boolean() })),

@@ -25,7 +25,7 @@ import {
 } from '../domain/options.js';
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { oneOf, optionalText, readImageForm } from './uploads.js';
+import { hasControlCharacters, oneOf, optionalText, readImageForm } from './uploads.js';
 import { answers } from './schemas.js';
 
 const FAILED = 'The AI service failed. Your credits were refunded.';
@@ -53,7 +53,7 @@ function category(value: string | undefined): string {
   if (text === '') return 'auto';
   if ((CATEGORIES as readonly string[]).includes(text)) return text;
   // The user's own clothing type: a short plain text.
-  if ([...text].length > 60 || /[\u0000-\u001f\u007f]/.test(text)) {
+  if ([...text].length > 60 || hasControlCharacters(text)) {
     throw badRequest('The field "category" must be a known type or a short description.');
   }
   return text;
@@ -73,7 +73,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
   r.post(
     '/general-valuation',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         response: answers(
           Type.Object({
@@ -119,7 +119,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
   r.post(
     '/generate-vton',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         response: answers(Type.Object({ image_url: Type.String(), kontext_url: Type.String() })),
       },
@@ -169,7 +169,11 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         );
         const saved: { name: string; mime: string }[] = [];
         try {
-          const image = await saveMediaFile(settings.mediaDir, result.image.bytes, result.image.mime);
+          const image = await saveMediaFile(
+            settings.mediaDir,
+            result.image.bytes,
+            result.image.mime,
+          );
           saved.push(image);
           const kontext = await saveMediaFile(
             settings.mediaDir,

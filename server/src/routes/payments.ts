@@ -42,7 +42,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   r.post(
     '/payments/create-checkout',
     {
-      preHandler: signedIn,
+      onRequest: signedIn,
       schema: {
         body: Type.Object({ package_id: Type.String({ maxLength: 64 }) }),
         response: answers(Type.Object({ checkout_url: Type.String() })),
@@ -57,7 +57,13 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         await recordCheckout(db, { id, userId: user.id, pkg, mode: 'test', providerSessionId: id });
         return { checkout_url: `${base}/test-checkout/${id}` };
       }
-      await recordCheckout(db, { id, userId: user.id, pkg, mode: 'stripe', providerSessionId: null });
+      await recordCheckout(db, {
+        id,
+        userId: user.id,
+        pkg,
+        mode: 'stripe',
+        providerSessionId: null,
+      });
       const session = await stripe.checkout.sessions.create(
         {
           mode: 'payment',
@@ -229,7 +235,8 @@ async function handleEvent(
   log: FastifyInstance['log'],
 ): Promise<void> {
   const fulfils =
-    (event.type === 'checkout.session.completed' && event.data.object.payment_status !== 'unpaid') ||
+    (event.type === 'checkout.session.completed' &&
+      event.data.object.payment_status !== 'unpaid') ||
     event.type === 'checkout.session.async_payment_succeeded';
   if (!fulfils) return;
   const session = event.data.object as Stripe.Checkout.Session;

@@ -33,27 +33,33 @@ export async function readImageForm(request: FastifyRequest, rules: FormRules): 
       parts: maxFiles + rules.fields.length + 4,
     },
   });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      // Read even a refused part to its end, so the rest of the form still arrives.
-      const bytes = await part.toBuffer();
-      const rule = rules.files[part.fieldname];
-      const list = form.files.get(part.fieldname) ?? [];
-      if (!rule) problem ??= `Unexpected file "${part.fieldname}".`;
-      else if (list.length >= rule.max) problem ??= `Too many files in "${part.fieldname}".`;
-      const mime = sniffImage(bytes);
-      if (!mime) problem ??= 'Each file must be a JPEG, PNG, WebP or HEIC image.';
-      if (rule && mime) list.push({ bytes, mime });
-      form.files.set(part.fieldname, list);
-    } else {
-      if (!rules.fields.includes(part.fieldname)) {
-        problem ??= `Unexpected field "${part.fieldname}".`;
-      } else if (part.valueTruncated || typeof part.value !== 'string') {
-        problem ??= `The field "${part.fieldname}" is too long.`;
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        // Read even a refused part to its end, so the rest of the form still arrives.
+        const bytes = await part.toBuffer();
+        const rule = rules.files[part.fieldname];
+        const list = form.files.get(part.fieldname) ?? [];
+        if (!rule) problem ??= `Unexpected file "${part.fieldname}".`;
+        else if (list.length >= rule.max) problem ??= `Too many files in "${part.fieldname}".`;
+        const mime = sniffImage(bytes);
+        if (!mime) problem ??= 'Each file must be a JPEG, PNG, WebP or HEIC image.';
+        if (rule && mime) list.push({ bytes, mime });
+        form.files.set(part.fieldname, list);
       } else {
-        form.fields.set(part.fieldname, part.value);
+        if (!rules.fields.includes(part.fieldname)) {
+          problem ??= `Unexpected field "${part.fieldname}".`;
+        } else if (part.valueTruncated || typeof part.value !== 'string') {
+          problem ??= `The field "${part.fieldname}" is too long.`;
+        } else {
+          form.fields.set(part.fieldname, part.value);
+        }
       }
     }
+  } catch (error) {
+    // The parser's own limits carry a 413; anything else is a form it could not read.
+    if ((error as { statusCode?: number }).statusCode) throw error;
+    throw badRequest('The multipart form could not be read.');
   }
   if (problem) throw badRequest(problem);
   for (const [name, rule] of Object.entries(rules.files)) {
@@ -83,8 +89,18 @@ export function optionalText(form: ImageForm, name: string, maxLength: number): 
   if ([...value].length > maxLength) {
     throw badRequest(`The field "${name}" must be at most ${maxLength} characters.`);
   }
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) {
+  if (hasControlCharacters(value, true)) {
     throw badRequest(`The field "${name}" contains control characters.`);
   }
   return value;
+}
+
+/** Control characters other than (when allowed) tab and line breaks. */
+export function hasControlCharacters(text: string, allowLineBreaks = false): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (allowLineBreaks && (code === 9 || code === 10 || code === 13)) continue;
+    if (code < 32 || code === 127) return true;
+  }
+  return false;
 }

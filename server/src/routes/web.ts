@@ -10,7 +10,12 @@ import type { FastifyInstance } from 'fastify';
 export async function webRoutes(app: FastifyInstance, dist: string): Promise<boolean> {
   const index = path.join(dist, 'index.html');
   if (!fs.existsSync(index)) return false;
-  await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: 'index.html' });
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    wildcard: true,
+    index: 'index.html',
+  });
   return true;
 }
 

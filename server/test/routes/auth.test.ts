@@ -7,10 +7,11 @@ import {
   makeApp,
   TEST_PASSWORD,
   type TestApp,
+  closeApps,
 } from '../helpers.js';
 
 let t: TestApp;
-afterEach(() => t?.close());
+afterEach(closeApps);
 
 const post = (url: string, payload: unknown, headers = {}) =>
   t.app.inject({ method: 'POST', url, payload: payload as object, headers });
@@ -18,7 +19,10 @@ const post = (url: string, payload: unknown, headers = {}) =>
 describe('registration', () => {
   it('creates an account with the welcome bonus and signs in with the trimmed, case-folded address', async () => {
     t = await makeApp({ settings: { signupCredits: 3n } });
-    const created = await post('/api/auth/register', { email: '  Ann@Example.COM ', password: 'tulip-42' });
+    const created = await post('/api/auth/register', {
+      email: '  Ann@Example.COM ',
+      password: 'tulip-42',
+    });
     expect(created.statusCode).toBe(200);
     expect(json(created)).toEqual({ success: true, message: expect.any(String) });
 
@@ -27,9 +31,15 @@ describe('registration', () => {
     const body = json(login);
     expect(body).toEqual({ success: true, uid: expect.any(String), is_admin: false });
 
-    const credits = await t.app.inject({ url: '/api/credits', headers: bearer(body.uid as string) });
+    const credits = await t.app.inject({
+      url: '/api/credits',
+      headers: bearer(body.uid as string),
+    });
     expect(credits.json()).toEqual({ credits: 3 });
-    const user = await t.db.selectFrom('users').select(['id', 'email', 'password_hash']).executeTakeFirstOrThrow();
+    const user = await t.db
+      .selectFrom('users')
+      .select(['id', 'email', 'password_hash'])
+      .executeTakeFirstOrThrow();
     expect(user.email).toBe('Ann@Example.COM');
     expect(user.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await ledgerOf(t.db, user.id)).toMatchObject([
@@ -38,12 +48,42 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a second account for the same address in other case', { email: 'ANN@example.com', password: 'tulip-42' }, 409, 'An account with this email already exists.'],
-    ['a password of 5 characters', { email: 'bob@example.com', password: 'ab3de' }, 400, 'Password must be at least 6 characters.'],
-    ['a password of 129 characters', { email: 'bob@example.com', password: 'x'.repeat(129) }, 400, 'Password must be at most 128 characters.'],
-    ['a common password', { email: 'bob@example.com', password: 'Password123' }, 400, 'This password is too common. Please choose another one.'],
-    ['an address without a domain', { email: 'bob@', password: 'tulip-42' }, 400, 'Please enter a valid email address.'],
-    ['a number as the password', { email: 'bob@example.com', password: 12345678 }, 400, expect.stringContaining('password')],
+    [
+      'a second account for the same address in other case',
+      { email: 'ANN@example.com', password: 'tulip-42' },
+      409,
+      'An account with this email already exists.',
+    ],
+    [
+      'a password of 5 characters',
+      { email: 'bob@example.com', password: 'ab3de' },
+      400,
+      'Password must be at least 6 characters.',
+    ],
+    [
+      'a password of 129 characters',
+      { email: 'bob@example.com', password: 'x'.repeat(129) },
+      400,
+      'Password must be at most 128 characters.',
+    ],
+    [
+      'a common password',
+      { email: 'bob@example.com', password: 'Password123' },
+      400,
+      'This password is too common. Please choose another one.',
+    ],
+    [
+      'an address without a domain',
+      { email: 'bob@', password: 'tulip-42' },
+      400,
+      'Please enter a valid email address.',
+    ],
+    [
+      'a number as the password',
+      { email: 'bob@example.com', password: 12345678 },
+      400,
+      expect.stringContaining('password'),
+    ],
     ['no password', { email: 'bob@example.com' }, 400, expect.stringContaining('password')],
   ])('refuses %s', async (_name, body, status, detail) => {
     t = await makeApp();
@@ -56,14 +96,22 @@ describe('registration', () => {
 
   it('accepts a password of exactly 6 and of exactly 128 characters', async () => {
     t = await makeApp();
-    expect((await post('/api/auth/register', { email: 'a@example.com', password: 'tulip4' })).statusCode).toBe(200);
-    expect((await post('/api/auth/register', { email: 'b@example.com', password: 'ü'.repeat(128) })).statusCode).toBe(200);
+    expect(
+      (await post('/api/auth/register', { email: 'a@example.com', password: 'tulip4' })).statusCode,
+    ).toBe(200);
+    expect(
+      (await post('/api/auth/register', { email: 'b@example.com', password: 'ü'.repeat(128) }))
+        .statusCode,
+    ).toBe(200);
   });
 
   it('makes an address listed in ADMIN_EMAILS an administrator', async () => {
     t = await makeApp({ settings: { adminEmails: ['boss@example.com'] } });
     await post('/api/auth/register', { email: 'Boss@Example.com', password: 'tulip-42' });
-    const login = await post('/api/auth/login', { email: 'boss@example.com', password: 'tulip-42' });
+    const login = await post('/api/auth/login', {
+      email: 'boss@example.com',
+      password: 'tulip-42',
+    });
     expect(json(login).is_admin).toBe(true);
   });
 });
@@ -83,8 +131,12 @@ describe('sign-in', () => {
   it('issues a new opaque token per sign-in and stores only its hash', async () => {
     t = await makeApp();
     const user = await createUser(t.db, { email: 'ann@example.com', role: 'admin' });
-    const first = json(await post('/api/auth/login', { email: 'ann@example.com', password: TEST_PASSWORD }));
-    const second = json(await post('/api/auth/login', { email: 'ann@example.com', password: TEST_PASSWORD }));
+    const first = json(
+      await post('/api/auth/login', { email: 'ann@example.com', password: TEST_PASSWORD }),
+    );
+    const second = json(
+      await post('/api/auth/login', { email: 'ann@example.com', password: TEST_PASSWORD }),
+    );
     expect(first.is_admin).toBe(true);
     expect(first.uid).not.toBe(second.uid);
     expect(first.uid).not.toContain(user.id);
@@ -99,14 +151,19 @@ describe('sign-in', () => {
     const ok = await t.app.inject({ url: '/api/credits', headers: bearer(user.token) });
     expect(ok.statusCode).toBe(200);
 
-    await t.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
     const expired = await t.app.inject({ url: '/api/credits', headers: bearer(user.token) });
     expect(expired.statusCode).toBe(401);
     expect(json(expired).detail).toEqual(expect.any(String));
 
     const fresh = await createUser(t.db);
     await post('/api/auth/logout', {}, bearer(fresh.token));
-    expect((await t.app.inject({ url: '/api/credits', headers: bearer(fresh.token) })).statusCode).toBe(401);
+    expect(
+      (await t.app.inject({ url: '/api/credits', headers: bearer(fresh.token) })).statusCode,
+    ).toBe(401);
   });
 
   it('sets the session lifetime from SESSION_DAYS', async () => {
@@ -115,7 +172,10 @@ describe('sign-in', () => {
     await t.db.deleteFrom('sessions').execute();
     const before = Date.now();
     await post('/api/auth/login', { email: 'ann@example.com', password: TEST_PASSWORD });
-    const session = await t.db.selectFrom('sessions').select('expires_at').executeTakeFirstOrThrow();
+    const session = await t.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .executeTakeFirstOrThrow();
     const days = (Date.parse(session.expires_at) - before) / 86_400_000;
     expect(days).toBeGreaterThan(6.99);
     expect(days).toBeLessThan(7.01);
@@ -128,23 +188,34 @@ describe('rate limits', () => {
     await createUser(t.db, { email: 'ann@example.com' });
     const statuses = [];
     for (let i = 0; i < 4; i++) {
-      const response = await post('/api/auth/login', { email: 'ANN@example.com', password: 'wrong' });
+      const response = await post('/api/auth/login', {
+        email: 'ANN@example.com',
+        password: 'wrong',
+      });
       statuses.push(response.statusCode);
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
-    const limited = await post('/api/auth/login', { email: 'ann@example.com', password: TEST_PASSWORD });
+    const limited = await post('/api/auth/login', {
+      email: 'ann@example.com',
+      password: TEST_PASSWORD,
+    });
     expect(limited.statusCode).toBe(429);
     expect(json(limited).detail).toMatch(/too many/i);
     expect(limited.headers['retry-after']).toBeDefined();
     // Another account is not affected.
-    expect((await post('/api/auth/login', { email: 'bob@example.com', password: 'x' })).statusCode).toBe(401);
+    expect(
+      (await post('/api/auth/login', { email: 'bob@example.com', password: 'x' })).statusCode,
+    ).toBe(401);
   });
 
   it('does not count successful sign-ins against the account', async () => {
     t = await makeApp({ settings: { authRateAccountPerMinute: 2 } });
     await createUser(t.db, { email: 'ann@example.com' });
     for (let i = 0; i < 4; i++) {
-      const response = await post('/api/auth/login', { email: 'ann@example.com', password: TEST_PASSWORD });
+      const response = await post('/api/auth/login', {
+        email: 'ann@example.com',
+        password: TEST_PASSWORD,
+      });
       expect(response.statusCode).toBe(200);
     }
   });
@@ -153,7 +224,11 @@ describe('rate limits', () => {
     t = await makeApp({ settings: { authRateIpPerMinute: 2 } });
     const statuses = [];
     for (const url of ['/api/auth/login', '/api/auth/register', '/api/auth/google']) {
-      const response = await post(url, { email: 'x@example.com', password: 'tulip-42', id_token: 'x' });
+      const response = await post(url, {
+        email: 'x@example.com',
+        password: 'tulip-42',
+        id_token: 'x',
+      });
       statuses.push(response.statusCode);
     }
     expect(statuses[2]).toBe(429);

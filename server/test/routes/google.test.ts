@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, json, ledgerOf, makeApp, type TestApp } from '../helpers.js';
+import { createUser, json, ledgerOf, makeApp, type TestApp, closeApps } from '../helpers.js';
 
 const CLIENT_ID = 'lumora-web.apps.example';
 let jwksUrl: string;
@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let t: TestApp;
-afterEach(() => t?.close());
+afterEach(closeApps);
 
 const start = () =>
   makeApp({ settings: { googleClientIds: ['other-client', CLIENT_ID], googleJwksUrl: jwksUrl } });
@@ -62,10 +62,17 @@ describe('Google sign-in', () => {
     const first = await signIn(await token());
     expect(first.statusCode).toBe(200);
     expect(json(first)).toEqual({ success: true, uid: expect.any(String), is_admin: false });
-    const again = await signIn(await token({ iss: 'accounts.google.com', claims: { email: 'renamed@example.com' } }));
+    const again = await signIn(
+      await token({ iss: 'accounts.google.com', claims: { email: 'renamed@example.com' } }),
+    );
     expect(again.statusCode).toBe(200);
-    const users = await t.db.selectFrom('users').select(['id', 'google_sub', 'password_hash']).execute();
-    expect(users).toEqual([{ id: expect.any(String), google_sub: 'google-sub-1', password_hash: null }]);
+    const users = await t.db
+      .selectFrom('users')
+      .select(['id', 'google_sub', 'password_hash'])
+      .execute();
+    expect(users).toEqual([
+      { id: expect.any(String), google_sub: 'google-sub-1', password_hash: null },
+    ]);
     expect(await ledgerOf(t.db, users[0]!.id)).toMatchObject([{ description: 'Welcome bonus' }]);
   });
 
@@ -73,7 +80,10 @@ describe('Google sign-in', () => {
     t = await start();
     const existing = await createUser(t.db, { email: 'Gina@Example.com' });
     expect((await signIn(await token())).statusCode).toBe(200);
-    const row = await t.db.selectFrom('users').select(['id', 'google_sub']).executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('users')
+      .select(['id', 'google_sub'])
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ id: existing.id, google_sub: 'google-sub-1' });
   });
 
@@ -91,6 +101,15 @@ describe('Google sign-in', () => {
     expect(response.statusCode).toBe(401);
     expect(json(response).detail).toMatch(/^Google sign-in failed/);
     expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it('answers 503 when the key set cannot be fetched', async () => {
+    t = await makeApp({
+      settings: { googleClientIds: [CLIENT_ID], googleJwksUrl: 'http://127.0.0.1:9/certs' },
+    });
+    const response = await signIn(await token());
+    expect(response.statusCode).toBe(503);
+    expect(json(response).detail).toMatch(/unavailable/);
   });
 
   it('says so when no client id is configured', async () => {

@@ -15,12 +15,14 @@ import {
   multipart,
   valuationForm,
   type TestApp,
+  closeApps,
+  type Body,
 } from '../helpers.js';
 
 let t: TestApp;
-afterEach(() => t?.close());
+afterEach(closeApps);
 
-async function value(token: string, form: Awaited<ReturnType<typeof multipart>>) {
+async function value(token: string, form: Body) {
   return t.app.inject({
     method: 'POST',
     url: '/api/general-valuation',
@@ -50,7 +52,7 @@ describe('valuation', () => {
     const form = await multipart([
       ['files', JPEG, 'a.jpg'],
       ['files', PNG, 'b.png', 'image/png'],
-      ['description', '  Levi\'s jacket, size M  '],
+      ['description', "  Levi's jacket, size M  "],
       ['condition', 'like_new'],
       ['country', 'de'],
     ]);
@@ -58,15 +60,26 @@ describe('valuation', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual(SAMPLE_VALUATION.valuation);
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ description: "Levi's jacket, size M", condition: 'like_new', country: 'de' });
+    expect(seen[0]).toMatchObject({
+      description: "Levi's jacket, size M",
+      condition: 'like_new',
+      country: 'de',
+    });
     expect(seen[0]!.photos.map((p) => p.mime)).toEqual(['image/jpeg', 'image/png']);
     expect(await balanceOf(t.db, user.id)).toBe(2n);
-    expect((await ledgerOf(t.db, user.id)).at(-1)).toMatchObject({ amount: -1n, balance_after: 2n });
+    expect((await ledgerOf(t.db, user.id)).at(-1)).toMatchObject({
+      amount: -1n,
+      balance_after: 2n,
+    });
 
     const history = await t.app.inject({ url: '/api/sessions', headers: bearer(user.token) });
     expect(history.json()).toEqual({
       sessions: [
-        { analysis_result: SAMPLE_VALUATION.summary, credits_used: 1, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*(Z|[+-]\d\d:\d\d)$/) },
+        {
+          analysis_result: SAMPLE_VALUATION.summary,
+          credits_used: 1,
+          created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*(Z|[+-]\d\d:\d\d)$/),
+        },
       ],
     });
   });
@@ -75,19 +88,33 @@ describe('valuation', () => {
     const seen: (string | null)[] = [];
     t = await makeApp({
       providers: fakeProviders({
-        valuation: { name: 'spy', value: async (r) => (seen.push(r.description), SAMPLE_VALUATION) },
+        valuation: {
+          name: 'spy',
+          value: async (r) => (seen.push(r.description), SAMPLE_VALUATION),
+        },
       }),
     });
     const user = await createUser(t.db, { credits: 2n });
     await value(user.token, await valuationForm());
-    await value(user.token, await valuationForm({ fields: [['description', '   '], ['condition', 'good'], ['country', 'pl']] }));
+    await value(
+      user.token,
+      await valuationForm({
+        fields: [
+          ['description', '   '],
+          ['condition', 'good'],
+          ['country', 'pl'],
+        ],
+      }),
+    );
     expect(seen).toEqual([null, null]);
   });
 
   it('answers 402 without calling the provider when the balance is short', async () => {
     let calls = 0;
     t = await makeApp({
-      providers: fakeProviders({ valuation: { name: 'x', value: async () => (calls++, SAMPLE_VALUATION) } }),
+      providers: fakeProviders({
+        valuation: { name: 'x', value: async () => (calls++, SAMPLE_VALUATION) },
+      }),
     });
     const user = await createUser(t.db, { credits: 0n });
     const response = await value(user.token, await valuationForm());
@@ -98,11 +125,19 @@ describe('valuation', () => {
   });
 
   it.each<[string, Error]>([
-    ['a provider error', new ProviderError('vendor said 500', 'The valuation service is down. Your credits were refunded.')],
+    [
+      'a provider error',
+      new ProviderError(
+        'vendor said 500',
+        'The valuation service is down. Your credits were refunded.',
+      ),
+    ],
     ['an unexpected exception', new TypeError('undefined is not a function')],
   ])('refunds exactly once and answers 502 after %s', async (_name, failure) => {
     t = await makeApp({
-      providers: fakeProviders({ valuation: { name: 'broken', value: async () => Promise.reject(failure) } }),
+      providers: fakeProviders({
+        valuation: { name: 'broken', value: async () => Promise.reject(failure) },
+      }),
     });
     const user = await createUser(t.db, { credits: 1n });
     const response = await value(user.token, await valuationForm());
@@ -121,24 +156,64 @@ describe('valuation', () => {
   });
 
   const big = Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - JPEG.length)]);
-  const good: [string, string][] = [['condition', 'good'], ['country', 'pl']];
-  it.each<[string, () => Promise<{ payload: Buffer; headers: Record<string, string> }>, number]>([
+  const good: [string, string][] = [
+    ['condition', 'good'],
+    ['country', 'pl'],
+  ];
+  it.each<[string, () => Promise<Body>, number]>([
     ['no photo', () => valuationForm({ files: [] }), 400],
     ['five photos', () => valuationForm({ files: [JPEG, JPEG, JPEG, JPEG, JPEG] }), 413],
-    ['a text file named .jpg', () => valuationForm({ files: [Buffer.from('hello, not an image')] }), 400],
+    [
+      'a text file named .jpg',
+      () => valuationForm({ files: [Buffer.from('hello, not an image')] }),
+      400,
+    ],
     ['a GIF', () => valuationForm({ files: [Buffer.from('GIF89a\x01\x00\x01\x00')] }), 400],
     ['an empty file', () => valuationForm({ files: [Buffer.alloc(0)] }), 400],
     ['a photo one byte over 15 MB', () => valuationForm({ files: [big] }), 413],
-    ['an unknown condition', () => valuationForm({ fields: [['condition', 'mint'], ['country', 'pl']] }), 400],
-    ['an unknown country', () => valuationForm({ fields: [['condition', 'good'], ['country', 'xx']] }), 400],
+    [
+      'an unknown condition',
+      () =>
+        valuationForm({
+          fields: [
+            ['condition', 'mint'],
+            ['country', 'pl'],
+          ],
+        }),
+      400,
+    ],
+    [
+      'an unknown country',
+      () =>
+        valuationForm({
+          fields: [
+            ['condition', 'good'],
+            ['country', 'xx'],
+          ],
+        }),
+      400,
+    ],
     ['no condition', () => valuationForm({ fields: [['country', 'pl']] }), 400],
-    ['a description of 301 characters', () => valuationForm({ fields: [...good, ['description', 'x'.repeat(301)]] }), 400],
+    [
+      'a description of 301 characters',
+      () => valuationForm({ fields: [...good, ['description', 'x'.repeat(301)]] }),
+      400,
+    ],
     ['an unexpected file field', () => multipart([['photo', JPEG, 'a.jpg'], ...good]), 400],
-    ['a JSON body', async () => ({ payload: Buffer.from('{"condition":"good"}'), headers: { 'content-type': 'application/json' } }), 400],
+    [
+      'a JSON body',
+      async () => ({
+        payload: Buffer.from('{"condition":"good"}'),
+        headers: { 'content-type': 'application/json' },
+      }),
+      400,
+    ],
   ])('refuses %s with a 4xx detail and charges nothing', async (_name, makeForm, status) => {
     let calls = 0;
     t = await makeApp({
-      providers: fakeProviders({ valuation: { name: 'x', value: async () => (calls++, SAMPLE_VALUATION) } }),
+      providers: fakeProviders({
+        valuation: { name: 'x', value: async () => (calls++, SAMPLE_VALUATION) },
+      }),
     });
     const user = await createUser(t.db, { credits: 5n });
     const response = await value(user.token, await makeForm());
@@ -154,7 +229,14 @@ describe('valuation', () => {
     const exact = Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES - JPEG.length)]);
     const response = await value(
       user.token,
-      await valuationForm({ files: [exact], fields: [['condition', 'good'], ['country', 'pl'], ['description', 'é'.repeat(300)]] }),
+      await valuationForm({
+        files: [exact],
+        fields: [
+          ['condition', 'good'],
+          ['country', 'pl'],
+          ['description', 'é'.repeat(300)],
+        ],
+      }),
     );
     expect(response.statusCode).toBe(200);
   });

@@ -4,7 +4,10 @@ import { isSqlite } from '../database.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function serialId<T extends string>(db: AnyDb, table: CreateTableBuilder<T>): CreateTableBuilder<T> {
+function serialId<T extends string>(
+  db: AnyDb,
+  table: CreateTableBuilder<T>,
+): CreateTableBuilder<T> {
   return isSqlite(db)
     ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     : table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedAlwaysAsIdentity());

@@ -1,13 +1,7 @@
 import type { Generated } from 'kysely';
 
 export type LedgerKind =
-  | 'signup'
-  | 'charge'
-  | 'refund'
-  | 'purchase'
-  | 'admin_set'
-  | 'admin_gift'
-  | 'promo';
+  'signup' | 'charge' | 'refund' | 'purchase' | 'admin_set' | 'admin_gift' | 'promo';
 
 export interface LedgerTable {
   id: Generated<bigint>;

@@ -1,0 +1,340 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+  type BottomTabNavigationProp,
+} from '@react-navigation/bottom-tabs';
+import {
+  CommonActions,
+  useNavigation,
+  type CompositeNavigationProp,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+
+import { resetToLogin } from '../navigation/resetToLogin';
+import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
+import { ApiService } from '../services/ApiService';
+import { BRAND, SURFACE, tones } from '../theme';
+import { useMounted } from '../ui/useMounted';
+import AdminScreen from './AdminScreen';
+import LegalScreen from './LegalScreen';
+import ProfileScreen from './ProfileScreen';
+
+type Props = RootScreenProps<'Home'>;
+
+/** The home screen's pages; not named like the root routes, which nesting would shadow. */
+export type HomeTabParamList = {
+  HomeTab: undefined;
+  ProfileTab: undefined;
+  AboutTab: undefined;
+  AdminTab: undefined;
+};
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+const BRAND_LIGHT = 'rgba(9, 132, 122, 0.14)';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export default function HomeScreen({ navigation }: Props) {
+  const mounted = useMounted();
+  const [api] = useState(() => new ApiService());
+  const [credits, setCredits] = useState(0);
+  const [loadingCredits, setLoadingCredits] = useState(true);
+  const [admin, setAdmin] = useState(false);
+
+  const storeCredits = useCallback(
+    (balance: number) => {
+      if (!mounted()) return;
+      setCredits(balance);
+      setLoadingCredits(false);
+    },
+    [mounted],
+  );
+
+  const loadCredits = useCallback(async () => {
+    if (!mounted()) return;
+    setLoadingCredits(true);
+    storeCredits(await api.getCredits());
+  }, [api, mounted, storeCredits]);
+
+  const reloadCredits = useCallback(() => void loadCredits(), [loadCredits]);
+
+  const logout = useCallback(async () => {
+    await api.logout();
+    if (mounted()) resetToLogin(navigation);
+  }, [api, mounted, navigation]);
+
+  const onLogout = useCallback(() => void logout(), [logout]);
+
+  // The first read: loading credits is already set. Neither read waits for the other.
+  useEffect(() => {
+    void api.getCredits().then(storeCredits);
+    void api.isAdmin().then((flag) => {
+      if (mounted()) setAdmin(flag);
+    });
+  }, [api, mounted, storeCredits]);
+
+  const openShop = () => navigation.navigate('CreditsShop', { onCreditsChanged: reloadCredits });
+
+  return (
+    <Tab.Navigator
+      backBehavior="none"
+      tabBar={(props) => <HomeTabBar {...props} />}
+      screenOptions={{
+        lazy: false,
+        headerTitleAlign: 'center',
+        headerShadowVisible: false,
+        headerStyle: { backgroundColor: SURFACE },
+        headerTitleStyle: { color: BRAND, fontWeight: '700' },
+        sceneStyle: { backgroundColor: SURFACE },
+      }}
+    >
+      <Tab.Screen
+        name="HomeTab"
+        options={{
+          title: 'LumoraAI',
+          tabBarLabel: 'Home',
+          tabBarIcon: tabIcon('home-outline', 'home', BRAND),
+          headerRight: () => (
+            <CreditBadge credits={credits} loading={loadingCredits} onPress={openShop} />
+          ),
+        }}
+      >
+        {() => <HomeTab onCreditsChanged={reloadCredits} />}
+      </Tab.Screen>
+      <Tab.Screen
+        name="ProfileTab"
+        options={{
+          title: 'My Profile',
+          tabBarLabel: 'Profile',
+          tabBarIcon: tabIcon('account-outline', 'account', BRAND),
+        }}
+      >
+        {() => <ProfileScreen onCreditsChanged={reloadCredits} onLogout={onLogout} />}
+      </Tab.Screen>
+      <Tab.Screen
+        name="AboutTab"
+        options={{
+          title: 'About & Legal',
+          tabBarLabel: 'About',
+          tabBarIcon: tabIcon('information-outline', 'information', BRAND),
+        }}
+      >
+        {() => <LegalScreen onLogout={onLogout} />}
+      </Tab.Screen>
+      {admin && (
+        <Tab.Screen
+          name="AdminTab"
+          component={AdminScreen}
+          options={{
+            headerShown: false,
+            tabBarLabel: 'Admin',
+            tabBarIcon: tabIcon('shield-account-outline', 'shield-account', tones.admin),
+          }}
+        />
+      )}
+    </Tab.Navigator>
+  );
+}
+
+type HomeTabNavigation = CompositeNavigationProp<
+  BottomTabNavigationProp<HomeTabParamList, 'HomeTab'>,
+  NativeStackNavigationProp<RootStackParamList>
+>;
+
+function HomeTab({ onCreditsChanged }: { onCreditsChanged: () => void }) {
+  const navigation = useNavigation<HomeTabNavigation>();
+  // Set when a feature screen is opened; the next return to this page means it was closed,
+  // however that happened. Tab switches leave it unset.
+  const featureOpen = useRef(false);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!featureOpen.current) return;
+        featureOpen.current = false;
+        onCreditsChanged();
+      }),
+    [navigation, onCreditsChanged],
+  );
+
+  const open = (screen: 'Vton' | 'GeneralValuation') => {
+    featureOpen.current = true;
+    navigation.navigate(screen);
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text variant="titleLarge" style={styles.heading}>
+        Choose an action:
+      </Text>
+      <FeatureCard
+        icon="hanger"
+        title="AI Model Shoot"
+        subtitle="See clothing on a model (2 credits)"
+        onPress={() => open('Vton')}
+      />
+      <FeatureCard
+        icon="tag-search-outline"
+        title="AI Valuation & Description"
+        subtitle="Market value + sales listing for any item (1 credit)"
+        onPress={() => open('GeneralValuation')}
+      />
+    </ScrollView>
+  );
+}
+
+function CreditBadge({
+  credits,
+  loading,
+  onPress,
+}: {
+  credits: number;
+  loading: boolean;
+  onPress: () => void;
+}) {
+  if (loading) {
+    return (
+      <View style={styles.badgeSlot}>
+        <ActivityIndicator size={18} color={BRAND} accessibilityLabel="Loading credits" />
+      </View>
+    );
+  }
+  const text = `🪙 ${credits}`;
+  return (
+    <View style={[styles.badgeSlot, styles.badgeFrame]}>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        style={styles.badge}
+      >
+        <View style={styles.badgeRow}>
+          <Text style={styles.badgeText}>{text}</Text>
+          <MaterialCommunityIcons name="plus-circle" size={16} color={BRAND} />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+function FeatureCard({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.card}>
+      <TouchableRipple
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityHint={subtitle}
+        style={styles.cardTap}
+      >
+        <View style={styles.cardRow}>
+          <View style={styles.cardDisc}>
+            <MaterialCommunityIcons name={icon} size={28} color={BRAND} />
+          </View>
+          <View style={styles.cardText}>
+            <Text variant="titleMedium" style={styles.cardTitle}>
+              {title}
+            </Text>
+            <Text variant="bodyMedium" style={styles.cardSubtitle}>
+              {subtitle}
+            </Text>
+          </View>
+          <MaterialCommunityIcons name="chevron-right" size={24} color="#9E9E9E" />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+function tabIcon(outline: IconName, filled: IconName, chosenColour: string) {
+  function TabIcon({ focused, color }: { focused: boolean; color: string }) {
+    return (
+      <MaterialCommunityIcons
+        name={focused ? filled : outline}
+        size={24}
+        color={focused ? chosenColour : color}
+      />
+    );
+  }
+  return TabIcon;
+}
+
+const tabLabel = (label: unknown) => (typeof label === 'string' ? label : '');
+
+/** The Material 3 navigation bar, labels always shown. */
+function HomeTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={state}
+      safeAreaInsets={insets}
+      labeled
+      style={styles.tabBar}
+      activeIndicatorStyle={{ backgroundColor: BRAND_LIGHT }}
+      onTabPress={({ route, preventDefault }) => {
+        const event = navigation.emit({
+          type: 'tabPress',
+          target: route.key,
+          canPreventDefault: true,
+        });
+        if (event.defaultPrevented) preventDefault();
+        else
+          navigation.dispatch({
+            ...CommonActions.navigate(route.name, route.params),
+            target: state.key,
+          });
+      }}
+      renderIcon={({ route, focused, color }) =>
+        descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null
+      }
+      getLabelText={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
+      getAccessibilityLabel={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 20, gap: 16 },
+  heading: { fontWeight: '700', marginBottom: 4 },
+  badgeSlot: { marginRight: 16, minWidth: 24, alignItems: 'center', justifyContent: 'center' },
+  badgeFrame: { borderRadius: 20, overflow: 'hidden' },
+  badge: { backgroundColor: BRAND_LIGHT, paddingHorizontal: 12, paddingVertical: 6 },
+  badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  badgeText: { color: BRAND, fontWeight: '700' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    overflow: 'hidden',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E3E1DA',
+  },
+  cardTap: { padding: 16 },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardDisc: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: BRAND_LIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 16,
+  },
+  cardText: { flex: 1 },
+  cardTitle: { fontWeight: '700' },
+  cardSubtitle: { color: '#757575', marginTop: 2 },
+  tabBar: { backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,171 @@
+import type { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import type { Settings } from '../../settings';
+
+export interface LegalDocument {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  title: string;
+  body: string;
+}
+
+type Contact = Pick<Settings, 'contactEmail' | 'website' | 'jurisdiction'>;
+
+const LAST_UPDATED = 'Last Updated: March 21, 2026';
+
+function document(lines: string[]): string {
+  return lines.join('\n');
+}
+
+function privacyPolicy({ contactEmail, website }: Contact): string {
+  return document([
+    LAST_UPDATED,
+    '',
+    '1. INTRODUCTION',
+    'LumoraAI is committed to protecting your privacy.',
+    'This Privacy Policy explains what information we collect when you use the LumoraAI app, how we use it and how we safeguard it.',
+    '',
+    '2. INFORMATION WE COLLECT',
+    '• Account data: your e-mail address and your password, which we store only in hashed form.',
+    '• Photos you upload: pictures of clothing and accessories, and body silhouettes used for the virtual try-on.',
+    '• Session tokens, kept on your device so that you stay signed in.',
+    '• Usage and device data, such as the features you use, your device model and operating system version.',
+    '• Crash reports that help us find and fix faults.',
+    '',
+    '3. HOW WE USE YOUR INFORMATION',
+    '• To provide the AI analysis, valuation and virtual try-on features.',
+    '• To manage your account and your credit balance.',
+    '• To process your payments through Stripe.',
+    '• To maintain and improve the app.',
+    '',
+    '4. THIRD-PARTY AI SERVICES',
+    'To deliver the AI features, the images you upload are sent to the following service providers:',
+    '• Anthropic (Claude), for text analysis and valuations.',
+    '• Replicate, for generating try-on images.',
+    '• SerpApi, for current market prices.',
+    'By using the AI features you consent to this transfer of your images to these providers.',
+    '',
+    '5. IMAGE RETENTION',
+    '• Images uploaded for a valuation are not stored after the analysis is complete.',
+    '• Try-on results are stored for up to 30 days and then deleted.',
+    '• Your images are never used to train our own AI models.',
+    '',
+    '6. PAYMENTS',
+    'All payments are handled by Stripe. LumoraAI never receives or stores your card details.',
+    '',
+    '7. YOUR RIGHTS (GDPR / CCPA)',
+    'You have the right to access, correct, delete or export your personal data.',
+    `To exercise any of these rights, write to us at ${contactEmail}.`,
+    '',
+    '8. CHILDREN',
+    'LumoraAI is not directed to children under the age of 13, and we do not knowingly collect personal data from them.',
+    '',
+    '9. CONTACT',
+    'If you have questions about this Privacy Policy, contact us:',
+    `• E-mail: ${contactEmail}`,
+    `• Web site: ${website}`,
+  ]);
+}
+
+function termsAndConditions({ contactEmail, jurisdiction }: Contact): string {
+  return document([
+    LAST_UPDATED,
+    '',
+    '1. ACCEPTANCE',
+    'By downloading, accessing or using LumoraAI you agree to be bound by these Terms & Conditions.',
+    'If you do not agree, do not use the app.',
+    '',
+    '2. ELIGIBILITY',
+    'You must be at least 18 years old to use LumoraAI.',
+    '',
+    '3. CREDITS SYSTEM',
+    'The AI features of the app are paid for with credits:',
+    '• AI Valuation & Description: 1 credit per analysis.',
+    '• AI Model Shoot: 2 credits per generation.',
+    'Credits have no cash value outside the app and cannot be exchanged for money.',
+    '',
+    '4. NO REFUND POLICY',
+    'ALL CREDIT PURCHASES ARE FINAL AND NON-REFUNDABLE.',
+    'Where a verifiable technical failure prevented you from receiving a paid result, you may ask for a review within 14 days of the purchase.',
+    '',
+    '5. AI DISCLAIMER — IMPORTANT',
+    'Valuations produced by the app are estimates only. They are not professional appraisals and do not constitute financial advice.',
+    'You rely on AI-generated results entirely at your own risk.',
+    '',
+    '6. PROHIBITED CONTENT',
+    'You may not upload:',
+    '• Sexually explicit content.',
+    '• Images of minors in inappropriate contexts.',
+    '• Unlawful content or content that infringes the rights of others.',
+    '• Violent, hateful or discriminatory material.',
+    '',
+    '7. INTELLECTUAL PROPERTY',
+    'All content, code and design of the app belong to LumoraAI.',
+    'You may not copy, reverse engineer or distribute any part of the app.',
+    '',
+    '8. LIMITATION OF LIABILITY',
+    'LumoraAI is not liable for any indirect, incidental or consequential damages arising from your use of the app.',
+    'Our total liability shall not exceed the amount you paid to LumoraAI in the 12 months preceding the claim.',
+    '',
+    '9. GOVERNING LAW',
+    `These Terms & Conditions are governed by the laws of ${jurisdiction}.`,
+    '',
+    '10. CONTACT',
+    `Questions about these Terms & Conditions can be sent to ${contactEmail}.`,
+  ]);
+}
+
+function eula({ contactEmail, website, jurisdiction }: Contact): string {
+  return document([
+    LAST_UPDATED,
+    '',
+    'IMPORTANT: READ CAREFULLY BEFORE USE',
+    '',
+    '1. LICENSE GRANT',
+    'LumoraAI grants you a limited, non-exclusive, non-transferable, revocable licence to use the app for your personal, non-commercial purposes.',
+    '',
+    '2. RESTRICTIONS',
+    'You may not:',
+    '• Copy, modify or distribute the app.',
+    '• Reverse engineer, decompile or disassemble the app.',
+    '• Rent, sell or sublicense the app.',
+    '• Use the app for commercial purposes without our written consent.',
+    '',
+    '3. INTELLECTUAL PROPERTY',
+    'The app is licensed to you, not sold. LumoraAI retains all rights, title and ownership in the app.',
+    '',
+    '4. APPLE & GOOGLE — THIRD-PARTY BENEFICIARIES',
+    'This agreement is between you and LumoraAI only, not with Apple or Google.',
+    'Apple and Google are not responsible for the app or its content.',
+    'Apple and its subsidiaries are third-party beneficiaries of this agreement and may enforce it against you.',
+    '',
+    '5. WARRANTY DISCLAIMER',
+    'THE APP IS PROVIDED "AS IS" AND "AS AVAILABLE", WITHOUT WARRANTY OF ANY KIND.',
+    'We do not warrant that the app will operate without interruption or that AI results will be free of errors.',
+    '',
+    '6. LIMITATION OF LIABILITY',
+    'LumoraAI is not liable for any indirect or consequential damages.',
+    'Our total liability shall not exceed USD 50 or the amount you paid for the app and its credits, whichever is greater.',
+    '',
+    '7. TERMINATION',
+    'This licence terminates automatically if you violate any of its terms.',
+    '',
+    '8. GOVERNING LAW',
+    `This agreement is governed by the laws of ${jurisdiction}.`,
+    '',
+    '9. CONTACT',
+    `LumoraAI · ${contactEmail} · ${website}`,
+  ]);
+}
+
+/** The three documents of the About page, in the order shown. */
+export function legalDocuments(contact: Contact): LegalDocument[] {
+  return [
+    { icon: 'shield-lock-outline', title: 'Privacy Policy', body: privacyPolicy(contact) },
+    { icon: 'gavel', title: 'Terms & Conditions', body: termsAndConditions(contact) },
+    {
+      icon: 'file-document-outline',
+      title: 'End-User License Agreement (EULA)',
+      body: eula(contact),
+    },
+  ];
+}
