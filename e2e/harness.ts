@@ -29,7 +29,11 @@ export async function freePort(): Promise<number> {
 export function exportWebApp(apiBaseUrl: string): string {
   const outDir = path.join(e2eRoot, '.web-build');
   const stamp = path.join(outDir, '.api-base-url');
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === apiBaseUrl && !process.env.E2E_REBUILD) {
+  if (
+    fs.existsSync(stamp) &&
+    fs.readFileSync(stamp, 'utf8') === apiBaseUrl &&
+    !process.env.E2E_REBUILD
+  ) {
     return outDir;
   }
   const result = spawnSync(
@@ -45,7 +49,10 @@ export function exportWebApp(apiBaseUrl: string): string {
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
   }
   // The yardstick for start-up time: a page with nothing on it, from the same server.
-  fs.writeFileSync(path.join(outDir, 'blank.html'), '<!doctype html><title>blank</title><p>blank</p>');
+  fs.writeFileSync(
+    path.join(outDir, 'blank.html'),
+    '<!doctype html><title>blank</title><p>blank</p>',
+  );
   fs.writeFileSync(stamp, apiBaseUrl);
   return outDir;
 }
@@ -127,7 +134,9 @@ function findChromium(): string {
       if (fs.existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium was not found on the PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium was not found on the PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -169,5 +178,7 @@ let shot = 0;
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(artifacts, { recursive: true });
   shot += 1;
-  await page.screenshot({ path: path.join(artifacts, `${String(shot).padStart(2, '0')}-${name}.png`) });
+  await page.screenshot({
+    path: path.join(artifacts, `${String(shot).padStart(2, '0')}-${name}.png`),
+  });
 }

@@ -46,8 +46,13 @@ function assertNoPageErrors(app: AppPage): void {
   assert.deepEqual(app.errors, [], 'the page reported errors');
 }
 
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: true });
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+// Screens below the top of the stack stay in the page, hidden; people only meet the visible one.
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
+const text = (page: Page, words: string | RegExp) =>
+  page.getByText(words, { exact: true }).filter({ visible: true });
 
 async function register(page: Page, email: string, password: string): Promise<void> {
   await button(page, "Don't have an account? Sign Up").click();
@@ -64,12 +69,12 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 
 async function newAccount(page: Page, email: string): Promise<void> {
   await register(page, email, 'correct horse 1');
-  await page.getByText('Account created! You can now sign in.').waitFor();
+  await text(page, 'Account created! You can now sign in.').waitFor();
   await signIn(page, email, 'correct horse 1');
-  await page.getByText('Choose an action:').waitFor();
+  await text(page, 'Choose an action:').waitFor();
 }
 
-const badge = (page: Page) => page.getByText(/^🪙 \d+$/);
+const badge = (page: Page) => text(page, /^🪙 \d+$/);
 
 async function badgeCredits(page: Page): Promise<number> {
   const text = await badge(page).textContent();
@@ -84,49 +89,49 @@ describe('browser journeys', () => {
     await screenshot(page, 'login');
 
     await register(page, 'not-an-address', 'secret12');
-    await page.getByText('Enter a valid email').waitFor();
+    await text(page, 'Enter a valid email').waitFor();
     await field(page, 'Email Address').fill('reseller@lumora.test');
     await field(page, 'Password (min. 6 characters)').fill('12345');
     await button(page, 'Create Account').click();
-    await page.getByText('Password must be at least 6 characters').waitFor();
+    await text(page, 'Password must be at least 6 characters').waitFor();
     await screenshot(page, 'register-invalid');
 
     await field(page, 'Password (min. 6 characters)').fill('correct horse 1');
     await button(page, 'Create Account').click();
-    await page.getByText('Account created! You can now sign in.').waitFor();
+    await text(page, 'Account created! You can now sign in.').waitFor();
     await button(page, 'Sign In').waitFor();
     await screenshot(page, 'account-created');
 
     await register(page, 'reseller@lumora.test', 'another one 2');
-    await page.getByText('An account with this email already exists.').waitFor();
+    await text(page, 'An account with this email already exists.').waitFor();
     await page.goBack();
     await button(page, 'Sign In').waitFor();
 
     await signIn(page, 'reseller@lumora.test', 'wrong password');
-    await page.getByText('Invalid email or password.').waitFor();
+    await text(page, 'Invalid email or password.').waitFor();
 
     let creditReads = 0;
     page.on('request', (request) => {
       if (request.url().endsWith('/api/credits')) creditReads += 1;
     });
     await signIn(page, '  reseller@lumora.test ', 'correct horse 1');
-    await page.getByText('Choose an action:').waitFor();
-    await page.getByText('🪙 3', { exact: true }).waitFor();
+    await text(page, 'Choose an action:').waitFor();
+    await text(page, '🪙 3').waitFor();
     await screenshot(page, 'home');
     assert.equal(await page.getByRole('tab').count(), 3);
 
     await page.getByRole('tab', { name: /About/ }).click();
     await button(page, 'Privacy Policy').click();
-    await page.getByText('Last Updated: March 21, 2026').first().waitFor();
+    await text(page, 'Last Updated: March 21, 2026').first().waitFor();
     await screenshot(page, 'about-privacy-open');
     await button(page, 'Privacy Policy').click();
 
     await page.getByRole('tab', { name: /Profile/ }).click();
-    await page.getByText('Credit Usage').first().waitFor();
+    await text(page, 'Credit Usage').first().waitFor();
     await screenshot(page, 'profile');
     const readsBefore = creditReads;
     await page.getByRole('tab', { name: /Home/ }).click();
-    await page.getByText('Choose an action:').waitFor();
+    await text(page, 'Choose an action:').waitFor();
     await page.waitForTimeout(300);
     assert.equal(creditReads, readsBefore, 'switching tabs reloaded the badge');
 
@@ -135,7 +140,7 @@ describe('browser journeys', () => {
     await button(page, 'Sign In').waitFor();
     await page.goBack();
     await page.waitForTimeout(300);
-    assert.equal(await page.getByText('Choose an action:').isVisible(), false);
+    assert.equal(await text(page, 'Choose an action:').isVisible(), false);
     assertNoPageErrors(app);
   });
 
@@ -146,13 +151,13 @@ describe('browser journeys', () => {
     const before = await badgeCredits(page);
 
     await badge(page).click();
-    await page.getByText('Pay as you go').waitFor();
-    await page.getByText('Popular', { exact: true }).click();
+    await text(page, 'Pay as you go').waitFor();
+    await text(page, 'Popular').click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Complete Payment').waitFor();
-    const text = await dialog.textContent();
+    const confirmation = await dialog.textContent();
     assert.match(
-      text ?? '',
+      confirmation ?? '',
       /You will be redirected to Stripe to complete your purchase of 100 credits for \$12\.\s*After payment, return to the app to see your updated balance\./,
     );
     await screenshot(page, 'shop-dialog');
@@ -161,30 +166,36 @@ describe('browser journeys', () => {
     await dialog.getByRole('button', { name: 'Open Checkout' }).click();
     const checkout = await checkoutOpens;
     await checkout.waitForLoadState();
-    await checkout.getByText(/TEST MODE/).first().waitFor();
+    await checkout
+      .getByText(/TEST MODE/)
+      .first()
+      .waitFor();
     await screenshot(checkout, 'test-checkout');
     await checkout.getByRole('button', { name: /^Pay/ }).click();
-    await checkout.getByText(/paid|complete|success/i).first().waitFor();
+    await checkout
+      .getByText(/paid|complete|success/i)
+      .first()
+      .waitFor();
     await checkout.close();
 
     await returnToApp(page);
-    await page.getByText('Credits updated! Check your balance.').waitFor();
+    await text(page, 'Credits updated! Check your balance.').waitFor();
     await page.goBack();
-    await page.getByText(`🪙 ${before + 100}`, { exact: true }).waitFor();
+    await text(page, `🪙 ${before + 100}`).waitFor();
 
     await page.getByRole('tab', { name: /Profile/ }).click();
-    await page.getByText('Credit Usage').first().click();
-    await page.getByText('+100 cr', { exact: true }).waitFor();
-    await page.getByText(`Balance: ${before + 100}`, { exact: true }).waitFor();
+    await text(page, 'Credit Usage').first().click();
+    await text(page, '+100 cr').waitFor();
+    await text(page, `Balance: ${before + 100}`).waitFor();
     await screenshot(page, 'profile-credit-usage');
 
     await page.getByRole('tab', { name: /Home/ }).click();
     await badge(page).click();
-    await page.getByText('Popular', { exact: true }).click();
+    await text(page, 'Popular').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await returnToApp(page);
     await page.waitForTimeout(500);
-    assert.equal(await page.getByText('Credits updated! Check your balance.').isVisible(), false);
+    assert.equal(await text(page, 'Credits updated! Check your balance.').isVisible(), false);
     assert.equal(app.page.context().pages().length, 1, 'no checkout was opened');
     assertNoPageErrors(app);
   });
@@ -208,17 +219,17 @@ describe('browser journeys', () => {
     const { page } = app;
     await newAccount(page, 'expired@lumora.test');
     await badge(page).click();
-    await page.getByText('Pay as you go').waitFor();
+    await text(page, 'Pay as you go').waitFor();
 
     server.admin('revoke-sessions', 'expired@lumora.test');
-    await page.getByText('Starter', { exact: true }).click();
-    await page.getByText('Session expired. Please sign in again.').waitFor();
+    await text(page, 'Starter').click();
+    await text(page, 'Session expired. Please sign in again.').waitFor();
     await button(page, 'Sign In').waitFor();
     await screenshot(page, 'session-expired');
     await page.goBack();
     await page.waitForTimeout(300);
-    assert.equal(await page.getByText('Pay as you go').isVisible(), false);
-    assert.equal(await page.getByText('Choose an action:').isVisible(), false);
+    assert.equal(await text(page, 'Pay as you go').isVisible(), false);
+    assert.equal(await text(page, 'Choose an action:').isVisible(), false);
     assertNoPageErrors(app);
   });
 
@@ -229,7 +240,7 @@ describe('browser journeys', () => {
       const page = await context.newPage();
       let t0 = Date.now();
       await page.goto(`${server.baseUrl}/blank.html`);
-      await page.getByText('blank').waitFor();
+      await text(page, 'blank').waitFor();
       timings.blank.push(Date.now() - t0);
       t0 = Date.now();
       await page.goto(`${server.baseUrl}/`);
@@ -257,7 +268,10 @@ async function returnToApp(page: Page): Promise<void> {
   await page.evaluate(() => {
     const setVisibility = (state: DocumentVisibilityState) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => state === 'hidden',
+      });
       document.dispatchEvent(new Event('visibilitychange'));
     };
     setVisibility('hidden');

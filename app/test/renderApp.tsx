@@ -73,3 +73,18 @@ export async function signIn(transport: ScriptedTransport, { admin = false } = {
   fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
   await screen.findByRole('button', { name: 'AI Model Shoot' });
 }
+
+/** A tap on a tab of the home screen's bottom bar. */
+export function chooseTab(label: string): void {
+  const tab = screen.getByLabelText(label);
+  // The bar takes taps only once it has been laid out, which the test renderer never does.
+  for (let node = tab.parent; node; node = node.parent) {
+    if (typeof node.type === 'string' && node.props.onLayout) {
+      fireEvent(node, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+      });
+      break;
+    }
+  }
+  fireEvent.press(tab);
+}

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { installFakePlatform } from '../../test/fakePlatform';
 import {
+  chooseTab,
   pressBackArrow,
   renderApp,
   signIn,
@@ -29,18 +30,23 @@ afterEach(() => {
 
 const creditReads = () => transport.requests('GET /credits').length;
 
-function tabBar() {
-  return within(screen.getByRole('tablist'));
+const TAB_LABELS = ['Home', 'Profile', 'About', 'Admin'];
+
+type Element = ReturnType<typeof screen.getByText>;
+
+/** The colours of the texts inside an element; an icon is a text in the icon font. */
+function textColours(element: Element): unknown[] {
+  return element
+    .findAll((node: Element) => node.type === 'Text')
+    .map((node: Element) => StyleSheet.flatten(node.props.style)?.color);
 }
 
-function chooseTab(label: string) {
-  fireEvent.press(tabBar().getByText(label));
-}
-
+/** The home screen with its balance shown; the profile page reads the balance too. */
 async function openHome(options?: { admin?: boolean }) {
   renderApp();
   await signIn(transport, options);
   await screen.findByRole('button', { name: '🪙 3' });
+  await act(async () => {});
 }
 
 it.each([
@@ -49,7 +55,7 @@ it.each([
 ])('with the saved admin flag %s shows the tabs %j', async (admin, labels) => {
   await openHome({ admin });
   await act(async () => {});
-  const shown = ['Home', 'Profile', 'About', 'Admin'].filter((l) => tabBar().queryByText(l));
+  const shown = TAB_LABELS.filter((label) => screen.queryByLabelText(label));
   expect(shown).toEqual(labels);
   expect(fake.prefs.get('is_admin')).toBe(admin);
 });
@@ -61,17 +67,8 @@ it('shows the admin panel without the home top bar, its chosen icon in amber', a
   expect(screen.queryByText('LumoraAI')).toBeNull();
   expect(screen.queryByRole('button', { name: '🪙 3' })).toBeNull();
 
-  const icons = (label: string) =>
-    tabBar()
-      .getAllByText(/^[^A-Za-z]+$/)
-      .filter((icon) => within(icon.parent!.parent!.parent!).queryByText(label) !== null);
-  const adminIcon = tabBar().getAllByText(/./).find((t) => t.props.children !== 'Admin');
-  expect(adminIcon).toBeDefined();
-  void icons;
-  const colours = tabBar()
-    .getAllByText(/./)
-    .map((t) => StyleSheet.flatten(t.props.style)?.color);
-  expect(colours).toContain(tones.admin);
+  expect(textColours(screen.getByLabelText('Admin'))).toContain(tones.admin);
+  expect(textColours(screen.getByLabelText('Home'))).not.toContain(tones.admin);
 });
 
 it.each<[string, TransportReply, string]>([
@@ -91,15 +88,20 @@ it.each<[string, TransportReply, string]>([
   expect(transport.requests('GET /credits')[0].authorization).toBe('Bearer token-1');
 });
 
-it('keeps the home page as it was when switching tabs, without reading the balance again', async () => {
+it('creates every page at once and keeps them across tab switches, without new reads', async () => {
   await openHome();
+  // The profile page loads its histories before its tab is ever chosen.
+  expect(transport.requests('GET /credit-history')).toHaveLength(1);
+  expect(transport.requests('GET /sessions')).toHaveLength(1);
+  const reads = creditReads();
   chooseTab('Profile');
   expect(screen.queryByRole('button', { name: 'AI Model Shoot' })).toBeNull();
   chooseTab('About');
   chooseTab('Home');
   expect(screen.getByRole('button', { name: '🪙 3' })).toBeOnTheScreen();
   expect(screen.getByText('Choose an action:')).toBeOnTheScreen();
-  expect(creditReads()).toBe(1);
+  expect(creditReads()).toBe(reads);
+  expect(transport.requests('GET /credit-history')).toHaveLength(1);
 });
 
 it.each([
@@ -107,28 +109,33 @@ it.each([
   ['AI Model Shoot', 'Vton', 'a back gesture', swipeBack],
   ['AI Valuation & Description', 'GeneralValuation', 'the back arrow', pressBackArrow],
   ['AI Valuation & Description', 'GeneralValuation', 'a back gesture', swipeBack],
-])('"%s" opens %s; closing it with %s reads the balance again', async (card, route, _way, close) => {
-  await openHome();
-  transport.on('GET /credits', { status: 200, json: { credits: 1 } });
-  fireEvent.press(screen.getByRole('button', { name: card }));
+])(
+  '"%s" opens %s; closing it with %s reads the balance again',
+  async (card, route, _way, close) => {
+    await openHome();
+    const reads = creditReads();
+    transport.on('GET /credits', { status: 200, json: { credits: 1 } });
+    fireEvent.press(screen.getByRole('button', { name: card }));
 
-  expect(stackRouteNames()).toEqual(['Home', route]);
-  expect(topTitle()).toBe(card);
-  expect(creditReads()).toBe(1);
+    expect(stackRouteNames()).toEqual(['Home', route]);
+    expect(topTitle()).toBe(card);
+    expect(creditReads()).toBe(reads);
 
-  await close();
-  expect(stackRouteNames()).toEqual(['Home']);
-  expect(await screen.findByRole('button', { name: '🪙 1' })).toBeOnTheScreen();
-  expect(creditReads()).toBe(2);
+    await close();
+    expect(stackRouteNames()).toEqual(['Home']);
+    expect(await screen.findByRole('button', { name: '🪙 1' })).toBeOnTheScreen();
+    expect(creditReads()).toBe(reads + 1);
 
-  // The reload belongs to that one visit: switching tabs afterwards reads nothing.
-  chooseTab('Profile');
-  chooseTab('Home');
-  expect(creditReads()).toBe(2);
-});
+    // The reload belongs to that one visit: switching tabs afterwards reads nothing.
+    chooseTab('Profile');
+    chooseTab('Home');
+    expect(creditReads()).toBe(reads + 1);
+  },
+);
 
 it('opens the shop from the badge; closing the shop alone reads nothing', async () => {
   await openHome();
+  const reads = creditReads();
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
   expect(stackRouteNames()).toEqual(['Home', 'CreditsShop']);
   expect(topTitle()).toBe('Buy Credits');
@@ -136,7 +143,28 @@ it('opens the shop from the badge; closing the shop alone reads nothing', async 
   pressBackArrow();
   await act(async () => {});
   expect(stackRouteNames()).toEqual(['Home']);
-  expect(creditReads()).toBe(1);
+  expect(creditReads()).toBe(reads);
+});
+
+it('reads the balance again when the shop opened from the badge reports a purchase', async () => {
+  transport.on('POST /payments/create-checkout', {
+    status: 200,
+    json: { checkout_url: 'https://pay.example.com/c/1' },
+  });
+  await openHome();
+  const reads = creditReads();
+  fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
+  const starter = await screen.findByRole('button', { name: 'Starter' });
+  fireEvent.press(within(starter).getByLabelText('Buy'));
+  transport.on('GET /credits', { status: 200, json: { credits: 23 } });
+  fireEvent.press(await screen.findByRole('button', { name: 'Open Checkout' }));
+  await waitFor(() => expect(fake.galleryCalls).toHaveLength(1));
+
+  act(() => fake.resume());
+  await waitFor(() => expect(creditReads()).toBe(reads + 1));
+  pressBackArrow();
+  expect(await screen.findByRole('button', { name: '🪙 23' })).toBeOnTheScreen();
+  expect(creditReads()).toBe(reads + 1);
 });
 
 it.each(['Profile', 'About'])(
@@ -146,7 +174,7 @@ it.each(['Profile', 'About'])(
     chooseTab(tab);
     fireEvent.press(await screen.findByRole('button', { name: 'Log Out' }));
 
-    expect(await screen.findByText('AI-powered wardrobe assistant')).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeOnTheScreen();
     expect(stackRouteNames()).toEqual(['Login']);
     expect(fake.secure.has('jwt_token')).toBe(false);
     expect(fake.prefs.has('user_email')).toBe(false);

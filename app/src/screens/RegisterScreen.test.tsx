@@ -55,7 +55,7 @@ it('has a title bar "Create Account" and a way back', async () => {
   expect(stackRouteNames()).toEqual(['Login']);
 });
 
-it.each([
+it.each<[string, string, { email: string; password: string }[], string[]]>([
   ['ann@example.com', '12345', [], ['Password must be at least 6 characters']],
   ['  ann.example.com', '123456', [], ['Enter a valid email']],
   ['', '', [], ['Enter a valid email', 'Password must be at least 6 characters']],
