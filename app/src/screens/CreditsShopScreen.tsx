@@ -14,7 +14,7 @@ import { useMounted } from '../ui/useMounted';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
-export interface Package {
+interface Package {
   id: string;
   name: string;
   /** Empty: no badge. */
@@ -24,7 +24,7 @@ export interface Package {
   priceUsd: number;
 }
 
-export const packages: readonly Package[] = [
+const packages: readonly Package[] = [
   { id: 'starter', name: 'Starter', badge: '', credits: 20, savingsPercent: 0, priceUsd: 3.0 },
   { id: 'basic', name: 'Basic', badge: '', credits: 45, savingsPercent: 11, priceUsd: 6.0 },
   {
@@ -40,7 +40,7 @@ export const packages: readonly Package[] = [
   { id: 'max', name: 'Max', badge: '', credits: 700, savingsPercent: 43, priceUsd: 60.0 },
 ];
 
-export function priceLine(pkg: Package): string {
+function priceLine(pkg: Package): string {
   const perCredit = (pkg.priceUsd / pkg.credits).toFixed(3);
   const saving = pkg.savingsPercent <= 0 ? 'base price' : `${pkg.savingsPercent}% off`;
   return `$${perCredit}/credit  ·  ${saving}`;

@@ -1,5 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+} from '@testing-library/react-native';
 
 import { Providers } from '../../test/render';
 import { settings } from '../settings';
@@ -9,13 +15,15 @@ const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespa
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
-function openLegal() {
+async function openLegal() {
   const onLogout = jest.fn();
   render(
     <Providers>
       <LegalScreen onLogout={onLogout} />
     </Providers>,
   );
+  // The icon font finishes loading after the first render.
+  await act(async () => {});
   return { onLogout };
 }
 
@@ -28,8 +36,8 @@ function openBody(): string {
   return String(screen.getByText(/^Last Updated: March 21, 2026\n/, exact).props.children);
 }
 
-it('shows the badge, the disclaimer, the rights notice, the contact and "Log Out"', () => {
-  const { onLogout } = openLegal();
+it('shows the badge, the disclaimer, the rights notice, the contact and "Log Out"', async () => {
+  const { onLogout } = await openLegal();
   expect(screen.getByText('LumoraAI')).toBeOnTheScreen();
   expect(screen.getByText('Version 1.0.0')).toBeOnTheScreen();
   expect(screen.getByText('AI-powered wardrobe assistant')).toBeOnTheScreen();
@@ -52,8 +60,8 @@ it('shows the badge, the disclaimer, the rights notice, the contact and "Log Out
   expect(onLogout).toHaveBeenCalledTimes(1);
 });
 
-it('starts with the three sections closed; each opens and closes on its own', () => {
-  openLegal();
+it('starts with the three sections closed; each opens and closes on its own', async () => {
+  await openLegal();
   const titles = ['Privacy Policy', 'Terms & Conditions', 'End-User License Agreement (EULA)'];
   for (const title of titles) {
     expect(screen.getByRole('button', { name: title })).toBeCollapsed();
@@ -128,8 +136,8 @@ it.each([
   ],
 ])(
   '"%s" has its dated heading lines in order, each after a blank line',
-  (title, headings, facts) => {
-    openLegal();
+  async (title, headings, facts) => {
+    await openLegal();
     toggle(title);
     const body = openBody();
     const lines = body.split('\n');
@@ -145,8 +153,8 @@ it.each([
   },
 );
 
-it('puts "IMPORTANT: READ CAREFULLY BEFORE USE" between the EULA\'s date and its first section', () => {
-  openLegal();
+it('puts "IMPORTANT: READ CAREFULLY BEFORE USE" between the EULA\'s date and its first section', async () => {
+  await openLegal();
   toggle('End-User License Agreement (EULA)');
   const lines = openBody().split('\n');
   const important = lines.indexOf('IMPORTANT: READ CAREFULLY BEFORE USE');

@@ -7,6 +7,8 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
@@ -54,6 +56,21 @@ const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespa
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
+/** Presses a history tab and lets its 200 ms fill animation run to the end. */
+async function chooseTab(name: 'Valuation History' | 'Credit Usage') {
+  fireEvent.press(await screen.findByRole('button', { name }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
+/** The fill behind a history tab's icon and label. */
+function tabFill(name: string): unknown {
+  for (let node = screen.getByText(name).parent; node; node = node.parent) {
+    const fill = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (fill) return fill;
+  }
+  return undefined;
+}
+
 const counts = () => [CREDITS, SESSIONS, HISTORY].map((r) => transport.requests(r).length);
 
 it('shows spinners until each part has its answer, then the header and both histories', async () => {
@@ -84,9 +101,11 @@ it('shows spinners until each part has its answer, then the header and both hist
   expect(screen.getByText('2')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Valuation History' })).toBeSelected();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Credit Usage' }));
+  await chooseTab('Credit Usage');
   expect(screen.getByRole('button', { name: 'Credit Usage' })).toBeSelected();
   expect(screen.getByRole('button', { name: 'Valuation History' })).not.toBeSelected();
+  expect(tabFill('Credit Usage')).toBe('rgba(9, 132, 122, 1)');
+  expect(tabFill('Valuation History')).toBe('rgba(9, 132, 122, 0)');
   expect(screen.getByRole('progressbar')).toBeOnTheScreen();
   await act(async () =>
     history.release({
@@ -97,7 +116,7 @@ it('shows spinners until each part has its answer, then the header and both hist
   expect(await screen.findByText('Purchase: Starter')).toBeOnTheScreen();
   expect(screen.queryByRole('progressbar')).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Valuation History' }));
+  await chooseTab('Valuation History');
   expect(screen.getByText('Denim jacket')).toBeOnTheScreen();
   expect(counts()).toEqual([1, 1, 1]);
 });
@@ -177,7 +196,7 @@ it.each<[string, object, string, string, string, string | null]>([
 ])('a credit card for %s', async (_case, entry, amount, balance, icon, date) => {
   transport.on(HISTORY, { status: 200, json: { history: [entry] } });
   openProfile();
-  fireEvent.press(await screen.findByRole('button', { name: 'Credit Usage' }));
+  await chooseTab('Credit Usage');
   const amountText = await screen.findByText(amount);
   expect(amountText).toHaveStyle({ color: icon === 'plus' ? tones.created : tones.error });
   expect(screen.getByText(balance)).toBeOnTheScreen();
@@ -197,7 +216,7 @@ it('lists credit entries in the order received', async () => {
     },
   });
   openProfile();
-  fireEvent.press(await screen.findByRole('button', { name: 'Credit Usage' }));
+  await chooseTab('Credit Usage');
   await screen.findByText('Model shoot');
   const titles = screen.getAllByText(/^(Model shoot|Purchase: Starter)$/);
   expect(titles.map((t) => t.props.children)).toEqual(['Model shoot', 'Purchase: Starter']);
@@ -212,7 +231,7 @@ it.each<[string, TransportReply]>([
 ])('%s shows "No transactions yet"', async (_case, reply) => {
   transport.on(HISTORY, reply);
   openProfile();
-  fireEvent.press(await screen.findByRole('button', { name: 'Credit Usage' }));
+  await chooseTab('Credit Usage');
   expect(await screen.findByText('No transactions yet')).toBeOnTheScreen();
   expect(screen.getByText('Credit purchases and usage will appear here.')).toBeOnTheScreen();
 });
@@ -290,7 +309,7 @@ it('reloads all three on a pull-down without showing spinners, keeping the old c
   });
   expect(await screen.findByText('New boots')).toBeOnTheScreen();
   expect(screen.getByText('47')).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: 'Credit Usage' }));
+  await chooseTab('Credit Usage');
   expect(screen.getByText('Promo code')).toBeOnTheScreen();
 });
 

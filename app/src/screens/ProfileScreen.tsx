@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -212,8 +212,14 @@ function StatBox({ emoji, value, label }: { emoji: string; value: string; label:
 
 function TabToggle({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 | 1) => void }) {
   const [position] = useState(() => new Animated.Value(tab));
+  const firstRun = useRef(true);
 
   useEffect(() => {
+    // The first showing needs no animation.
+    if (firstRun.current) {
+      firstRun.current = false;
+      return;
+    }
     const animation = Animated.timing(position, {
       toValue: tab,
       duration: 200,
