@@ -177,6 +177,7 @@ export interface AppPage {
 let shot = 0;
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(artifacts, { recursive: true });
+  await page.waitForTimeout(400); // let dialogs and switches finish their animations
   shot += 1;
   await page.screenshot({
     path: path.join(artifacts, `${String(shot).padStart(2, '0')}-${name}.png`),

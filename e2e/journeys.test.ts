@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   ADMIN_EMAIL,
+  artifacts,
   exportWebApp,
   freePort,
   launchBrowser,
@@ -22,6 +23,7 @@ const opened: AppPage[] = [];
 const started = Date.now();
 
 before(async () => {
+  fs.rmSync(artifacts, { recursive: true, force: true });
   const port = await freePort();
   const webDist = exportWebApp(`http://127.0.0.1:${port}/api`);
   server = await startServer(port, webDist);
@@ -122,7 +124,11 @@ describe('browser journeys', () => {
 
     await page.getByRole('tab', { name: /About/ }).click();
     await button(page, 'Privacy Policy').click();
-    await text(page, 'Last Updated: March 21, 2026').first().waitFor();
+    await page
+      .getByText(/^Last Updated: March 21, 2026/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
     await screenshot(page, 'about-privacy-open');
     await button(page, 'Privacy Policy').click();
 
@@ -152,10 +158,9 @@ describe('browser journeys', () => {
 
     await badge(page).click();
     await text(page, 'Pay as you go').waitFor();
-    await text(page, 'Popular').click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('Complete Payment').waitFor();
-    const confirmation = await dialog.textContent();
+    await button(page, 'Popular').click();
+    await text(page, 'Complete Payment').waitFor();
+    const confirmation = await page.getByText(/^You will be redirected/).textContent();
     assert.match(
       confirmation ?? '',
       /You will be redirected to Stripe to complete your purchase of 100 credits for \$12\.\s*After payment, return to the app to see your updated balance\./,
@@ -163,7 +168,7 @@ describe('browser journeys', () => {
     await screenshot(page, 'shop-dialog');
 
     const checkoutOpens = page.context().waitForEvent('page');
-    await dialog.getByRole('button', { name: 'Open Checkout' }).click();
+    await button(page, 'Open Checkout').click();
     const checkout = await checkoutOpens;
     await checkout.waitForLoadState();
     await checkout
@@ -183,6 +188,11 @@ describe('browser journeys', () => {
     await page.goBack();
     await text(page, `🪙 ${before + 100}`).waitFor();
 
+    // The profile loads its lists when Home is made (and on a pull-down): sign in afresh.
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await button(page, 'Log Out').click();
+    await signIn(page, 'buyer@lumora.test', 'correct horse 1');
+    await text(page, `🪙 ${before + 100}`).waitFor();
     await page.getByRole('tab', { name: /Profile/ }).click();
     await text(page, 'Credit Usage').first().click();
     await text(page, '+100 cr').waitFor();
@@ -191,8 +201,8 @@ describe('browser journeys', () => {
 
     await page.getByRole('tab', { name: /Home/ }).click();
     await badge(page).click();
-    await text(page, 'Popular').click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await button(page, 'Popular').click();
+    await button(page, 'Cancel').click();
     await returnToApp(page);
     await page.waitForTimeout(500);
     assert.equal(await text(page, 'Credits updated! Check your balance.').isVisible(), false);
@@ -222,7 +232,7 @@ describe('browser journeys', () => {
     await text(page, 'Pay as you go').waitFor();
 
     server.admin('revoke-sessions', 'expired@lumora.test');
-    await text(page, 'Starter').click();
+    await button(page, 'Starter').click();
     await text(page, 'Session expired. Please sign in again.').waitFor();
     await button(page, 'Sign In').waitFor();
     await screenshot(page, 'session-expired');
@@ -263,19 +273,20 @@ describe('browser journeys', () => {
   });
 });
 
-/** Leaves the app's tab and comes back, as a person does after paying in another tab. */
+// Headless Chromium keeps every tab "visible", so the page hears the hidden-then-visible pair
+// that a real tab switch makes. Passed as text: the page must not see the test's compiled helpers.
+const TAB_SWITCH = `(() => {
+  const show = (state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  show('hidden');
+  show('visible');
+})()`;
+
+/** Switches away from the app's tab and back, as a person does around the checkout. */
 async function returnToApp(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const setVisibility = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', {
-        configurable: true,
-        get: () => state === 'hidden',
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    setVisibility('hidden');
-    setVisibility('visible');
-  });
   await page.bringToFront();
+  await page.evaluate(TAB_SWITCH);
 }

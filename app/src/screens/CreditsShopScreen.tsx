@@ -232,6 +232,8 @@ function PackageCard({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={pkg.name}
+      accessibilityState={{ disabled, busy: spinning }}
       disabled={disabled}
       onPress={onBuy}
       style={[styles.card, highlighted ? styles.cardHighlighted : styles.cardPlain]}

@@ -101,6 +101,7 @@ function LegalSection({ document }: { document: LegalDocument }) {
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={document.title}
         accessibilityState={{ expanded }}
         onPress={() => setExpanded((open) => !open)}
         style={styles.heading}
