@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Platform } from 'react-native';
+import { LogBox, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,6 +21,9 @@ import { BRAND, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The shop's callback param is a function; the stack is never persisted or deep-linked.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const navigationTheme: Theme = {
   ...DefaultTheme,

@@ -1,25 +1,39 @@
-// `npm start`: builds the web app when its export is missing, then runs the server.
+// `npm start`: builds the web app when its export is missing or older than the app's sources,
+// then runs the server.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { main } from '../server.js';
 import { loadSettings, serverRoot } from '../settings.js';
 
+function newestChange(entry: string): number {
+  if (!fs.existsSync(entry)) return 0;
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return fs
+    .readdirSync(entry)
+    .reduce((newest, name) => Math.max(newest, newestChange(path.join(entry, name))), 0);
+}
+
 const { webDist } = loadSettings();
-const appDir = path.join(serverRoot, '..', 'app');
-if (!fs.existsSync(path.join(webDist, 'index.html'))) {
-  if (fs.existsSync(path.join(appDir, 'package.json'))) {
-    console.log(`Building the web app into ${webDist} (only when it is missing)...`);
-    const result = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', webDist],
-      { cwd: appDir, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
-    );
-    if (result.status !== 0) {
-      console.warn('The web app could not be built; the server starts with the API only.');
-    }
-  } else {
-    console.warn(`No app folder at ${appDir}; the server starts with the API only.`);
+const appDir = path.resolve(serverRoot, '..', 'app');
+const built = path.join(webDist, 'index.html');
+const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'].map((name) =>
+  newestChange(path.join(appDir, name)),
+);
+if (!fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs) {
+  console.log(`Building the web app into ${webDist} ...`);
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', webDist, '--clear'],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+    },
+  );
+  if (result.status !== 0) {
+    console.warn('The web app could not be built; the server starts with the API only.');
   }
 }
 
