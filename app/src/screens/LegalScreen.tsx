@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { settings } from '../settings';
 import { BRAND, tones } from '../theme';
+import { LogoutButton } from '../ui/LogoutButton';
 import { legalDocuments, type LegalDocument } from './legal/documents';
 
 type Props = {
@@ -82,15 +83,7 @@ export default function LegalScreen({ onLogout }: Props) {
         </Text>
       </View>
 
-      <Button
-        mode="outlined"
-        icon="logout"
-        textColor={tones.error}
-        onPress={onLogout}
-        style={styles.logout}
-      >
-        Log Out
-      </Button>
+      <LogoutButton onLogout={onLogout} />
     </ScrollView>
   );
 }
@@ -162,5 +155,4 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     textDecorationLine: 'underline',
   },
-  logout: { borderColor: tones.error, borderRadius: 12, marginTop: 4 },
 });

@@ -9,6 +9,7 @@ import { ApiService } from '../services/ApiService';
 import { formatDate } from '../services/dates';
 import { displayText, integerPart, textOrUndefined, type JsonObject } from '../services/json';
 import { BRAND, tones } from '../theme';
+import { LogoutButton } from '../ui/LogoutButton';
 import { useMounted } from '../ui/useMounted';
 
 type Props = {
@@ -132,15 +133,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
         <ValuationList loading={loadingValuations} entries={valuations} />
       )}
 
-      <Button
-        mode="outlined"
-        icon="logout"
-        textColor={tones.error}
-        onPress={onLogout}
-        style={styles.logout}
-      >
-        Log Out
-      </Button>
+      <LogoutButton onLogout={onLogout} />
     </ScrollView>
   );
 }
@@ -495,5 +488,4 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   usedText: { fontSize: 11, color: BRAND, fontWeight: '600' },
-  logout: { borderColor: tones.error, borderRadius: 12 },
 });

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { deadline, errorName, readLimited, sleep } from './http.js';
-import { dataUri, productShotOnWhite, sideBySide, sniffImageMime, toJpeg } from './images.js';
+import { sniffImage } from '../domain/images.js';
+import { dataUri, productShotOnWhite, sideBySide, toJpeg } from './images.js';
 import { modelPhotoPrompt, productShotPrompt } from './tryOnPrompt.js';
 import { ProviderError } from './types.js';
 import type { GeneratedImage, TryOnAnswer, TryOnProvider, TryOnRequest } from './types.js';
@@ -222,7 +223,7 @@ export class ReplicateTryOnProvider implements TryOnProvider {
       }
       bytes = await readLimited(res, MAX_IMAGE_BYTES);
     }
-    const mime = sniffImageMime(bytes);
+    const mime = sniffImage(bytes);
     if (mime) return { bytes, mime };
     try {
       return { bytes: await sharp(bytes).png().toBuffer(), mime: 'image/png' };
