@@ -15,13 +15,21 @@ function newestChange(entry: string): number {
     .reduce((newest, name) => Math.max(newest, newestChange(path.join(entry, name))), 0);
 }
 
-const { webDist } = loadSettings();
+const { webDist, publicBaseUrl } = loadSettings();
+// The bundle carries the backend's address; a build for another address is stale too.
+const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `${publicBaseUrl}/api`;
+const stamp = path.join(webDist, '.api-base-url');
 const appDir = path.resolve(serverRoot, '..', 'app');
 const built = path.join(webDist, 'index.html');
 const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'].map((name) =>
   newestChange(path.join(appDir, name)),
 );
-if (!fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs) {
+const stale =
+  !fs.existsSync(built) ||
+  Math.max(...sources) > fs.statSync(built).mtimeMs ||
+  !fs.existsSync(stamp) ||
+  fs.readFileSync(stamp, 'utf8') !== apiBaseUrl;
+if (stale) {
   console.log(`Building the web app into ${webDist} ...`);
   const result = spawnSync(
     'npx',
@@ -29,10 +37,16 @@ if (!fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs) 
     {
       cwd: appDir,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: process.env.CI ?? '1',
+        EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      },
     },
   );
-  if (result.status !== 0) {
+  if (result.status === 0) fs.writeFileSync(stamp, apiBaseUrl);
+  else {
     console.warn('The web app could not be built; the server starts with the API only.');
   }
 }
