@@ -15,9 +15,18 @@ import {
   makeApp,
   vtonForm,
   type Body,
+  type TestApp,
 } from '../helpers.js';
 
 afterEach(closeApps);
+
+const shoot = (t: TestApp, token: string, form: Body) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/generate-vton',
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
 
 const withField = (name: string, value: string | null): [string, string][] =>
   value === null
@@ -44,12 +53,7 @@ describe('model shoot', () => {
     });
     const user = await createUser(t.db, { credits: 3n });
     const form = await vtonForm(withField('category', 'dresses'));
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/api/generate-vton',
-      payload: form.payload,
-      headers: { ...form.headers, ...bearer(user.token) },
-    });
+    const response = await shoot(t, user.token, form);
     expect(response.statusCode).toBe(200);
     const body = response.json() as { image_url: string; kontext_url: string };
     expect(Object.keys(body).sort()).toEqual(['image_url', 'kontext_url']);
@@ -88,12 +92,7 @@ describe('model shoot', () => {
     });
     const user = await createUser(t.db, { credits: 2n });
     const form = await vtonForm();
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/api/generate-vton',
-      payload: form.payload,
-      headers: { ...form.headers, ...bearer(user.token) },
-    });
+    const response = await shoot(t, user.token, form);
     expect(response.statusCode).toBe(502);
     expect(json(response).detail).toMatch(/refunded/);
     expect(await balanceOf(t.db, user.id)).toBe(2n);
@@ -123,12 +122,7 @@ describe('model shoot', () => {
     const t = await makeApp();
     const user = await createUser(t.db, { credits: 4n });
     const form = await makeForm();
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/api/generate-vton',
-      payload: form.payload,
-      headers: { ...form.headers, ...bearer(user.token) },
-    });
+    const response = await shoot(t, user.token, form);
     expect(response.statusCode).toBe(400);
     expect(json(response).detail).toEqual(expect.any(String));
     expect(await balanceOf(t.db, user.id)).toBe(4n);
@@ -156,12 +150,7 @@ describe('model shoot', () => {
       n === 'custom_bg' ? '  neon Tokyo street  ' : v,
     ]);
     const form = await vtonForm(fields);
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/api/generate-vton',
-      payload: form.payload,
-      headers: { ...form.headers, ...bearer(user.token) },
-    });
+    const response = await shoot(t, user.token, form);
     expect(response.statusCode).toBe(200);
     expect(seen[0]).toMatchObject({
       category: 'swimsuit',
