@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { ADMIN_EMAIL, screenshot } from '../harness.ts';
+import {
+  assertNoPageErrors,
+  badge,
+  button,
+  field,
+  newAccount,
+  newApp,
+  register,
+  signIn,
+  stack,
+  text,
+} from '../kit.ts';
+
+describe('accounts and sessions', () => {
+  it('a new reseller registers, signs in, looks around and signs out', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await button(page, 'Sign In').waitFor();
+    await screenshot(page, 'login');
+
+    await register(page, 'not-an-address', 'secret12');
+    await text(page, 'Enter a valid email').waitFor();
+    await field(page, 'Email Address').fill('reseller@lumora.test');
+    await field(page, 'Password (min. 6 characters)').fill('12345');
+    await button(page, 'Create Account').click();
+    await text(page, 'Password must be at least 6 characters').waitFor();
+    await screenshot(page, 'register-invalid');
+
+    await field(page, 'Password (min. 6 characters)').fill('correct horse 1');
+    await button(page, 'Create Account').click();
+    await text(page, 'Account created! You can now sign in.').waitFor();
+    await button(page, 'Sign In').waitFor();
+    await screenshot(page, 'account-created');
+
+    await register(page, 'reseller@lumora.test', 'another one 2');
+    await text(page, 'An account with this email already exists.').waitFor();
+    await page.goBack();
+    await button(page, 'Sign In').waitFor();
+
+    await signIn(page, 'reseller@lumora.test', 'wrong password');
+    await text(page, 'Invalid email or password.').waitFor();
+
+    let creditReads = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/credits')) creditReads += 1;
+    });
+    await signIn(page, '  reseller@lumora.test ', 'correct horse 1');
+    await text(page, 'Choose an action:').waitFor();
+    await text(page, '🪙 3').waitFor();
+    await screenshot(page, 'home');
+    assert.equal(await page.getByRole('tab').count(), 3);
+
+    await page.getByRole('tab', { name: /About/ }).click();
+    await button(page, 'Privacy Policy').click();
+    await page
+      .getByText(/^Last Updated: March 21, 2026/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await screenshot(page, 'about-privacy-open');
+    await button(page, 'Privacy Policy').click();
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await text(page, 'Credit Usage').first().waitFor();
+    await screenshot(page, 'profile');
+    const readsBefore = creditReads;
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await text(page, 'Choose an action:').waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(creditReads, readsBefore, 'switching tabs reloaded the badge');
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await button(page, 'Log Out').click();
+    await button(page, 'Sign In').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    assert.equal(await text(page, 'Choose an action:').isVisible(), false);
+    assertNoPageErrors(app);
+  });
+
+  it('shows the admin tab to administrators only', async () => {
+    const adminApp = await newApp();
+    await newAccount(adminApp.page, ADMIN_EMAIL);
+    await adminApp.page.getByRole('tab', { name: /Admin/ }).waitFor();
+    assert.equal(await adminApp.page.getByRole('tab').count(), 4);
+    await screenshot(adminApp.page, 'admin-tabs');
+
+    const userApp = await newApp();
+    await newAccount(userApp.page, 'plain@lumora.test');
+    assert.equal(await userApp.page.getByRole('tab').count(), 3);
+    assertNoPageErrors(adminApp);
+    assertNoPageErrors(userApp);
+  });
+
+  it('sends an expired session back to the login screen', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await newAccount(page, 'expired@lumora.test');
+    await badge(page).click();
+    await text(page, 'Pay as you go').waitFor();
+
+    stack.server.admin('revoke-sessions', 'expired@lumora.test');
+    await button(page, 'Starter').click();
+    await text(page, 'Session expired. Please sign in again.').waitFor();
+    await button(page, 'Sign In').waitFor();
+    await screenshot(page, 'session-expired');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    assert.equal(await text(page, 'Pay as you go').isVisible(), false);
+    assert.equal(await text(page, 'Choose an action:').isVisible(), false);
+    assertNoPageErrors(app);
+  });
+});

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { screenshot } from '../harness.ts';
+import {
+  assertNoPageErrors,
+  badge,
+  badgeCredits,
+  button,
+  newAccount,
+  newApp,
+  returnToApp,
+  signIn,
+  text,
+} from '../kit.ts';
+
+describe('credits shop', () => {
+  it('buys credits through the test checkout and sees them arrive', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await newAccount(page, 'buyer@lumora.test');
+    const before = await badgeCredits(page);
+
+    await badge(page).click();
+    await text(page, 'Pay as you go').waitFor();
+    await button(page, 'Popular').click();
+    await text(page, 'Complete Payment').waitFor();
+    const confirmation = await page.getByText(/^You will be redirected/).textContent();
+    assert.match(
+      confirmation ?? '',
+      /You will be redirected to Stripe to complete your purchase of 100 credits for \$12\.\s*After payment, return to the app to see your updated balance\./,
+    );
+    await screenshot(page, 'shop-dialog');
+
+    const checkoutOpens = page.context().waitForEvent('page');
+    await button(page, 'Open Checkout').click();
+    const checkout = await checkoutOpens;
+    await checkout.waitForLoadState();
+    await checkout
+      .getByText(/TEST MODE/)
+      .first()
+      .waitFor();
+    await screenshot(checkout, 'test-checkout');
+    await checkout.getByRole('button', { name: /^Pay/ }).click();
+    await checkout
+      .getByText(/paid|complete|success/i)
+      .first()
+      .waitFor();
+    await checkout.close();
+
+    await returnToApp(page);
+    await text(page, 'Credits updated! Check your balance.').waitFor();
+    await page.goBack();
+    await text(page, `🪙 ${before + 100}`).waitFor();
+
+    // The profile loads its lists when Home is made (and on a pull-down): sign in afresh.
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await button(page, 'Log Out').click();
+    await signIn(page, 'buyer@lumora.test', 'correct horse 1');
+    await text(page, `🪙 ${before + 100}`).waitFor();
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await text(page, 'Credit Usage').first().click();
+    await text(page, '+100 cr').waitFor();
+    await text(page, `Balance: ${before + 100}`).waitFor();
+    await screenshot(page, 'profile-credit-usage');
+
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await badge(page).click();
+    await button(page, 'Popular').click();
+    await button(page, 'Cancel').click();
+    await returnToApp(page);
+    await page.waitForTimeout(500);
+    assert.equal(await text(page, 'Credits updated! Check your balance.').isVisible(), false);
+    assert.equal(app.page.context().pages().length, 1, 'no checkout was opened');
+    assertNoPageErrors(app);
+  });
+});

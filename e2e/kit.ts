@@ -1,0 +1,94 @@
+// What every journey shares: the running stack (web build, server, browser), a fresh page,
+// and the ways a person finds things on the visible screen.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  artifacts,
+  exportWebApp,
+  freePort,
+  launchBrowser,
+  openApp,
+  startServer,
+  type AppPage,
+  type RunningServer,
+} from './harness.ts';
+
+export const stack = {} as { server: RunningServer; browser: Browser };
+
+export async function startStack(): Promise<void> {
+  fs.rmSync(artifacts, { recursive: true, force: true });
+  const port = await freePort();
+  const webDist = exportWebApp(`http://127.0.0.1:${port}/api`);
+  stack.server = await startServer(port, webDist);
+  stack.browser = await launchBrowser();
+}
+
+export async function stopStack(): Promise<void> {
+  await stack.browser?.close();
+  await stack.server?.stop();
+}
+
+export async function newApp(): Promise<AppPage> {
+  const context = await stack.browser.newContext({ viewport: { width: 412, height: 915 } });
+  context.setDefaultTimeout(10_000);
+  return openApp(context, stack.server.baseUrl);
+}
+
+export function assertNoPageErrors(app: AppPage): void {
+  assert.deepEqual(app.errors, [], 'the page reported errors');
+}
+
+// Screens below the top of the stack stay in the page, hidden; people only meet the visible one.
+export const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+export const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
+export const text = (page: Page, words: string | RegExp) =>
+  page.getByText(words, { exact: true }).filter({ visible: true });
+
+export async function register(page: Page, email: string, password: string): Promise<void> {
+  await button(page, "Don't have an account? Sign Up").click();
+  await field(page, 'Email Address').fill(email);
+  await field(page, 'Password (min. 6 characters)').fill(password);
+  await button(page, 'Create Account').click();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email Address').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Sign In').click();
+}
+
+export async function newAccount(page: Page, email: string): Promise<void> {
+  await register(page, email, 'correct horse 1');
+  await text(page, 'Account created! You can now sign in.').waitFor();
+  await signIn(page, email, 'correct horse 1');
+  await text(page, 'Choose an action:').waitFor();
+}
+
+export const badge = (page: Page) => text(page, /^🪙 \d+$/);
+
+export async function badgeCredits(page: Page): Promise<number> {
+  const text = await badge(page).textContent();
+  return Number(text?.replace('🪙 ', ''));
+}
+
+// Headless Chromium keeps every tab "visible", so the page hears the hidden-then-visible pair
+// that a real tab switch makes. Passed as text: the page must not see the test's compiled helpers.
+const TAB_SWITCH = `(() => {
+  const show = (state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  show('hidden');
+  show('visible');
+})()`;
+
+/** Switches away from the app's tab and back, as a person does around the checkout. */
+export async function returnToApp(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(TAB_SWITCH);
+}
