@@ -4,11 +4,9 @@ import { buildApp } from './app.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
-import { runMaintenance } from './domain/maintenance.js';
+import { scheduleMaintenance } from './domain/maintenance.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
-
-const HOUR = 3_600_000;
 
 function adminHint(): string {
   try {
@@ -33,20 +31,16 @@ export async function main(): Promise<void> {
     serveWeb: true,
   });
 
-  const maintain = () =>
-    runMaintenance(db, settings).catch((error: unknown) =>
-      app.log.error({ err: error }, 'maintenance failed'),
-    );
-  const timer = setInterval(maintain, HOUR);
-  timer.unref();
-  void maintain();
+  const maintenance = scheduleMaintenance(db, settings, (task, error) =>
+    app.log.error({ err: error }, `${task} failed`),
+  );
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received; closing`);
-    clearInterval(timer);
+    maintenance.stop();
     await app.close();
     await db.destroy();
     process.exit(0);

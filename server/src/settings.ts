@@ -32,6 +32,8 @@ export interface Settings {
 
   mediaRetentionDays: number;
   providerTimeoutMs: number;
+  /** How often pending paid work past its time-out is refunded. */
+  refundSweepSeconds: number;
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
@@ -104,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     mediaRetentionDays: int(env, 'MEDIA_RETENTION_DAYS', 30, 1),
     providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 110_000, 1),
+    refundSweepSeconds: int(env, 'REFUND_SWEEP_SECONDS', 120, 1),
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),
