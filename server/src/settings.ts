@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProviderSettings } from './providers/types.js';
@@ -13,6 +14,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   sqlitePath: string;
   mediaDir: string;
+  /** Where uploads are kept while they are checked. */
+  uploadDir: string;
   webDist: string;
   logLevel: string;
   trustProxy: boolean;
@@ -85,6 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL'),
     sqlitePath: path.resolve(dataDir, text(env, 'SQLITE_FILE') ?? 'lumora.sqlite'),
     mediaDir: path.resolve(dataDir, 'media'),
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(os.tmpdir(), 'lumora-uploads')),
     webDist: path.resolve(serverRoot, text(env, 'WEB_DIST') ?? '../app/dist'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: bool(env, 'TRUST_PROXY'),

@@ -1,6 +1,6 @@
 import type { DB } from '../db/database.js';
 import { refundInterruptedWork } from './aiWork.js';
-import { sweepMedia } from './media.js';
+import { sweepMedia, sweepUploads } from './media.js';
 import { purgeExpiredSessions } from './sessions.js';
 
 const HOUR = 3_600_000;
@@ -10,19 +10,21 @@ export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
 
 export interface MaintenanceSettings {
   mediaDir: string;
+  uploadDir: string;
   mediaRetentionDays: number;
   providerTimeoutMs: number;
   refundSweepSeconds: number;
 }
 
-/** The hourly clean-up: expired result images and sessions. */
+/** The hourly clean-up: expired result images and sessions, uploads a crash left behind. */
 export async function runMaintenance(
   db: DB,
-  settings: { mediaDir: string; mediaRetentionDays: number },
+  settings: { mediaDir: string; mediaRetentionDays: number; uploadDir: string },
 ) {
   const media = await sweepMedia(db, settings.mediaDir, settings.mediaRetentionDays);
   const sessions = await purgeExpiredSessions(db);
-  return { media, sessions };
+  const uploads = await sweepUploads(settings.uploadDir);
+  return { media, sessions, uploads };
 }
 
 /** Refunds paid work that no live request can still finish. */

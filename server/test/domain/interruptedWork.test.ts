@@ -133,7 +133,8 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<{ code: number | null; st
 
 async function startInstance(db: DB) {
   const mediaDir = path.join(os.tmpdir(), 'lumora-no-media');
-  const schedule = scheduleMaintenance(db, { ...settings, mediaDir }, (task, error) => {
+  const uploadDir = path.join(os.tmpdir(), 'lumora-no-uploads');
+  const schedule = scheduleMaintenance(db, { ...settings, mediaDir, uploadDir }, (task, error) => {
     throw new Error(`${task}: ${String(error)}`);
   });
   await schedule.ready;

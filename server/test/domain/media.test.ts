@@ -47,8 +47,22 @@ describe('media retention', () => {
       })
       .execute();
     await t.db.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute();
-    expect(await runMaintenance(t.db, t.settings)).toEqual({ media: 1, sessions: 1 });
+    expect(await runMaintenance(t.db, t.settings)).toEqual({ media: 1, sessions: 1, uploads: 0 });
     expect(await t.db.selectFrom('media').select('name').execute()).toEqual([]);
+  });
+
+  it('removes upload files a crash left behind, not those of running requests', async () => {
+    const t = await makeApp();
+    const dir = t.settings.uploadDir;
+    const old = path.join(dir, 'a'.repeat(32) + '.upload');
+    const fresh = path.join(dir, 'b'.repeat(32) + '.upload');
+    const other = path.join(dir, 'notes.txt');
+    for (const file of [old, fresh, other]) fs.writeFileSync(file, 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
+    fs.utimesSync(other, twoHoursAgo, twoHoursAgo);
+    expect(await runMaintenance(t.db, t.settings)).toMatchObject({ uploads: 1 });
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(fresh), 'notes.txt']);
   });
 
   it('works on a media folder that does not exist yet', async () => {
