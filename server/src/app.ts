@@ -121,7 +121,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      if (error.statusCode >= 500) request.log.error({ err: error }, error.detail);
+      if (error.statusCode >= 500 && !error.expected) {
+        request.log.error({ err: error }, error.detail);
+      }
       // The rest of an oversized body is not worth reading.
       if (error.statusCode === 413) reply.header('connection', 'close');
       return reply.code(error.statusCode).send({ detail: error.detail });

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -112,10 +113,27 @@ describe('Google sign-in', () => {
     expect(json(response).detail).toMatch(/unavailable/);
   });
 
-  it('says so when no client id is configured', async () => {
-    t = await makeApp({ settings: { googleClientIds: [], googleJwksUrl: jwksUrl } });
-    const response = await signIn(await token());
-    expect(response.statusCode).toBe(503);
-    expect(json(response).detail).toBe('Google sign-in is not set up on this server.');
+  it('says so when no client id is configured, without logging an error each time', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    t = await makeApp({
+      settings: { googleClientIds: [], googleJwksUrl: jwksUrl, logLevel: 'info' },
+      logStream,
+    });
+    for (let i = 0; i < 3; i++) {
+      const response = await signIn(await token());
+      expect(response.statusCode).toBe(503);
+      expect(json(response).detail).toBe('Google sign-in is not set up on this server.');
+    }
+    const entries = lines.map((line) => JSON.parse(line) as { level: number; err?: unknown });
+    expect(entries.filter((entry) => entry.level >= 40 || entry.err)).toEqual([]);
+    expect(lines.join('')).not.toContain('stack');
+    // The answers are still logged as requests, as every other one is.
+    expect(entries.filter((entry) => 'res' in entry)).toHaveLength(3);
   });
 });
