@@ -20,12 +20,13 @@ const UPLOAD_FORMATS: Record<string, ImageMime> = {
   webp: 'image/webp',
   heif: 'image/heic',
 };
-export const NOT_AN_IMAGE = 'Each file must be a JPEG, PNG, WebP or HEIC image.';
+const NOT_AN_IMAGE = 'Each file must be a JPEG, PNG, WebP or HEIC image.';
 
 /**
  * Checks an uploaded file by decoding it, not by its name or first bytes: its real format and
  * size from the header, then every pixel decoded at a small scale (cheap in memory, yet a
- * damaged or truncated file still fails). Anything else, or more than MAX_IMAGE_PIXELS, is a 400.
+ * damaged or truncated file still fails). Anything else, or more than MAX_IMAGE_PIXELS, is a 400
+ * whose detail starts with `label` ("Photo 2", 'The photo "clothing"').
  */
 export async function checkUpload(file: string, label: string): Promise<Photo> {
   await decodeSlots.acquire();
@@ -68,12 +69,12 @@ async function checkUploadNow(file: string, label: string): Promise<Photo> {
     .catch(() => null);
   const mime = metadata && UPLOAD_FORMATS[metadata.format];
   if (!metadata || !mime || !metadata.width || !metadata.height) {
-    throw badRequest(`The photo "${label}" is not an image. ${NOT_AN_IMAGE}`);
+    throw badRequest(`${label} is not an image. ${NOT_AN_IMAGE}`);
   }
   const { width, height } = metadata;
   if (width * height > MAX_IMAGE_PIXELS) {
     throw badRequest(
-      `The photo "${label}" is ${width} × ${height} pixels; photos may have at most ` +
+      `${label} is ${width} × ${height} pixels; photos may have at most ` +
         `${MAX_IMAGE_PIXELS / 1_000_000} megapixels.`,
     );
   }
@@ -85,8 +86,8 @@ async function checkUploadNow(file: string, label: string): Promise<Photo> {
   } catch {
     throw badRequest(
       mime === 'image/heic'
-        ? `The photo "${label}" could not be read. Please send HEIC photos as JPEG.`
-        : `The photo "${label}" could not be read: the file is damaged or incomplete.`,
+        ? `${label} could not be read. Please send HEIC photos as JPEG.`
+        : `${label} could not be read: the file is damaged or incomplete.`,
     );
   }
   return { path: file, mime };

@@ -81,8 +81,8 @@ export async function withImageForm<T>(
       const list = form.files.get(upload.field) ?? [];
       const label =
         (rules.files[upload.field]?.max ?? 1) > 1
-          ? `${upload.field} ${list.length + 1}`
-          : upload.field;
+          ? `Photo ${list.length + 1}`
+          : `The photo "${upload.field}"`;
       list.push(await checkUpload(upload.file, label));
       form.files.set(upload.field, list);
     }
@@ -218,7 +218,8 @@ function receive(
         return;
       }
       active.add(stream);
-      stream.on('limit', () => stop(tooLarge(PHOTO_TOO_LARGE)));
+      // The parser drops the rest of the part; the form is read on, so the client hears why.
+      stream.on('limit', () => refuse(tooLarge(PHOTO_TOO_LARGE)));
       writes.push(
         saveTo(stream, target(name))
           .catch((error: unknown) => stop(isFileSystemError(error) ? error : unreadable()))
@@ -230,9 +231,9 @@ function receive(
       else if (valueCut) refuse(badRequest(`The field "${name}" is too long.`));
       else fields.set(name, value);
     });
-    parser.on('filesLimit', () => stop(tooLarge('Too many photos in one request.')));
-    parser.on('fieldsLimit', () => stop(tooLarge('Too many fields in the form.')));
-    parser.on('partsLimit', () => stop(tooLarge('Too many parts in the form.')));
+    parser.on('filesLimit', () => refuse(tooLarge('Too many photos in one request.')));
+    parser.on('fieldsLimit', () => refuse(tooLarge('Too many fields in the form.')));
+    parser.on('partsLimit', () => refuse(tooLarge('Too many parts in the form.')));
     parser.on('error', () => stop(unreadable()));
     parser.on('finish', settle);
 
