@@ -56,10 +56,10 @@ const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespa
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
-/** Presses a history tab and lets its 200 ms fill animation run to the end. */
+/** Presses a history tab and waits for its 200 ms fill animation to end. */
 async function chooseTab(name: 'Valuation History' | 'Credit Usage') {
   fireEvent.press(await screen.findByRole('button', { name }));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await waitFor(() => expect(tabFill(name)).toBe('rgba(9, 132, 122, 1)'));
 }
 
 /** The fill behind a history tab's icon and label. */

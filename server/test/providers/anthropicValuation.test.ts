@@ -296,14 +296,13 @@ describe('Anthropic valuation', () => {
   it('gives up when the caller aborts a hanging request', async () => {
     const api = await track(loopback(() => undefined));
     const provider = new AnthropicValuationProvider({ apiKey: KEY, baseUrl: api.url });
-    const started = Date.now();
+    const caller = new AbortController();
+    void api.next(() => true).then(() => caller.abort());
 
-    const err = await provider
-      .value(await request(), AbortSignal.timeout(150))
-      .catch((e: unknown) => e);
+    // Without the abort the request would hang until the test's own time-out.
+    const err = await provider.value(await request(), caller.signal).catch((e: unknown) => e);
 
     expect(err).toBeInstanceOf(ProviderError);
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('refuses photos it cannot decode without calling the vendor', async () => {
