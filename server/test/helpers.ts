@@ -30,7 +30,10 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
     await migrateToLatest(db);
     return { db, drop: () => db.destroy() };
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const run = process.env.TEST_SCHEMA_RUN;
+  if (!run)
+    throw new Error('TEST_SCHEMA_RUN is set by test/globalSetup.ts; run the suite with vitest.');
+  const schema = `t_${run}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
