@@ -4,7 +4,8 @@ import pg from 'pg';
 // Each run makes its PostgreSQL schemas under a run id of its own and holds an advisory lock on
 // that id while it runs, so two runs on one database (two clones, or a run beside CI) never
 // drop each other's schemas; a run that died without tidying up is recognised by its free lock.
-const LOCK_SPACE = 7_301;
+export const SCHEMA_LOCK_SPACE = 7_301;
+const LOCK_SPACE = SCHEMA_LOCK_SPACE;
 const RUN_SCHEMA = /^t_([0-9a-f]{8})_[0-9a-f]{12}$/;
 
 let client: pg.Client | null = null;
@@ -25,7 +26,12 @@ async function schemasByRun(db: pg.Client): Promise<Map<string, string[]>> {
 }
 
 async function drop(db: pg.Client, schemas: string[]): Promise<void> {
-  for (const schema of schemas) await db.query(`drop schema if exists "${schema}" cascade`);
+  await db.query('select pg_advisory_lock($1, 0)', [LOCK_SPACE]);
+  try {
+    for (const schema of schemas) await db.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await db.query('select pg_advisory_unlock($1, 0)', [LOCK_SPACE]);
+  }
 }
 
 export async function setup(): Promise<void> {

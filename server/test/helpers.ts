@@ -9,6 +9,7 @@ import type Stripe from 'stripe';
 import { buildApp } from '../src/app.js';
 import { createDb, nowIso, toBigInt, type DB } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
@@ -36,12 +37,16 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
   const schema = `t_${run}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
   const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
-  await migrateToLatest(db, schema);
-  // Schemas are dropped once after the whole run (test/globalSetup.ts): dropping one while
-  // another file's migrator introspects the catalogue makes that introspection fail.
+  try {
+    // The migrator reads the whole catalogue; a schema dropped meanwhile (by another run on
+    // the same database) fails that read, so drops wait for migrations and the reverse.
+    await admin.query('select pg_advisory_lock_shared($1, 0)', [SCHEMA_LOCK_SPACE]);
+    await admin.query(`create schema ${schema}`);
+    await migrateToLatest(db, schema);
+  } finally {
+    await admin.end();
+  }
   return { db, drop: () => db.destroy() };
 }
 
