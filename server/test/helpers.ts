@@ -50,6 +50,22 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
   return { db, drop: () => db.destroy() };
 }
 
+/** Runs DDL that removes something while no other test file's migrator reads the catalogue. */
+export async function whileNoMigrationRuns(work: () => Promise<unknown>): Promise<void> {
+  if (!PG_URL) {
+    await work();
+    return;
+  }
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock($1, 0)', [SCHEMA_LOCK_SPACE]);
+    await work();
+  } finally {
+    await admin.end();
+  }
+}
+
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
