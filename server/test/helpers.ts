@@ -19,6 +19,7 @@ import type {
   ValuationProvider,
 } from '../src/providers/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import type { MediaStore } from '../src/storage/media.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -85,9 +86,14 @@ export async function makeApp(
     stripe?: Stripe | null;
     logStream?: Writable;
     serveWeb?: boolean;
+    media?: MediaStore;
+    /** Another app's database: two instances of one deployment (closed with that app). */
+    sharedDb?: DB;
   } = {},
 ): Promise<TestApp> {
-  const { db, drop } = await testDb();
+  const { db, drop } = options.sharedDb
+    ? { db: options.sharedDb, drop: async () => undefined }
+    : await testDb();
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -108,6 +114,7 @@ export async function makeApp(
     stripe: options.stripe ?? null,
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
+    media: options.media,
   });
   await app.ready();
   const made: TestApp = {

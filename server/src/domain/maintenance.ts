@@ -1,12 +1,14 @@
 import type { DB } from '../db/database.js';
+import type { MediaStore } from '../storage/media.js';
 import { sweepMedia } from './media.js';
 import { purgeExpiredSessions } from './sessions.js';
 
 export async function runMaintenance(
   db: DB,
-  settings: { mediaDir: string; mediaRetentionDays: number },
+  media: MediaStore,
+  settings: { mediaRetentionDays: number },
 ) {
-  const media = await sweepMedia(db, settings.mediaDir, settings.mediaRetentionDays);
+  const mediaRemoved = await sweepMedia(db, media, settings.mediaRetentionDays);
   const sessions = await purgeExpiredSessions(db);
-  return { media, sessions };
+  return { media: mediaRemoved, sessions };
 }

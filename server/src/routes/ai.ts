@@ -11,7 +11,6 @@ import {
   type Charge,
 } from '../domain/aiWork.js';
 import { HttpError, badRequest } from '../domain/errors.js';
-import { removeMediaFile, saveMediaFile } from '../domain/media.js';
 import {
   BACKGROUNDS,
   CATEGORIES,
@@ -169,17 +168,9 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         );
         const saved: { name: string; mime: string }[] = [];
         try {
-          const image = await saveMediaFile(
-            settings.mediaDir,
-            result.image.bytes,
-            result.image.mime,
-          );
+          const image = await ctx.media.save(result.image.bytes, result.image.mime);
           saved.push(image);
-          const kontext = await saveMediaFile(
-            settings.mediaDir,
-            result.kontextImage.bytes,
-            result.kontextImage.mime,
-          );
+          const kontext = await ctx.media.save(result.kontextImage.bytes, result.kontextImage.mime);
           saved.push(kontext);
           await recordTryOn(ctx.db, charge, { image, kontext });
           return {
@@ -187,7 +178,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             kontext_url: `${settings.publicBaseUrl}/media/${kontext.name}`,
           };
         } catch (error) {
-          await Promise.all(saved.map((file) => removeMediaFile(settings.mediaDir, file.name)));
+          await Promise.all(saved.map((file) => ctx.media.remove(file.name)));
           throw error;
         }
       });
