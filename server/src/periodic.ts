@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from './db/database.js';
-import { holdLease, markLeaseDone, releaseLease } from './domain/leases.js';
+import { holdLease, jobsDoneAt, markJobDone, releaseLease } from './domain/leases.js';
 
 export interface PeriodicJob {
   name: string;
@@ -10,19 +9,21 @@ export interface PeriodicJob {
   run: () => Promise<unknown>;
 }
 
+type Log = (details: Record<string, unknown>, message: string) => void;
+
 export interface PeriodicOptions {
+  /** Unique per process; a fresh one by default. */
   holder?: string;
   leaseMs: number;
-  log: FastifyBaseLogger;
+  onError: (job: string, error: unknown) => void;
+  log?: { info: Log; warn: Log };
   now?: () => Date;
 }
 
 export interface Periodic {
-  /** Renews or takes the lease and starts the job when it is due; the timer calls it. */
+  /** Takes or renews the lease, starts the jobs that are due and waits for them. */
   tick(): Promise<void>;
-  /** The run in progress, if any. */
-  running(): Promise<void> | null;
-  /** Stops ticking, waits for a run in progress and hands the lease back. */
+  /** Stops ticking, waits for runs in progress and hands the lease back. */
   stop(): Promise<void>;
 }
 
@@ -30,75 +31,97 @@ export function instanceName(): string {
   return `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 }
 
+const quiet: Log = () => undefined;
+
 /**
- * Runs a job on one instance at a time, every intervalMs. The instance holding the job's
- * lease renews it three times per lease period, even while the job runs; when it dies, the
- * lease runs out and the next instance to tick takes over, running the job at once when it
- * had not finished within the interval.
+ * Runs jobs on one instance at a time: the one holding the lease. It renews the lease three
+ * times per lease period, also while a job runs; when it dies, the lease runs out and the next
+ * instance to tick takes over, running at once every job that has not finished within its
+ * interval (so work cut short by the crash is done again). Jobs must bear being run twice:
+ * a holder that stalls past its lease can overlap with the next one.
  */
-export function createPeriodic(db: DB, job: PeriodicJob, options: PeriodicOptions): Periodic {
+export function createPeriodic(
+  db: DB,
+  lease: string,
+  jobs: PeriodicJob[],
+  options: PeriodicOptions,
+): Periodic {
   const holder = options.holder ?? instanceName();
   const now = options.now ?? (() => new Date());
-  const log = options.log.child({ job: job.name });
+  const log = options.log ?? { info: quiet, warn: quiet };
+  const runs = new Map<string, Promise<void>>();
+  const retryAt = new Map<string, number>();
   let leading = false;
-  let ticking: Promise<void> | null = null;
-  let run: Promise<void> | null = null;
-  let retryAfter = 0;
   let stopped = false;
+  let ticking: Promise<Promise<void>[]> | null = null;
 
-  const start = () => {
-    run = (async () => {
+  const start = (job: PeriodicJob) => {
+    const run = (async () => {
       try {
         const result = await job.run();
-        await markLeaseDone(db, job.name, holder, now());
-        log.info({ result }, 'periodic work done');
+        await markJobDone(db, job.name, now());
+        retryAt.delete(job.name);
+        log.info({ job: job.name, result }, 'periodic job done');
       } catch (error) {
-        retryAfter = now().getTime() + options.leaseMs;
-        log.error({ err: error }, 'periodic work failed; it is tried again');
+        retryAt.set(job.name, now().getTime() + options.leaseMs);
+        options.onError(job.name, error);
       } finally {
-        run = null;
+        runs.delete(job.name);
       }
     })();
+    runs.set(job.name, run);
+    return run;
   };
 
-  const tickOnce = async () => {
+  const tickOnce = async (): Promise<Promise<void>[]> => {
     try {
       const at = now();
-      const lease = await holdLease(db, job.name, holder, options.leaseMs, at);
-      if (!lease) {
-        if (leading) log.warn('another instance took the periodic work over');
+      if (!(await holdLease(db, lease, holder, options.leaseMs, at))) {
+        if (leading) log.warn({ lease }, 'another instance took the periodic work over');
         leading = false;
-        return;
+        return [];
       }
-      if (!leading) log.info({ holder }, 'this instance does the periodic work');
+      if (!leading) log.info({ lease, holder }, 'this instance does the periodic work');
       leading = true;
-      const due =
-        lease.doneAt === null || Date.parse(lease.doneAt) + job.intervalMs <= at.getTime();
-      if (due && !run && !stopped && at.getTime() >= retryAfter) start();
+      const done = await jobsDoneAt(
+        db,
+        jobs.map((job) => job.name),
+      );
+      return jobs
+        .filter((job) => {
+          const last = done.get(job.name);
+          const due = last === undefined || Date.parse(last) + job.intervalMs <= at.getTime();
+          const waiting = at.getTime() < (retryAt.get(job.name) ?? 0);
+          return due && !waiting && !runs.has(job.name) && !stopped;
+        })
+        .map(start);
     } catch (error) {
-      log.error({ err: error }, 'could not take the lease on the periodic work');
+      options.onError(`lease ${lease}`, error);
+      return [];
     }
   };
 
-  const tick = () => {
+  const tick = async () => {
     ticking ??= tickOnce().finally(() => {
       ticking = null;
     });
-    return ticking;
+    await Promise.all(await ticking);
   };
 
-  const timer = setInterval(() => void tick(), Math.max(1000, Math.floor(options.leaseMs / 3)));
+  const timer = setInterval(
+    () => void tick().catch(() => undefined),
+    Math.max(1000, Math.floor(options.leaseMs / 3)),
+  );
   timer.unref();
 
   return {
     tick,
-    running: () => run,
     async stop() {
       stopped = true;
       clearInterval(timer);
       await ticking;
-      await run;
-      if (leading) await releaseLease(db, job.name, holder).catch(() => undefined);
+      await Promise.allSettled([...runs.values()]);
+      if (leading) await releaseLease(db, lease, holder).catch(() => undefined);
       leading = false;
     },
   };

@@ -4,8 +4,7 @@ import { buildApp } from './app.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
-import { runMaintenance } from './domain/maintenance.js';
-import { createPeriodic } from './periodic.js';
+import { scheduleMaintenance } from './domain/maintenance.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
 import { createMediaStore } from './storage/media.js';
@@ -36,16 +35,13 @@ export async function main(): Promise<void> {
   });
 
   // Every instance ticks; the one holding the lease does the work.
-  const maintenance = createPeriodic(
+  const maintenance = scheduleMaintenance(
     db,
-    {
-      name: 'maintenance',
-      intervalMs: settings.maintenanceIntervalMs,
-      run: () => runMaintenance(db, media, settings),
-    },
-    { leaseMs: settings.leaseMs, log: app.log },
+    media,
+    settings,
+    (task, error) => app.log.error({ err: error }, `${task} failed`),
+    { log: app.log },
   );
-  void maintenance.tick();
 
   let closing = false;
   const shutdown = async (signal: string) => {

@@ -37,9 +37,11 @@ export interface Settings {
 
   mediaRetentionDays: number;
   providerTimeoutMs: number;
-  /** How often the periodic work (media purge and the sweeps) runs, on one instance. */
-  maintenanceIntervalMs: number;
-  /** How long the instance doing it holds the job without renewing; a crash frees it then. */
+  /** How often pending paid work past its time-out is refunded. */
+  refundSweepSeconds: number;
+  /** How often the clean-up (expired result images and sessions) runs. */
+  cleanUpIntervalMs: number;
+  /** How long the instance doing the periodic work holds it without renewing; a crash frees it then. */
   leaseMs: number;
 
   authRateIpPerMinute: number;
@@ -132,7 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
     mediaRetentionDays: int(env, 'MEDIA_RETENTION_DAYS', 30, 1),
     providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 110_000, 1),
-    maintenanceIntervalMs: int(env, 'MAINTENANCE_INTERVAL_SECONDS', 3600, 1) * 1000,
+    refundSweepSeconds: int(env, 'REFUND_SWEEP_SECONDS', 120, 1),
+    cleanUpIntervalMs: int(env, 'CLEAN_UP_INTERVAL_SECONDS', 3600, 1) * 1000,
     leaseMs: int(env, 'LEASE_SECONDS', 60, 3) * 1000,
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),

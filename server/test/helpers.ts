@@ -31,16 +31,67 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
     await migrateToLatest(db);
     return { db, drop: () => db.destroy() };
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const schema = await createTestSchema();
   const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
   await migrateToLatest(db, schema);
   // Schemas are dropped once after the whole run (test/globalSetup.ts): dropping one while
   // another file's migrator introspects the catalogue makes that introspection fail.
   return { db, drop: () => db.destroy() };
+}
+
+async function createTestSchema(): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  return schema;
+}
+
+/**
+ * One database that several server instances open, each through its own handle and
+ * migration run, as after a restart: a SQLite file, or a PostgreSQL schema.
+ */
+export async function sharedDb(): Promise<{
+  open: () => Promise<DB>;
+  /** What a separate process needs to open the same database. */
+  env: Record<string, string>;
+  close: () => Promise<void>;
+}> {
+  const handles: DB[] = [];
+  let dir: string | null = null;
+  let connect: () => Promise<DB>;
+  let env: Record<string, string>;
+  if (PG_URL) {
+    const schema = await createTestSchema();
+    env = { TEST_DATABASE_URL: PG_URL, PG_SCHEMA: schema };
+    connect = async () => {
+      const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
+      await migrateToLatest(db, schema);
+      return db;
+    };
+  } else {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-db-'));
+    const file = path.join(dir, 'lumora.sqlite');
+    env = { SQLITE_FILE: file };
+    connect = async () => {
+      const db = createDb({ sqlitePath: file });
+      await migrateToLatest(db);
+      return db;
+    };
+  }
+  return {
+    open: async () => {
+      const db = await connect();
+      handles.push(db);
+      return db;
+    },
+    env,
+    close: async () => {
+      await Promise.all(handles.splice(0).map((db) => db.destroy()));
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
@@ -87,12 +138,12 @@ export async function makeApp(
     logStream?: Writable;
     serveWeb?: boolean;
     media?: MediaStore;
-    /** Another app's database: two instances of one deployment (closed with that app). */
-    sharedDb?: DB;
+    /** Works on this database (left open at close) instead of a fresh one. */
+    db?: DB;
   } = {},
 ): Promise<TestApp> {
-  const { db, drop } = options.sharedDb
-    ? { db: options.sharedDb, drop: async () => undefined }
+  const { db, drop } = options.db
+    ? { db: options.db, drop: async () => undefined }
     : await testDb();
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const settings: Settings = {

@@ -1,12 +1,12 @@
-import { pino } from 'pino';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DB } from '../src/db/database.js';
 import { createPeriodic, type Periodic } from '../src/periodic.js';
 import { testDb } from './helpers.js';
 
 const LEASE = 60_000;
 const HOUR = 3_600_000;
-const log = pino({ level: 'silent' });
+const failures: string[] = [];
+const onError = (job: string, error: unknown) => failures.push(`${job}: ${String(error)}`);
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -27,19 +27,17 @@ async function database(): Promise<DB> {
 }
 
 function instance(db: DB, holder: string, now: () => Date, run: () => Promise<unknown>) {
-  const periodic = createPeriodic(
-    db,
-    { name: 'maintenance', intervalMs: HOUR, run },
-    { holder, leaseMs: LEASE, log, now },
-  );
+  const periodic = createPeriodic(db, 'maintenance', [{ name: 'purge', intervalMs: HOUR, run }], {
+    holder,
+    leaseMs: LEASE,
+    onError,
+    now,
+  });
   cleanups.push(() => periodic.stop());
   return periodic;
 }
 
-const settled = async (periodic: Periodic) => {
-  await periodic.tick();
-  await periodic.running();
-};
+const settled = (periodic: Periodic) => periodic.tick();
 
 describe('periodic work under a lease', () => {
   it('runs on one instance only, however many tick at once, and again after the interval', async () => {
@@ -73,7 +71,8 @@ describe('periodic work under a lease', () => {
       runs.push('crashed');
       return new Promise(() => undefined);
     });
-    await crashed.tick();
+    void crashed.tick();
+    await vi.waitFor(() => expect(runs).toEqual(['crashed']));
     cleanups.pop();
     const survivor = instance(db, 'survivor', time.now, async () => runs.push('survivor'));
 
@@ -104,6 +103,28 @@ describe('periodic work under a lease', () => {
     expect(runs).toEqual(['first', 'second']);
   });
 
+  it('runs each job of the lease on its own interval', async () => {
+    const db = await database();
+    const time = clock();
+    const runs: string[] = [];
+    const periodic = createPeriodic(
+      db,
+      'maintenance',
+      [
+        { name: 'sweep', intervalMs: 2 * LEASE, run: async () => runs.push('sweep') },
+        { name: 'purge', intervalMs: HOUR, run: async () => runs.push('purge') },
+      ],
+      { holder: 'a', leaseMs: LEASE, onError, now: time.now },
+    );
+    cleanups.push(() => periodic.stop());
+    await periodic.tick();
+    for (let step = 0; step < 4; step++) {
+      time.advance(LEASE);
+      await periodic.tick();
+    }
+    expect(runs.sort()).toEqual(['purge', 'sweep', 'sweep', 'sweep']);
+  });
+
   it('tries failed work again after a lease period, not only after the interval', async () => {
     const db = await database();
     const time = clock();
@@ -115,6 +136,7 @@ describe('periodic work under a lease', () => {
     await settled(periodic);
     await settled(periodic);
     expect(attempts).toBe(1);
+    expect(failures.splice(0)).toEqual(['purge: Error: bucket unreachable']);
     time.advance(LEASE);
     await settled(periodic);
     expect(attempts).toBe(2);

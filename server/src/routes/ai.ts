@@ -8,6 +8,7 @@ import {
   recordTryOn,
   recordValuation,
   refundCharge,
+  WorkAlreadyRefundedError,
   type Charge,
 } from '../domain/aiWork.js';
 import { HttpError, badRequest } from '../domain/errors.js';
@@ -28,6 +29,7 @@ import { hasControlCharacters, oneOf, optionalText, readImageForm } from './uplo
 import { answers } from './schemas.js';
 
 const FAILED = 'The AI service failed. Your credits were refunded.';
+const TOO_LATE = 'The AI service took too long. Your credits were refunded.';
 
 /** Runs paid work after the charge; any failure gives the credits back before answering. */
 async function withRefund<T>(
@@ -41,6 +43,7 @@ async function withRefund<T>(
   } catch (error) {
     log.warn({ err: error, feature: charge.feature.name }, 'paid work failed; refunding');
     await refundCharge(ctx.db, charge);
+    if (error instanceof WorkAlreadyRefundedError) throw new HttpError(502, TOO_LATE);
     if (error instanceof ProviderError) throw new HttpError(502, error.publicMessage);
     if (error instanceof HttpError && error.statusCode < 500) throw error;
     throw new HttpError(502, FAILED);

@@ -76,7 +76,7 @@ describe('rate limits in Redis', () => {
   ])('hold %s in total across two instances', async (_name, limits, ask, allowed) => {
     const settings = { ...limits, redisUrl: redis.url };
     const a = await makeApp({ settings });
-    const b = await makeApp({ settings, sharedDb: a.db });
+    const b = await makeApp({ settings, db: a.db });
     const user = await createUser(a.db, { credits: 10n });
 
     const statuses: number[] = [];
@@ -89,7 +89,7 @@ describe('rate limits in Redis', () => {
   it('gives back a refunded slot everywhere: a good sign-in does not count against the account', async () => {
     const settings = { authRateAccountPerMinute: 2, redisUrl: redis.url };
     const a = await makeApp({ settings });
-    const b = await makeApp({ settings, sharedDb: a.db });
+    const b = await makeApp({ settings, db: a.db });
     const user = await createUser(a.db, { email: 'ann@example.com' });
     const good = { email: user.email, password: 'correct horse battery' };
     const statuses: number[] = [];

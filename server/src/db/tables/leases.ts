@@ -1,9 +1,13 @@
 export interface LeasesTable {
-  /** The periodic job this row hands out. */
+  /** The group of periodic jobs this row hands out. */
   name: string;
-  /** The instance that runs the job until expires_at, unless it renews the lease first. */
+  /** The instance that runs the jobs until expires_at, unless it renews the lease first. */
   holder: string;
   expires_at: string;
+}
+
+export interface PeriodicJobsTable {
+  name: string;
   /** When the job last finished, on whichever instance ran it. */
-  done_at: string | null;
+  done_at: string;
 }

@@ -9,10 +9,15 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('holder', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
-    .addColumn('done_at', 'text')
+    .execute();
+  await db.schema
+    .createTable('periodic_jobs')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('done_at', 'text', (c) => c.notNull())
     .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema.dropTable('periodic_jobs').execute();
   await db.schema.dropTable('leases').execute();
 }
