@@ -125,12 +125,15 @@ export function sharedLimits(
       'Redis is unreachable; rate limits are counted by each instance on its own until it is back',
     );
   };
-  redis.on('error', lost);
-  redis.on('ready', () => {
+  // A reconnection, or an answer after a command that timed out on a live connection.
+  const answered = () => {
     reachable = true;
-    if (warned) log.info('Redis is reachable again; rate limits are shared once more');
+    if (!warned) return;
     warned = false;
-  });
+    log.info('Redis is reachable again; rate limits are shared once more');
+  };
+  redis.on('error', lost);
+  redis.on('ready', answered);
 
   // Emails and addresses stay out of Redis; the window length keeps limits of different
   // windows apart even if their keys match.
@@ -143,7 +146,10 @@ export function sharedLimits(
     incr(key: string, callback: Callback, timeWindow: number) {
       const local = this.memory.incr(key, timeWindow);
       commands.limitIncr(redisKey(key, timeWindow), timeWindow).then(
-        ([current, ttl]) => callback(null, { current, ttl }),
+        ([current, ttl]) => {
+          answered();
+          callback(null, { current, ttl });
+        },
         (error: unknown) => {
           lost(error);
           callback(null, local);
@@ -154,7 +160,10 @@ export function sharedLimits(
     decr(key: string, callback: Callback, timeWindow: number) {
       const local = this.memory.decr(key);
       commands.limitDecr(redisKey(key, timeWindow)).then(
-        ([current, ttl]) => callback(null, { current, ttl }),
+        ([current, ttl]) => {
+          answered();
+          callback(null, { current, ttl });
+        },
         (error: unknown) => {
           lost(error);
           callback(null, local);
@@ -165,7 +174,10 @@ export function sharedLimits(
     read(key: string, callback: Callback, timeWindow: number) {
       const local = this.memory.read(key);
       commands.limitRead(redisKey(key, timeWindow)).then(
-        ([current, ttl]) => callback(null, { current, ttl }),
+        ([current, ttl]) => {
+          answered();
+          callback(null, { current, ttl });
+        },
         (error: unknown) => {
           lost(error);
           callback(null, local);
@@ -182,7 +194,7 @@ export function sharedLimits(
     store: SharedStore,
     async ready(waitMs = 3000) {
       if (reachable) return true;
-      const answered = await new Promise<boolean>((resolve) => {
+      const ok = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => done(false), waitMs);
         const onReady = () => done(true);
         const onError = () => done(false);
@@ -195,8 +207,8 @@ export function sharedLimits(
         redis.on('ready', onReady);
         redis.on('error', onError);
       });
-      if (!answered) lost(new Error(`Redis did not answer within ${waitMs} ms`));
-      return answered;
+      if (!ok) lost(new Error(`Redis did not answer within ${waitMs} ms`));
+      return ok;
     },
     async close() {
       redis.disconnect();

@@ -129,6 +129,24 @@ describe('a Redis outage', () => {
     expect(await client.dbsize()).toBeGreaterThan(0);
   });
 
+  it('answers at once when Redis hangs, counting in memory until Redis answers again', async () => {
+    const log = capture();
+    const settings = { authRateIpPerMinute: 2, redisUrl: redis.url, logLevel: 'info' };
+    const t = await makeApp({ settings, logStream: log.stream });
+    // Redis keeps the connections but holds back every write, scripts included.
+    await client.call('CLIENT', 'PAUSE', '60000', 'WRITE');
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 3; n++) statuses.push((await login(false)(t, '', n)).statusCode);
+      expect(statuses).toEqual([401, 401, 429]);
+      expect(log.text()).toMatch(/Redis is unreachable/);
+    } finally {
+      await client.call('CLIENT', 'UNPAUSE');
+    }
+    await login(false)(t, '', 3);
+    expect(log.text()).toMatch(/Redis is reachable again/);
+  });
+
   it('does not keep the server from starting, and limits in memory meanwhile', async () => {
     const log = capture();
     const nobody = `redis://127.0.0.1:${await freePort()}`;
