@@ -27,7 +27,7 @@ export interface Periodic {
   stop(): Promise<void>;
 }
 
-export function instanceName(): string {
+function instanceName(): string {
   return `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 }
 

@@ -140,49 +140,35 @@ export function sharedLimits(
   const redisKey = (key: string, windowMs: number) =>
     `${prefix}${windowMs}:${createHash('sha256').update(key).digest('base64url')}`;
 
+  // Redis's count when it answers, this instance's own otherwise.
+  const settle = (shared: Promise<[number, number]>, local: Count, callback: Callback) =>
+    shared.then(
+      ([current, ttl]) => {
+        answered();
+        callback(null, { current, ttl });
+      },
+      (error: unknown) => {
+        lost(error);
+        callback(null, local);
+      },
+    );
+
   class SharedStore implements FastifyRateLimitStore {
     private readonly memory = new MemoryWindows();
 
     incr(key: string, callback: Callback, timeWindow: number) {
       const local = this.memory.incr(key, timeWindow);
-      commands.limitIncr(redisKey(key, timeWindow), timeWindow).then(
-        ([current, ttl]) => {
-          answered();
-          callback(null, { current, ttl });
-        },
-        (error: unknown) => {
-          lost(error);
-          callback(null, local);
-        },
-      );
+      void settle(commands.limitIncr(redisKey(key, timeWindow), timeWindow), local, callback);
     }
 
     decr(key: string, callback: Callback, timeWindow: number) {
       const local = this.memory.decr(key);
-      commands.limitDecr(redisKey(key, timeWindow)).then(
-        ([current, ttl]) => {
-          answered();
-          callback(null, { current, ttl });
-        },
-        (error: unknown) => {
-          lost(error);
-          callback(null, local);
-        },
-      );
+      void settle(commands.limitDecr(redisKey(key, timeWindow)), local, callback);
     }
 
     read(key: string, callback: Callback, timeWindow: number) {
       const local = this.memory.read(key);
-      commands.limitRead(redisKey(key, timeWindow)).then(
-        ([current, ttl]) => {
-          answered();
-          callback(null, { current, ttl });
-        },
-        (error: unknown) => {
-          lost(error);
-          callback(null, local);
-        },
-      );
+      void settle(commands.limitRead(redisKey(key, timeWindow)), local, callback);
     }
 
     child(): FastifyRateLimitStore {

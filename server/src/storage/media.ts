@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { extensionOf } from '../domain/images.js';
 import type { ImageMime } from '../providers/types.js';
+import type { Settings } from '../settings.js';
 
 /** 192 random bits in the name: the address itself is the permission to fetch the file. */
 export const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.(jpg|png|webp|heic)$/;
@@ -15,7 +16,6 @@ export interface StoredMedia {
 
 /** Where result images live: the local disk of one instance, or a bucket all instances share. */
 export interface MediaStore {
-  readonly kind: 'local' | 's3';
   save(bytes: Buffer, mime: ImageMime): Promise<{ name: string; mime: ImageMime }>;
   /** Null when there is no such image. */
   open(name: string): Promise<StoredMedia | null>;
@@ -31,7 +31,6 @@ export function newMediaName(mime: ImageMime): string {
 export function localMediaStore(dir: string): MediaStore {
   const fileOf = (name: string) => (MEDIA_NAME.test(name) ? path.join(dir, name) : null);
   return {
-    kind: 'local',
     async save(bytes, mime) {
       await fs.promises.mkdir(dir, { recursive: true });
       const name = newMediaName(mime);
@@ -51,11 +50,9 @@ export function localMediaStore(dir: string): MediaStore {
   };
 }
 
-export async function createMediaStore(settings: {
-  mediaStore: 'local' | 's3';
-  mediaDir: string;
-  s3: { bucket: string; endpoint: string | undefined; region: string; forcePathStyle: boolean };
-}): Promise<MediaStore> {
+export async function createMediaStore(
+  settings: Pick<Settings, 'mediaStore' | 'mediaDir' | 's3'>,
+): Promise<MediaStore> {
   if (settings.mediaStore === 'local') return localMediaStore(settings.mediaDir);
   // Loaded only when used: the SDK is large.
   const { s3MediaStore } = await import('./s3Media.js');

@@ -7,14 +7,10 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
+import type { Settings } from '../settings.js';
 import { MEDIA_NAME, newMediaName, type MediaStore } from './media.js';
 
-export interface S3MediaSettings {
-  bucket: string;
-  endpoint: string | undefined;
-  region: string;
-  forcePathStyle: boolean;
-}
+export type S3MediaSettings = Settings['s3'];
 
 const isMissing = (error: unknown) =>
   error instanceof S3ServiceException &&
@@ -39,7 +35,6 @@ export function s3MediaStore(settings: S3MediaSettings, client: S3ClientConfig =
   });
   const Bucket = settings.bucket;
   return {
-    kind: 's3',
     async save(bytes, mime) {
       const name = newMediaName(mime);
       await s3.send(
