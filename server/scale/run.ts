@@ -2,7 +2,7 @@
 // PostgreSQL, Redis, an S3-compatible server, a stand-in try-on vendor. Checks that result
 // images, rate limits and the refund of a shoot cut short by kill -9 hold across instances,
 // and prints GET /api/credits throughput through the balancer for one and for three instances.
-// Run: npm run scale -w server  (DURATION=seconds, CONNECTIONS=n for the throughput runs)
+// Run: npm run scale -w server  (DURATION=seconds, CONNECTIONS=n, ROUNDS=n for the throughput runs)
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,7 +23,8 @@ import {
   type Instance,
 } from './stack.js';
 
-const duration = Number(process.env.DURATION ?? 8);
+const duration = Number(process.env.DURATION ?? 6);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const connections = Number(process.env.CONNECTIONS ?? 48);
 const FETCHES_PER_IMAGE = 60;
 const ACCOUNT_LIMIT = 5;
@@ -219,15 +220,33 @@ async function main() {
       `${limitedBy.size} instances`,
   );
 
-  // Throughput of GET /api/credits through the balancer: one instance, then three.
+  // Throughput of GET /api/credits through the balancer, one instance and three, in turns so
+  // that other load on the machine weighs on both alike.
   const bench = async (url: string) => {
     const options = { url: `${url}/api/credits`, headers: auth, connections };
     await autocannon({ ...options, duration: 2 });
     const result = await autocannon({ ...options, duration });
     return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx };
   };
-  const one = await bench(nginx.one);
-  const three = await bench(nginx.all);
+  const rounds: {
+    one: Awaited<ReturnType<typeof bench>>;
+    three: Awaited<ReturnType<typeof bench>>;
+  }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.push({ one: await bench(nginx.one), three: await bench(nginx.all) });
+  }
+  const mean = (pick: (r: (typeof rounds)[number]) => number) =>
+    rounds.reduce((sum, r) => sum + pick(r), 0) / rounds.length;
+  const one = {
+    rps: mean((r) => r.one.rps),
+    p99: mean((r) => r.one.p99),
+    bad: mean((r) => r.one.bad),
+  };
+  const three = {
+    rps: mean((r) => r.three.rps),
+    p99: mean((r) => r.three.p99),
+    bad: mean((r) => r.three.bad),
+  };
   check(
     'throughput runs answered 200 throughout',
     one.bad === 0 && three.bad === 0,
@@ -314,16 +333,59 @@ async function main() {
     `${again.status}, its image ${againImage?.status ?? '-'}`,
   );
 
+  // When the shoot's instance was not the one doing the periodic work, crash that one too:
+  // the last instance must take the lease over and run the sweep.
+  if (!wasLeader) {
+    const leaderInstance = instances.find(
+      (i) => i !== killed && holder?.holder.split(':')[1] === String(i.process.pid),
+    );
+    const last = instances.find((i) => i !== killed && i !== leaderInstance);
+    if (leaderInstance && last) {
+      await killHard(leaderInstance);
+      const crashedAt = new Date().toISOString();
+      const until = Date.now() + 30_000;
+      let takenOver = false;
+      while (!takenOver && Date.now() < until) {
+        const lease = await db.selectFrom('leases').select('holder').executeTakeFirst();
+        const sweep = await db
+          .selectFrom('periodic_jobs')
+          .select('done_at')
+          .where('name', '=', 'refund of interrupted work')
+          .executeTakeFirst();
+        takenOver =
+          lease?.holder.split(':')[1] === String(last.process.pid) &&
+          (sweep?.done_at ?? '') > crashedAt;
+        if (!takenOver) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const answer = await fetch(`${base}/api/credits`, { headers: auth });
+      check(
+        'kill -9 of the instance doing the periodic work',
+        takenOver && answer.status === 200,
+        `${leaderInstance.name} killed; ${last.name} ${takenOver ? 'took the lease over and swept' : 'did not take over'}; it answers ${answer.status}`,
+      );
+    }
+  }
+
   console.log(
-    `\nGET /api/credits through nginx, ${connections} connections, ${duration} s each, ` +
-      `${os.cpus().length} cores shared by everything on this machine`,
+    `\nGET /api/credits through nginx, ${connections} connections, ${duration} s per run, ` +
+      `${os.cpus().length} cores shared by everything on this machine ` +
+      `(load average ${os.loadavg()[0]!.toFixed(1)})`,
   );
-  console.table([
-    { instances: 1, 'requests/s': Math.round(one.rps), 'p99 latency (ms)': one.p99 },
-    { instances: 3, 'requests/s': Math.round(three.rps), 'p99 latency (ms)': three.p99 },
-  ]);
+  console.table(
+    rounds.flatMap((r, n) => [
+      { round: n + 1, instances: 1, 'requests/s': Math.round(r.one.rps), 'p99 (ms)': r.one.p99 },
+      {
+        round: n + 1,
+        instances: 3,
+        'requests/s': Math.round(r.three.rps),
+        'p99 (ms)': r.three.p99,
+      },
+    ]),
+  );
   console.log(
-    `Three instances give ${(three.rps / one.rps).toFixed(2)} times the throughput of one.`,
+    `Mean: ${Math.round(one.rps)} requests/s with one instance, ${Math.round(three.rps)} with ` +
+      `three: ${(three.rps / one.rps).toFixed(2)} times the throughput of one ` +
+      `(p99 ${Math.round(one.p99)} ms and ${Math.round(three.p99)} ms).`,
   );
 }
 
