@@ -20,6 +20,7 @@ import type {
   ValuationProvider,
 } from '../src/providers/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import type { MediaStore } from '../src/storage/media.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -31,22 +32,9 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
     await migrateToLatest(db);
     return { db, drop: () => db.destroy() };
   }
-  const run = process.env.TEST_SCHEMA_RUN;
-  if (!run)
-    throw new Error('TEST_SCHEMA_RUN is set by test/globalSetup.ts; run the suite with vitest.');
-  const schema = `t_${run}_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
+  const schema = await createTestSchema();
   const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
-  try {
-    // The migrator reads the whole catalogue; a schema dropped meanwhile (by another run on
-    // the same database) fails that read, so drops wait for migrations and the reverse.
-    await admin.query('select pg_advisory_lock_shared($1, 0)', [SCHEMA_LOCK_SPACE]);
-    await admin.query(`create schema ${schema}`);
-    await migrateToLatest(db, schema);
-  } finally {
-    await admin.end();
-  }
+  await migrateSchema(db, schema);
   return { db, drop: () => db.destroy() };
 }
 
@@ -64,6 +52,78 @@ export async function whileNoMigrationRuns(work: () => Promise<unknown>): Promis
   } finally {
     await admin.end();
   }
+}
+
+async function createTestSchema(): Promise<string> {
+  const run = process.env.TEST_SCHEMA_RUN;
+  if (!run)
+    throw new Error('TEST_SCHEMA_RUN is set by test/globalSetup.ts; run the suite with vitest.');
+  const schema = `t_${run}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  return schema;
+}
+
+/** Migrates a PostgreSQL test schema. */
+async function migrateSchema(db: DB, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    // The migrator reads the whole catalogue; a schema dropped meanwhile (by another run on
+    // the same database, or a test's own DDL) fails that read, so drops wait for migrations.
+    await admin.query('select pg_advisory_lock_shared($1, 0)', [SCHEMA_LOCK_SPACE]);
+    await migrateToLatest(db, schema);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * One database that several server instances open, each through its own handle and
+ * migration run, as after a restart: a SQLite file, or a PostgreSQL schema.
+ */
+export async function sharedDb(): Promise<{
+  open: () => Promise<DB>;
+  /** What a separate process needs to open the same database. */
+  env: Record<string, string>;
+  close: () => Promise<void>;
+}> {
+  const handles: DB[] = [];
+  let dir: string | null = null;
+  let connect: () => Promise<DB>;
+  let env: Record<string, string>;
+  if (PG_URL) {
+    const schema = await createTestSchema();
+    env = { TEST_DATABASE_URL: PG_URL, PG_SCHEMA: schema };
+    connect = async () => {
+      const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
+      await migrateSchema(db, schema);
+      return db;
+    };
+  } else {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-db-'));
+    const file = path.join(dir, 'lumora.sqlite');
+    env = { SQLITE_FILE: file };
+    connect = async () => {
+      const db = createDb({ sqlitePath: file });
+      await migrateToLatest(db);
+      return db;
+    };
+  }
+  return {
+    open: async () => {
+      const db = await connect();
+      handles.push(db);
+      return db;
+    },
+    env,
+    close: async () => {
+      await Promise.all(handles.splice(0).map((db) => db.destroy()));
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
@@ -109,9 +169,14 @@ export async function makeApp(
     stripe?: Stripe | null;
     logStream?: Writable;
     serveWeb?: boolean;
+    media?: MediaStore;
+    /** Works on this database (left open at close) instead of a fresh one. */
+    db?: DB;
   } = {},
 ): Promise<TestApp> {
-  const { db, drop } = await testDb();
+  const { db, drop } = options.db
+    ? { db: options.db, drop: async () => undefined }
+    : await testDb();
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -132,6 +197,7 @@ export async function makeApp(
     stripe: options.stripe ?? null,
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
+    media: options.media,
   });
   await app.ready();
   const made: TestApp = {
