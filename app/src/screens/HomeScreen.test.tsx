@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-
+import { textColours } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import {
   chooseTab,
@@ -31,15 +30,6 @@ afterEach(() => {
 const creditReads = () => transport.requests('GET /credits').length;
 
 const TAB_LABELS = ['Home', 'Profile', 'About', 'Admin'];
-
-type Element = ReturnType<typeof screen.getByText>;
-
-/** The colours of the texts inside an element; an icon is a text in the icon font. */
-function textColours(element: Element): unknown[] {
-  return element
-    .findAll((node: Element) => node.type === 'Text')
-    .map((node: Element) => StyleSheet.flatten(node.props.style)?.color);
-}
 
 /** The home screen with its balance shown; the profile page reads the balance too. */
 async function openHome(options?: { admin?: boolean }) {

@@ -7,11 +7,11 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
-
+import { backgroundBehind } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import { hostScreen } from '../../test/standIns';
 import { tones } from '../theme';
 import CreditsShopScreen from './CreditsShopScreen';
 import ProfileScreen, { extractTitle, extractValue } from './ProfileScreen';
@@ -42,11 +42,10 @@ afterEach(() => {
 function openProfile() {
   const onCreditsChanged = jest.fn();
   const onLogout = jest.fn();
-  function HomeStandIn() {
-    return <ProfileScreen onCreditsChanged={onCreditsChanged} onLogout={onLogout} />;
-  }
   renderScreens([
-    { name: 'Home', component: HomeStandIn },
+    hostScreen('Home', () => (
+      <ProfileScreen onCreditsChanged={onCreditsChanged} onLogout={onLogout} />
+    )),
     { name: 'CreditsShop', component: CreditsShopScreen },
   ]);
   return { onCreditsChanged, onLogout };
@@ -64,11 +63,7 @@ async function chooseTab(name: 'Valuation History' | 'Credit Usage') {
 
 /** The fill behind a history tab's icon and label. */
 function tabFill(name: string): unknown {
-  for (let node = screen.getByText(name).parent; node; node = node.parent) {
-    const fill = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (fill) return fill;
-  }
-  return undefined;
+  return backgroundBehind(screen.getByText(name));
 }
 
 const counts = () => [CREDITS, SESSIONS, HISTORY].map((r) => transport.requests(r).length);
