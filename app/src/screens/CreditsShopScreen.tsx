@@ -106,7 +106,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
         resetToLogin(navigation);
         return;
       }
-      showMessage(`Error: ${failureText(error)}`, 'error');
+      showMessage(`Error: ${checkoutFailureText(error)}`, 'error');
     }
   }
 
@@ -145,7 +145,8 @@ function confirmationText(pkg: Package): string {
   );
 }
 
-function failureText(error: unknown): string {
+/** The shop's own rule, unlike the admin panel's: the failure's text with "Exception: " cut out. */
+function checkoutFailureText(error: unknown): string {
   const text = error instanceof Error ? error.message || error.name : String(error);
   return text.replaceAll('Exception: ', '');
 }

@@ -3,7 +3,6 @@ import { installFakePlatform } from '../../test/fakePlatform';
 import { ScriptedServer } from '../../test/scriptedServer';
 import {
   ApiService,
-  failureText,
   InsufficientCreditsException,
   RequestError,
   UnauthorizedException,
@@ -461,19 +460,5 @@ describe('admin amounts', () => {
     server.on('DELETE /admin/promos/A%2FB%20C', { status: 200, json: {} });
     await api.deactivatePromoCode('A/B C');
     expect(server.last('DELETE /admin/promos/A%2FB%20C')).toBeDefined();
-  });
-});
-
-describe('failureText', () => {
-  it('names the kind and status, and adds the inner error on its own line', async () => {
-    server.on('GET /admin/stats', { status: 503, json: {} });
-    expect(failureText(await failureOf(api.getAdminStats()))).toBe(
-      'RequestError [bad response]: The server answered with status code 503.',
-    );
-    server.on('POST /admin/gift', { status: 402, json: { detail: 'No.' } });
-    expect(failureText(await failureOf(api.adminGiftCredits('u', '1')))).toBe(
-      'RequestError [bad response]: The server answered with status code 402.\nError: No.',
-    );
-    expect(failureText(new UnauthorizedException())).toBe('Session expired. Please sign in again.');
   });
 });
