@@ -64,6 +64,16 @@ it('shows the admin panel without the home top bar, its chosen icon in amber', a
 it.each<[string, TransportReply, string]>([
   ['a balance of 0', { status: 200, json: { credits: 0 } }, '🪙 0'],
   ['a real balance', { status: 200, json: { credits: 12.9 } }, '🪙 12'],
+  [
+    'a balance beyond 2^53',
+    { status: 200, raw: '{"credits": 9223372036854775807}' },
+    '🪙 9223372036854775807',
+  ],
+  [
+    'a real beyond 2^53',
+    { status: 200, raw: '{"credits": 9223372036854775807.9}' },
+    '🪙 9223372036854775807',
+  ],
   ['a failed read', { status: 500, json: { detail: 'down' } }, '🪙 0'],
 ])('shows a spinner while the balance loads, then the badge: %s', async (_case, reply, badge) => {
   const answer = transport.deferred('GET /credits');

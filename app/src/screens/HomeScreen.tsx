@@ -40,12 +40,13 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export default function HomeScreen({ navigation }: Props) {
   const mounted = useMounted();
   const [api] = useState(() => new ApiService());
-  const [credits, setCredits] = useState(0);
+  // The balance's digits: a JavaScript number would round a large one.
+  const [credits, setCredits] = useState('0');
   const [loadingCredits, setLoadingCredits] = useState(true);
   const [admin, setAdmin] = useState(false);
 
   const storeCredits = useCallback(
-    (balance: number) => {
+    (balance: string) => {
       if (!mounted()) return;
       setCredits(balance);
       setLoadingCredits(false);
@@ -191,7 +192,7 @@ function CreditBadge({
   loading,
   onPress,
 }: {
-  credits: number;
+  credits: string;
   loading: boolean;
   onPress: () => void;
 }) {

@@ -66,6 +66,27 @@ function tabFill(name: string): unknown {
   return backgroundBehind(screen.getByText(name));
 }
 
+it.each([
+  ['9223372036854775807', '9223372036854775807'],
+  ['12.9', '12'],
+])('shows a balance of %s in the header as %s', async (balance, shown) => {
+  transport.on(CREDITS, { status: 200, raw: `{"credits": ${balance}}` });
+  openProfile();
+  expect(await screen.findByText('Credits Available')).toBeOnTheScreen();
+  expect(screen.getByText(shown)).toBeOnTheScreen();
+});
+
+it('shows a balance beyond 2^53 after a history entry whole', async () => {
+  transport.on(HISTORY, {
+    status: 200,
+    raw: '{"history": [{"amount": -2, "balance_after": 9223372036854775805, "description": "Model shoot"}]}',
+  });
+  openProfile();
+  await chooseTab('Credit Usage');
+  expect(await screen.findByText('Balance: 9223372036854775805')).toBeOnTheScreen();
+  expect(screen.getByText('-2 cr')).toBeOnTheScreen();
+});
+
 const counts = () => [CREDITS, SESSIONS, HISTORY].map((r) => transport.requests(r).length);
 
 it('shows spinners until each part has its answer, then the header and both histories', async () => {

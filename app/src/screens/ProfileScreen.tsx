@@ -7,7 +7,13 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/ApiService';
 import { formatDate } from '../services/dates';
-import { displayText, integerPart, textOrUndefined, type JsonObject } from '../services/json';
+import {
+  displayText,
+  integerPart,
+  integerText,
+  textOrUndefined,
+  type JsonObject,
+} from '../services/json';
 import { BRAND, colours, tones } from '../theme';
 import { LogoutButton } from '../ui/LogoutButton';
 import { useMounted } from '../ui/useMounted';
@@ -24,7 +30,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const [api] = useState(() => new ApiService());
   const [email, setEmail] = useState('');
-  const [credits, setCredits] = useState(0);
+  const [credits, setCredits] = useState('0');
   const [loadingHeader, setLoadingHeader] = useState(true);
   const [loadingValuations, setLoadingValuations] = useState(true);
   const [loadingCredits, setLoadingCredits] = useState(true);
@@ -110,7 +116,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
             </View>
           </View>
           <View style={styles.stats}>
-            <StatBox emoji="🪙" value={String(credits)} label="Credits Available" />
+            <StatBox emoji="🪙" value={credits} label="Credits Available" />
             <StatBox emoji="📋" value={String(valuations.length)} label="Valuations Done" />
           </View>
           <Button
@@ -314,11 +320,11 @@ function CreditList({ loading, entries }: { loading: boolean; entries: JsonObjec
 }
 
 function CreditCard({ entry }: { entry: JsonObject }) {
-  const amount = integerPart(entry.amount) ?? 0;
-  const balanceAfter = integerPart(entry.balance_after) ?? 0;
+  const amount = integerText(entry.amount) ?? '0';
+  const balanceAfter = integerText(entry.balance_after) ?? '0';
   const description = displayText(entry.description);
   const date = formatDate(textOrUndefined(entry.created_at));
-  const credit = amount >= 0;
+  const credit = !amount.startsWith('-');
   const colour = credit ? tones.created : tones.error;
   return (
     <View style={styles.card}>

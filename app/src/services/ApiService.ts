@@ -10,7 +10,7 @@ import {
   paidCallError,
   type ApiAnswer,
 } from './errors';
-import { integerPart, isJsonObject, textOrUndefined, type Json, type JsonObject } from './json';
+import { integerText, isJsonObject, textOrUndefined, type Json, type JsonObject } from './json';
 import { valuationForm, vtonForm, type VtonRequest } from './multipart';
 import { sessionStore } from './session';
 import { apiDefaults, createTransport, type ApiOptions } from './transport';
@@ -146,14 +146,14 @@ export class ApiService {
     return sessionStore.isAdmin();
   }
 
-  /** The balance, or 0 on any failure. */
-  async getCredits(): Promise<number> {
+  /** The balance's integer part by its exact digits ("12" for 12.9), or "0" on any failure. */
+  async getCredits(): Promise<string> {
     try {
       const response = await this.http.get<Json | string>('/credits');
-      if (response.status !== 200 || !isJsonObject(response.data)) return 0;
-      return integerPart(response.data.credits) ?? 0;
+      if (response.status !== 200 || !isJsonObject(response.data)) return '0';
+      return integerText(response.data.credits) ?? '0';
     } catch {
-      return 0;
+      return '0';
     }
   }
 
