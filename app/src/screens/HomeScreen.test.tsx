@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
 import { textColours } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import {
@@ -28,6 +30,8 @@ afterEach(() => {
 });
 
 const creditReads = () => transport.requests('GET /credits').length;
+
+type Element = ReturnType<typeof screen.getByText>;
 
 const TAB_LABELS = ['Home', 'Profile', 'About', 'Admin'];
 
@@ -183,3 +187,55 @@ it.each(['Profile', 'About'])(
     expect(screen.getByLabelText('Email Address')).toHaveDisplayValue('');
   },
 );
+
+/** How far above the window's bottom edge the message showing `text` is placed. */
+function messageLift(text: string): unknown {
+  for (let node: Element | null = screen.getByText(text); node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style);
+    if (style?.position === 'absolute' && style.bottom !== undefined) return style.bottom;
+  }
+  return undefined;
+}
+
+/**
+ * The test renderer lays nothing out: report the tab bar's height as the browser would, to the
+ * bar's own view and to the frame around it that passes the height on.
+ */
+function layOutTabBar(height: number) {
+  let reported = 0;
+  for (let node = screen.getByLabelText('Home').parent; node && reported < 2; node = node.parent) {
+    if (node.type === 'View' && node.props.onLayout) {
+      fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height } } });
+      reported += 1;
+    }
+  }
+}
+
+it('shows a message above the tab bar while the home screen is on top, else at the bottom', async () => {
+  transport.on('POST /payments/create-checkout', { status: 500, json: {} });
+  await openHome();
+  layOutTabBar(80);
+  fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
+  const starter = await screen.findByRole('button', { name: 'Starter' });
+  fireEvent.press(within(starter).getByLabelText('Buy'));
+  const failure = /^Error: RequestError \[bad response\]/;
+  await screen.findByText(failure);
+  expect(messageLift(screen.getByText(failure).props.children)).toBe(0);
+
+  pressBackArrow();
+  await act(async () => {});
+  expect(stackRouteNames()).toEqual(['Home']);
+  expect(messageLift(screen.getByText(failure).props.children)).toBe(80);
+});
+
+it('ends a message left from the login screen when the home screen opens', async () => {
+  transport.on('POST /auth/login', { status: 401, json: {} });
+  renderApp();
+  fireEvent.changeText(await screen.findByLabelText('Email Address'), 'ann@example.com');
+  fireEvent.changeText(screen.getByLabelText('Password'), 'wrong');
+  fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  expect(await screen.findByText('Invalid email or password.')).toBeOnTheScreen();
+
+  await signIn(transport);
+  expect(screen.queryByText('Invalid email or password.')).toBeNull();
+});
