@@ -41,6 +41,23 @@ describe('credits shop', () => {
       .first()
       .waitFor();
     await screenshot(checkout, 'test-checkout');
+    // At 412 px the page keeps margins and its banner stays on one line. Passed as text: the
+    // page must not see the test's compiled helpers.
+    const layout = (await checkout.evaluate(`(() => {
+      const banner = document.querySelector('.banner');
+      const main = document.querySelector('main').getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(banner);
+      return {
+        width: document.documentElement.clientWidth,
+        left: main.left,
+        right: main.right,
+        bannerLines: range.getClientRects().length,
+      };
+    })()`)) as { width: number; left: number; right: number; bannerLines: number };
+    assert.equal(layout.width, 412);
+    assert.ok(layout.left >= 12 && layout.width - layout.right >= 12, JSON.stringify(layout));
+    assert.equal(layout.bannerLines, 1, 'the TEST MODE banner wraps');
     await checkout.getByRole('button', { name: /^Pay/ }).click();
     await checkout
       .getByText(/paid|complete|success/i)
