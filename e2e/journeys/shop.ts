@@ -23,8 +23,19 @@ describe('credits shop', () => {
 
     await badge(page).click();
     await text(page, 'Pay as you go').waitFor();
+    // Hold the checkout request to see the shop while it runs.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/payments/create-checkout', async (route) => {
+      await held;
+      await route.continue();
+    });
     await button(page, 'Popular').click();
+    await page.getByRole('progressbar').filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'shop-busy');
+    release();
     await text(page, 'Complete Payment').waitFor();
+    await page.unroute('**/api/payments/create-checkout');
     const confirmation = await page.getByText(/^You will be redirected/).textContent();
     assert.match(
       confirmation ?? '',

@@ -252,7 +252,8 @@ function PackageCard({
           ]}
         >
           {spinning ? (
-            <ActivityIndicator size={14} color={colours.onBrand} />
+            // Teal, not white: a white spinner vanishes on the light grey of a disabled button.
+            <ActivityIndicator size={14} color={BRAND} />
           ) : (
             <Text style={[styles.buyText, highlighted && !disabled && styles.onBrand]}>Buy</Text>
           )}

@@ -29,6 +29,7 @@ export function page(title: string, body: string, banner?: string): string {
   h1 { font-size: 1.3rem; color: #09847a; margin-top: 0; }
   .price { font-size: 2rem; font-weight: 700; margin: 12px 0; }
   .actions { display: flex; gap: 12px; margin-top: 20px; }
+  .actions form { flex: 1; display: flex; }
   button { flex: 1; padding: 12px; border-radius: 10px; font-size: 1rem; cursor: pointer; border: 1px solid #09847a; }
   .pay { background: #09847a; color: #fff; }
   .cancel { background: #fff; color: #09847a; }
