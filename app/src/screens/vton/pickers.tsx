@@ -66,7 +66,7 @@ export function SkinTonePicker({ value, onChange }: PickerProps) {
               key={option}
               accessibilityRole="button"
               accessibilityLabel={label}
-              accessibilityState={{ selected: chosen }}
+              aria-selected={chosen}
               onPress={() => onChange(option)}
               style={[
                 styles.swatch,
@@ -192,7 +192,10 @@ function TileGrid({ options, value, onChange }: PickerProps & { options: readonl
               onPress={() => onChange(option)}
             />
           ))}
-          {row.length === 1 && <View style={styles.fill} />}
+          {/* The same box as a tile, so that a lone last tile keeps the column's width. */}
+          {row.length === 1 && (
+            <View style={[styles.tile, styles.tileIdle, styles.fill, styles.hidden]} />
+          )}
         </View>
       ))}
     </View>
@@ -263,7 +266,7 @@ function Selectable({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[style, idle]}
     >
@@ -304,8 +307,9 @@ const styles = StyleSheet.create({
   label: { color: shootColours.grey, fontWeight: '600', marginBottom: 8 },
   gap: { gap: 8 },
   row: { flexDirection: 'row', gap: 8 },
-  fill: { flex: 1 },
+  fill: { flex: 1, flexBasis: 0, minWidth: 0 },
   overlay: { margin: -1.5 },
+  hidden: { opacity: 0 },
   tile: {
     minHeight: 44,
     paddingHorizontal: 8,
