@@ -7,7 +7,7 @@ import { renderScreens } from '../../../test/render';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
-import { BRAND, tones } from '../../theme';
+import { BRAND, colours, tones } from '../../theme';
 import VtonScreen from './VtonScreen';
 
 const GENERATE = 'POST /generate-vton';
@@ -133,9 +133,11 @@ describe('settings', () => {
     fireEvent.press(option('Model Settings', 'Male'));
     fireEvent.press(option('Model Settings', 'XL'));
     expect(card('Model Settings').getByText('Male')).toHaveStyle({ color: BRAND });
-    expect(card('Model Settings').getByText('Female')).toHaveStyle({ color: '#6B6B6B' });
-    expect(card('Model Settings').getByText('XL')).toHaveStyle({ color: '#FFFFFF' });
-    expect(card('Clothing Type').getByText('Auto-detect (AI)')).toHaveStyle({ color: '#1F1F1F' });
+    expect(card('Model Settings').getByText('Female')).toHaveStyle({ color: colours.muted });
+    expect(card('Model Settings').getByText('XL')).toHaveStyle({ color: colours.onBrand });
+    expect(card('Clothing Type').getByText('Auto-detect (AI)')).toHaveStyle({
+      color: colours.textDark,
+    });
     expect(option('Model Settings', 'Medium')).toHaveStyle({ borderColor: BRAND });
     fireEvent.press(option('Model Settings', 'Deep'));
     expect(screen.getByText('Selected: Deep')).toBeOnTheScreen();

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { BRAND, shootColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import {
   bgOptions,
   categoryOptions,
@@ -74,9 +74,7 @@ export function SkinTonePicker({ value, onChange }: PickerProps) {
                 chosen ? styles.swatchChosen : styles.swatchIdle,
               ]}
             >
-              {chosen && (
-                <MaterialCommunityIcons name="check" size={20} color={shootColours.onBrand} />
-              )}
+              {chosen && <MaterialCommunityIcons name="check" size={20} color={colours.onBrand} />}
             </Pressable>
           );
         })}
@@ -304,7 +302,7 @@ function CustomField({
 }
 
 const styles = StyleSheet.create({
-  label: { color: shootColours.grey, fontWeight: '600', marginBottom: 8 },
+  label: { color: colours.muted, fontWeight: '600', marginBottom: 8 },
   gap: { gap: 8 },
   row: { flexDirection: 'row', gap: 8 },
   fill: { flex: 1, flexBasis: 0, minWidth: 0 },
@@ -319,17 +317,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tileIdle: {
-    backgroundColor: shootColours.tile,
+    backgroundColor: colours.card,
     borderWidth: 1.5,
-    borderColor: shootColours.tileBorder,
+    borderColor: colours.borderTile,
   },
   tileChosen: {
-    backgroundColor: shootColours.tileSelected,
+    backgroundColor: colours.brandSelected,
     borderWidth: 1.5,
     borderColor: BRAND,
     borderRadius: 12,
   },
-  tileLabel: { color: shootColours.grey, textAlign: 'center', fontWeight: '600' },
+  tileLabel: { color: colours.muted, textAlign: 'center', fontWeight: '600' },
   tileLabelChosen: { color: BRAND },
   swatches: { flexDirection: 'row', justifyContent: 'space-between' },
   swatch: {
@@ -339,7 +337,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  swatchIdle: { borderWidth: 1, borderColor: shootColours.tileBorder },
+  swatchIdle: { borderWidth: 1, borderColor: colours.borderTile },
   swatchChosen: { borderWidth: 3, borderColor: BRAND },
   selectedTone: { color: BRAND, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -351,13 +349,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   chipIdle: {
-    backgroundColor: shootColours.tile,
+    backgroundColor: colours.card,
     borderWidth: 1,
-    borderColor: shootColours.ring,
+    borderColor: colours.rule,
   },
   chipChosen: { backgroundColor: BRAND, borderWidth: 1, borderColor: BRAND, borderRadius: 18 },
-  chipText: { color: shootColours.grey, fontWeight: '600' },
-  onBrand: { color: shootColours.onBrand },
+  chipText: { color: colours.muted, fontWeight: '600' },
+  onBrand: { color: colours.onBrand },
   radioRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -374,11 +372,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  radioIdle: { borderColor: shootColours.ring },
+  radioIdle: { borderColor: colours.rule },
   radioChosen: { borderColor: BRAND },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: BRAND },
-  rowLabel: { color: shootColours.grey, flex: 1 },
-  rowLabelChosen: { color: shootColours.dark, fontWeight: '600' },
-  field: { backgroundColor: shootColours.tile },
+  rowLabel: { color: colours.muted, flex: 1 },
+  rowLabelChosen: { color: colours.textDark, fontWeight: '600' },
+  field: { backgroundColor: colours.card },
   fieldOutline: { borderRadius: 12 },
 });
