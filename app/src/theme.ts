@@ -13,6 +13,35 @@ export const tones = {
   admin: '#FFB300',
 } as const;
 
+/** The admin panel's colours. */
+export const adminColours = {
+  navy: '#1A2238',
+  onNavy: '#FFFFFF',
+  onNavyDim: 'rgba(255, 255, 255, 0.6)',
+  onFilled: '#FFFFFF',
+  amber: tones.admin,
+  amberPale: '#FFF4D6',
+  onAmber: '#000000',
+  blue: '#1E88E5',
+  green: '#43A047',
+  purple: '#8E24AA',
+  orange: tones.warning,
+  red: tones.error,
+  lightRed: '#EF9A9A',
+  card: '#FFFFFF',
+  border: '#E0E0E0',
+  grey: '#757575',
+  lightGrey: '#EEEEEE',
+  track: '#E6E6E6',
+  brandPale: '#E3F2F0',
+} as const;
+
+/** A colour given as #RRGGBB at the given opacity, for tints and shadows. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
 function schemeFromSeed(seed: string): MD3Theme['colors'] {
   const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON();
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();

@@ -19,7 +19,7 @@ import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/ApiService';
 import { BRAND, SURFACE, tones } from '../theme';
 import { useMounted } from '../ui/useMounted';
-import AdminScreen from './AdminScreen';
+import AdminScreen from './admin/AdminScreen';
 import LegalScreen from './LegalScreen';
 import ProfileScreen from './ProfileScreen';
 

@@ -1,0 +1,93 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
+import { BRAND, adminColours } from '../../theme';
+
+/** "25 credits  ·  ID: 1a2b3c4d..." */
+export function userSubtitle(record: JsonObject): string {
+  const id = textOrUndefined(record.id) ?? '';
+  const start = Array.from(id).slice(0, 8).join('');
+  return `${displayText(record.credits, '0')} credits  ·  ID: ${start}...`;
+}
+
+export const isAdminRecord = (record: JsonObject) => record.role === 'admin';
+
+export const UserRow = memo(function UserRow({
+  record,
+  onEdit,
+}: {
+  record: JsonObject;
+  onEdit: (record: JsonObject) => void;
+}) {
+  const admin = isAdminRecord(record);
+  return (
+    <View testID="user-row" style={[styles.card, admin && styles.adminCard]}>
+      <View style={[styles.avatar, admin ? styles.adminAvatar : styles.userAvatar]}>
+        <MaterialCommunityIcons
+          name={admin ? 'shield-account' : 'account'}
+          size={22}
+          color={admin ? adminColours.amber : BRAND}
+        />
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.titleLine}>
+          <Text variant="titleSmall" numberOfLines={1} style={styles.email}>
+            {textOrUndefined(record.email) ?? 'Unknown'}
+          </Text>
+          {admin && (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>ADMIN</Text>
+            </View>
+          )}
+        </View>
+        <Text variant="bodySmall" style={styles.subtitle}>
+          {userSubtitle(record)}
+        </Text>
+      </View>
+      <IconButton
+        icon="pencil"
+        iconColor={BRAND}
+        accessibilityLabel="Edit credits"
+        onPress={() => onEdit(record)}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: adminColours.card,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: adminColours.border,
+    paddingLeft: 12,
+    paddingVertical: 4,
+  },
+  adminCard: { borderColor: adminColours.amber },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  adminAvatar: { backgroundColor: adminColours.amberPale },
+  userAvatar: { backgroundColor: adminColours.brandPale },
+  texts: { flex: 1, gap: 2 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  email: { flexShrink: 1, fontWeight: '700' },
+  badge: {
+    backgroundColor: adminColours.amber,
+    borderRadius: 4,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
+  badgeText: { color: adminColours.onAmber, fontWeight: '700', fontSize: 10 },
+  subtitle: { color: adminColours.grey },
+});

@@ -1,0 +1,1 @@
+export { failureText as adminFailureText } from '../../services/ApiService';
