@@ -12,6 +12,7 @@ import { BRAND, tones } from '../theme';
 import { useShowMessage } from '../ui/MessageHost';
 import { useConfirm } from '../ui/useConfirm';
 import { useMounted } from '../ui/useMounted';
+import { RedeemPromoRow } from './shop/RedeemPromoRow';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
@@ -125,6 +126,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
             onBuy={() => void buy(pkg)}
           />
         ))}
+        <RedeemPromoRow onCreditsChanged={onCreditsChanged} />
         <View style={styles.disclaimer}>
           <MaterialCommunityIcons name="lock" size={16} color={GREY} />
           <Text variant="bodySmall" style={styles.disclaimerText}>
