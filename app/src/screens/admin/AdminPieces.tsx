@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { BRAND, adminColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 
 export function SectionTitle({ children }: { children: string }) {
   return (
@@ -24,7 +24,7 @@ export function TabSpinner() {
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centre}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={64} color={adminColours.red} />
+      <MaterialCommunityIcons name="alert-circle-outline" size={64} color={colours.danger} />
       <Text variant="bodySmall" style={styles.errorText}>
         {message}
       </Text>
@@ -37,12 +37,12 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
 
 const styles = StyleSheet.create({
   sectionTitle: {
-    color: adminColours.grey,
+    color: colours.muted,
     fontWeight: '700',
     alignSelf: 'flex-start',
     marginTop: 8,
     marginBottom: 12,
   },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  errorText: { color: adminColours.grey, textAlign: 'center' },
+  errorText: { color: colours.muted, textAlign: 'center' },
 });

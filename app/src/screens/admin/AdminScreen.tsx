@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { SURFACE, adminColours } from '../../theme';
+import { SURFACE, colours } from '../../theme';
 import type { AdminTabParamList } from './adminTabs';
 import DashboardTab from './DashboardTab';
 import PromosTab from './PromosTab';
@@ -42,12 +42,12 @@ export default function AdminScreen() {
           lazy: true,
           swipeEnabled: true,
           tabBarShowIcon: true,
-          tabBarActiveTintColor: adminColours.amber,
-          tabBarInactiveTintColor: adminColours.onNavyDim,
+          tabBarActiveTintColor: colours.adminAmber,
+          tabBarInactiveTintColor: colours.adminTabIdle,
           tabBarStyle: styles.tabBar,
           tabBarIndicatorStyle: styles.indicator,
           tabBarLabelStyle: styles.tabLabel,
-          tabBarPressColor: adminColours.onNavyDim,
+          tabBarPressColor: colours.adminTabIdle,
           sceneStyle: styles.scene,
         }}
       >
@@ -73,19 +73,19 @@ export default function AdminScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SURFACE },
-  header: { backgroundColor: adminColours.navy },
+  header: { backgroundColor: colours.adminNavy },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
   badge: {
-    backgroundColor: adminColours.amber,
+    backgroundColor: colours.adminAmber,
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 2,
     marginRight: 10,
   },
-  badgeText: { color: adminColours.onAmber, fontWeight: '700', fontSize: 12 },
-  title: { color: adminColours.onNavy, fontWeight: '700' },
-  tabBar: { backgroundColor: adminColours.navy, elevation: 0, shadowOpacity: 0 },
-  indicator: { backgroundColor: adminColours.amber, height: 3 },
+  badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 12 },
+  title: { color: colours.onBrand, fontWeight: '700' },
+  tabBar: { backgroundColor: colours.adminNavy, elevation: 0, shadowOpacity: 0 },
+  indicator: { backgroundColor: colours.adminAmber, height: 3 },
   tabLabel: { fontWeight: '700', textTransform: 'none' },
   scene: { backgroundColor: SURFACE },
 });

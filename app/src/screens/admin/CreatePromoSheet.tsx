@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Keyboard, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { BRAND, adminColours, withAlpha } from '../../theme';
+import { BRAND, colours, withOpacity } from '../../theme';
 import { onlyDigits, onlyLettersAndDigits, readInt64 } from './numbers';
 
 export interface NewPromo {
@@ -157,10 +157,10 @@ function useKeyboardHeight(): number {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: withAlpha(adminColours.navy, 0.4) },
+  backdrop: { flex: 1, backgroundColor: withOpacity(colours.adminNavy, 0.4) },
   above: { flex: 1 },
   sheet: {
-    backgroundColor: adminColours.card,
+    backgroundColor: colours.card,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 20,
@@ -172,13 +172,13 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: adminColours.border,
+    backgroundColor: colours.border,
   },
   title: { fontWeight: '700' },
   pair: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   outline: { borderRadius: 12 },
-  input: { backgroundColor: adminColours.card },
+  input: { backgroundColor: colours.card },
   button: { borderRadius: 12, marginTop: 4 },
   buttonContent: { height: 48 },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, adminColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import { onlyDigits, readInt64 } from './numbers';
 
 export type CreditMode = 'gift' | 'set';
@@ -15,7 +15,7 @@ export interface CreditChange {
 
 const modes: readonly { mode: CreditMode; label: string; hint: string; colour: string }[] = [
   { mode: 'gift', label: 'Gift credits', hint: 'Credits to add', colour: BRAND },
-  { mode: 'set', label: 'Set balance', hint: 'New balance', colour: adminColours.orange },
+  { mode: 'set', label: 'Set balance', hint: 'New balance', colour: colours.warning },
 ];
 
 /** Gifts credits to one user or sets the balance; mounted for one opening. */
@@ -58,7 +58,7 @@ export function CreditDialog({
                   onPress={() => setMode(m.mode)}
                   style={[
                     styles.segment,
-                    { backgroundColor: selected ? m.colour : adminColours.lightGrey },
+                    { backgroundColor: selected ? m.colour : colours.greyTint },
                   ]}
                 >
                   <Text style={selected ? styles.segmentOn : styles.segmentOff}>{m.label}</Text>
@@ -89,13 +89,13 @@ export function CreditDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: adminColours.card },
+  dialog: { backgroundColor: colours.card },
   content: { gap: 14 },
-  grey: { color: adminColours.grey },
+  grey: { color: colours.muted },
   switch: { flexDirection: 'row', gap: 8 },
   segment: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
-  segmentOn: { color: adminColours.onFilled, fontWeight: '700' },
-  segmentOff: { color: adminColours.grey },
+  segmentOn: { color: colours.onBrand, fontWeight: '700' },
+  segmentOff: { color: colours.muted },
   outline: { borderRadius: 12 },
-  field: { backgroundColor: adminColours.card },
+  field: { backgroundColor: colours.card },
 });

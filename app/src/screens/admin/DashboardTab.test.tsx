@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
 import { installFakePlatform } from '../../../test/fakePlatform';
 import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
-import { BRAND, adminColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 
 jest.setTimeout(30_000);
 
@@ -71,8 +71,8 @@ it('lays out the four cards in order and colour, then the three quick actions', 
     'Credits Sold',
     'Est. Revenue',
   ]);
-  expect(screen.getByText('1')).toHaveStyle({ color: adminColours.blue });
-  expect(screen.getByText('$0')).toHaveStyle({ color: adminColours.green });
+  expect(screen.getByText('1')).toHaveStyle({ color: colours.statBlue });
+  expect(screen.getByText('$0')).toHaveStyle({ color: colours.statGreen });
   for (const [title, subtitle] of [
     ['Create Promo Code', 'Generate codes for campaigns'],
     ['Manage Users', 'View, adjust credits, promote admins'],

@@ -6,7 +6,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { ApiService } from '../../services/ApiService';
 import { displayText, type JsonObject } from '../../services/json';
-import { BRAND, adminColours, withAlpha } from '../../theme';
+import { BRAND, colours, withOpacity } from '../../theme';
 import { useMounted } from '../../ui/useMounted';
 import { ErrorView, SectionTitle, TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
@@ -15,21 +15,21 @@ import type { AdminTabNavigation } from './adminTabs';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const statCards = [
-  { emoji: '👥', label: 'Total Users', key: 'total_users', prefix: '', colour: adminColours.blue },
+  { emoji: '👥', label: 'Total Users', key: 'total_users', prefix: '', colour: colours.statBlue },
   { emoji: '📋', label: 'AI Sessions', key: 'total_sessions', prefix: '', colour: BRAND },
   {
     emoji: '🪙',
     label: 'Credits Sold',
     key: 'credits_sold',
     prefix: '',
-    colour: adminColours.amber,
+    colour: colours.adminAmber,
   },
   {
     emoji: '💵',
     label: 'Est. Revenue',
     key: 'revenue_est_usd',
     prefix: '$',
-    colour: adminColours.green,
+    colour: colours.statGreen,
   },
 ] as const;
 
@@ -100,21 +100,21 @@ export default function DashboardTab() {
       <SectionTitle>Quick Actions</SectionTitle>
       <View style={styles.actions}>
         <QuickAction
-          colour={adminColours.amber}
+          colour={colours.adminAmber}
           icon="tag-outline"
           title="Create Promo Code"
           subtitle="Generate codes for campaigns"
           onPress={() => navigation.navigate('Promos', { createRequest: Date.now() })}
         />
         <QuickAction
-          colour={adminColours.blue}
+          colour={colours.statBlue}
           icon="account-group"
           title="Manage Users"
           subtitle="View, adjust credits, promote admins"
           onPress={() => navigation.navigate('Users')}
         />
         <QuickAction
-          colour={adminColours.purple}
+          colour={colours.statPurple}
           icon="chart-bar"
           title="Active Promos"
           subtitle={`${statValue(stats, 'active_promos')} codes running`}
@@ -138,7 +138,7 @@ function StatCard({
 }) {
   return (
     <View
-      style={[styles.statCard, { boxShadow: `0px 4px 12px ${withAlpha(colour, 0.18)}` }]}
+      style={[styles.statCard, { boxShadow: `0px 4px 12px ${withOpacity(colour, 0.18)}` }]}
       accessible
       accessibilityLabel={`${label}: ${value}`}
     >
@@ -182,7 +182,7 @@ function QuickAction({
         style={styles.tile}
       >
         <View style={styles.tileRow}>
-          <View style={[styles.tileIcon, { backgroundColor: withAlpha(colour, 0.14) }]}>
+          <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.14) }]}>
             <MaterialCommunityIcons name={icon} size={22} color={colour} />
           </View>
           <View style={styles.tileTexts}>
@@ -193,7 +193,7 @@ function QuickAction({
               {subtitle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={20} color={adminColours.grey} />
+          <MaterialCommunityIcons name="chevron-right" size={20} color={colours.muted} />
         </View>
       </TouchableRipple>
     </View>
@@ -209,21 +209,21 @@ const styles = StyleSheet.create({
   statCard: {
     flex: 1,
     aspectRatio: 1.4,
-    backgroundColor: adminColours.card,
+    backgroundColor: colours.card,
     borderRadius: 16,
     padding: 14,
     justifyContent: 'space-between',
   },
   emoji: { fontSize: 24 },
   statValue: { fontWeight: '700' },
-  grey: { color: adminColours.grey },
+  grey: { color: colours.muted },
   bold: { fontWeight: '700' },
   actions: { gap: 10 },
   tileFrame: {
-    backgroundColor: adminColours.card,
+    backgroundColor: colours.card,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: adminColours.border,
+    borderColor: colours.border,
     overflow: 'hidden',
   },
   tile: { padding: 14 },

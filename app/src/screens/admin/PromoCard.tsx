@@ -5,7 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { formatShortDate } from '../../services/dates';
 import { displayText, isJsonNumber, textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, adminColours, withAlpha } from '../../theme';
+import { BRAND, colours, withOpacity } from '../../theme';
 
 export interface PromoView {
   code: string;
@@ -57,19 +57,19 @@ export const PromoCard = memo(function PromoCard({
     >
       <View style={styles.line}>
         <View style={[styles.chip, active ? styles.activeChip : styles.inactiveChip]}>
-          <Text style={[styles.code, { color: active ? adminColours.onNavy : adminColours.grey }]}>
+          <Text style={[styles.code, { color: active ? colours.onBrand : colours.muted }]}>
             {promo.code}
           </Text>
         </View>
         <View style={[styles.badge, active ? styles.activeBadge : styles.inactiveBadge]}>
-          <Text style={[styles.badgeText, { color: active ? BRAND : adminColours.grey }]}>
+          <Text style={[styles.badgeText, { color: active ? BRAND : colours.muted }]}>
             {active ? 'ACTIVE' : 'INACTIVE'}
           </Text>
         </View>
         <Text style={styles.credits}>{`${promo.credits} cr`}</Text>
       </View>
       <View style={styles.line}>
-        <MaterialCommunityIcons name="repeat" size={14} color={adminColours.grey} />
+        <MaterialCommunityIcons name="repeat" size={14} color={colours.muted} />
         <Text variant="bodySmall" style={styles.grey}>
           {`${promo.uses} / ${promo.max} uses`}
         </Text>
@@ -79,7 +79,7 @@ export const PromoCard = memo(function PromoCard({
               testID="note-icon"
               name="note-text-outline"
               size={14}
-              color={adminColours.grey}
+              color={colours.muted}
               style={styles.noteIcon}
             />
             <Text variant="bodySmall" numberOfLines={1} style={[styles.grey, styles.note]}>
@@ -99,7 +99,7 @@ export const PromoCard = memo(function PromoCard({
             styles.fill,
             {
               width: `${promo.fill * 100}%`,
-              backgroundColor: promo.full ? adminColours.lightRed : BRAND,
+              backgroundColor: promo.full ? colours.dangerBar : BRAND,
             },
           ]}
         />
@@ -129,33 +129,33 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: adminColours.card,
+    backgroundColor: colours.card,
     borderRadius: 14,
     borderWidth: 1,
     padding: 14,
     gap: 8,
   },
   activeCard: {
-    borderColor: withAlpha(BRAND, 0.4),
-    boxShadow: `0px 3px 10px ${withAlpha(BRAND, 0.12)}`,
+    borderColor: withOpacity(BRAND, 0.4),
+    boxShadow: `0px 3px 10px ${withOpacity(BRAND, 0.12)}`,
   },
-  inactiveCard: { borderColor: adminColours.border },
+  inactiveCard: { borderColor: colours.border },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
-  activeChip: { backgroundColor: adminColours.navy },
-  inactiveChip: { backgroundColor: adminColours.lightGrey },
+  activeChip: { backgroundColor: colours.adminNavy },
+  inactiveChip: { backgroundColor: colours.greyTint },
   code: { fontFamily: MONOSPACE, fontWeight: '700', letterSpacing: 2 },
   badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  activeBadge: { backgroundColor: adminColours.brandPale },
-  inactiveBadge: { backgroundColor: adminColours.lightGrey },
+  activeBadge: { backgroundColor: colours.brandTint },
+  inactiveBadge: { backgroundColor: colours.greyTint },
   badgeText: { fontSize: 10, fontWeight: '700' },
-  credits: { marginLeft: 'auto', color: adminColours.amber, fontWeight: '700' },
-  grey: { color: adminColours.grey },
+  credits: { marginLeft: 'auto', color: colours.adminAmber, fontWeight: '700' },
+  grey: { color: colours.muted },
   noteIcon: { marginLeft: 8 },
   note: { flexShrink: 1 },
-  track: { height: 4, borderRadius: 2, backgroundColor: adminColours.track, overflow: 'hidden' },
+  track: { height: 4, borderRadius: 2, backgroundColor: colours.greyTint, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },
   created: { flex: 1 },
   deactivate: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
-  deactivateText: { color: adminColours.red, fontWeight: '700' },
+  deactivateText: { color: colours.danger, fontWeight: '700' },
 });

@@ -4,7 +4,7 @@ import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
 import { installFakePlatform } from '../../../test/fakePlatform';
 import { messageColour } from '../../../test/renderApp';
 import { ScriptedTransport } from '../../../test/scriptedTransport';
-import { BRAND, adminColours, tones } from '../../theme';
+import { BRAND, colours, tones } from '../../theme';
 
 jest.setTimeout(30_000);
 
@@ -59,7 +59,7 @@ describe('a promo card', () => {
     expect(within(card).getByText(line)).toBeOnTheScreen();
     const fill = fillOf(card);
     expect(fill.width).toBeCloseTo(width);
-    expect(fill.colour).toBe(colour === 'light red' ? adminColours.lightRed : colour);
+    expect(fill.colour).toBe(colour === 'light red' ? colours.dangerBar : colour);
   });
 
   it.each<[string, string, boolean]>([
@@ -73,13 +73,13 @@ describe('a promo card', () => {
     expect(within(card).getByText(active ? 'ACTIVE' : 'INACTIVE')).toBeOnTheScreen();
     expect(within(card).queryByRole('button', { name: 'Deactivate' }) !== null).toBe(active);
     expect(within(card).getByText('A1')).toHaveStyle({
-      color: active ? adminColours.onNavy : adminColours.grey,
+      color: active ? colours.onBrand : colours.muted,
     });
   });
 
   it('shows the credits exactly, in amber', async () => {
     await openPromos(`{"promos":[{"code":"BIG","credits":9223372036854775807,"is_active":true}]}`);
-    expect(screen.getByText('9223372036854775807 cr')).toHaveStyle({ color: adminColours.amber });
+    expect(screen.getByText('9223372036854775807 cr')).toHaveStyle({ color: colours.adminAmber });
   });
 
   it.each([

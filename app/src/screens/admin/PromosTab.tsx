@@ -6,7 +6,7 @@ import { Button, FAB, Text } from 'react-native-paper';
 
 import { ApiService } from '../../services/ApiService';
 import { type JsonObject } from '../../services/json';
-import { BRAND, adminColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useConfirm } from '../../ui/useConfirm';
 import { useMounted } from '../../ui/useMounted';
@@ -68,7 +68,7 @@ export default function PromosTab() {
         title: 'Deactivate promo?',
         message: `Code "${code}" will be disabled.`,
         confirmLabel: 'Deactivate',
-        confirmColour: adminColours.red,
+        confirmColour: colours.danger,
       });
       if (!yes || !mounted()) return;
       try {
@@ -88,7 +88,7 @@ export default function PromosTab() {
     <View style={styles.tab}>
       {promos.length === 0 ? (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="tag-outline" size={72} color={adminColours.grey} />
+          <MaterialCommunityIcons name="tag-outline" size={72} color={colours.muted} />
           <Text variant="bodyLarge" style={styles.grey}>
             No promo codes yet
           </Text>
@@ -108,7 +108,7 @@ export default function PromosTab() {
       <FAB
         icon="plus"
         label="New Promo"
-        color={adminColours.onFilled}
+        color={colours.onBrand}
         style={styles.fab}
         onPress={() => setCreating(true)}
       />
@@ -121,7 +121,7 @@ export default function PromosTab() {
 const styles = StyleSheet.create({
   tab: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  grey: { color: adminColours.grey },
+  grey: { color: colours.muted },
   list: { padding: 16, gap: 10, paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND },
 });

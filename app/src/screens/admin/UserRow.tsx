@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, adminColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 
 /** "25 credits  ·  ID: 1a2b3c4d..." */
 export function userSubtitle(record: JsonObject): string {
@@ -29,7 +29,7 @@ export const UserRow = memo(function UserRow({
         <MaterialCommunityIcons
           name={admin ? 'shield-account' : 'account'}
           size={22}
-          color={admin ? adminColours.amber : BRAND}
+          color={admin ? colours.adminAmber : BRAND}
         />
       </View>
       <View style={styles.texts}>
@@ -62,14 +62,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: adminColours.card,
+    backgroundColor: colours.card,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: adminColours.border,
+    borderColor: colours.border,
     paddingLeft: 12,
     paddingVertical: 4,
   },
-  adminCard: { borderColor: adminColours.amber },
+  adminCard: { borderColor: colours.adminAmber },
   avatar: {
     width: 40,
     height: 40,
@@ -77,17 +77,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  adminAvatar: { backgroundColor: adminColours.amberPale },
-  userAvatar: { backgroundColor: adminColours.brandPale },
+  adminAvatar: { backgroundColor: colours.adminAmberTint },
+  userAvatar: { backgroundColor: colours.brandTint },
   texts: { flex: 1, gap: 2 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   email: { flexShrink: 1, fontWeight: '700' },
   badge: {
-    backgroundColor: adminColours.amber,
+    backgroundColor: colours.adminAmber,
     borderRadius: 4,
     paddingHorizontal: 5,
     paddingVertical: 1,
   },
-  badgeText: { color: adminColours.onAmber, fontWeight: '700', fontSize: 10 },
-  subtitle: { color: adminColours.grey },
+  badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 10 },
+  subtitle: { color: colours.muted },
 });

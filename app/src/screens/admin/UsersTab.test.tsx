@@ -11,7 +11,7 @@ import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
 import { installFakePlatform } from '../../../test/fakePlatform';
 import { messageColour } from '../../../test/renderApp';
 import { ScriptedTransport } from '../../../test/scriptedTransport';
-import { BRAND, adminColours, tones } from '../../theme';
+import { BRAND, colours, tones } from '../../theme';
 
 jest.setTimeout(30_000);
 
@@ -122,7 +122,7 @@ it.each([
   const row = rowOf(email);
   expect(within(row).getByText(subtitle, exact)).toBeOnTheScreen();
   expect(within(row).queryByText('ADMIN') !== null).toBe(admin);
-  expect(row).toHaveStyle({ borderColor: admin ? adminColours.amber : adminColours.border });
+  expect(row).toHaveStyle({ borderColor: admin ? colours.adminAmber : colours.border });
 });
 
 it.each(['an empty list', 'a failed load'])('shows 0 users for %s', async (kind) => {
@@ -148,10 +148,10 @@ it('the dialog shows the user, the balance and the two modes', async () => {
   const gift = screen.getByRole('button', { name: 'Gift credits' });
   const set = screen.getByRole('button', { name: 'Set balance' });
   expect(gift).toHaveStyle({ backgroundColor: BRAND });
-  expect(set).toHaveStyle({ backgroundColor: adminColours.lightGrey });
+  expect(set).toHaveStyle({ backgroundColor: colours.greyTint });
   fireEvent.changeText(screen.getByLabelText('Credits to add'), '1a-2 3');
   fireEvent.press(set);
-  expect(set).toHaveStyle({ backgroundColor: adminColours.orange });
+  expect(set).toHaveStyle({ backgroundColor: colours.warning });
   expect(screen.getByLabelText('New balance')).toHaveProp('value', '123');
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   await waitFor(() => expect(screen.queryByText('Gift credits')).toBeNull());

@@ -4,7 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiService } from '../../services/ApiService';
 import { textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, adminColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 import { TabSpinner } from './AdminPieces';
@@ -142,13 +142,13 @@ const styles = StyleSheet.create({
   tab: { flex: 1 },
   top: { paddingHorizontal: 16, paddingTop: 12 },
   outline: { borderRadius: 14 },
-  search: { backgroundColor: adminColours.card },
+  search: { backgroundColor: colours.card },
   countLine: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginTop: 4,
   },
-  count: { color: adminColours.grey, fontWeight: '700' },
+  count: { color: colours.muted, fontWeight: '700' },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
 });

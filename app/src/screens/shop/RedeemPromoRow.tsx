@@ -6,18 +6,16 @@ import { Button, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-
 
 import { resetToLogin } from '../../navigation/resetToLogin';
 import { ApiService, RequestError, UnauthorizedException } from '../../services/ApiService';
-import { displayText, isJsonObject, textOrUndefined } from '../../services/json';
-import { BRAND, adminColours, tones } from '../../theme';
+import { detailOf } from '../../services/errors';
+import { displayText } from '../../services/json';
+import { BRAND, colours, tones } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 
 /** The server's own words for a refused code, else the failure's description. */
 function refusalText(error: unknown): string {
-  if (error instanceof RequestError) {
-    const body = error.answer?.body;
-    const detail = isJsonObject(body) ? textOrUndefined(body.detail) : undefined;
-    if (detail) return detail;
-  }
+  const detail = error instanceof RequestError ? detailOf(error) : undefined;
+  if (detail) return detail;
   return `Error: ${error instanceof Error ? error.message : String(error)}`;
 }
 
@@ -84,7 +82,7 @@ export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => 
             <Text variant="titleSmall" style={styles.rowText}>
               Have a promo code?
             </Text>
-            <MaterialCommunityIcons name="chevron-right" size={20} color={adminColours.grey} />
+            <MaterialCommunityIcons name="chevron-right" size={20} color={colours.muted} />
           </View>
         </TouchableRipple>
       </View>
@@ -135,18 +133,18 @@ export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => 
 
 const styles = StyleSheet.create({
   rowFrame: {
-    backgroundColor: adminColours.card,
+    backgroundColor: colours.card,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: adminColours.border,
+    borderColor: colours.border,
     overflow: 'hidden',
   },
   row: { paddingHorizontal: 16, paddingVertical: 14 },
   rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, fontWeight: '700', color: BRAND },
-  dialog: { backgroundColor: adminColours.card },
+  dialog: { backgroundColor: colours.card },
   content: { gap: 10 },
   outline: { borderRadius: 12 },
-  field: { backgroundColor: adminColours.card },
+  field: { backgroundColor: colours.card },
   refusal: { color: tones.error },
 });
