@@ -38,7 +38,7 @@ export async function statValue(
 /** Waits until a swipe between the panel's tabs has come to rest, seen from one element. */
 export async function settled(locator: Locator): Promise<void> {
   let last = await locator.boundingBox();
-  for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 5_000; Date.now() < deadline;) {
     await locator.page().waitForTimeout(100);
     const now = await locator.boundingBox();
     if (now && last && now.x === last.x && now.y === last.y) return;
