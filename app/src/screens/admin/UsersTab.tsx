@@ -106,7 +106,7 @@ export default function UsersTab() {
           style={styles.search}
         />
         <View style={styles.countLine}>
-          <Text variant="bodyMedium" style={styles.count}>
+          <Text testID="users-count" variant="bodyMedium" style={styles.count}>
             {`${filtered.length} users`}
           </Text>
           <Button icon="refresh" compact textColor={BRAND} onPress={() => void load()}>
