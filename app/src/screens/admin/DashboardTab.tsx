@@ -146,8 +146,7 @@ function StatCard({
       <View>
         <Text
           variant="headlineSmall"
-          numberOfLines={1}
-          style={[styles.statValue, { color: colour }]}
+          style={[styles.statValue, { color: colour, fontSize: valueSize(value) }]}
         >
           {value}
         </Text>
@@ -201,6 +200,9 @@ function QuickAction({
 }
 
 const GAP = 12;
+
+/** Long values shrink rather than lose digits: every digit of a 64-bit count fits the card. */
+const valueSize = (value: string) => Math.max(12, Math.min(24, Math.floor(216 / value.length)));
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 16, paddingBottom: 32 },

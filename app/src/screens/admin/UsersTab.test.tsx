@@ -111,6 +111,17 @@ it('"Refresh" lists everyone again until the search text changes', async () => {
   expect(shown()).toEqual(['ann@example.com']);
 });
 
+it('after a reload, a move of the cursor applies the search text again', async () => {
+  await openUsers();
+  search('boss');
+  fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  await screen.findByText('5 users');
+  fireEvent(screen.getByLabelText('Search by email or ID...'), 'selectionChange', {
+    nativeEvent: { selection: { start: 2, end: 2 } },
+  });
+  expect(shown()).toEqual(['boss@lumora.test']);
+});
+
 it.each([
   ['ann@example.com', '25 credits  ·  ID: a1b2c3d4...', false],
   ['boss@lumora.test', '9223372036854775807 credits  ·  ID: ADM12345...', true],

@@ -37,6 +37,8 @@ export default function UsersTab() {
   const [search, setSearch] = useState('');
   const [users, setUsers] = useState<ListedUser[]>([]);
   const [filtered, setFiltered] = useState<ListedUser[]>([]);
+  // Whether the list shown is the search text applied; a reload lists everyone instead.
+  const [applied, setApplied] = useState(true);
   const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState<JsonObject | null>(null);
 
@@ -48,6 +50,7 @@ export default function UsersTab() {
     // A reload lists everyone, whatever the search field holds, until the text changes.
     setUsers(list);
     setFiltered(list);
+    setApplied(false);
     setLoading(false);
   }, [api, mounted]);
 
@@ -59,6 +62,7 @@ export default function UsersTab() {
 
   function filter(text: string) {
     setSearch(text);
+    setApplied(true);
     const needle = text.toLowerCase();
     setFiltered(
       needle === ''
@@ -98,6 +102,10 @@ export default function UsersTab() {
           accessibilityLabel="Search by email or ID..."
           value={search}
           onChangeText={filter}
+          // A move of the cursor applies the search text too, as the editor has changed.
+          onSelectionChange={() => {
+            if (!applied) filter(search);
+          }}
           keyboardType="default"
           autoCapitalize="none"
           autoCorrect={false}
