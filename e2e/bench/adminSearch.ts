@@ -52,32 +52,49 @@ const matches = (users: Listed[], text: string) => {
     : users.filter((u) => u.email.includes(needle) || u.id.includes(needle)).length;
 };
 
-/** Keystrokes that each change the count shown: letters typed, and now and then one taken back. */
+/**
+ * Keystrokes as a person searching makes them, each changing the count shown: letters typed up
+ * to five, taken back to two, typed again; each typed text new, each letter keeping about
+ * two thirds of the rows, so that every update redraws a long list.
+ */
 function planKeystrokes(users: Listed[]): { key: string; text: string; count: number }[] {
   const alphabet = [...'0123456789abcdefghijklmnopqrstuvwxyz@.'];
   const plan: { key: string; text: string; count: number }[] = [];
+  const visited = new Set(['']);
   let current = '';
   let count = users.length;
+  let deleting = false;
   while (plan.length < KEYSTROKES) {
+    if (current.length >= 5) deleting = true;
+    if (current.length <= 2) deleting = false;
     const back = current.slice(0, -1);
-    const canDelete = current !== '' && matches(users, back) !== count;
-    // The character that leaves the most rows while changing the count: the heaviest update.
-    let best: { key: string; count: number } | undefined;
-    for (const key of alphabet) {
-      const next = matches(users, current + key);
-      if (next > 0 && next !== count && (!best || next > best.count)) best = { key, count: next };
-    }
-    if (canDelete && (current.length >= 4 || !best)) {
+    if (deleting && matches(users, back) !== count) {
       current = back;
       count = matches(users, current);
       plan.push({ key: 'Backspace', text: current, count });
-    } else if (best) {
-      current += best.key;
-      count = best.count;
-      plan.push({ key: best.key, text: current, count });
-    } else {
-      throw new Error(`No keystroke changes the count after "${current}".`);
+      continue;
     }
+    deleting = false;
+    let best: { key: string; count: number } | undefined;
+    for (const key of alphabet) {
+      if (visited.has(current + key)) continue;
+      const next = matches(users, current + key);
+      const aim = (c: number) => Math.abs(c - (count * 2) / 3);
+      if (next > 0 && next !== count && (!best || aim(next) < aim(best.count))) {
+        best = { key, count: next };
+      }
+    }
+    if (!best && current !== '' && matches(users, back) !== count) {
+      current = back;
+      count = matches(users, current);
+      plan.push({ key: 'Backspace', text: current, count });
+      continue;
+    }
+    if (!best) throw new Error(`No keystroke changes the count after "${current}".`);
+    current += best.key;
+    count = best.count;
+    visited.add(current);
+    plan.push({ key: best.key, text: current, count });
   }
   return plan;
 }

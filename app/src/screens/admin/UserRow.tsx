@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
@@ -12,6 +12,9 @@ export function userSubtitle(record: JsonObject): string {
   const start = Array.from(id).slice(0, 8).join('');
   return `${displayText(record.credits, '0')} credits  ·  ID: ${start}...`;
 }
+
+/** Every row is this tall, its gap below included, so that the list need not measure rows. */
+export const USER_ROW_HEIGHT = 72;
 
 export const isAdminRecord = (record: JsonObject) => record.role === 'admin';
 
@@ -24,41 +27,47 @@ export const UserRow = memo(function UserRow({
 }) {
   const admin = isAdminRecord(record);
   return (
-    <View testID="user-row" style={[styles.card, admin && styles.adminCard]}>
-      <View style={[styles.avatar, admin ? styles.adminAvatar : styles.userAvatar]}>
-        <MaterialCommunityIcons
-          name={admin ? 'shield-account' : 'account'}
-          size={22}
-          color={admin ? colours.adminAmber : BRAND}
-        />
-      </View>
-      <View style={styles.texts}>
-        <View style={styles.titleLine}>
-          <Text variant="titleSmall" numberOfLines={1} style={styles.email}>
-            {textOrUndefined(record.email) ?? 'Unknown'}
-          </Text>
-          {admin && (
-            <View style={styles.badge}>
-              <Text style={styles.badgeText}>ADMIN</Text>
-            </View>
-          )}
+    <View style={styles.slot}>
+      <View testID="user-row" style={[styles.card, admin && styles.adminCard]}>
+        <View style={[styles.avatar, admin ? styles.adminAvatar : styles.userAvatar]}>
+          <MaterialCommunityIcons
+            name={admin ? 'shield-account' : 'account'}
+            size={22}
+            color={admin ? colours.adminAmber : BRAND}
+          />
         </View>
-        <Text variant="bodySmall" style={styles.subtitle}>
-          {userSubtitle(record)}
-        </Text>
+        <View style={styles.texts}>
+          <View style={styles.titleLine}>
+            <Text variant="titleSmall" numberOfLines={1} style={styles.email}>
+              {textOrUndefined(record.email) ?? 'Unknown'}
+            </Text>
+            {admin && (
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>ADMIN</Text>
+              </View>
+            )}
+          </View>
+          <Text variant="bodySmall" style={styles.subtitle}>
+            {userSubtitle(record)}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Edit credits"
+          onPress={() => onEdit(record)}
+          style={styles.edit}
+        >
+          <MaterialCommunityIcons name="pencil" size={22} color={BRAND} />
+        </Pressable>
       </View>
-      <IconButton
-        icon="pencil"
-        iconColor={BRAND}
-        accessibilityLabel="Edit credits"
-        onPress={() => onEdit(record)}
-      />
     </View>
   );
 });
 
 const styles = StyleSheet.create({
+  slot: { height: USER_ROW_HEIGHT, paddingBottom: 8 },
   card: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
@@ -67,7 +76,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colours.border,
     paddingLeft: 12,
-    paddingVertical: 4,
   },
   adminCard: { borderColor: colours.adminAmber },
   avatar: {
@@ -90,4 +98,5 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 10 },
   subtitle: { color: colours.muted },
+  edit: { padding: 12, borderRadius: 24 },
 });

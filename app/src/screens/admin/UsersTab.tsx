@@ -10,7 +10,7 @@ import { useMounted } from '../../ui/useMounted';
 import { TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
 import { CreditDialog, type CreditChange } from './CreditDialog';
-import { UserRow } from './UserRow';
+import { USER_ROW_HEIGHT, UserRow } from './UserRow';
 
 /** A user as listed: the record, its place in the load, and its search keys in lower case. */
 interface ListedUser {
@@ -129,8 +129,14 @@ export default function UsersTab() {
         renderItem={renderRow}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
+        getItemLayout={(_, index) => ({
+          length: USER_ROW_HEIGHT,
+          offset: USER_ROW_HEIGHT * index,
+          index,
+        })}
         initialNumToRender={12}
-        windowSize={7}
+        maxToRenderPerBatch={12}
+        windowSize={5}
       />
       {editing && (
         <CreditDialog
@@ -158,5 +164,5 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   count: { color: colours.muted, fontWeight: '700' },
-  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  list: { paddingHorizontal: 16, paddingBottom: 24 },
 });
