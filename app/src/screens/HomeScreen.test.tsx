@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
 import { textColours } from '../../test/colours';
@@ -14,6 +15,7 @@ import {
 } from '../../test/renderApp';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
 import { tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
 
 let fake: ReturnType<typeof installFakePlatform>;
 let transport: ScriptedTransport;
@@ -238,4 +240,23 @@ it('ends a message left from the login screen when the home screen opens', async
 
   await signIn(transport);
   expect(screen.queryByText('Invalid email or password.')).toBeNull();
+});
+
+it('shows the one price-check icon on the home card, the profile switch and the shop chip', async () => {
+  const priceCheck = String.fromCodePoint(
+    Number(MaterialCommunityIcons.glyphMap[PRICE_CHECK_ICON]),
+  );
+  await openHome();
+  const card = screen.getByRole('button', { name: 'AI Valuation & Description' });
+  expect(within(card).getByText(priceCheck)).toBeOnTheScreen();
+  chooseTab('Profile');
+  const toggle = await screen.findByRole('button', { name: 'Valuation History' });
+  expect(within(toggle).getByText(priceCheck)).toBeOnTheScreen();
+  chooseTab('Home');
+  fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
+  // The chip is the nearest box around its label that holds an icon; it must be this one.
+  let chip: Element | null = await screen.findByText('AI Valuation');
+  while (chip && !within(chip).queryAllByText(/^[\u{F0000}-\u{FFFFF}]$/u).length)
+    chip = chip.parent;
+  expect(within(chip!).getByText(priceCheck)).toBeOnTheScreen();
 });

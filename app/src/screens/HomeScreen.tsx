@@ -19,6 +19,7 @@ import { resetToLogin } from '../navigation/resetToLogin';
 import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/ApiService';
 import { BRAND, colours, SURFACE, tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
 import { useEndMessage, useMessagesAbove } from '../ui/MessageHost';
 import { useMounted } from '../ui/useMounted';
 import AdminScreen from './admin/AdminScreen';
@@ -186,7 +187,7 @@ function HomeTab({ onCreditsChanged }: { onCreditsChanged: () => void }) {
         onPress={() => open('Vton')}
       />
       <FeatureCard
-        icon="tag-search-outline"
+        icon={PRICE_CHECK_ICON}
         title="AI Valuation & Description"
         subtitle="Market value + sales listing for any item (1 credit)"
         onPress={() => open('GeneralValuation')}
