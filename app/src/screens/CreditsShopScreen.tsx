@@ -13,6 +13,7 @@ import { PRICE_CHECK_ICON } from '../ui/icons';
 import { useShowMessage } from '../ui/MessageHost';
 import { useConfirm } from '../ui/useConfirm';
 import { useMounted } from '../ui/useMounted';
+import { RedeemPromoRow } from './shop/RedeemPromoRow';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
@@ -126,6 +127,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
             onBuy={() => void buy(pkg)}
           />
         ))}
+        <RedeemPromoRow onCreditsChanged={onCreditsChanged} />
         <View style={styles.disclaimer}>
           <MaterialCommunityIcons name="lock" size={16} color={colours.muted} />
           <Text variant="bodySmall" style={styles.disclaimerText}>

@@ -22,7 +22,7 @@ import { BRAND, colours, SURFACE, tones } from '../theme';
 import { PRICE_CHECK_ICON } from '../ui/icons';
 import { useEndMessage, useMessagesAbove } from '../ui/MessageHost';
 import { useMounted } from '../ui/useMounted';
-import AdminScreen from './AdminScreen';
+import AdminScreen from './admin/AdminScreen';
 import LegalScreen from './LegalScreen';
 import ProfileScreen from './ProfileScreen';
 

@@ -198,6 +198,16 @@ export class ApiService {
     }
   }
 
+  /** The redemption's answer (credits_added, credits); a refusal raises with the server's detail. */
+  async redeemPromoCode(code: string): Promise<JsonObject> {
+    try {
+      const response = await this.http.post<Json | string>('/promos/redeem', { code });
+      return requireObject(response.data, 'the redemption');
+    } catch (error) {
+      throw callError(error);
+    }
+  }
+
   /** Hands a web address to the phone's browser. */
   async openUrl(url: string): Promise<void> {
     await platform.gallery.invokeMethod('openUrl', { url });

@@ -9,6 +9,8 @@ export interface ConfirmQuestion {
   confirmLabel: string;
   /** "Cancel" when not given. */
   cancelLabel?: string;
+  /** The confirm button's fill; the brand colour when not given (red for a destructive act). */
+  confirmColour?: string;
 }
 
 export interface Confirm {
@@ -74,7 +76,11 @@ export function useConfirm(): Confirm {
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => reply(false)}>{question?.cancelLabel ?? 'Cancel'}</Button>
-          <Button mode="contained" buttonColor={BRAND} onPress={() => reply(true)}>
+          <Button
+            mode="contained"
+            buttonColor={question?.confirmColour ?? BRAND}
+            onPress={() => reply(true)}
+          >
             {question?.confirmLabel}
           </Button>
         </Dialog.Actions>
