@@ -59,3 +59,19 @@ export const theme: MD3Theme = {
     background: SURFACE,
   },
 };
+
+/** The valuation screen's cards, result boxes and notices. */
+export const valuationColours = {
+  card: '#FFFFFF',
+  cardBorder: '#E5E2DB',
+  divider: '#ECEAE4',
+  brandTint: '#E3F2F0',
+  lightBox: '#F7F7F4',
+  grey: '#6B6B6B',
+  text: '#1C1B1F',
+  onBrand: '#FFFFFF',
+  noticeAmber: '#FFF8E1',
+  noticeAmberBorder: '#FFE08A',
+  noticeAmberIcon: '#F59E0B',
+  noticeBrown: '#6D4C22',
+} as const;

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import type { RootScreenProps } from '../navigation/routes';
+import type { RootScreenProps } from '../../navigation/routes';
 
 type Props = RootScreenProps<'GeneralValuation'>;
 
