@@ -13,6 +13,20 @@ export const tones = {
   admin: '#FFB300',
 } as const;
 
+/** The photo slots and the camera-or-gallery sheet of the paid features. */
+export const photoColours = {
+  emptyFill: '#FAFAF8',
+  emptyBorder: '#E5E2DB',
+  grey: '#6B6B6B',
+  removeDisc: '#D32F2F',
+  onDisc: '#FFFFFF',
+  changeChip: 'rgba(0, 0, 0, 0.55)',
+  sheet: '#FFFFFF',
+  handle: '#CFCFCF',
+  pressed: '#F2F1ED',
+  tealDisc: '#EEF9F7',
+} as const;
+
 function schemeFromSeed(seed: string): MD3Theme['colors'] {
   const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON();
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation/routes';
 import { resetToLogin } from '../navigation/resetToLogin';
@@ -10,6 +10,7 @@ import { ApiService, UnauthorizedException } from '../services/ApiService';
 import { textOrUndefined } from '../services/json';
 import { BRAND, tones } from '../theme';
 import { useShowMessage } from '../ui/MessageHost';
+import { useConfirm } from '../ui/useConfirm';
 import { useMounted } from '../ui/useMounted';
 
 type Props = RootScreenProps<'CreditsShop'>;
@@ -48,23 +49,17 @@ function priceLine(pkg: Package): string {
 
 const wholeDollars = (pkg: Package) => pkg.priceUsd.toFixed(0);
 
-interface Question {
-  pkg: Package;
-  answer: (yes: boolean) => void;
-}
-
 export default function CreditsShopScreen({ navigation, route }: Props) {
   const onCreditsChanged = route.params?.onCreditsChanged;
   const [api] = useState(() => new ApiService());
   const [busyPackageId, setBusyPackageId] = useState<string | null>(null);
-  const [question, setQuestion] = useState<Question | null>(null);
   // Refs, not state: a second tap may come before the next render, and the return from the
   // browser must not rebuild the screen.
   const busy = useRef(false);
   const awaitingReturn = useRef(false);
-  const pendingAnswer = useRef<((yes: boolean) => void) | null>(null);
   const mounted = useMounted();
   const showMessage = useShowMessage();
+  const confirm = useConfirm();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Buy Credits' });
@@ -81,24 +76,9 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
     [onCreditsChanged, showMessage],
   );
 
-  // A dialog still open when the screen goes counts as "Cancel".
-  useEffect(() => () => pendingAnswer.current?.(false), []);
-
   function setBusy(pkg: Package | null) {
     busy.current = pkg !== null;
     setBusyPackageId(pkg?.id ?? null);
-  }
-
-  function confirm(pkg: Package): Promise<boolean> {
-    return new Promise((resolve) => {
-      const answer = (yes: boolean) => {
-        pendingAnswer.current = null;
-        setQuestion(null);
-        resolve(yes);
-      };
-      pendingAnswer.current = answer;
-      setQuestion({ pkg, answer });
-    });
   }
 
   async function buy(pkg: Package) {
@@ -110,7 +90,12 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
       if (!url) throw new Error('No checkout URL returned.');
       if (!mounted()) return;
       setBusy(null);
-      if (!(await confirm(pkg))) return;
+      const yes = await confirm.ask({
+        title: 'Complete Payment',
+        message: confirmationText(pkg),
+        confirmLabel: 'Open Checkout',
+      });
+      if (!yes) return;
       awaitingReturn.current = true;
       await api.openUrl(url);
     } catch (error) {
@@ -148,20 +133,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
           </Text>
         </View>
       </ScrollView>
-      <Portal>
-        <Dialog visible={question !== null} onDismiss={() => question?.answer(false)}>
-          <Dialog.Title>Complete Payment</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{question && confirmationText(question.pkg)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => question?.answer(false)}>Cancel</Button>
-            <Button mode="contained" buttonColor={BRAND} onPress={() => question?.answer(true)}>
-              Open Checkout
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {confirm.dialog}
     </>
   );
 }
