@@ -78,6 +78,7 @@ export const theme: MD3Theme = {
 export const valuationColours = {
   card: '#FFFFFF',
   cardBorder: '#E5E2DB',
+  chipBorder: '#C4C4C4',
   divider: '#ECEAE4',
   brandTint: '#E3F2F0',
   lightBox: '#F7F7F4',

@@ -1,0 +1,341 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Portal, Text } from 'react-native-paper';
+
+import { BRAND, valuationColours as colours } from '../../theme';
+import { conditions, countries, countryFor } from './options';
+
+export function TipBanner() {
+  return (
+    <View style={styles.banner}>
+      <MaterialCommunityIcons name="creation" size={26} color={BRAND} />
+      <View style={styles.bannerTexts}>
+        <Text variant="titleMedium" style={styles.bannerTitle}>
+          AI Price & Listing Generator
+        </Text>
+        <Text variant="bodyMedium" style={styles.text}>
+          Add photos of your item and AI will estimate its market value on Vinted, Allegro, eBay and
+          other platforms — and write a ready-to-use sales listing for you.
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function FormCard({
+  title,
+  badge,
+  children,
+}: {
+  title: string;
+  badge?: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardTitleRow}>
+        <Text variant="titleMedium" style={styles.cardTitle}>
+          {title}
+        </Text>
+        {badge !== undefined && (
+          <View style={styles.badge}>
+            <Text variant="labelMedium" style={styles.badgeText}>
+              {badge}
+            </Text>
+          </View>
+        )}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+const CHIP_CHANGE_MS = 150;
+
+export function ConditionPicker({
+  selected,
+  onSelect,
+}: {
+  selected: string;
+  onSelect: (code: string) => void;
+}) {
+  return (
+    <View style={styles.chips}>
+      {conditions.map((c) => (
+        <ConditionChip
+          key={c.code}
+          emoji={c.emoji}
+          label={c.label}
+          selected={c.code === selected}
+          onPress={() => onSelect(c.code)}
+        />
+      ))}
+    </View>
+  );
+}
+
+function ConditionChip({
+  emoji,
+  label,
+  selected,
+  onPress,
+}: {
+  emoji: string;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const animation = Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: CHIP_CHANGE_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [selected, progress]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colours.card, BRAND],
+  });
+  const borderColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colours.chipBorder, BRAND],
+  });
+  const color = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colours.grey, colours.onBrand],
+  });
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+    >
+      <Animated.View style={[styles.chip, { backgroundColor, borderColor }]}>
+        <Text style={styles.chipEmoji}>{emoji}</Text>
+        <Animated.Text style={[styles.chipLabel, { color }]}>{label}</Animated.Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+export function CountryPicker({
+  selected,
+  disabled,
+  onSelect,
+}: {
+  selected: string;
+  disabled: boolean;
+  onSelect: (code: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const shown = countryFor(selected);
+  return (
+    <View style={styles.countryField}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Market Country"
+        accessibilityValue={{ text: shown.name }}
+        accessibilityState={{ disabled, expanded: open }}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.dropdown, disabled && styles.dropdownDisabled]}
+      >
+        <Text variant="bodyLarge" style={styles.dropdownText}>
+          {`${shown.flag}  ${shown.name}`}
+        </Text>
+        <MaterialCommunityIcons name="menu-down" size={24} color={colours.grey} />
+      </Pressable>
+      <Text variant="bodySmall" style={styles.grey}>
+        {`Platforms: ${shown.platforms}`}
+      </Text>
+      <Portal>
+        <Modal
+          visible={open && !disabled}
+          onDismiss={() => setOpen(false)}
+          contentContainerStyle={styles.menu}
+        >
+          {open && (
+            <ScrollView>
+              {countries.map((c) => (
+                <Pressable
+                  key={c.code}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={c.name}
+                  accessibilityState={{ selected: c.code === shown.code }}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelect(c.code);
+                  }}
+                  style={({ pressed }) => [
+                    styles.menuItem,
+                    (pressed || c.code === shown.code) && styles.menuItemMarked,
+                  ]}
+                >
+                  <Text variant="bodyLarge" style={styles.dropdownText}>
+                    {`${c.flag}  ${c.name}`}
+                  </Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          )}
+        </Modal>
+      </Portal>
+    </View>
+  );
+}
+
+export const ACTION_LABEL = 'Get AI Valuation (1 Credit)';
+export const ACTION_BUSY_LABEL = 'Analysing...';
+
+export function ActionButton({
+  loading,
+  enabled,
+  onPress,
+}: {
+  loading: boolean;
+  enabled: boolean;
+  onPress: () => void;
+}) {
+  const label = loading ? ACTION_BUSY_LABEL : ACTION_LABEL;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, busy: loading }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.action, !enabled && styles.actionDisabled]}
+    >
+      {loading ? (
+        <ActivityIndicator size={18} color={colours.onBrand} />
+      ) : (
+        <MaterialCommunityIcons name="cash-check" size={22} color={colours.onBrand} />
+      )}
+      <Text variant="titleMedium" style={styles.actionText}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const PROGRESS_LINES = [
+  'Identifying item with AI vision...',
+  'Scanning live market prices...',
+  'Writing your sales listing...',
+];
+
+export function LoadingCard() {
+  return (
+    <View style={[styles.card, styles.loadingCard]}>
+      <ActivityIndicator size={44} color={BRAND} />
+      <Text variant="titleMedium" style={styles.cardTitle}>
+        AI is working on your listing...
+      </Text>
+      <Text variant="bodyMedium" style={styles.grey}>
+        Checking eBay, Vinted, Allegro and more...
+      </Text>
+      <View style={styles.progressLines}>
+        {PROGRESS_LINES.map((line) => (
+          <View key={line} style={styles.progressLine}>
+            <ActivityIndicator size={14} color={BRAND} />
+            <Text variant="bodyMedium" style={styles.text}>
+              {line}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: colours.brandTint,
+  },
+  bannerTexts: { flex: 1, gap: 4 },
+  bannerTitle: { fontWeight: '700', color: BRAND },
+  text: { color: colours.text },
+  grey: { color: colours.grey },
+  card: {
+    backgroundColor: colours.card,
+    borderColor: colours.cardBorder,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 12,
+  },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardTitle: { fontWeight: '700', color: colours.text },
+  badge: {
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: colours.brandTint,
+  },
+  badgeText: { color: BRAND, fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+  chipEmoji: { fontSize: 15 },
+  chipLabel: { fontSize: 14, fontWeight: '600' },
+  countryField: { gap: 8 },
+  menu: {
+    alignSelf: 'center',
+    width: '86%',
+    maxWidth: 420,
+    maxHeight: '80%',
+    paddingVertical: 8,
+    borderRadius: 14,
+    backgroundColor: colours.card,
+  },
+  menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
+  menuItemMarked: { backgroundColor: colours.lightBox },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 52,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colours.chipBorder,
+    backgroundColor: colours.card,
+  },
+  dropdownDisabled: { opacity: 0.5 },
+  dropdownText: { color: colours.text },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    height: 54,
+    borderRadius: 14,
+    backgroundColor: BRAND,
+  },
+  actionDisabled: { opacity: 0.4 },
+  actionText: { color: colours.onBrand, fontWeight: '700' },
+  loadingCard: { alignItems: 'center' },
+  progressLines: { alignSelf: 'stretch', gap: 10, marginTop: 4 },
+  progressLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+});
