@@ -17,7 +17,7 @@ import HomeScreen from './screens/HomeScreen';
 import LoginScreen from './screens/LoginScreen';
 import RegisterScreen from './screens/RegisterScreen';
 import VtonScreen from './screens/VtonScreen';
-import { BRAND, theme } from './theme';
+import { BRAND, colours, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -91,7 +91,7 @@ export default function LumoraApp() {
                 options={{
                   title: 'AI Model Shoot',
                   headerStyle: { backgroundColor: BRAND },
-                  headerTintColor: '#FFFFFF',
+                  headerTintColor: colours.onBrand,
                 }}
               />
               <Stack.Screen

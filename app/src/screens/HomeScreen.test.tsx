@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-
+import { textColours } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import {
   chooseTab,
@@ -31,15 +30,6 @@ afterEach(() => {
 const creditReads = () => transport.requests('GET /credits').length;
 
 const TAB_LABELS = ['Home', 'Profile', 'About', 'Admin'];
-
-type Element = ReturnType<typeof screen.getByText>;
-
-/** The colours of the texts inside an element; an icon is a text in the icon font. */
-function textColours(element: Element): unknown[] {
-  return element
-    .findAll((node: Element) => node.type === 'Text')
-    .map((node: Element) => StyleSheet.flatten(node.props.style)?.color);
-}
 
 /** The home screen with its balance shown; the profile page reads the balance too. */
 async function openHome(options?: { admin?: boolean }) {
@@ -74,6 +64,16 @@ it('shows the admin panel without the home top bar, its chosen icon in amber', a
 it.each<[string, TransportReply, string]>([
   ['a balance of 0', { status: 200, json: { credits: 0 } }, '🪙 0'],
   ['a real balance', { status: 200, json: { credits: 12.9 } }, '🪙 12'],
+  [
+    'a balance beyond 2^53',
+    { status: 200, raw: '{"credits": 9223372036854775807}' },
+    '🪙 9223372036854775807',
+  ],
+  [
+    'a real beyond 2^53',
+    { status: 200, raw: '{"credits": 9223372036854775807.9}' },
+    '🪙 9223372036854775807',
+  ],
   ['a failed read', { status: 500, json: { detail: 'down' } }, '🪙 0'],
 ])('shows a spinner while the balance loads, then the badge: %s', async (_case, reply, badge) => {
   const answer = transport.deferred('GET /credits');

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Modal, Portal, Text } from 'react-native-paper';
 
-import { BRAND, valuationColours as colours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import { conditions, countries, countryFor } from './options';
 
 export function TipBanner() {
@@ -107,11 +107,11 @@ function ConditionChip({
   });
   const borderColor = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: [colours.chipBorder, BRAND],
+    outputRange: [colours.border, BRAND],
   });
   const color = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: [colours.grey, colours.onBrand],
+    outputRange: [colours.muted, colours.onBrand],
   });
   return (
     <Pressable
@@ -153,7 +153,7 @@ export function CountryPicker({
         <Text variant="bodyLarge" style={styles.dropdownText}>
           {`${shown.flag}  ${shown.name}`}
         </Text>
-        <MaterialCommunityIcons name="menu-down" size={24} color={colours.grey} />
+        <MaterialCommunityIcons name="menu-down" size={24} color={colours.muted} />
       </Pressable>
       <Text variant="bodySmall" style={styles.grey}>
         {`Platforms: ${shown.platforms}`}
@@ -269,10 +269,10 @@ const styles = StyleSheet.create({
   bannerTexts: { flex: 1, gap: 4 },
   bannerTitle: { fontWeight: '700', color: BRAND },
   text: { color: colours.text },
-  grey: { color: colours.grey },
+  grey: { color: colours.muted },
   card: {
     backgroundColor: colours.card,
-    borderColor: colours.cardBorder,
+    borderColor: colours.borderTile,
     borderWidth: 1,
     borderRadius: 16,
     padding: 16,
@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.card,
   },
   menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
-  menuItemMarked: { backgroundColor: colours.lightBox },
+  menuItemMarked: { backgroundColor: colours.page },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -319,7 +319,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: colours.chipBorder,
+    borderColor: colours.border,
     backgroundColor: colours.card,
   },
   dropdownDisabled: { opacity: 0.5 },
@@ -333,7 +333,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: BRAND,
   },
-  actionDisabled: { opacity: 0.4 },
+  actionDisabled: { backgroundColor: colours.brandDisabled },
   actionText: { color: colours.onBrand, fontWeight: '700' },
   loadingCard: { alignItems: 'center' },
   progressLines: { alignSelf: 'stretch', gap: 10, marginTop: 4 },

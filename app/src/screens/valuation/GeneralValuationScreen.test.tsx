@@ -15,7 +15,7 @@ import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
 import type { RootScreenProps } from '../../navigation/routes';
 import { installPlatform, type LocalFile } from '../../platform';
-import { BRAND, tones } from '../../theme';
+import { BRAND, colours, tones } from '../../theme';
 import GeneralValuationScreen from './GeneralValuationScreen';
 import { slotLabels } from './options';
 
@@ -119,7 +119,7 @@ describe('the form', () => {
     expect(screen.getByText('Platforms: Allegro, OLX, Vinted')).toBeOnTheScreen();
     expect(screen.getByText('0/300')).toBeOnTheScreen();
     expect(actionButton()).toBeDisabled();
-    expect(actionButton()).toHaveStyle({ opacity: 0.4 });
+    expect(actionButton()).toHaveStyle({ backgroundColor: colours.brandDisabled });
     fireEvent.press(actionButton());
     expect(transport.sent).toHaveLength(0);
   });

@@ -7,7 +7,7 @@ import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
 import { ApiService } from '../../services/ApiService';
 import { isJsonObject, type JsonObject } from '../../services/json';
-import { BRAND, valuationColours as colours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
@@ -198,8 +198,8 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   slot: { width: '48.5%' },
   hint: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
-  hintText: { flex: 1, color: colours.grey },
+  hintText: { flex: 1, color: colours.muted },
   outline: { borderRadius: 12 },
   input: { backgroundColor: colours.card, maxHeight: 120 },
-  counter: { alignSelf: 'flex-end', marginTop: 4, color: colours.grey },
+  counter: { alignSelf: 'flex-end', marginTop: 4, color: colours.muted },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { displayText, isJsonObject, type Json, type JsonObject } from '../../services/json';
-import { BRAND, valuationColours as colours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import { platformEmoji } from './platformEmoji';
 
 interface Props {
@@ -140,11 +140,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
       )}
 
       <View style={styles.notice}>
-        <MaterialCommunityIcons
-          name="information-outline"
-          size={18}
-          color={colours.noticeAmberIcon}
-        />
+        <MaterialCommunityIcons name="information-outline" size={18} color={colours.noticeOrange} />
         <Text variant="bodySmall" style={styles.noticeText}>
           {NOTICE}
         </Text>
@@ -177,7 +173,7 @@ function SectionLabel({ title }: { title: string }) {
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colours.card,
-    borderColor: colours.cardBorder,
+    borderColor: colours.borderTile,
     borderWidth: 1,
     borderRadius: 16,
     padding: 16,
@@ -194,8 +190,8 @@ const styles = StyleSheet.create({
   },
   headerTexts: { flex: 1, gap: 2 },
   bold: { fontWeight: '700', color: colours.text },
-  grey: { color: colours.grey },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colours.divider },
+  grey: { color: colours.muted },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colours.borderSoft },
   section: { gap: 8 },
   sectionLabel: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   bar: { width: 4, height: 18, borderRadius: 2, backgroundColor: BRAND },
@@ -222,7 +218,7 @@ const styles = StyleSheet.create({
     gap: 10,
     padding: 10,
     borderRadius: 12,
-    backgroundColor: colours.lightBox,
+    backgroundColor: colours.page,
   },
   emojiSquare: {
     width: 34,
@@ -239,7 +235,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     padding: 12,
     borderRadius: 12,
-    backgroundColor: colours.lightBox,
+    backgroundColor: colours.page,
   },
   boxText: { color: colours.text },
   listingHeading: {
@@ -264,7 +260,7 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: colours.noticeAmberBorder,
+    borderColor: colours.noticeBorder,
     backgroundColor: colours.noticeAmber,
   },
   noticeText: { flex: 1, color: colours.noticeBrown },
