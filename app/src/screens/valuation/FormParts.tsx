@@ -117,7 +117,7 @@ function ConditionChip({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
     >
       <Animated.View style={[styles.chip, { backgroundColor, borderColor }]}>
@@ -145,7 +145,7 @@ export function CountryPicker({
         accessibilityRole="button"
         accessibilityLabel="Market Country"
         accessibilityValue={{ text: shown.name }}
-        accessibilityState={{ disabled, expanded: open }}
+        aria-expanded={open}
         disabled={disabled}
         onPress={() => setOpen(true)}
         style={[styles.dropdown, disabled && styles.dropdownDisabled]}
@@ -171,7 +171,7 @@ export function CountryPicker({
                   key={c.code}
                   accessibilityRole="menuitem"
                   accessibilityLabel={c.name}
-                  accessibilityState={{ selected: c.code === shown.code }}
+                  aria-selected={c.code === shown.code}
                   onPress={() => {
                     setOpen(false);
                     onSelect(c.code);
@@ -211,7 +211,7 @@ export function ActionButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, busy: loading }}
+      aria-busy={loading}
       disabled={!enabled}
       onPress={onPress}
       style={[styles.action, !enabled && styles.actionDisabled]}
