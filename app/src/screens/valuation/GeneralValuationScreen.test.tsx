@@ -6,16 +6,18 @@ import {
   getDefaultNormalizer,
   screen,
   waitFor,
+  within,
 } from '@testing-library/react-native';
-import { Button, Text } from 'react-native';
+import { Button, ScrollView, Text } from 'react-native';
 
 import { installFakePlatform } from '../../../test/fakePlatform';
 import { renderScreens } from '../../../test/render';
+import { backgroundBehind, textColours } from '../../../test/colours';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
 import type { RootScreenProps } from '../../navigation/routes';
 import { installPlatform, type LocalFile } from '../../platform';
-import { BRAND, colours, tones } from '../../theme';
+import { BRAND, colours, tones, withOpacity } from '../../theme';
 import GeneralValuationScreen from './GeneralValuationScreen';
 import { slotLabels } from './options';
 
@@ -225,6 +227,45 @@ describe('the form', () => {
     await change();
     if (outcome === 'clears') expect(screen.queryByText('Valuation Ready')).toBeNull();
     else expect(screen.getByText('Valuation Ready')).toBeOnTheScreen();
+  });
+
+  it('fills the chosen condition chip with the brand colour and white text', async () => {
+    await openScreen();
+    // The chips animate between the two looks, so their colours come as rgba().
+    const chosen = [withOpacity(BRAND, 1), withOpacity(colours.onBrand, 1)];
+    const other = [withOpacity(colours.card, 1), withOpacity(colours.muted, 1)];
+    const look = (name: string) => {
+      const chip = screen.getByRole('button', { name });
+      return [backgroundBehind(within(chip).getByText(name)), textColours(chip)[1]];
+    };
+    expect(look('Good')).toEqual(chosen);
+    expect(look('Poor')).toEqual(other);
+    fireEvent.press(screen.getByRole('button', { name: 'Poor' }));
+    await waitFor(() => expect([look('Poor'), look('Good')]).toEqual([chosen, other]));
+    expect(screen.getByRole('button', { name: 'Good' })).not.toBeSelected();
+  });
+
+  it('brings the result into view: the column scrolls to its end over 500 ms', async () => {
+    // Earlier tests' screens scrolled too: the mock is shared.
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    scrollTo.mockClear();
+    await openScreen();
+    await addPhoto(0, front);
+    const column = screen.UNSAFE_getByType(ScrollView);
+    fireEvent(column, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    fireEvent(column, 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 100 } } });
+    fireEvent(column, 'contentSizeChange', 400, 2000);
+    const started = Date.now();
+    await valuateToResult();
+    await waitFor(() => expect(scrollTo).toHaveBeenLastCalledWith({ y: 1200, animated: false }));
+    const elapsed = Date.now() - started;
+    const ys = scrollTo.mock.calls.map(([to]) => (to as { y: number }).y);
+    expect(ys.length).toBeGreaterThan(2);
+    expect(ys[0]).toBeGreaterThanOrEqual(100);
+    expect(ys).toEqual([...ys].sort((a, b) => a - b));
+    expect(elapsed).toBeGreaterThanOrEqual(450);
   });
 
   it('while a request runs: busy button, progress card, locked slots and country', async () => {
