@@ -16,7 +16,7 @@ import GeneralValuationScreen from './screens/valuation/GeneralValuationScreen';
 import HomeScreen from './screens/HomeScreen';
 import LoginScreen from './screens/LoginScreen';
 import RegisterScreen from './screens/RegisterScreen';
-import VtonScreen from './screens/VtonScreen';
+import VtonScreen from './screens/vton/VtonScreen';
 import { BRAND, colours, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 

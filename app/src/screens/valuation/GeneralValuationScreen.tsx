@@ -22,7 +22,7 @@ import {
 } from './FormParts';
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
 import { ResultCard } from './ResultCard';
-import { useScrollToEnd } from './useScrollToEnd';
+import { useScrollToEnd } from '../../ui/useScrollToEnd';
 
 type Props = RootScreenProps<'GeneralValuation'>;
 
