@@ -102,7 +102,11 @@ describe('AI valuation', () => {
     await text(page, '2 / 4').waitFor();
     await button(page, 'Like New').click();
     await button(page, 'Market Country').click();
-    await page.getByRole('menuitem', { name: 'Germany', exact: true }).click();
+    const germany = page.getByRole('menuitem', { name: 'Germany', exact: true });
+    await germany.waitFor();
+    assert.equal(await page.getByRole('menuitem').count(), 14);
+    await screenshot(page, 'valuation-country-list');
+    await germany.click();
     await text(page, 'Platforms: eBay.de, Vinted, Kleinanzeigen').waitFor();
     await field(page, 'Add Details (Recommended)').fill('  Levi denim jacket, size M  ');
     await text(page, '29/300').waitFor();
