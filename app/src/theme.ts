@@ -122,49 +122,6 @@ export const tones = {
   admin: colours.adminAmber,
 } as const;
 
-/** The photo slots and the camera-or-gallery sheet of the paid features. */
-export const photoColours = {
-  emptyFill: '#FAFAF8',
-  emptyBorder: '#E5E2DB',
-  grey: '#6B6B6B',
-  removeDisc: '#D32F2F',
-  onDisc: '#FFFFFF',
-  changeChip: 'rgba(0, 0, 0, 0.55)',
-  sheet: '#FFFFFF',
-  handle: '#CFCFCF',
-  pressed: '#F2F1ED',
-  tealDisc: '#EEF9F7',
-} as const;
-
-/** The model shoot's cards, option tiles, tips box and result card. */
-export const shootColours = {
-  card: '#FFFFFF',
-  cardBorder: '#E5E2DB',
-  badgeFill: '#EEEDE9',
-  grey: '#6B6B6B',
-  dark: '#1F1F1F',
-  tile: '#FFFFFF',
-  tileBorder: '#E5E2DB',
-  tileSelected: '#EEF9F7',
-  onBrand: '#FFFFFF',
-  ring: '#CFCFCF',
-  tipsFill: '#FFF8E1',
-  tipsBorder: '#FFE0A3',
-  tipsText: '#6D4C1F',
-  brokenPanel: '#EEEEEE',
-  divider: '#E5E2DB',
-} as const;
-
-/** The skin tone swatches, lightest to darkest (Fitzpatrick types 1 to 6). */
-export const skinSwatches = {
-  veryFair: '#FDDBB4',
-  fair: '#F5C5A3',
-  medium: '#E8A882',
-  olive: '#C68642',
-  brown: '#8D5524',
-  deep: '#4A2912',
-} as const;
-
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: materialScheme,

@@ -11,7 +11,7 @@ import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
 import { standIn } from '../../test/standIns';
-import { BRAND, tones } from '../theme';
+import { BRAND, colours, tones } from '../theme';
 import CreditsShopScreen from './CreditsShopScreen';
 
 const CHECKOUT = 'POST /payments/create-checkout';
@@ -205,6 +205,26 @@ it('while a request runs: only the tapped card spins, and every card ignores tap
   expect(transport.requests(CHECKOUT)).toEqual([
     expect.objectContaining({ json: '{"package_id":"popular"}' }),
   ]);
+});
+
+it('greys every "Buy" button while a request runs, the tapped one with its spinner', async () => {
+  const pending = transport.deferred(CHECKOUT);
+  openShop();
+  await screen.findByText('Pay as you go');
+  expect(buyButton(100, 'Popular')).toHaveStyle({ backgroundColor: BRAND });
+  expect(buyButton(20, 'Starter')).toHaveStyle({ backgroundColor: colours.brandTint });
+
+  fireEvent.press(buyButton(100, 'Popular'));
+  await waitFor(() => expect(buyButton(100, 'Popular')).toBeDisabled());
+  expect(within(buyButton(100, 'Popular')).getByRole('progressbar')).toBeOnTheScreen();
+  for (const button of screen.getAllByLabelText('Buy')) {
+    expect(button).toHaveStyle({ backgroundColor: colours.disabledFill });
+  }
+
+  await act(async () => pending.release({ status: 200, json: { checkout_url: URL } }));
+  await screen.findByText('Complete Payment');
+  expect(buyButton(100, 'Popular')).toHaveStyle({ backgroundColor: BRAND });
+  expect(buyButton(20, 'Starter')).toHaveStyle({ backgroundColor: colours.brandTint });
 });
 
 it.each<[string, TransportReply, string]>([

@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { ApiService, UnauthorizedException } from '../services/ApiService';
 import { textOrUndefined } from '../services/json';
 import { BRAND, colours, tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
 import { useShowMessage } from '../ui/MessageHost';
 import { useConfirm } from '../ui/useConfirm';
 import { useMounted } from '../ui/useMounted';
@@ -164,7 +165,7 @@ function InfoBanner() {
         Credits never expire. The more you buy, the less each one costs.
       </Text>
       <View style={styles.chips}>
-        <InfoChip icon="cash-check" label="AI Valuation" value="1 credit" />
+        <InfoChip icon={PRICE_CHECK_ICON} label="AI Valuation" value="1 credit" />
         <InfoChip icon="hanger" label="Model Shoot" value="2 credits" />
       </View>
     </View>
@@ -247,16 +248,12 @@ function PackageCard({
           onPress={onBuy}
           style={[
             styles.buy,
-            // The spinning button keeps the brand fill so that its white spinner shows.
-            spinning || (highlighted && !disabled)
-              ? styles.buyHighlighted
-              : disabled
-                ? styles.buyDisabled
-                : styles.buyPlain,
+            disabled ? styles.buyDisabled : highlighted ? styles.buyHighlighted : styles.buyPlain,
           ]}
         >
           {spinning ? (
-            <ActivityIndicator size={14} color={colours.onBrand} />
+            // Teal, not white: a white spinner vanishes on the light grey of a disabled button.
+            <ActivityIndicator size={14} color={BRAND} />
           ) : (
             <Text style={[styles.buyText, highlighted && !disabled && styles.onBrand]}>Buy</Text>
           )}

@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/bottom-tabs';
 import {
   CommonActions,
+  useIsFocused,
   useNavigation,
   type CompositeNavigationProp,
 } from '@react-navigation/native';
@@ -18,6 +19,8 @@ import { resetToLogin } from '../navigation/resetToLogin';
 import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/ApiService';
 import { BRAND, colours, SURFACE, tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
+import { useEndMessage, useMessagesAbove } from '../ui/MessageHost';
 import { useMounted } from '../ui/useMounted';
 import AdminScreen from './AdminScreen';
 import LegalScreen from './LegalScreen';
@@ -44,6 +47,12 @@ export default function HomeScreen({ navigation }: Props) {
   const [credits, setCredits] = useState('0');
   const [loadingCredits, setLoadingCredits] = useState(true);
   const [admin, setAdmin] = useState(false);
+  const [tabBarHeight, setTabBarHeight] = useState(0);
+  const endMessage = useEndMessage();
+  useMessagesAbove(useIsFocused() ? tabBarHeight : 0);
+
+  // What the login screen said (a failed attempt before this sign-in) is over now.
+  useEffect(() => endMessage(), [endMessage]);
 
   const storeCredits = useCallback(
     (balance: string) => {
@@ -82,7 +91,7 @@ export default function HomeScreen({ navigation }: Props) {
   return (
     <Tab.Navigator
       backBehavior="none"
-      tabBar={(props) => <HomeTabBar {...props} />}
+      tabBar={(props) => <HomeTabBar {...props} onHeight={setTabBarHeight} />}
       screenOptions={{
         lazy: false,
         headerTitleAlign: 'center',
@@ -178,7 +187,7 @@ function HomeTab({ onCreditsChanged }: { onCreditsChanged: () => void }) {
         onPress={() => open('Vton')}
       />
       <FeatureCard
-        icon="tag-search-outline"
+        icon={PRICE_CHECK_ICON}
         title="AI Valuation & Description"
         subtitle="Market value + sales listing for any item (1 credit)"
         onPress={() => open('GeneralValuation')}
@@ -276,33 +285,41 @@ function tabIcon(outline: IconName, filled: IconName, chosenColour: string) {
 const tabLabel = (label: unknown) => (typeof label === 'string' ? label : '');
 
 /** The Material 3 navigation bar, labels always shown. */
-function HomeTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
+function HomeTabBar({
+  state,
+  descriptors,
+  navigation,
+  insets,
+  onHeight,
+}: BottomTabBarProps & { onHeight: (height: number) => void }) {
   return (
-    <BottomNavigation.Bar
-      navigationState={state}
-      safeAreaInsets={insets}
-      labeled
-      style={styles.tabBar}
-      activeIndicatorStyle={{ backgroundColor: colours.brandWash }}
-      onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({
-          type: 'tabPress',
-          target: route.key,
-          canPreventDefault: true,
-        });
-        if (event.defaultPrevented) preventDefault();
-        else
-          navigation.dispatch({
-            ...CommonActions.navigate(route.name, route.params),
-            target: state.key,
+    <View onLayout={(event) => onHeight(event.nativeEvent.layout.height)}>
+      <BottomNavigation.Bar
+        navigationState={state}
+        safeAreaInsets={insets}
+        labeled
+        style={styles.tabBar}
+        activeIndicatorStyle={{ backgroundColor: colours.brandWash }}
+        onTabPress={({ route, preventDefault }) => {
+          const event = navigation.emit({
+            type: 'tabPress',
+            target: route.key,
+            canPreventDefault: true,
           });
-      }}
-      renderIcon={({ route, focused, color }) =>
-        descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null
-      }
-      getLabelText={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
-      getAccessibilityLabel={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
-    />
+          if (event.defaultPrevented) preventDefault();
+          else
+            navigation.dispatch({
+              ...CommonActions.navigate(route.name, route.params),
+              target: state.key,
+            });
+        }}
+        renderIcon={({ route, focused, color }) =>
+          descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null
+        }
+        getLabelText={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
+        getAccessibilityLabel={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
+      />
+    </View>
   );
 }
 

@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from '../services/json';
 import { BRAND, colours, tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
 import { LogoutButton } from '../ui/LogoutButton';
 import { useMounted } from '../ui/useMounted';
 
@@ -231,7 +232,7 @@ function TabToggle({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 | 1) => vo
   return (
     <View style={styles.toggle}>
       <TabButton
-        icon="cash-check"
+        icon={PRICE_CHECK_ICON}
         label="Valuation History"
         selected={tab === 0}
         fill={position.interpolate({
@@ -362,7 +363,7 @@ function ValuationList({ loading, entries }: { loading: boolean; entries: JsonOb
   if (listed.length === 0) {
     return (
       <EmptyState
-        icon="cash-check"
+        icon={PRICE_CHECK_ICON}
         title="No valuations yet"
         hint="Your AI valuations will appear here."
       />
@@ -385,7 +386,7 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
   return (
     <View style={styles.card}>
       <View style={styles.tile}>
-        <MaterialCommunityIcons name="cash-check" size={22} color={BRAND} />
+        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={BRAND} />
       </View>
       <View style={styles.cardMiddle}>
         <Text variant="titleSmall" style={styles.bold} numberOfLines={2} ellipsizeMode="tail">

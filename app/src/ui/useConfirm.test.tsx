@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { Providers } from '../../test/render';
 import { useConfirm, type Confirm, type ConfirmQuestion } from './useConfirm';
 
-// The dialog fades out on fake time; testing-library advances it while it waits.
+// The dialog fades out on fake time.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -40,8 +40,12 @@ function mount() {
   return { view, ask };
 }
 
-async function closed(title = question.title) {
-  await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+/** Lets the dialog's fade-out run to its end, then checks that it is gone. */
+async function expectClosed(title = question.title) {
+  await act(async () => {
+    jest.runAllTimers();
+  });
+  expect(screen.queryByText(title)).toBeNull();
 }
 
 const press = (name: string) => () => fireEvent.press(screen.getByRole('button', { name }));
@@ -57,7 +61,7 @@ it.each<[string, boolean, () => void]>([
   expect(screen.getByText('Nobody can redeem it afterwards.')).toBeOnTheScreen();
   close();
   await expect(answer).resolves.toBe(expected);
-  await closed();
+  await expectClosed();
 });
 
 it('answers only once, whatever is tapped after the first answer', async () => {

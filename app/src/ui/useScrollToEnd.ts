@@ -37,18 +37,21 @@ export function useScrollToEnd() {
       const view = ref.current;
       if (!view) return;
       const from = offset.current;
-      const to = Math.max(0, content.current - viewport.current);
-      if (to <= from) return;
-      const position = new Animated.Value(from);
-      position.addListener(({ value }) => view.scrollTo({ y: value, animated: false }));
+      // The end is read anew at every step: content added just now may be measured late, and
+      // images may still grow it while the scroll runs.
+      const end = () => Math.max(0, content.current - viewport.current);
+      const progress = new Animated.Value(0);
+      progress.addListener(({ value }) =>
+        view.scrollTo({ y: from + Math.max(0, end() - from) * value, animated: false }),
+      );
       animation.current?.stop();
-      animation.current = Animated.timing(position, {
-        toValue: to,
+      animation.current = Animated.timing(progress, {
+        toValue: 1,
         duration: DURATION_MS,
         easing: Easing.out(Easing.cubic),
         useNativeDriver: false,
       });
-      animation.current.start(() => position.removeAllListeners());
+      animation.current.start(() => progress.removeAllListeners());
     });
   }, []);
 

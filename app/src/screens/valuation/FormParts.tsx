@@ -4,6 +4,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { ActivityIndicator, Modal, Portal, Text } from 'react-native-paper';
 
 import { BRAND, colours } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { conditions, countries, countryFor } from './options';
 
 export function TipBanner() {
@@ -219,7 +220,7 @@ export function ActionButton({
       {loading ? (
         <ActivityIndicator size={18} color={colours.onBrand} />
       ) : (
-        <MaterialCommunityIcons name="cash-check" size={22} color={colours.onBrand} />
+        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={colours.onBrand} />
       )}
       <Text variant="titleMedium" style={styles.actionText}>
         {label}

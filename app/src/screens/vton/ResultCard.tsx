@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { Button, Text } from 'react-native-paper';
 
 import { textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, shootColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import type { Step } from './stepTimer';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
@@ -36,9 +36,7 @@ export function LoadingCard({ step, statusText }: { step: Step; statusText: stri
               accessibilityState={{ checked: done }}
             >
               <View style={[styles.stepMark, done ? styles.stepDone : styles.stepOpen]}>
-                {done && (
-                  <MaterialCommunityIcons name="check" size={12} color={shootColours.onBrand} />
-                )}
+                {done && <MaterialCommunityIcons name="check" size={12} color={colours.onBrand} />}
               </View>
               <Text style={done ? styles.stepTextDone : styles.stepText}>{text}</Text>
             </View>
@@ -86,9 +84,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         style={[styles.download, saving && styles.disabled]}
       >
         {saving ? (
-          <ActivityIndicator size="small" color={shootColours.onBrand} />
+          <ActivityIndicator size="small" color={colours.onBrand} />
         ) : (
-          <MaterialCommunityIcons name="download" size={20} color={shootColours.onBrand} />
+          <MaterialCommunityIcons name="download" size={20} color={colours.onBrand} />
         )}
         <Text style={styles.downloadText}>{saving ? 'Saving...' : downloadLabel}</Text>
       </Pressable>
@@ -96,7 +94,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         <Button
           mode="outlined"
           icon="content-copy"
-          textColor={shootColours.grey}
+          textColor={colours.muted}
           style={[styles.outlined, styles.fill]}
           onPress={() => onCopy(imageUrl)}
         >
@@ -104,7 +102,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         </Button>
         <Button
           mode="outlined"
-          textColor={shootColours.grey}
+          textColor={colours.muted}
           style={styles.outlined}
           onPress={onNewPhoto}
         >
@@ -152,11 +150,11 @@ function RemoteImage({
   if (load.state === 'failed') {
     return large ? (
       <View style={[styles.brokenPanel, { height: 200 }]} accessibilityLabel={`${label} failed`}>
-        <MaterialCommunityIcons name="image-broken-variant" size={56} color={shootColours.grey} />
+        <MaterialCommunityIcons name="image-broken-variant" size={56} color={colours.muted} />
       </View>
     ) : (
       <View style={[styles.brokenPlain, { height: 80 }]} accessibilityLabel={`${label} failed`}>
-        <MaterialCommunityIcons name="image-broken-variant" size={32} color={shootColours.grey} />
+        <MaterialCommunityIcons name="image-broken-variant" size={32} color={colours.muted} />
       </View>
     );
   }
@@ -189,9 +187,9 @@ function RemoteImage({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: shootColours.card,
+    backgroundColor: colours.card,
     borderWidth: 1,
-    borderColor: shootColours.cardBorder,
+    borderColor: colours.border,
     borderRadius: 16,
     padding: 16,
     gap: 12,
@@ -199,7 +197,7 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   status: { color: BRAND, fontWeight: '700', textAlign: 'center' },
-  grey: { color: shootColours.grey },
+  grey: { color: colours.muted },
   steps: { alignSelf: 'stretch', gap: 8, marginTop: 4 },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   stepMark: {
@@ -210,16 +208,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   stepDone: { backgroundColor: BRAND },
-  stepOpen: { borderWidth: 1.5, borderColor: shootColours.ring },
-  stepText: { color: shootColours.grey },
+  stepOpen: { borderWidth: 1.5, borderColor: colours.rule },
+  stepText: { color: colours.muted },
   stepTextDone: { color: BRAND, fontWeight: '600' },
   heading: { fontWeight: '700' },
-  divider: { height: 1, backgroundColor: shootColours.divider },
+  divider: { height: 1, backgroundColor: colours.border },
   image: { width: '100%', borderRadius: 12 },
   hidden: { opacity: 0 },
   brokenPanel: {
     borderRadius: 12,
-    backgroundColor: shootColours.brokenPanel,
+    backgroundColor: colours.greyTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -233,9 +231,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  disabled: { opacity: 0.4 },
-  downloadText: { color: shootColours.onBrand, fontWeight: '700' },
+  disabled: { backgroundColor: colours.brandDisabled },
+  downloadText: { color: colours.onBrand, fontWeight: '700' },
   actions: { flexDirection: 'row', gap: 8 },
-  outlined: { borderColor: shootColours.ring, borderRadius: 12 },
+  outlined: { borderColor: colours.rule, borderRadius: 12 },
   notice: { textAlign: 'center' },
 });

@@ -1,13 +1,13 @@
 import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Button, StyleSheet, Text } from 'react-native';
+import { Button, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { installFakePlatform } from '../../../test/fakePlatform';
 import { renderScreens } from '../../../test/render';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
-import { BRAND, tones } from '../../theme';
+import { BRAND, colours, tones } from '../../theme';
 import VtonScreen from './VtonScreen';
 
 const GENERATE = 'POST /generate-vton';
@@ -68,7 +68,7 @@ async function openShoot() {
 const card = (title: string) => within(screen.getByTestId(`card ${title}`));
 const option = (title: string, label: string) => card(title).getByRole('button', { name: label });
 const isSelected = (title: string, label: string) =>
-  option(title, label).props.accessibilityState?.selected === true;
+  screen.queryAllByRole('button', { selected: true }).includes(option(title, label));
 const generateButton = () =>
   screen.getByRole('button', { name: /^(Generate Model Photo|Detecting|Generating|Applying)/ });
 
@@ -118,10 +118,7 @@ describe('settings', () => {
     ]) {
       expect([label, isSelected(title, label)]).toEqual([label, true]);
     }
-    const allSelected = screen
-      .getAllByRole('button')
-      .filter((b) => b.props.accessibilityState?.selected === true);
-    expect(allSelected).toHaveLength(6);
+    expect(screen.getAllByRole('button', { selected: true })).toHaveLength(6);
     expect(screen.getByText('Selected: Medium')).toBeOnTheScreen();
     expect(screen.queryByLabelText('e.g., jacket, coat, swimsuit...')).toBeNull();
     expect(screen.queryByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeNull();
@@ -136,9 +133,11 @@ describe('settings', () => {
     fireEvent.press(option('Model Settings', 'Male'));
     fireEvent.press(option('Model Settings', 'XL'));
     expect(card('Model Settings').getByText('Male')).toHaveStyle({ color: BRAND });
-    expect(card('Model Settings').getByText('Female')).toHaveStyle({ color: '#6B6B6B' });
-    expect(card('Model Settings').getByText('XL')).toHaveStyle({ color: '#FFFFFF' });
-    expect(card('Clothing Type').getByText('Auto-detect (AI)')).toHaveStyle({ color: '#1F1F1F' });
+    expect(card('Model Settings').getByText('Female')).toHaveStyle({ color: colours.muted });
+    expect(card('Model Settings').getByText('XL')).toHaveStyle({ color: colours.onBrand });
+    expect(card('Clothing Type').getByText('Auto-detect (AI)')).toHaveStyle({
+      color: colours.textDark,
+    });
     expect(option('Model Settings', 'Medium')).toHaveStyle({ borderColor: BRAND });
     fireEvent.press(option('Model Settings', 'Deep'));
     expect(screen.getByText('Selected: Deep')).toBeOnTheScreen();
@@ -160,8 +159,7 @@ describe('settings', () => {
     await openShoot();
     fireEvent.press(card('Background').getByRole('button', { name: 'Enter custom...' }));
     const selected = card('Background')
-      .getAllByRole('button')
-      .filter((b) => b.props.accessibilityState?.selected === true)
+      .getAllByRole('button', { selected: true })
       .map((b) => b.props.accessibilityLabel);
     expect(selected).toEqual(['Enter custom...']);
     expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeOnTheScreen();
@@ -353,6 +351,28 @@ describe('progress', () => {
     expect(await screen.findByText('Model Photo')).toBeOnTheScreen();
     expect(generateButton()).toHaveAccessibleName(GENERATE_LABEL);
     expect(screen.queryByText('This may take a few minutes, please wait...')).toBeNull();
+  });
+
+  it('brings the result into view, easing out over 500 ms', async () => {
+    const answer = transport.deferred(GENERATE);
+    await openShoot();
+    await pickBoth();
+    const column = screen.UNSAFE_getByType(ScrollView);
+    const scrollTo = jest.spyOn(column.instance as ScrollView, 'scrollTo');
+    fireEvent(column, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    fireEvent.press(generateButton());
+    await act(async () => answer.release(bothImages));
+    await screen.findByText('Model Photo');
+    // Measured after the result was drawn, as the platform reports it.
+    fireEvent(column, 'contentSizeChange', 400, 2000);
+    act(() => jest.advanceTimersByTime(250));
+    const halfway = (scrollTo.mock.calls.at(-1)?.[0] as { y: number }).y;
+    expect(halfway).toBeGreaterThan(600);
+    expect(halfway).toBeLessThan(1200);
+    act(() => jest.advanceTimersByTime(300));
+    expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ y: 1200, animated: false });
   });
 
   it('a quick answer stops the steps', async () => {

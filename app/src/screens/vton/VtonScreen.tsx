@@ -7,7 +7,7 @@ import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
 import { ApiService } from '../../services/ApiService';
 import type { JsonObject } from '../../services/json';
-import { BRAND, shootColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
@@ -285,9 +285,9 @@ function GenerateButton({
       style={[styles.generate, !enabled && styles.disabled]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={shootColours.onBrand} />
+        <ActivityIndicator size="small" color={colours.onBrand} />
       ) : (
-        <MaterialCommunityIcons name="creation" size={22} color={shootColours.onBrand} />
+        <MaterialCommunityIcons name="creation" size={22} color={colours.onBrand} />
       )}
       <Text variant="titleMedium" style={styles.generateText}>
         {label}
@@ -300,9 +300,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 14 },
   card: {
-    backgroundColor: shootColours.card,
+    backgroundColor: colours.card,
     borderWidth: 1,
-    borderColor: shootColours.cardBorder,
+    borderColor: colours.border,
     borderRadius: 16,
     padding: 16,
     gap: 12,
@@ -310,24 +310,24 @@ const styles = StyleSheet.create({
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   cardTitle: { fontWeight: '700' },
   badge: {
-    backgroundColor: shootColours.badgeFill,
+    backgroundColor: colours.greyTint,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  badgeText: { color: shootColours.grey },
+  badgeText: { color: colours.muted },
   slots: { flexDirection: 'row', gap: 10 },
   slot: { flex: 1 },
   tips: {
-    backgroundColor: shootColours.tipsFill,
-    borderColor: shootColours.tipsBorder,
+    backgroundColor: colours.noticeAmber,
+    borderColor: colours.noticeBorder,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
     gap: 3,
   },
-  tipsHeading: { color: shootColours.tipsText, fontWeight: '700', marginBottom: 2 },
-  tipsText: { color: shootColours.tipsText },
+  tipsHeading: { color: colours.noticeBrown, fontWeight: '700', marginBottom: 2 },
+  tipsText: { color: colours.noticeBrown },
   settings: { gap: 18 },
   generate: {
     minHeight: 56,
@@ -339,7 +339,7 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 16,
   },
-  disabled: { opacity: 0.4 },
-  generateText: { color: shootColours.onBrand, fontWeight: '700' },
+  disabled: { backgroundColor: colours.brandDisabled },
+  generateText: { color: colours.onBrand, fontWeight: '700' },
   bottomGap: { height: 24 },
 });

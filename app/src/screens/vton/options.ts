@@ -1,6 +1,6 @@
 import type { LocalFile } from '../../platform';
 import type { VtonRequest } from '../../services/ApiService';
-import { skinSwatches } from '../../theme';
+import { skinToneSwatches } from '../../theme';
 
 /** A choice: the value that is sent and the label that is shown. */
 export type Option = readonly [value: string, label: string];
@@ -12,12 +12,12 @@ export const genderOptions: readonly Option[] = [
 
 export const skinToneOptions: readonly (readonly [value: string, swatch: string, label: string])[] =
   [
-    ['1', skinSwatches.veryFair, 'Very Fair'],
-    ['2', skinSwatches.fair, 'Fair'],
-    ['3', skinSwatches.medium, 'Medium'],
-    ['4', skinSwatches.olive, 'Olive'],
-    ['5', skinSwatches.brown, 'Brown'],
-    ['6', skinSwatches.deep, 'Deep'],
+    ['1', skinToneSwatches['1'], 'Very Fair'],
+    ['2', skinToneSwatches['2'], 'Fair'],
+    ['3', skinToneSwatches['3'], 'Medium'],
+    ['4', skinToneSwatches['4'], 'Olive'],
+    ['5', skinToneSwatches['5'], 'Brown'],
+    ['6', skinToneSwatches['6'], 'Deep'],
   ];
 
 export const sizeOptions: readonly string[] = ['XS', 'S', 'M', 'L', 'XL', 'XXL'];

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { BRAND, shootColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 import {
   bgOptions,
   categoryOptions,
@@ -66,7 +66,7 @@ export function SkinTonePicker({ value, onChange }: PickerProps) {
               key={option}
               accessibilityRole="button"
               accessibilityLabel={label}
-              accessibilityState={{ selected: chosen }}
+              aria-selected={chosen}
               onPress={() => onChange(option)}
               style={[
                 styles.swatch,
@@ -74,9 +74,7 @@ export function SkinTonePicker({ value, onChange }: PickerProps) {
                 chosen ? styles.swatchChosen : styles.swatchIdle,
               ]}
             >
-              {chosen && (
-                <MaterialCommunityIcons name="check" size={20} color={shootColours.onBrand} />
-              )}
+              {chosen && <MaterialCommunityIcons name="check" size={20} color={colours.onBrand} />}
             </Pressable>
           );
         })}
@@ -192,7 +190,10 @@ function TileGrid({ options, value, onChange }: PickerProps & { options: readonl
               onPress={() => onChange(option)}
             />
           ))}
-          {row.length === 1 && <View style={styles.fill} />}
+          {/* The same box as a tile, so that a lone last tile keeps the column's width. */}
+          {row.length === 1 && (
+            <View style={[styles.tile, styles.tileIdle, styles.fill, styles.hidden]} />
+          )}
         </View>
       ))}
     </View>
@@ -263,7 +264,7 @@ function Selectable({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[style, idle]}
     >
@@ -301,11 +302,12 @@ function CustomField({
 }
 
 const styles = StyleSheet.create({
-  label: { color: shootColours.grey, fontWeight: '600', marginBottom: 8 },
+  label: { color: colours.muted, fontWeight: '600', marginBottom: 8 },
   gap: { gap: 8 },
   row: { flexDirection: 'row', gap: 8 },
-  fill: { flex: 1 },
+  fill: { flex: 1, flexBasis: 0, minWidth: 0 },
   overlay: { margin: -1.5 },
+  hidden: { opacity: 0 },
   tile: {
     minHeight: 44,
     paddingHorizontal: 8,
@@ -315,17 +317,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tileIdle: {
-    backgroundColor: shootColours.tile,
+    backgroundColor: colours.card,
     borderWidth: 1.5,
-    borderColor: shootColours.tileBorder,
+    borderColor: colours.borderTile,
   },
   tileChosen: {
-    backgroundColor: shootColours.tileSelected,
+    backgroundColor: colours.brandSelected,
     borderWidth: 1.5,
     borderColor: BRAND,
     borderRadius: 12,
   },
-  tileLabel: { color: shootColours.grey, textAlign: 'center', fontWeight: '600' },
+  tileLabel: { color: colours.muted, textAlign: 'center', fontWeight: '600' },
   tileLabelChosen: { color: BRAND },
   swatches: { flexDirection: 'row', justifyContent: 'space-between' },
   swatch: {
@@ -335,7 +337,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  swatchIdle: { borderWidth: 1, borderColor: shootColours.tileBorder },
+  swatchIdle: { borderWidth: 1, borderColor: colours.borderTile },
   swatchChosen: { borderWidth: 3, borderColor: BRAND },
   selectedTone: { color: BRAND, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -347,13 +349,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   chipIdle: {
-    backgroundColor: shootColours.tile,
+    backgroundColor: colours.card,
     borderWidth: 1,
-    borderColor: shootColours.ring,
+    borderColor: colours.rule,
   },
   chipChosen: { backgroundColor: BRAND, borderWidth: 1, borderColor: BRAND, borderRadius: 18 },
-  chipText: { color: shootColours.grey, fontWeight: '600' },
-  onBrand: { color: shootColours.onBrand },
+  chipText: { color: colours.muted, fontWeight: '600' },
+  onBrand: { color: colours.onBrand },
   radioRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -370,11 +372,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  radioIdle: { borderColor: shootColours.ring },
+  radioIdle: { borderColor: colours.rule },
   radioChosen: { borderColor: BRAND },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: BRAND },
-  rowLabel: { color: shootColours.grey, flex: 1 },
-  rowLabelChosen: { color: shootColours.dark, fontWeight: '600' },
-  field: { backgroundColor: shootColours.tile },
+  rowLabel: { color: colours.muted, flex: 1 },
+  rowLabelChosen: { color: colours.textDark, fontWeight: '600' },
+  field: { backgroundColor: colours.card },
   fieldOutline: { borderRadius: 12 },
 });

@@ -12,7 +12,7 @@ import {
 import { Text } from 'react-native-paper';
 
 import type { LocalFile } from '../../platform';
-import { BRAND, photoColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -75,7 +75,7 @@ export function PhotoSlot({
             />
           ) : (
             <View style={styles.emptyContent}>
-              <MaterialCommunityIcons name={emptyIcon} size={30} color={photoColours.grey} />
+              <MaterialCommunityIcons name={emptyIcon} size={30} color={colours.muted} />
               <Text variant="bodySmall" style={styles.label}>
                 {label}
               </Text>
@@ -90,7 +90,7 @@ export function PhotoSlot({
           </View>
           {changeChip && (
             <View style={styles.changeChip} pointerEvents="none">
-              <MaterialCommunityIcons name="pencil" size={12} color={photoColours.onDisc} />
+              <MaterialCommunityIcons name="pencil" size={12} color={colours.onBrand} />
               <Text style={styles.changeText}>Zmień</Text>
             </View>
           )}
@@ -101,7 +101,7 @@ export function PhotoSlot({
             hitSlop={8}
             style={[styles.disc, styles.removeDisc]}
           >
-            <MaterialCommunityIcons name="close" size={14} color={photoColours.onDisc} />
+            <MaterialCommunityIcons name="close" size={14} color={colours.onBrand} />
           </Pressable>
         </>
       )}
@@ -135,9 +135,9 @@ function useAppear(key: string | null): Animated.Value {
 const styles = StyleSheet.create({
   frame: { borderRadius: 14, overflow: 'hidden' },
   empty: {
-    backgroundColor: photoColours.emptyFill,
+    backgroundColor: colours.page,
     borderWidth: 1,
-    borderColor: photoColours.emptyBorder,
+    borderColor: colours.borderTile,
   },
   filled: { borderWidth: 2, borderColor: BRAND },
   content: { flex: 1 },
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     gap: 6,
     padding: 8,
   },
-  label: { color: photoColours.grey, textAlign: 'center' },
+  label: { color: colours.muted, textAlign: 'center' },
   disc: {
     position: 'absolute',
     width: 24,
@@ -159,8 +159,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   numberDisc: { top: 6, left: 6, backgroundColor: BRAND },
-  removeDisc: { top: 6, right: 6, backgroundColor: photoColours.removeDisc },
-  discText: { color: photoColours.onDisc, fontSize: 12, fontWeight: '700' },
+  removeDisc: { top: 6, right: 6, backgroundColor: colours.danger },
+  discText: { color: colours.onBrand, fontSize: 12, fontWeight: '700' },
   changeChip: {
     position: 'absolute',
     right: 6,
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 7,
     paddingVertical: 3,
     borderRadius: 10,
-    backgroundColor: photoColours.changeChip,
+    backgroundColor: colours.photoChip,
   },
-  changeText: { color: photoColours.onDisc, fontSize: 11, fontWeight: '600' },
+  changeText: { color: colours.onBrand, fontSize: 11, fontWeight: '600' },
 });

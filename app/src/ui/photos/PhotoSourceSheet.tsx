@@ -4,7 +4,7 @@ import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-nativ
 import { Modal, Portal, Text } from 'react-native-paper';
 
 import type { ImageSource } from '../../platform';
-import { BRAND, photoColours } from '../../theme';
+import { BRAND, colours } from '../../theme';
 
 const SOURCES: readonly {
   source: ImageSource;
@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
   bottom: { justifyContent: 'flex-end' },
   frame: { justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: photoColours.sheet,
+    backgroundColor: colours.card,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 16,
@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: photoColours.handle,
+    backgroundColor: colours.rule,
     marginBottom: 12,
   },
   entry: {
@@ -147,16 +147,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderRadius: 12,
   },
-  pressed: { backgroundColor: photoColours.pressed },
+  pressed: { backgroundColor: colours.greyTint },
   disc: {
     width: 48,
     height: 48,
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: photoColours.tealDisc,
+    backgroundColor: colours.brandTint,
   },
   texts: { flex: 1, gap: 2 },
   title: { fontWeight: '700' },
-  subtitle: { color: photoColours.grey },
+  subtitle: { color: colours.muted },
 });
