@@ -12,14 +12,8 @@ import { useShowMessage } from '../../ui/MessageHost';
 import { usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
 import { useMounted } from '../../ui/useMounted';
-import {
-  ActionButton,
-  ConditionPicker,
-  CountryPicker,
-  FormCard,
-  LoadingCard,
-  TipBanner,
-} from './FormParts';
+import { CountryPicker } from './CountryPicker';
+import { ActionButton, ConditionPicker, FormCard, LoadingCard, TipBanner } from './FormParts';
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
 import { ResultCard } from './ResultCard';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
