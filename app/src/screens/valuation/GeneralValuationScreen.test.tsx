@@ -421,7 +421,8 @@ describe('failures', () => {
     expect(await screen.findByText('Stack: Home')).toBeOnTheScreen();
 
     await act(async () => pending.release(reply));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The scripted answer travels on promises alone: one timer turn comes after all of it.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.getByText('Stack: Home')).toBeOnTheScreen();
     expect(screen.queryByText(/Server error|Session expired|Not enough credits/)).toBeNull();
   });

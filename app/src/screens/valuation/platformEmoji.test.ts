@@ -1,4 +1,4 @@
-import { countries } from './options';
+import { countries, countryFor } from './options';
 import { platformEmoji } from './platformEmoji';
 
 describe('platformEmoji', () => {
@@ -48,5 +48,14 @@ describe('countries', () => {
       String.fromCodePoint(...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
     expect(countries.map((c) => c.flag)).toEqual(countries.map((c) => flagOf(c.code)));
     expect(countries).toHaveLength(14);
+  });
+
+  it.each([
+    ['de', 'Germany'],
+    ['at', 'Austria'],
+    ['xx', 'Poland'],
+    ['', 'Poland'],
+  ])('the field shows for the code %j the row of %s', (code, name) => {
+    expect(countryFor(code).name).toBe(name);
   });
 });
