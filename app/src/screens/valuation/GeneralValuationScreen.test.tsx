@@ -584,6 +584,28 @@ describe('the result card', () => {
     }
   });
 
+  it('corrects the message when the clipboard refuses the text afterwards', async () => {
+    let refuse!: () => void;
+    const undo = installPlatform({
+      clipboard: {
+        setText: () =>
+          new Promise<void>((_resolve, reject) => (refuse = () => reject(new Error('denied')))),
+      },
+    });
+    try {
+      await openScreen();
+      await addPhoto(0, front);
+      await valuateToResult({ listing_description: 'Lamp' });
+      fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+      expect(await screen.findByText('Copied to clipboard!')).toBeOnTheScreen();
+      await act(async () => refuse());
+      expect(await screen.findByText('Could not copy to the clipboard.')).toBeOnTheScreen();
+      expect(messageColour('Could not copy to the clipboard.')).toBe(tones.error);
+    } finally {
+      undo();
+    }
+  });
+
   it('"New Valuation" brings back the initial form and sends nothing', async () => {
     await openScreen();
     await addPhoto(0, front);

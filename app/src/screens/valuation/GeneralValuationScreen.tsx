@@ -23,6 +23,7 @@ type Props = RootScreenProps<'GeneralValuation'>;
 const PHOTO_SETTINGS: PhotoSettings = { quality: 85, maxWidth: 1920 };
 const DESCRIPTION_MAX = 300;
 const SLOT_ASPECT = 1.1;
+const COPY_FAILED = 'Could not copy to the clipboard.';
 
 const emptySlots = (): (LocalFile | null)[] => Array<LocalFile | null>(PHOTO_SLOTS).fill(null);
 
@@ -91,8 +92,10 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   }
 
   function copyText(text: string) {
-    // The message does not wait for the clipboard.
-    platform.clipboard.setText(text).catch(() => undefined);
+    // The message does not wait for the clipboard; a refusal that comes later corrects it.
+    platform.clipboard.setText(text).catch(() => {
+      if (mounted()) showMessage(COPY_FAILED, 'error');
+    });
     showMessage('Copied to clipboard!', 'success');
   }
 
