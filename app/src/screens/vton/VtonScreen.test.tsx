@@ -200,6 +200,9 @@ describe('photos', () => {
       expect(screen.getByText(badge)).toBeOnTheScreen();
       if (on) expect(generateButton()).toBeEnabled();
       else expect(generateButton()).toBeDisabled();
+      expect(generateButton()).toHaveStyle({
+        backgroundColor: on ? BRAND : colours.brandDisabled,
+      });
     },
   );
 
@@ -524,6 +527,27 @@ describe('the result', () => {
     expect(await screen.findByText('Link copied!')).toBeOnTheScreen();
     expect(messageColour('Link copied!')).toBe(BRAND);
     expect(fake.clipboardText).toBe(MODEL);
+  });
+
+  it('says so when the clipboard refuses the link', async () => {
+    const undo = installPlatform({
+      clipboard: {
+        setText: async () => {
+          throw new Error('Document is not focused.');
+        },
+      },
+    });
+    try {
+      await openShoot();
+      await generateWith(bothImages);
+      fireEvent.press(await screen.findByRole('button', { name: 'Copy link' }));
+      const text = 'Could not copy the link: Document is not focused.';
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(messageColour(text)).toBe(tones.error);
+      expect(screen.queryByText('Link copied!')).toBeNull();
+    } finally {
+      undo();
+    }
   });
 
   it('"New photo" empties both slots and keeps every setting and custom text', async () => {

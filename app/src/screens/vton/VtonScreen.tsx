@@ -24,7 +24,7 @@ import {
   SkinTonePicker,
 } from './pickers';
 import { LoadingCard, ResultCard } from './ResultCard';
-import { couldNotSave, saveAllToGallery, savedMessage } from './saveImages';
+import { couldNotCopy, couldNotSave, saveAllToGallery, savedMessage } from './saveImages';
 import { STEP_STATUS, StepTimer, type Step } from './stepTimer';
 
 type Props = RootScreenProps<'Vton'>;
@@ -129,7 +129,13 @@ export default function VtonScreen(_props: Props) {
   }
 
   async function copyUrl(address: string) {
-    await platform.clipboard.setText(address);
+    try {
+      await platform.clipboard.setText(address);
+    } catch (error) {
+      // A browser may refuse the clipboard; saying "copied" then would be a lie.
+      if (mounted()) showMessage(couldNotCopy(error), 'error');
+      return;
+    }
     if (mounted()) showMessage('Link copied!', 'success');
   }
 

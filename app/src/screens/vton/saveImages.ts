@@ -49,6 +49,9 @@ export function savedMessage(count: number): string {
   return `Saved ${count} photo${count === 1 ? '' : 's'} to gallery!`;
 }
 
-export function couldNotSave(error: unknown): string {
-  return `Could not save: ${error instanceof Error ? error.message || error.name : String(error)}`;
-}
+const description = (error: unknown) =>
+  error instanceof Error ? error.message || error.name : String(error);
+
+export const couldNotSave = (error: unknown) => `Could not save: ${description(error)}`;
+
+export const couldNotCopy = (error: unknown) => `Could not copy the link: ${description(error)}`;

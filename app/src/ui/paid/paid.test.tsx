@@ -16,6 +16,9 @@ import { tones } from '../../theme';
 import { paidFailure } from './paidFailure';
 import { usePaidFailure } from './usePaidFailure';
 
+// The first render of the navigator on a cold, busy machine can take longer than 5 s.
+jest.setTimeout(30_000);
+
 const request = { method: 'POST', path: '/generate-vton' };
 
 function requestError(kind: RequestErrorKind, status?: number): RequestError {

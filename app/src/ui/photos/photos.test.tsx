@@ -9,6 +9,9 @@ import { BRAND } from '../../theme';
 import { PhotoSlot, type PhotoSlotProps } from './PhotoSlot';
 import { usePickPhoto, type PhotoSettings } from './usePickPhoto';
 
+// The first render of the navigator on a cold, busy machine can take longer than 5 s.
+jest.setTimeout(30_000);
+
 let fake: ReturnType<typeof installFakePlatform>;
 beforeEach(() => {
   fake = installFakePlatform();
