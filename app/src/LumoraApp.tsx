@@ -12,7 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
 import CreditsShopScreen from './screens/CreditsShopScreen';
-import GeneralValuationScreen from './screens/GeneralValuationScreen';
+import GeneralValuationScreen from './screens/valuation/GeneralValuationScreen';
 import HomeScreen from './screens/HomeScreen';
 import LoginScreen from './screens/LoginScreen';
 import RegisterScreen from './screens/RegisterScreen';

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -112,17 +112,15 @@ export function PhotoSlot({
 /** Fades the slot's content in whenever it changes between empty and a photo. */
 function useAppear(key: string | null): Animated.Value {
   const [opacity] = useState(() => new Animated.Value(1));
-  const [shown, setShown] = useState(key);
-  if (shown !== key) {
-    setShown(key);
-    opacity.setValue(0);
-  }
   const first = useRef(true);
-  useEffect(() => {
+  // Before the frame is drawn, so the new content never shows at full opacity first; not
+  // during render, where setting an animated value updates another component.
+  useLayoutEffect(() => {
     if (first.current) {
       first.current = false;
       return;
     }
+    opacity.setValue(0);
     const animation = Animated.timing(opacity, {
       toValue: 1,
       duration: CHANGE_DURATION_MS,
