@@ -16,6 +16,8 @@ import { mediaRoutes } from './routes/media.js';
 import { paymentRoutes } from './routes/payments.js';
 import { isSpaRequest, webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
+import { sharedLimits } from './storage/limits.js';
+import { createMediaStore, type MediaStore } from './storage/media.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -27,6 +29,8 @@ export interface AppOptions {
   logStream?: Writable | false;
   /** Serve the exported web app from settings.webDist. */
   serveWeb?: boolean;
+  /** Replaces the store that settings.mediaStore names (the caller closes it). */
+  media?: MediaStore;
 }
 
 export const REDACTED_PATHS = [
@@ -90,10 +94,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
+  const media = options.media ?? (await createMediaStore(settings));
+  if (!options.media) app.addHook('onClose', async () => media.close?.());
+
   const ctx: AppContext = {
     settings,
     db,
     providers,
+    media,
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
   };
@@ -115,7 +123,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (_request, _body, done) => done(null, {}),
   );
 
-  await app.register(fastifyRateLimit, { global: false });
+  const limits = settings.redisUrl ? sharedLimits(settings.redisUrl, app.log) : null;
+  if (limits) {
+    app.addHook('onClose', () => limits.close());
+    await limits.ready();
+  }
+  await app.register(fastifyRateLimit, { global: false, ...(limits && { store: limits.store }) });
   // The upload routes read multipart bodies themselves, as streams (routes/uploads.ts).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 

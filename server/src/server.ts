@@ -7,6 +7,7 @@ import { promoteListed } from './domain/accounts.js';
 import { scheduleMaintenance } from './domain/maintenance.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
+import { createMediaStore } from './storage/media.js';
 
 function adminHint(): string {
   try {
@@ -24,15 +25,22 @@ export async function main(): Promise<void> {
   await migrateToLatest(db);
   await promoteListed(db, settings.adminEmails);
 
+  const media = await createMediaStore(settings);
   const app = await buildApp({
     settings,
     db,
+    media,
     providers: createProviders(settings.providers),
     serveWeb: true,
   });
 
-  const maintenance = scheduleMaintenance(db, settings, (task, error) =>
-    app.log.error({ err: error }, `${task} failed`),
+  // Every instance ticks; the one holding the lease does the work.
+  const maintenance = scheduleMaintenance(
+    db,
+    media,
+    settings,
+    (task, error) => app.log.error({ err: error }, `${task} failed`),
+    { log: app.log },
   );
 
   let closing = false;
@@ -40,8 +48,9 @@ export async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received; closing`);
-    maintenance.stop();
     await app.close();
+    await maintenance.stop();
+    await media.close?.();
     await db.destroy();
     process.exit(0);
   };
@@ -54,6 +63,8 @@ export async function main(): Promise<void> {
     '',
     `  LumoraAI is running at ${local}  (API under ${local}/api)`,
     `  Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.sqlitePath}`,
+    `  Result images: ${settings.mediaStore === 's3' ? `S3 bucket ${settings.s3.bucket}` : settings.mediaDir}`,
+    `  Rate limits: ${settings.redisUrl ? 'shared in Redis (REDIS_URL)' : 'in this process'}`,
     `  Payments: ${settings.stripeSecretKey ? 'Stripe' : 'TEST MODE checkout (no STRIPE_SECRET_KEY)'}`,
     `  Make an administrator: ${adminHint()}  (or list the address in ADMIN_EMAILS)`,
     '',

@@ -9,6 +9,7 @@ import type Stripe from 'stripe';
 import { buildApp } from '../src/app.js';
 import { createDb, nowIso, toBigInt, type DB } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
@@ -19,6 +20,7 @@ import type {
   ValuationProvider,
 } from '../src/providers/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import type { MediaStore } from '../src/storage/media.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -32,19 +34,50 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
   }
   const schema = await createTestSchema();
   const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
-  await migrateToLatest(db, schema);
-  // Schemas are dropped once after the whole run (test/globalSetup.ts): dropping one while
-  // another file's migrator introspects the catalogue makes that introspection fail.
+  await migrateSchema(db, schema);
   return { db, drop: () => db.destroy() };
 }
 
+/** Runs DDL that removes something while no other test file's migrator reads the catalogue. */
+export async function whileNoMigrationRuns(work: () => Promise<unknown>): Promise<void> {
+  if (!PG_URL) {
+    await work();
+    return;
+  }
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock($1, 0)', [SCHEMA_LOCK_SPACE]);
+    await work();
+  } finally {
+    await admin.end();
+  }
+}
+
 async function createTestSchema(): Promise<string> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const run = process.env.TEST_SCHEMA_RUN;
+  if (!run)
+    throw new Error('TEST_SCHEMA_RUN is set by test/globalSetup.ts; run the suite with vitest.');
+  const schema = `t_${run}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
   return schema;
+}
+
+/** Migrates a PostgreSQL test schema. */
+async function migrateSchema(db: DB, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    // The migrator reads the whole catalogue; a schema dropped meanwhile (by another run on
+    // the same database, or a test's own DDL) fails that read, so drops wait for migrations.
+    await admin.query('select pg_advisory_lock_shared($1, 0)', [SCHEMA_LOCK_SPACE]);
+    await migrateToLatest(db, schema);
+  } finally {
+    await admin.end();
+  }
 }
 
 /**
@@ -66,7 +99,7 @@ export async function sharedDb(): Promise<{
     env = { TEST_DATABASE_URL: PG_URL, PG_SCHEMA: schema };
     connect = async () => {
       const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
-      await migrateToLatest(db, schema);
+      await migrateSchema(db, schema);
       return db;
     };
   } else {
@@ -147,6 +180,7 @@ export async function makeApp(
     stripe?: Stripe | null;
     logStream?: Writable;
     serveWeb?: boolean;
+    media?: MediaStore;
     /** Works on this database (left open at close) instead of a fresh one. */
     db?: DB;
   } = {},
@@ -176,6 +210,7 @@ export async function makeApp(
     stripe: options.stripe ?? null,
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
+    media: options.media,
   });
   await app.ready();
   const made: TestApp = {

@@ -1,5 +1,6 @@
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
+import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
 import type { MediaTable } from './tables/media.js';
 import type { PaidWorkTable } from './tables/paidWork.js';
@@ -21,4 +22,6 @@ export interface Database {
   promo_redemptions: PromoRedemptionsTable;
   checkouts: CheckoutsTable;
   admin_actions: AdminActionsTable;
+  leases: LeasesTable;
+  periodic_jobs: PeriodicJobsTable;
 }

@@ -1,30 +1,33 @@
 import type { DB } from '../db/database.js';
+import { createPeriodic, type PeriodicOptions } from '../periodic.js';
+import type { MediaStore } from '../storage/media.js';
 import { refundInterruptedWork } from './aiWork.js';
 import { sweepMedia, sweepUploads } from './media.js';
 import { purgeExpiredSessions } from './sessions.js';
 
-const HOUR = 3_600_000;
-
 /** Time past the provider time-out for recording a result before work counts as interrupted. */
 export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
 
+const HOUR = 3_600_000;
+
 export interface MaintenanceSettings {
-  mediaDir: string;
   uploadDir: string;
   mediaRetentionDays: number;
   providerTimeoutMs: number;
   refundSweepSeconds: number;
+  cleanUpIntervalMs: number;
+  leaseMs: number;
 }
 
-/** The hourly clean-up: expired result images and sessions, uploads a crash left behind. */
+/** The clean-up: expired result images and sessions. */
 export async function runMaintenance(
   db: DB,
-  settings: { mediaDir: string; mediaRetentionDays: number; uploadDir: string },
+  media: MediaStore,
+  settings: { mediaRetentionDays: number },
 ) {
-  const media = await sweepMedia(db, settings.mediaDir, settings.mediaRetentionDays);
+  const mediaRemoved = await sweepMedia(db, media, settings.mediaRetentionDays);
   const sessions = await purgeExpiredSessions(db);
-  const uploads = await sweepUploads(settings.uploadDir);
-  return { media, sessions, uploads };
+  return { media: mediaRemoved, sessions };
 }
 
 /** Refunds paid work that no live request can still finish. */
@@ -40,32 +43,53 @@ export function refundStaleWork(
 }
 
 export interface MaintenanceSchedule {
-  /** Settles when the start-up round has run. */
+  /** Settles when the start-up round has run (or another instance holds the work). */
   ready: Promise<void>;
-  stop: () => void;
+  stop: () => Promise<void>;
 }
 
 /**
- * Runs every periodic task once at start-up, then the refund sweep every few minutes and
- * the clean-up hourly. Failures go to onError and the schedule keeps going.
+ * Runs the refund sweep every few minutes and the clean-up hourly, on whichever instance
+ * holds the maintenance lease, starting with a round at start-up. Failures go to onError and
+ * the schedule keeps going.
  */
 export function scheduleMaintenance(
   db: DB,
+  media: MediaStore,
   settings: MaintenanceSettings,
   onError: (task: string, error: unknown) => void,
+  options: Pick<PeriodicOptions, 'holder' | 'log'> = {},
 ): MaintenanceSchedule {
-  const guard = (task: string, run: () => Promise<unknown>) => () =>
-    run().then(
+  const periodic = createPeriodic(
+    db,
+    'maintenance',
+    [
+      {
+        name: 'refund of interrupted work',
+        intervalMs: settings.refundSweepSeconds * 1000,
+        run: () => refundStaleWork(db, settings),
+      },
+      {
+        name: 'clean-up',
+        intervalMs: settings.cleanUpIntervalMs,
+        run: () => runMaintenance(db, media, settings),
+      },
+    ],
+    { ...options, leaseMs: settings.leaseMs, onError },
+  );
+  // Upload files live on this host, so every instance clears its own, lease or not.
+  const clearUploads = () =>
+    sweepUploads(settings.uploadDir).then(
       () => undefined,
-      (error: unknown) => onError(task, error),
+      (error: unknown) => onError('removal of stale uploads', error),
     );
-  const refunds = guard('refund of interrupted work', () => refundStaleWork(db, settings));
-  const cleanUp = guard('clean-up', () => runMaintenance(db, settings));
-  const timers = [
-    setInterval(refunds, settings.refundSweepSeconds * 1000),
-    setInterval(cleanUp, HOUR),
-  ];
-  for (const timer of timers) timer.unref();
-  const ready = Promise.all([refunds(), cleanUp()]).then(() => undefined);
-  return { ready, stop: () => timers.forEach(clearInterval) };
+  const uploads = setInterval(clearUploads, HOUR);
+  uploads.unref();
+  return {
+    ready: Promise.all([periodic.tick(), clearUploads()]).then(() => undefined),
+    stop: () => {
+      clearInterval(uploads);
+      return periodic.stop();
+    },
+  };
 }

@@ -13,7 +13,6 @@ import {
   type Charge,
 } from '../domain/aiWork.js';
 import { HttpError, badRequest } from '../domain/errors.js';
-import { removeMediaFile, saveMediaFile } from '../domain/media.js';
 import {
   BACKGROUNDS,
   CATEGORIES,
@@ -186,14 +185,9 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
           );
           const saved: { name: string; mime: string }[] = [];
           try {
-            const image = await saveMediaFile(
-              settings.mediaDir,
-              result.image.bytes,
-              result.image.mime,
-            );
+            const image = await ctx.media.save(result.image.bytes, result.image.mime);
             saved.push(image);
-            const kontext = await saveMediaFile(
-              settings.mediaDir,
+            const kontext = await ctx.media.save(
               result.kontextImage.bytes,
               result.kontextImage.mime,
             );
@@ -204,7 +198,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
               kontext_url: `${settings.publicBaseUrl}/media/${kontext.name}`,
             };
           } catch (error) {
-            await Promise.all(saved.map((file) => removeMediaFile(settings.mediaDir, file.name)));
+            await Promise.all(saved.map((file) => ctx.media.remove(file.name)));
             throw error;
           }
         });

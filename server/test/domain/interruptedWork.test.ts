@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toBigInt, type DB } from '../../src/db/database.js';
 import { refundStaleWork, scheduleMaintenance } from '../../src/domain/maintenance.js';
 import type { Providers } from '../../src/providers/types.js';
+import { localMediaStore } from '../../src/storage/media.js';
 import {
   PG_URL,
   balanceOf,
@@ -88,10 +89,12 @@ async function workStatuses(db: DB) {
 }
 
 const settings = {
-  mediaDir: '',
+  uploadDir: path.join(os.tmpdir(), 'lumora-no-uploads'),
   mediaRetentionDays: 30,
   providerTimeoutMs: 1000,
   refundSweepSeconds: 60,
+  cleanUpIntervalMs: 3_600_000,
+  leaseMs: 60_000,
 };
 
 /** Users who each paid for a valuation whose work a crash left pending long ago. */
@@ -132,13 +135,12 @@ function startProcess(env: NodeJS.ProcessEnv): Promise<{ code: number | null; st
 }
 
 async function startInstance(db: DB) {
-  const mediaDir = path.join(os.tmpdir(), 'lumora-no-media');
-  const uploadDir = path.join(os.tmpdir(), 'lumora-no-uploads');
-  const schedule = scheduleMaintenance(db, { ...settings, mediaDir, uploadDir }, (task, error) => {
+  const media = localMediaStore(path.join(os.tmpdir(), 'lumora-no-media'));
+  const schedule = scheduleMaintenance(db, media, settings, (task, error) => {
     throw new Error(`${task}: ${String(error)}`);
   });
   await schedule.ready;
-  schedule.stop();
+  await schedule.stop();
 }
 
 describe('paid work interrupted by a crash', () => {
@@ -198,13 +200,14 @@ describe('paid work interrupted by a crash', () => {
   );
 
   it('refunds work that goes stale while the server runs at the next sweep', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     cleanUps.push(async () => void vi.useRealTimers());
     const shared = await database();
     const t = await makeApp({ db: await shared.open() });
     const schedule = scheduleMaintenance(
       t.db,
-      { ...settings, mediaDir: t.settings.mediaDir, uploadDir: t.settings.uploadDir },
+      localMediaStore(t.settings.mediaDir),
+      { ...settings, uploadDir: t.settings.uploadDir },
       (task, error) => {
         throw new Error(`${task}: ${String(error)}`);
       },
@@ -213,8 +216,13 @@ describe('paid work interrupted by a crash', () => {
     await schedule.ready;
     const [user] = await leavePending(t, 1);
     expect(await balanceOf(t.db, user!.id)).toBe(3n);
-    vi.advanceTimersByTime(settings.refundSweepSeconds * 1000);
-    await expect.poll(() => balanceOf(t.db, user!.id)).toBe(4n);
+    // The clock moves on in steps; a step whose tick meets one still running is coalesced.
+    await expect
+      .poll(async () => {
+        await vi.advanceTimersByTimeAsync(settings.refundSweepSeconds * 500);
+        return balanceOf(t.db, user!.id);
+      })
+      .toBe(4n);
   });
 
   it('leaves work younger than the provider time-out alone', async () => {
