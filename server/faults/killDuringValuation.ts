@@ -69,6 +69,8 @@ async function main(): Promise<boolean> {
     ANTHROPIC_BASE_URL: vendor.url,
     PROVIDER_TIMEOUT_MS: '5000',
     REFUND_SWEEP_SECONDS: '2',
+    // The killed instance holds the periodic work's lease until it runs out.
+    LEASE_SECONDS: '6',
   };
   let server: ChildProcess | null = null;
   const start = async () => {
