@@ -57,7 +57,8 @@ export async function withImageForm<T>(
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > maxBody) throw tooLarge(`The upload is larger than ${megabytes(maxBody)} MB.`);
 
-  await fs.promises.mkdir(uploadDir, { recursive: true });
+  // Private to the server's user: the folder may sit in the shared temp folder.
+  await fs.promises.mkdir(uploadDir, { recursive: true, mode: 0o700 });
   const uploads: Upload[] = [];
   try {
     const fields = await receive(request, rules, { maxFiles, fieldSize, maxBody }, (field) => {
@@ -95,7 +96,7 @@ export async function withImageForm<T>(
 /** Writes a file part out; settles once the file is closed, rejects if the part was cut off. */
 function saveTo(part: BusboyFileStream, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const out = fs.createWriteStream(file, { flags: 'wx' });
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
     let failure: unknown = null;
     const fail = (error: unknown) => {
       failure ??= error;
