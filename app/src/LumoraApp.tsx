@@ -6,17 +6,14 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { LogBox, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
-import CreditsShopScreen from './screens/CreditsShopScreen';
-import GeneralValuationScreen from './screens/GeneralValuationScreen';
-import HomeScreen from './screens/HomeScreen';
+import { preloadScreens, screens } from './navigation/screens';
 import LoginScreen from './screens/LoginScreen';
-import RegisterScreen from './screens/RegisterScreen';
-import VtonScreen from './screens/VtonScreen';
 import { BRAND, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
@@ -68,6 +65,12 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 export default function LumoraApp() {
+  // After the first frame, so the login screen is not kept waiting for the rest.
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -81,13 +84,13 @@ export default function LumoraApp() {
               <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
               <Stack.Screen
                 name="Register"
-                component={RegisterScreen}
+                component={screens.Register}
                 options={{ title: 'Create Account' }}
               />
-              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Home" component={screens.Home} options={{ headerShown: false }} />
               <Stack.Screen
                 name="Vton"
-                component={VtonScreen}
+                component={screens.Vton}
                 options={{
                   title: 'AI Model Shoot',
                   headerStyle: { backgroundColor: BRAND },
@@ -96,12 +99,12 @@ export default function LumoraApp() {
               />
               <Stack.Screen
                 name="GeneralValuation"
-                component={GeneralValuationScreen}
+                component={screens.GeneralValuation}
                 options={{ title: 'AI Valuation & Description' }}
               />
               <Stack.Screen
                 name="CreditsShop"
-                component={CreditsShopScreen}
+                component={screens.CreditsShop}
                 options={{ title: 'Buy Credits' }}
               />
             </Stack.Navigator>
