@@ -8,11 +8,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { LogBox, Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { configureFonts, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
-import { preloadScreens, screens } from './navigation/screens';
+import { preloadScreensOnFirstInput, screens } from './navigation/screens';
 import LoginScreen from './screens/LoginScreen';
 import { BRAND, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
@@ -21,6 +21,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The shop's callback param is a function; the stack is never persisted or deep-linked.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+// Paper asks the browser for Roboto, then Helvetica Neue: fonts seldom installed off the phone,
+// and looking each up holds the first layout. The system's own UI font (Roboto on Android) first.
+const screenTheme =
+  Platform.OS === 'web'
+    ? { ...theme, fonts: configureFonts({ config: { fontFamily: 'system-ui, sans-serif' } }) }
+    : theme;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -65,15 +72,11 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 export default function LumoraApp() {
-  // After the first frame, so the login screen is not kept waiting for the rest.
-  useEffect(() => {
-    const timer = setTimeout(preloadScreens, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(preloadScreensOnFirstInput, []);
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={screenTheme}>
         <MessageHost>
           <NavigationContainer
             theme={navigationTheme}

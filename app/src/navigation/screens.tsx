@@ -79,9 +79,26 @@ export const screens: { [Name in LaterRoute]: ComponentType<RootScreenProps<Name
   CreditsShop: later.CreditsShop.Component,
 };
 
-/** Starts loading every later screen, so that none waits for the network when it opens. */
-export function preloadScreens(): void {
+function preloadScreens(): void {
   for (const screen of Object.values(later)) void screen.preload().catch(() => undefined);
+}
+
+const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * In the browser, starts loading the later screens when the person first touches the login
+ * screen: nothing competes with start-up, and the next screen is there by the time they sign in
+ * (one opened sooner loads then, behind a spinner). Returns the clean-up for an effect.
+ */
+export function preloadScreensOnFirstInput(): (() => void) | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  const start = () => {
+    stop();
+    preloadScreens();
+  };
+  const stop = () => FIRST_INPUT.forEach((type) => window.removeEventListener(type, start, true));
+  FIRST_INPUT.forEach((type) => window.addEventListener(type, start, true));
+  return stop;
 }
 
 const styles = StyleSheet.create({
