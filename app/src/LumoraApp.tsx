@@ -14,7 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation/routes';
 import { preloadScreensOnFirstInput, screens } from './navigation/screens';
 import LoginScreen from './screens/LoginScreen';
-import { BRAND, theme } from './theme';
+import { BRAND, colours, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -97,7 +97,7 @@ export default function LumoraApp() {
                 options={{
                   title: 'AI Model Shoot',
                   headerStyle: { backgroundColor: BRAND },
-                  headerTintColor: '#FFFFFF',
+                  headerTintColor: colours.onBrand,
                 }}
               />
               <Stack.Screen

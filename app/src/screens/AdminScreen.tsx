@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { tones } from '../theme';
+import { colours, tones } from '../theme';
 
 // Only the panel's own header until the admin panel is built.
 export default function AdminScreen() {
@@ -21,7 +21,7 @@ export default function AdminScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { backgroundColor: '#1A2238' },
+  header: { backgroundColor: colours.adminNavy },
   row: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
   badge: {
     backgroundColor: tones.admin,
@@ -30,6 +30,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     marginRight: 10,
   },
-  badgeText: { color: '#000000', fontWeight: '700', fontSize: 12 },
-  title: { color: '#FFFFFF', fontWeight: '700' },
+  badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 12 },
+  title: { color: colours.onBrand, fontWeight: '700' },
 });

@@ -1,4 +1,3 @@
-import { useNavigationState } from '@react-navigation/native';
 import {
   act,
   fireEvent,
@@ -7,11 +6,11 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
-
+import { backgroundBehind as backgroundOf } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import { standIn } from '../../test/standIns';
 import { BRAND, tones } from '../theme';
 import CreditsShopScreen from './CreditsShopScreen';
 
@@ -34,15 +33,10 @@ afterEach(() => {
   fake.uninstall();
 });
 
-function LoginStandIn() {
-  const depth = useNavigationState((state) => state.routes.length);
-  return <Text>{`Login, ${depth} screen(s) in the stack`}</Text>;
-}
-
 function openShop(onCreditsChanged?: () => void) {
   return renderScreens([
     { name: 'CreditsShop', component: CreditsShopScreen, initialParams: { onCreditsChanged } },
-    { name: 'Login', component: LoginStandIn },
+    standIn('Login'),
   ]);
 }
 
@@ -54,15 +48,6 @@ function card(credits: number, name: string): Element {
 
 function buyButton(credits: number, name: string): Element {
   return within(card(credits, name)).getByLabelText('Buy');
-}
-
-/** The background of the nearest ancestor that has one: the message's tone. */
-function backgroundOf(element: Element): unknown {
-  for (let node: Element | null = element; node; node = node.parent) {
-    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (colour) return colour;
-  }
-  return undefined;
 }
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
