@@ -9,7 +9,11 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { LogBox, Platform } from 'react-native';
 import { configureFonts, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
 import { preloadScreensOnFirstInput, screens } from './navigation/screens';
@@ -28,6 +32,17 @@ const screenTheme =
   Platform.OS === 'web'
     ? { ...theme, fonts: configureFonts({ config: { fontFamily: 'system-ui, sans-serif' } }) }
     : theme;
+
+// Without first metrics the provider renders nothing until an effect has measured the insets,
+// which in the browser costs a second full render before the first paint. The page does not
+// ask for viewport-fit=cover, so a browser's insets are 0.
+const firstMetrics: Metrics | null =
+  Platform.OS === 'web' && typeof window !== 'undefined'
+    ? {
+        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      }
+    : initialWindowMetrics;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -75,7 +90,7 @@ export default function LumoraApp() {
   useEffect(preloadScreensOnFirstInput, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics}>
       <PaperProvider theme={screenTheme}>
         <MessageHost>
           <NavigationContainer
