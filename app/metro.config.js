@@ -15,10 +15,9 @@ const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'transforms') })];
 config.fileMapCacheDirectory = path.join(cacheRoot, 'file-map');
 
-// Tree shaking needs the import statements kept for the serializer; modules then run when first
-// used rather than all at start-up.
+// Tree shaking needs the import statements kept for the serializer.
 config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
+  transform: { experimentalImportSupport: true },
 });
 
 module.exports = config;
