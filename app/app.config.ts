@@ -23,6 +23,16 @@ const config: ExpoConfig = {
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.INTERNET',
     ],
+    // Added by the template and the media plugins, used by nothing in the app. Blocking also
+    // strips them from the libraries' own manifests when the release build merges them.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     favicon: './assets/favicon.png',
@@ -40,6 +50,7 @@ const config: ExpoConfig = {
       {
         photosPermission: 'LumoraAI uses your photos of the items you want to sell.',
         cameraPermission: 'LumoraAI uses the camera to photograph the items you want to sell.',
+        microphonePermission: false,
       },
     ],
     [
@@ -48,6 +59,7 @@ const config: ExpoConfig = {
         photosPermission: 'LumoraAI saves the generated photos to your gallery.',
         savePhotosPermission: 'LumoraAI saves the generated photos to your gallery.',
         isAccessMediaLocationEnabled: false,
+        granularPermissions: ['photo'],
       },
     ],
   ],

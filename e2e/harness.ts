@@ -48,13 +48,38 @@ export function exportWebApp(apiBaseUrl: string): string {
   if (result.status !== 0) {
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
   }
-  // The yardstick for start-up time: a page with nothing on it, from the same server.
-  fs.writeFileSync(
-    path.join(outDir, 'blank.html'),
-    '<!doctype html><title>blank</title><p>blank</p>',
-  );
+  writeYardsticks(outDir);
   fs.writeFileSync(stamp, apiBaseUrl);
   return outDir;
+}
+
+// The login form as plain HTML without any script: what the app's start-up is measured against.
+const STATIC_LOGIN = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>LumoraAI</title>
+<style>
+body{margin:0;font-family:system-ui,sans-serif;background:#f5f4f0;display:flex;justify-content:center}
+form{width:100%;max-width:440px;padding:24px;box-sizing:border-box}
+h1{color:#09847a;text-align:center}label{display:block;margin-top:12px}
+input{display:block;width:100%;box-sizing:border-box;height:52px;border:1px solid #79747e;border-radius:14px;padding:0 16px;font-size:16px}
+button{margin-top:24px;width:100%;height:48px;border:0;border-radius:24px;background:#09847a;color:#fff;font-size:16px}
+</style></head>
+<body><form method="post" action="/api/auth/login"><h1>LumoraAI</h1><p>AI-powered wardrobe assistant</p>
+<label for="email">Email Address</label><input id="email" name="email" type="email" autocomplete="email">
+<label for="password">Password</label><input id="password" name="password" type="password">
+<button type="submit">Sign In</button></form></body></html>
+`;
+
+/**
+ * The yardsticks for start-up time, served by the same server as the app: a page with nothing
+ * on it, and the login form as static HTML.
+ */
+export function writeYardsticks(webDist: string): void {
+  fs.writeFileSync(
+    path.join(webDist, 'blank.html'),
+    '<!doctype html><title>blank</title><p>blank</p>',
+  );
+  fs.writeFileSync(path.join(webDist, 'login.html'), STATIC_LOGIN);
 }
 
 export interface RunningServer {
@@ -65,7 +90,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(port: number, webDist: string): Promise<RunningServer> {
+/** `serverRoot` is the checkout whose server runs, this one unless a comparison asks for another. */
+export async function startServer(
+  port: number,
+  webDist: string,
+  serverRoot = repoRoot,
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
@@ -87,7 +117,7 @@ export async function startServer(port: number, webDist: string): Promise<Runnin
   };
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child: ChildProcess = spawn(tsx, ['src/server.ts'], {
-    cwd: path.join(repoRoot, 'server'),
+    cwd: path.join(serverRoot, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,17 +6,18 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { LogBox, Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { configureFonts, PaperProvider } from 'react-native-paper';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
-import CreditsShopScreen from './screens/CreditsShopScreen';
-import GeneralValuationScreen from './screens/valuation/GeneralValuationScreen';
-import HomeScreen from './screens/HomeScreen';
+import { preloadScreensOnFirstInput, screens } from './navigation/screens';
 import LoginScreen from './screens/LoginScreen';
-import RegisterScreen from './screens/RegisterScreen';
-import VtonScreen from './screens/vton/VtonScreen';
 import { BRAND, colours, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
@@ -24,6 +25,24 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The shop's callback param is a function; the stack is never persisted or deep-linked.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+// Paper asks the browser for Roboto, then Helvetica Neue: fonts seldom installed off the phone,
+// and looking each up holds the first layout. The system's own UI font (Roboto on Android) first.
+const screenTheme =
+  Platform.OS === 'web'
+    ? { ...theme, fonts: configureFonts({ config: { fontFamily: 'system-ui, sans-serif' } }) }
+    : theme;
+
+// Without first metrics the provider renders nothing until an effect has measured the insets,
+// which in the browser costs a second full render before the first paint. The page does not
+// ask for viewport-fit=cover, so a browser's insets are 0.
+const firstMetrics: Metrics | null =
+  Platform.OS === 'web' && typeof window !== 'undefined'
+    ? {
+        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      }
+    : initialWindowMetrics;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -68,9 +87,11 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 export default function LumoraApp() {
+  useEffect(preloadScreensOnFirstInput, []);
+
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+    <SafeAreaProvider initialMetrics={firstMetrics}>
+      <PaperProvider theme={screenTheme}>
         <MessageHost>
           <NavigationContainer
             theme={navigationTheme}
@@ -81,13 +102,13 @@ export default function LumoraApp() {
               <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
               <Stack.Screen
                 name="Register"
-                component={RegisterScreen}
+                component={screens.Register}
                 options={{ title: 'Create Account' }}
               />
-              <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+              <Stack.Screen name="Home" component={screens.Home} options={{ headerShown: false }} />
               <Stack.Screen
                 name="Vton"
-                component={VtonScreen}
+                component={screens.Vton}
                 options={{
                   title: 'AI Model Shoot',
                   headerStyle: { backgroundColor: BRAND },
@@ -96,12 +117,12 @@ export default function LumoraApp() {
               />
               <Stack.Screen
                 name="GeneralValuation"
-                component={GeneralValuationScreen}
+                component={screens.GeneralValuation}
                 options={{ title: 'AI Valuation & Description' }}
               />
               <Stack.Screen
                 name="CreditsShop"
-                component={CreditsShopScreen}
+                component={screens.CreditsShop}
                 options={{ title: 'Buy Credits' }}
               />
             </Stack.Navigator>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
@@ -170,7 +170,15 @@ const styles = StyleSheet.create({
   safe: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'stretch' },
-  logo: { alignSelf: 'center', marginBottom: 12 },
+  // Sized before the icon font arrives, so the form does not move when the hanger appears.
+  logo: {
+    alignSelf: 'center',
+    width: 80,
+    height: 80,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
   title: { color: BRAND, fontWeight: '700', textAlign: 'center' },
   subtitle: { marginTop: 4, marginBottom: 32, color: colours.mutedSoft, textAlign: 'center' },
   googleFrame: {

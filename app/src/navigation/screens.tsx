@@ -1,0 +1,106 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import type { RootScreenProps, RootStackParamList } from './routes';
+
+type LaterRoute = Exclude<keyof RootStackParamList, 'Login'>;
+type ScreenModule<Name extends LaterRoute> = { default: ComponentType<RootScreenProps<Name>> };
+type Loaders = { [Name in LaterRoute]: () => Promise<ScreenModule<Name>> };
+
+// Every screen but the login screen: in the browser each is a bundle of its own, fetched once
+// the login screen shows.
+const loaders: Loaders = {
+  Register: () => import('../screens/RegisterScreen'),
+  Home: () => import('../screens/HomeScreen'),
+  Vton: () => import('../screens/vton/VtonScreen'),
+  GeneralValuation: () => import('../screens/valuation/GeneralValuationScreen'),
+  CreditsShop: () => import('../screens/CreditsShopScreen'),
+};
+
+interface LazyScreen<Name extends LaterRoute> {
+  Component: ComponentType<RootScreenProps<Name>>;
+  preload: () => Promise<unknown>;
+}
+
+function lazyScreen<Name extends LaterRoute>(name: Name): LazyScreen<Name> {
+  const load = loaders[name] as () => Promise<ScreenModule<Name>>;
+  let loaded: ScreenModule<Name> | undefined;
+  let loading: Promise<ScreenModule<Name>> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => (loaded = module),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  // A screen already loaded is handed over at once (a thenable that answers synchronously), so
+  // opening it never shows the fallback.
+  const Screen = lazy(() =>
+    loaded
+      ? ({ then: (resolve: (m: ScreenModule<Name>) => void) => resolve(loaded!) } as never)
+      : preload(),
+  );
+  function Component(props: RootScreenProps<Name>) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  Component.displayName = `Lazy(${name})`;
+  // On the phone every screen is in the one bundle already: load them straight away.
+  if (Platform.OS !== 'web') void preload().catch(() => undefined);
+  return { Component, preload };
+}
+
+function Loading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+const later = {
+  Register: lazyScreen('Register'),
+  Home: lazyScreen('Home'),
+  Vton: lazyScreen('Vton'),
+  GeneralValuation: lazyScreen('GeneralValuation'),
+  CreditsShop: lazyScreen('CreditsShop'),
+};
+
+export const screens: { [Name in LaterRoute]: ComponentType<RootScreenProps<Name>> } = {
+  Register: later.Register.Component,
+  Home: later.Home.Component,
+  Vton: later.Vton.Component,
+  GeneralValuation: later.GeneralValuation.Component,
+  CreditsShop: later.CreditsShop.Component,
+};
+
+function preloadScreens(): void {
+  for (const screen of Object.values(later)) void screen.preload().catch(() => undefined);
+}
+
+const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
+
+/**
+ * In the browser, starts loading the later screens when the person first touches the login
+ * screen: nothing competes with start-up, and the next screen is there by the time they sign in
+ * (one opened sooner loads then, behind a spinner). Returns the clean-up for an effect.
+ */
+export function preloadScreensOnFirstInput(): (() => void) | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  const start = () => {
+    stop();
+    preloadScreens();
+  };
+  const stop = () => FIRST_INPUT.forEach((type) => window.removeEventListener(type, start, true));
+  FIRST_INPUT.forEach((type) => window.addEventListener(type, start, true));
+  return stop;
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
