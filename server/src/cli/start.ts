@@ -21,9 +21,16 @@ const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `${publicBaseUrl}/api
 const stamp = path.join(webDist, '.api-base-url');
 const appDir = path.resolve(serverRoot, '..', 'app');
 const built = path.join(webDist, 'index.html');
-const sources = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets'].map((name) =>
-  newestChange(path.join(appDir, name)),
-);
+const sources = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'paper-mappings.js',
+  'package.json',
+  'assets',
+].map((name) => newestChange(path.join(appDir, name)));
 const stale =
   !fs.existsSync(built) ||
   Math.max(...sources) > fs.statSync(built).mtimeMs ||
