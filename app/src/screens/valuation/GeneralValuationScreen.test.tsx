@@ -10,11 +10,10 @@ import {
 } from '@testing-library/react-native';
 import { Button, ScrollView, Text } from 'react-native';
 
-import { installFakePlatform } from '../../../test/fakePlatform';
 import { renderScreens } from '../../../test/render';
 import { backgroundBehind, textColours } from '../../../test/colours';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import type { RootScreenProps } from '../../navigation/routes';
 import { installPlatform, type LocalFile } from '../../platform';
 import { BRAND, colours, tones, withOpacity } from '../../theme';
@@ -31,19 +30,7 @@ const box = photo('box.jpeg');
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport().install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
-});
+const { fake, transport } = scriptedSession();
 
 function StackNames() {
   const names = useNavigationState((state) => state.routes.map((r) => r.name).join(' > '));

@@ -2,10 +2,9 @@ import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Button, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { installFakePlatform } from '../../../test/fakePlatform';
 import { renderScreens } from '../../../test/render';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
 import { BRAND, colours, tones } from '../../theme';
 import VtonScreen from './VtonScreen';
@@ -23,18 +22,9 @@ const back: LocalFile = { uri: 'file:///cache/back.png', name: 'back.png' };
 // Each test walks a whole screen through the native stack; a busy machine needs more than 5 s.
 jest.setTimeout(30_000);
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport().install();
-});
+const { fake, transport } = scriptedSession();
 
 afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
