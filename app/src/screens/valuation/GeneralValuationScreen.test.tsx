@@ -1,4 +1,3 @@
-import { useNavigationState } from '@react-navigation/native';
 import { AxiosError } from 'axios';
 import {
   act,
@@ -8,13 +7,12 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { Button, ScrollView, Text } from 'react-native';
+import { ScrollView } from 'react-native';
 
-import { renderScreens } from '../../../test/render';
+import { launcher, renderScreens, StackNames } from '../../../test/render';
 import { backgroundBehind, textColours } from '../../../test/colours';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
-import type { RootScreenProps } from '../../navigation/routes';
 import { installPlatform, type LocalFile } from '../../platform';
 import { BRAND, colours, tones, withOpacity } from '../../theme';
 import GeneralValuationScreen from './GeneralValuationScreen';
@@ -32,23 +30,9 @@ const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespa
 
 const { fake, transport } = scriptedSession();
 
-function StackNames() {
-  const names = useNavigationState((state) => state.routes.map((r) => r.name).join(' > '));
-  return <Text>{`Stack: ${names}`}</Text>;
-}
-
-function HomeStandIn({ navigation }: RootScreenProps<'Home'>) {
-  return (
-    <>
-      <StackNames />
-      <Button title="Open valuation" onPress={() => navigation.navigate('GeneralValuation')} />
-    </>
-  );
-}
-
 async function openScreen() {
   renderScreens([
-    { name: 'Home', component: HomeStandIn },
+    launcher('Home', 'Open valuation', 'GeneralValuation'),
     { name: 'GeneralValuation', component: GeneralValuationScreen },
     { name: 'CreditsShop', component: StackNames },
     { name: 'Login', component: StackNames },

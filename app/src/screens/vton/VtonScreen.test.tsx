@@ -1,8 +1,7 @@
-import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Button, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
-import { renderScreens } from '../../../test/render';
+import { launcher, renderScreens, StackNames } from '../../../test/render';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
@@ -29,24 +28,9 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function StackNames() {
-  const names = useNavigationState((state) => state.routes.map((r) => r.name).join(' > '));
-  return <Text>{`Stack: ${names}`}</Text>;
-}
-
-function HomeStandIn() {
-  const navigation = useNavigation<{ navigate: (name: 'Vton') => void }>();
-  return (
-    <>
-      <StackNames />
-      <Button title="Open the shoot" onPress={() => navigation.navigate('Vton')} />
-    </>
-  );
-}
-
 async function openShoot() {
   renderScreens([
-    { name: 'Home', component: HomeStandIn },
+    launcher('Home', 'Open the shoot', 'Vton'),
     { name: 'Vton', component: VtonScreen },
     { name: 'CreditsShop', component: StackNames },
     { name: 'Login', component: StackNames },
