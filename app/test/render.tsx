@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigation, useNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -61,7 +61,7 @@ export function StackNames() {
 }
 
 /** A route showing the stack names and a button `title` that opens `target`. */
-export function launcher<Name extends RouteName>(
+function launcher<Name extends RouteName>(
   name: Name,
   title: string,
   target: RouteName,
@@ -76,4 +76,19 @@ export function launcher<Name extends RouteName>(
     );
   }
   return { name, component: Launcher };
+}
+
+/**
+ * A paid feature's screen opened from a home stand-in by its button `opener`, with stand-ins for
+ * the shop and the login screen it may send the user to; done once `shown` is on the screen.
+ */
+export async function openFromHome(feature: TestScreen, opener: string, shown: string) {
+  renderScreens([
+    launcher('Home', opener, feature.name),
+    feature,
+    { name: 'CreditsShop', component: StackNames },
+    { name: 'Login', component: StackNames },
+  ]);
+  fireEvent.press(screen.getByRole('button', { name: opener }));
+  await screen.findByText(shown);
 }

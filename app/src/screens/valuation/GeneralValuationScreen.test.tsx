@@ -9,7 +9,7 @@ import {
 } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { launcher, renderScreens, StackNames } from '../../../test/render';
+import { openFromHome } from '../../../test/render';
 import { backgroundBehind, textColours } from '../../../test/colours';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
@@ -31,14 +31,11 @@ const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespa
 const { fake, transport } = scriptedSession();
 
 async function openScreen() {
-  renderScreens([
-    launcher('Home', 'Open valuation', 'GeneralValuation'),
+  await openFromHome(
     { name: 'GeneralValuation', component: GeneralValuationScreen },
-    { name: 'CreditsShop', component: StackNames },
-    { name: 'Login', component: StackNames },
-  ]);
-  fireEvent.press(screen.getByRole('button', { name: 'Open valuation' }));
-  await screen.findByText('AI Price & Listing Generator');
+    'Open valuation',
+    'AI Price & Listing Generator',
+  );
 }
 
 function actionButton() {

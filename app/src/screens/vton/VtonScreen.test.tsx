@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { launcher, renderScreens, StackNames } from '../../../test/render';
+import { openFromHome } from '../../../test/render';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
@@ -29,14 +29,7 @@ afterEach(() => {
 });
 
 async function openShoot() {
-  renderScreens([
-    launcher('Home', 'Open the shoot', 'Vton'),
-    { name: 'Vton', component: VtonScreen },
-    { name: 'CreditsShop', component: StackNames },
-    { name: 'Login', component: StackNames },
-  ]);
-  fireEvent.press(screen.getByRole('button', { name: 'Open the shoot' }));
-  await screen.findByText('Clothing Photos');
+  await openFromHome({ name: 'Vton', component: VtonScreen }, 'Open the shoot', 'Clothing Photos');
 }
 
 const card = (title: string) => within(screen.getByTestId(`card ${title}`));
