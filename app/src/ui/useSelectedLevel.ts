@@ -5,10 +5,10 @@ import { Animated } from 'react-native';
 export const SELECT_MS = 150;
 
 /**
- * 1 while `selected`, 0 otherwise, moving over SELECT_MS when it changes; the first render
+ * 1 while `selected`, 0 otherwise, moving over `durationMs` when it changes; the first render
  * shows the state at once.
  */
-export function useSelectedLevel(selected: boolean): Animated.Value {
+export function useSelectedLevel(selected: boolean, durationMs = SELECT_MS): Animated.Value {
   const [level] = useState(() => new Animated.Value(selected ? 1 : 0));
   const first = useRef(true);
   useEffect(() => {
@@ -18,11 +18,11 @@ export function useSelectedLevel(selected: boolean): Animated.Value {
     }
     const animation = Animated.timing(level, {
       toValue: selected ? 1 : 0,
-      duration: SELECT_MS,
+      duration: durationMs,
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [level, selected]);
+  }, [durationMs, level, selected]);
   return level;
 }
