@@ -35,6 +35,11 @@ export class FakePlatform {
   galleryFails: Error | null = null;
   private resumeListeners = new Set<() => void>();
 
+  /** Back to the state of a new fake, keeping this object. */
+  reset(): void {
+    Object.assign(this, new FakePlatform());
+  }
+
   /** As if the app came back to the foreground. */
   resume(): void {
     for (const listener of [...this.resumeListeners]) listener();

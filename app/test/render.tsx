@@ -1,7 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation, useNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -51,4 +52,43 @@ export function renderScreens(screens: TestScreen[]) {
       </NavigationContainer>
     </Providers>,
   );
+}
+
+/** The route names on the stack, bottom first: "Stack: Home > Vton". */
+export function StackNames() {
+  const names = useNavigationState((state) => state.routes.map((r) => r.name).join(' > '));
+  return <Text>{`Stack: ${names}`}</Text>;
+}
+
+/** A route showing the stack names and a button `title` that opens `target`. */
+function launcher<Name extends RouteName>(
+  name: Name,
+  title: string,
+  target: RouteName,
+): TestScreen<Name> {
+  function Launcher() {
+    const navigation = useNavigation<{ navigate: (route: RouteName) => void }>();
+    return (
+      <>
+        <StackNames />
+        <Button title={title} onPress={() => navigation.navigate(target)} />
+      </>
+    );
+  }
+  return { name, component: Launcher };
+}
+
+/**
+ * A paid feature's screen opened from a home stand-in by its button `opener`, with stand-ins for
+ * the shop and the login screen it may send the user to; done once `shown` is on the screen.
+ */
+export async function openFromHome(feature: TestScreen, opener: string, shown: string) {
+  renderScreens([
+    launcher('Home', opener, feature.name),
+    feature,
+    { name: 'CreditsShop', component: StackNames },
+    { name: 'Login', component: StackNames },
+  ]);
+  fireEvent.press(screen.getByRole('button', { name: opener }));
+  await screen.findByText(shown);
 }

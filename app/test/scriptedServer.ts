@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ApiService } from '../src/services/ApiService';
+import { installFakePlatform, type FakePlatform } from './fakePlatform';
+
 export interface ReceivedRequest {
   method: string;
   path: string;
@@ -80,4 +83,38 @@ export class ScriptedServer {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
   }
+}
+
+export interface ScriptedApi {
+  server: ScriptedServer;
+  fake: FakePlatform;
+  /** An ApiService speaking to the server over real HTTP. */
+  api: ApiService;
+  stop: () => Promise<void>;
+}
+
+/** A fresh scripted server, the fake platform and an ApiService for one test. */
+export async function startScriptedApi(): Promise<ScriptedApi> {
+  const server = new ScriptedServer();
+  const baseUrl = await server.start();
+  const fake = installFakePlatform();
+  return {
+    server,
+    fake,
+    api: new ApiService({ baseUrl }),
+    stop: async () => {
+      fake.uninstall();
+      await server.stop();
+    },
+  };
+}
+
+/** What the promise failed with; a promise that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
 }

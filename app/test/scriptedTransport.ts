@@ -5,7 +5,9 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { installPlatform } from '../src/platform';
 import { apiDefaults } from '../src/services/ApiService';
+import { FakePlatform } from './fakePlatform';
 
 export interface SentRequest {
   method: string;
@@ -53,6 +55,13 @@ export class ScriptedTransport {
 
   requests(route: string): SentRequest[] {
     return this.sent.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  /** Forgets what was sent and scripted. */
+  reset(): this {
+    this.sent.length = 0;
+    this.responders.clear();
+    return this;
   }
 
   install(): this {
@@ -112,4 +121,36 @@ export class ScriptedTransport {
       response,
     );
   };
+}
+
+export interface ScriptedSession {
+  fake: FakePlatform;
+  transport: ScriptedTransport;
+}
+
+/**
+ * For every test of the file: the fake platform, holding the session token "token-1" unless
+ * `signedIn` is false, and the scripted backend answering `routes`; both undone after the test.
+ * The two objects stay the same from test to test and start each one afresh.
+ */
+export function scriptedSession({
+  signedIn = true,
+  routes = {},
+}: { signedIn?: boolean; routes?: Record<string, TransportReply> } = {}): ScriptedSession {
+  const fake = new FakePlatform();
+  const transport = new ScriptedTransport();
+  let uninstallPlatform = () => {};
+  beforeEach(() => {
+    fake.reset();
+    uninstallPlatform = installPlatform(fake.facilities());
+    if (signedIn) fake.secure.set('jwt_token', 'token-1');
+    transport.reset();
+    for (const [route, reply] of Object.entries(routes)) transport.on(route, reply);
+    transport.install();
+  });
+  afterEach(() => {
+    transport.uninstall();
+    uninstallPlatform();
+  });
+  return { fake, transport };
 }

@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { createDb } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { VTON_FIELDS } from '../test/helpers.js';
 import { LOOPBACK_S3_CREDENTIALS, startLoopbackS3 } from '../test/loopbackS3.js';
 import { freePort, startLoopbackRedis } from '../test/loopbackRedis.js';
 import {
@@ -47,17 +48,10 @@ async function jpeg(colour: string) {
     .toBuffer();
 }
 
-const SHOOT_FIELDS: [string, string][] = [
-  ['gender', 'female'],
-  ['size', 'M'],
-  ['season', 'summer'],
-  ['bg_preset', 'studio'],
-  ['custom_bg', ''],
-  ['category', 'auto'],
-  ['skin_tone', '3'],
-  ['garment_desc', ''],
-  ['use_kontext', '1'],
-];
+const SHOOT_FIELDS = VTON_FIELDS.map(([name, value]): [string, string] => [
+  name,
+  name === 'size' ? 'M' : value,
+]);
 
 async function shootForm(): Promise<FormData> {
   const form = new FormData();

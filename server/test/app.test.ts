@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   TEST_PASSWORD,
   bearer,
+  captureLog,
   closeApps,
   createUser,
   fakeProviders,
@@ -17,20 +17,9 @@ import {
 
 afterEach(closeApps);
 
-function capture() {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
-  return { lines, stream };
-}
-
 describe('errors', () => {
   it('answers an unexpected failure with a generic 500 detail and logs it', async () => {
-    const log = capture();
+    const log = captureLog();
     const t = await makeApp({ logStream: log.stream });
     const user = await createUser(t.db, { credits: 1n });
     // A missing table stands for any fault below the routes.
@@ -38,7 +27,7 @@ describe('errors', () => {
     const response = await t.app.inject({ url: '/api/sessions', headers: bearer(user.token) });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ detail: 'Something went wrong on the server.' });
-    expect(log.lines.join('')).toMatch(/valuations/);
+    expect(log.text()).toMatch(/valuations/);
   });
 
   it.each([
@@ -67,7 +56,7 @@ describe('errors', () => {
 
 describe('logs', () => {
   it('never contain passwords or tokens', async () => {
-    const log = capture();
+    const log = captureLog();
     const t = await makeApp({ logStream: log.stream, settings: { logLevel: 'trace' } });
     const user = await createUser(t.db, { email: 'ann@example.com', credits: 1n });
     const login = await t.app.inject({
@@ -101,7 +90,7 @@ describe('logs', () => {
       },
       'probe',
     );
-    const text = log.lines.join('');
+    const text = log.text();
     expect(text).toContain('probe');
     expect(text).toContain('[redacted]');
     expect(text).toContain('vendor timed out');

@@ -7,9 +7,8 @@ import {
   within,
 } from '@testing-library/react-native';
 import { backgroundBehind as backgroundOf } from '../../test/colours';
-import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
-import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
 import { standIn } from '../../test/standIns';
 import { BRAND, colours, tones } from '../theme';
 import CreditsShopScreen from './CreditsShopScreen';
@@ -19,19 +18,7 @@ const URL = 'https://checkout.example/session/abc';
 
 type Element = ReturnType<typeof screen.getByText>;
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport().install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
-});
+const { fake, transport } = scriptedSession();
 
 function openShop(onCreditsChanged?: () => void) {
   return renderScreens([

@@ -3,7 +3,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
 import { textColours } from '../../test/colours';
-import { installFakePlatform } from '../../test/fakePlatform';
 import {
   chooseTab,
   pressBackArrow,
@@ -13,22 +12,13 @@ import {
   swipeBack,
   topTitle,
 } from '../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
 import { tones } from '../theme';
 import { PRICE_CHECK_ICON } from '../ui/icons';
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  transport = new ScriptedTransport().install();
-  transport.on('GET /credits', { status: 200, json: { credits: 3 } });
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
+const { fake, transport } = scriptedSession({
+  signedIn: false,
+  routes: { 'GET /credits': { status: 200, json: { credits: 3 } } },
 });
 
 const creditReads = () => transport.requests('GET /credits').length;

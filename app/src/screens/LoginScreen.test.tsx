@@ -1,22 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { installFakePlatform, type FakePlatform } from '../../test/fakePlatform';
+import type { FakePlatform } from '../../test/fakePlatform';
 import { messageColour, renderApp, stackRouteNames } from '../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import {
+  scriptedSession,
+  type ScriptedTransport,
+  type TransportReply,
+} from '../../test/scriptedTransport';
 import { tones } from '../theme';
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  transport = new ScriptedTransport().install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
-});
+const { fake, transport } = scriptedSession({ signedIn: false });
 
 const signInButton = () => screen.getByRole('button', { name: 'Sign In' });
 const googleButton = () => screen.getByRole('button', { name: 'Continue with Google' });

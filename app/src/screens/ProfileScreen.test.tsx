@@ -8,9 +8,8 @@ import {
 } from '@testing-library/react-native';
 
 import { backgroundBehind } from '../../test/colours';
-import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
-import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
 import { hostScreen } from '../../test/standIns';
 import { tones } from '../theme';
 import CreditsShopScreen from './CreditsShopScreen';
@@ -20,23 +19,16 @@ const CREDITS = 'GET /credits';
 const SESSIONS = 'GET /sessions';
 const HISTORY = 'GET /credit-history';
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  fake.prefs.set('user_email', 'ann@example.com');
-  transport = new ScriptedTransport()
-    .on(CREDITS, { status: 200, json: { credits: 42 } })
-    .on(SESSIONS, { status: 200, json: { sessions: [] } })
-    .on(HISTORY, { status: 200, json: { history: [] } })
-    .install();
+const { fake, transport } = scriptedSession({
+  routes: {
+    [CREDITS]: { status: 200, json: { credits: 42 } },
+    [SESSIONS]: { status: 200, json: { sessions: [] } },
+    [HISTORY]: { status: 200, json: { history: [] } },
+  },
 });
 
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
+beforeEach(() => {
+  fake.prefs.set('user_email', 'ann@example.com');
 });
 
 function openProfile() {

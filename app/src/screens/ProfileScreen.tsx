@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -18,6 +18,7 @@ import { BRAND, colours, tones } from '../theme';
 import { PRICE_CHECK_ICON } from '../ui/icons';
 import { LogoutButton } from '../ui/LogoutButton';
 import { useMounted } from '../ui/useMounted';
+import { useSelectedLevel } from '../ui/useSelectedLevel';
 
 type Props = {
   /** Reloads the balance in the home screen's bar. */
@@ -211,23 +212,7 @@ function StatBox({ emoji, value, label }: { emoji: string; value: string; label:
 }
 
 function TabToggle({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 | 1) => void }) {
-  const [position] = useState(() => new Animated.Value(tab));
-  const firstRun = useRef(true);
-
-  useEffect(() => {
-    // The first showing needs no animation.
-    if (firstRun.current) {
-      firstRun.current = false;
-      return;
-    }
-    const animation = Animated.timing(position, {
-      toValue: tab,
-      duration: 200,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [position, tab]);
+  const position = useSelectedLevel(tab === 1, 200);
 
   return (
     <View style={styles.toggle}>

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { installFakePlatform } from '../../test/fakePlatform';
 import {
   messageColour,
   pressBackArrow,
@@ -9,23 +8,18 @@ import {
   swipeBack,
   topTitle,
 } from '../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
 import { tones } from '../theme';
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
+const { fake, transport } = scriptedSession({ signedIn: false });
 
 // The message's 4 s are timed on fake timers; testing-library advances them while it waits.
 beforeEach(() => {
   jest.useFakeTimers();
-  fake = installFakePlatform();
-  transport = new ScriptedTransport().install();
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  transport.uninstall();
-  fake.uninstall();
 });
 
 const CREATED = 'Account created! You can now sign in.';

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { installFakePlatform } from '../../test/fakePlatform';
-import { ScriptedServer } from '../../test/scriptedServer';
+import type { FakePlatform } from '../../test/fakePlatform';
+import { failureOf, startScriptedApi, type ScriptedServer } from '../../test/scriptedServer';
 import {
   ApiService,
   InsufficientCreditsException,
@@ -9,29 +9,12 @@ import {
 } from './ApiService';
 
 let server: ScriptedServer;
-let fake: ReturnType<typeof installFakePlatform>;
+let fake: FakePlatform;
 let api: ApiService;
+let stop: () => Promise<void>;
 
-beforeEach(async () => {
-  server = new ScriptedServer();
-  const baseUrl = await server.start();
-  fake = installFakePlatform();
-  api = new ApiService({ baseUrl });
-});
-
-afterEach(async () => {
-  fake.uninstall();
-  await server.stop();
-});
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
+beforeEach(async () => ({ server, fake, api, stop } = await startScriptedApi()));
+afterEach(() => stop());
 
 describe('request hook', () => {
   it('sends no Authorization header without a token, and the bearer token once stored', async () => {

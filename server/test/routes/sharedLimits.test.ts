@@ -1,9 +1,16 @@
-import { Writable } from 'node:stream';
 import type { LightMyRequestResponse } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../src/settings.js';
-import { bearer, closeApps, createUser, makeApp, valuationForm, type TestApp } from '../helpers.js';
+import {
+  bearer,
+  captureLog,
+  closeApps,
+  createUser,
+  makeApp,
+  valuationForm,
+  type TestApp,
+} from '../helpers.js';
 import { freePort, startLoopbackRedis, type LoopbackRedis } from '../loopbackRedis.js';
 
 let redis: LoopbackRedis;
@@ -23,17 +30,6 @@ beforeEach(async () => {
   await client.flushall();
 });
 afterEach(closeApps);
-
-function capture() {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
-  return { text: () => lines.join(''), stream };
-}
 
 type Ask = (t: TestApp, token: string, attempt: number) => Promise<LightMyRequestResponse>;
 
@@ -107,7 +103,7 @@ describe('rate limits in Redis', () => {
 
 describe('a Redis outage', () => {
   it('falls back to each instance counting on its own, logs it, and shares again once Redis is back', async () => {
-    const log = capture();
+    const log = captureLog();
     const settings = { authRateIpPerMinute: 3, redisUrl: redis.url, logLevel: 'info' };
     const t = await makeApp({ settings, logStream: log.stream });
     const attempt = async (n: number) => (await login(false)(t, '', n)).statusCode;
@@ -130,7 +126,7 @@ describe('a Redis outage', () => {
   });
 
   it('answers at once when Redis hangs, counting in memory until Redis answers again', async () => {
-    const log = capture();
+    const log = captureLog();
     const settings = { authRateIpPerMinute: 2, redisUrl: redis.url, logLevel: 'info' };
     const t = await makeApp({ settings, logStream: log.stream });
     // Redis keeps the connections but holds back every write, scripts included.
@@ -148,7 +144,7 @@ describe('a Redis outage', () => {
   });
 
   it('does not keep the server from starting, and limits in memory meanwhile', async () => {
-    const log = capture();
+    const log = captureLog();
     const nobody = `redis://127.0.0.1:${await freePort()}`;
     const t = await makeApp({
       settings: { authRateIpPerMinute: 2, redisUrl: nobody, logLevel: 'info' },

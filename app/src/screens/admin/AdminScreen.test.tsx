@@ -2,25 +2,12 @@ import { screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { openAdmin } from '../../../test/adminPanel';
-import { installFakePlatform } from '../../../test/fakePlatform';
-import { ScriptedTransport } from '../../../test/scriptedTransport';
+import { scriptedSession } from '../../../test/scriptedTransport';
 import { colours } from '../../theme';
 
 jest.setTimeout(30_000);
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport().on('GET /admin/stats', { status: 200, json: {} }).install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
-});
+scriptedSession({ routes: { 'GET /admin/stats': { status: 200, json: {} } } });
 
 type Element = ReturnType<typeof screen.getByText>;
 

@@ -1,29 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
-import { installFakePlatform } from '../../../test/fakePlatform';
-import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { BRAND, colours } from '../../theme';
 
 jest.setTimeout(30_000);
 
 const STATS = 'GET /admin/stats';
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport()
-    .on('GET /admin/users', { status: 200, json: { users: [] } })
-    .on('GET /admin/promos', { status: 200, json: { promos: [] } })
-    .install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
+const { fake, transport } = scriptedSession({
+  routes: {
+    'GET /admin/users': { status: 200, json: { users: [] } },
+    'GET /admin/promos': { status: 200, json: { promos: [] } },
+  },
 });
 
 const card = (label: string, value: string) => screen.findByLabelText(`${label}: ${value}`);

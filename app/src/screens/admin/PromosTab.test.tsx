@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
-import { installFakePlatform } from '../../../test/fakePlatform';
 import { messageColour } from '../../../test/renderApp';
-import { ScriptedTransport } from '../../../test/scriptedTransport';
+import { scriptedSession } from '../../../test/scriptedTransport';
 import { BRAND, colours, tones } from '../../theme';
 
 jest.setTimeout(30_000);
@@ -11,21 +10,11 @@ jest.setTimeout(30_000);
 const PROMOS = 'GET /admin/promos';
 const CREATE = 'POST /admin/promos';
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport()
-    .on('GET /admin/stats', { status: 200, json: {} })
-    .on(PROMOS, { status: 200, json: { promos: [] } })
-    .install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
+const { transport } = scriptedSession({
+  routes: {
+    'GET /admin/stats': { status: 200, json: {} },
+    [PROMOS]: { status: 200, json: { promos: [] } },
+  },
 });
 
 async function openPromos(promosJson?: string) {

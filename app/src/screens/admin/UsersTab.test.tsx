@@ -8,9 +8,8 @@ import {
 } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
-import { installFakePlatform } from '../../../test/fakePlatform';
 import { messageColour } from '../../../test/renderApp';
-import { ScriptedTransport } from '../../../test/scriptedTransport';
+import { scriptedSession } from '../../../test/scriptedTransport';
 import { BRAND, colours, tones } from '../../theme';
 
 jest.setTimeout(30_000);
@@ -30,21 +29,11 @@ const USER_LIST = `{"users":[
 
 const ALL = ['ann@example.com', 'boss@lumora.test', ' spaced@x.test', 'Unknown', 'array@x.test'];
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport()
-    .on('GET /admin/stats', { status: 200, json: {} })
-    .on(USERS, { status: 200, raw: USER_LIST })
-    .install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
+const { transport } = scriptedSession({
+  routes: {
+    'GET /admin/stats': { status: 200, json: {} },
+    [USERS]: { status: 200, raw: USER_LIST },
+  },
 });
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };

@@ -1,33 +1,14 @@
 /** @jest-environment node */
-import { installFakePlatform } from '../../../test/fakePlatform';
-import { ScriptedServer } from '../../../test/scriptedServer';
-import { ApiService, UnauthorizedException } from '../../services/ApiService';
+import { failureOf, startScriptedApi, type ScriptedServer } from '../../../test/scriptedServer';
+import { UnauthorizedException, type ApiService } from '../../services/ApiService';
 import { adminFailureText as failureText } from './adminFailureText';
 
 let server: ScriptedServer;
-let fake: ReturnType<typeof installFakePlatform>;
 let api: ApiService;
+let stop: () => Promise<void>;
 
-beforeEach(async () => {
-  server = new ScriptedServer();
-  const baseUrl = await server.start();
-  fake = installFakePlatform();
-  api = new ApiService({ baseUrl });
-});
-
-afterEach(async () => {
-  fake.uninstall();
-  await server.stop();
-});
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
+beforeEach(async () => ({ server, api, stop } = await startScriptedApi()));
+afterEach(() => stop());
 
 describe('adminFailureText', () => {
   it('names the kind and status, and adds the inner error on its own line', async () => {

@@ -1,11 +1,9 @@
-import { useNavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
-import { installFakePlatform } from '../../../test/fakePlatform';
 import { renderScreens } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
+import { standIn } from '../../../test/standIns';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { tones } from '../../theme';
 import CreditsShopScreen from '../CreditsShopScreen';
 
@@ -13,30 +11,13 @@ jest.setTimeout(30_000);
 
 const REDEEM = 'POST /promos/redeem';
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport().install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
-});
-
-function LoginStandIn() {
-  const depth = useNavigationState((state) => state.routes.length);
-  return <Text>{`Login, ${depth} screen(s) in the stack`}</Text>;
-}
+const { transport } = scriptedSession();
 
 async function openDialog() {
   const onCreditsChanged = jest.fn();
   renderScreens([
     { name: 'CreditsShop', component: CreditsShopScreen, initialParams: { onCreditsChanged } },
-    { name: 'Login', component: LoginStandIn },
+    standIn('Login'),
   ]);
   fireEvent.press(await screen.findByRole('button', { name: 'Have a promo code?' }));
   await screen.findByLabelText('Promo code');

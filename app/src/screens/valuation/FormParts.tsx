@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BRAND, colours } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import { conditions } from './options';
 
 export function TipBanner() {
@@ -23,36 +23,6 @@ export function TipBanner() {
     </View>
   );
 }
-
-export function FormCard({
-  title,
-  badge,
-  children,
-}: {
-  title: string;
-  badge?: string;
-  children: ReactNode;
-}) {
-  return (
-    <View style={styles.card}>
-      <View style={styles.cardTitleRow}>
-        <Text variant="titleMedium" style={styles.cardTitle}>
-          {title}
-        </Text>
-        {badge !== undefined && (
-          <View style={styles.badge}>
-            <Text variant="labelMedium" style={styles.badgeText}>
-              {badge}
-            </Text>
-          </View>
-        )}
-      </View>
-      {children}
-    </View>
-  );
-}
-
-const CHIP_CHANGE_MS = 150;
 
 export function ConditionPicker({
   selected,
@@ -87,21 +57,7 @@ function ConditionChip({
   selected: boolean;
   onPress: () => void;
 }) {
-  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    const animation = Animated.timing(progress, {
-      toValue: selected ? 1 : 0,
-      duration: CHIP_CHANGE_MS,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [selected, progress]);
+  const progress = useSelectedLevel(selected);
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],
     outputRange: [colours.card, BRAND],
@@ -213,15 +169,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 12,
   },
-  cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   cardTitle: { fontWeight: '700', color: colours.text },
-  badge: {
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    backgroundColor: colours.brandTint,
-  },
-  badgeText: { color: BRAND, fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',

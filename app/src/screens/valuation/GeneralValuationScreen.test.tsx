@@ -1,4 +1,3 @@
-import { useNavigationState } from '@react-navigation/native';
 import { AxiosError } from 'axios';
 import {
   act,
@@ -8,14 +7,12 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { Button, ScrollView, Text } from 'react-native';
+import { ScrollView } from 'react-native';
 
-import { installFakePlatform } from '../../../test/fakePlatform';
-import { renderScreens } from '../../../test/render';
+import { openFromHome } from '../../../test/render';
 import { backgroundBehind, textColours } from '../../../test/colours';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
-import type { RootScreenProps } from '../../navigation/routes';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type LocalFile } from '../../platform';
 import { BRAND, colours, tones, withOpacity } from '../../theme';
 import GeneralValuationScreen from './GeneralValuationScreen';
@@ -31,43 +28,14 @@ const box = photo('box.jpeg');
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport().install();
-});
-
-afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
-});
-
-function StackNames() {
-  const names = useNavigationState((state) => state.routes.map((r) => r.name).join(' > '));
-  return <Text>{`Stack: ${names}`}</Text>;
-}
-
-function HomeStandIn({ navigation }: RootScreenProps<'Home'>) {
-  return (
-    <>
-      <StackNames />
-      <Button title="Open valuation" onPress={() => navigation.navigate('GeneralValuation')} />
-    </>
-  );
-}
+const { fake, transport } = scriptedSession();
 
 async function openScreen() {
-  renderScreens([
-    { name: 'Home', component: HomeStandIn },
+  await openFromHome(
     { name: 'GeneralValuation', component: GeneralValuationScreen },
-    { name: 'CreditsShop', component: StackNames },
-    { name: 'Login', component: StackNames },
-  ]);
-  fireEvent.press(screen.getByRole('button', { name: 'Open valuation' }));
-  await screen.findByText('AI Price & Listing Generator');
+    'Open valuation',
+    'AI Price & Listing Generator',
+  );
 }
 
 function actionButton() {

@@ -1,11 +1,9 @@
-import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Button, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
-import { installFakePlatform } from '../../../test/fakePlatform';
-import { renderScreens } from '../../../test/render';
+import { openFromHome } from '../../../test/render';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
-import { ScriptedTransport, type TransportReply } from '../../../test/scriptedTransport';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
 import { BRAND, colours, tones } from '../../theme';
 import VtonScreen from './VtonScreen';
@@ -23,46 +21,15 @@ const back: LocalFile = { uri: 'file:///cache/back.png', name: 'back.png' };
 // Each test walks a whole screen through the native stack; a busy machine needs more than 5 s.
 jest.setTimeout(30_000);
 
-let fake: ReturnType<typeof installFakePlatform>;
-let transport: ScriptedTransport;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  fake.secure.set('jwt_token', 'token-1');
-  transport = new ScriptedTransport().install();
-});
+const { fake, transport } = scriptedSession();
 
 afterEach(() => {
-  transport.uninstall();
-  fake.uninstall();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
-function StackNames() {
-  const names = useNavigationState((state) => state.routes.map((r) => r.name).join(' > '));
-  return <Text>{`Stack: ${names}`}</Text>;
-}
-
-function HomeStandIn() {
-  const navigation = useNavigation<{ navigate: (name: 'Vton') => void }>();
-  return (
-    <>
-      <StackNames />
-      <Button title="Open the shoot" onPress={() => navigation.navigate('Vton')} />
-    </>
-  );
-}
-
 async function openShoot() {
-  renderScreens([
-    { name: 'Home', component: HomeStandIn },
-    { name: 'Vton', component: VtonScreen },
-    { name: 'CreditsShop', component: StackNames },
-    { name: 'Login', component: StackNames },
-  ]);
-  fireEvent.press(screen.getByRole('button', { name: 'Open the shoot' }));
-  await screen.findByText('Clothing Photos');
+  await openFromHome({ name: 'Vton', component: VtonScreen }, 'Open the shoot', 'Clothing Photos');
 }
 
 const card = (title: string) => within(screen.getByTestId(`card ${title}`));

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { ApiService } from '../../services/ApiService';
 import type { JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
-import { usePaidFailure } from '../../ui/paid';
+import { FormCard, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
 import { useMounted } from '../../ui/useMounted';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
@@ -149,7 +149,7 @@ export default function VtonScreen(_props: Props) {
   return (
     <>
       <ScrollView {...scrollProps} style={styles.page} contentContainerStyle={styles.content}>
-        <Card title="Clothing Photos" badge={`${photoCount} / 2`}>
+        <FormCard look="grey" title="Clothing Photos" badge={`${photoCount} / 2`}>
           <View style={styles.slots}>
             {([0, 1] as const).map((slot) => (
               <PhotoSlot
@@ -168,9 +168,9 @@ export default function VtonScreen(_props: Props) {
             ))}
           </View>
           <Tips />
-        </Card>
+        </FormCard>
 
-        <Card title="Model Settings">
+        <FormCard look="grey" title="Model Settings">
           <View style={styles.settings}>
             <View>
               <Label>Gender</Label>
@@ -189,25 +189,25 @@ export default function VtonScreen(_props: Props) {
               <SeasonPicker value={settings.season} onChange={setting('season')} />
             </View>
           </View>
-        </Card>
+        </FormCard>
 
-        <Card title="Clothing Type">
+        <FormCard look="grey" title="Clothing Type">
           <CategoryPicker
             value={settings.category}
             onChange={setting('category')}
             customText={settings.customCategory}
             onCustomText={setting('customCategory')}
           />
-        </Card>
+        </FormCard>
 
-        <Card title="Background">
+        <FormCard look="grey" title="Background">
           <BackgroundPicker
             value={settings.bgPreset}
             onChange={setting('bgPreset')}
             customText={settings.customBg}
             onCustomText={setting('customBg')}
           />
-        </Card>
+        </FormCard>
 
         <GenerateButton
           loading={loading}
@@ -231,26 +231,6 @@ export default function VtonScreen(_props: Props) {
       {sheet}
       {dialog}
     </>
-  );
-}
-
-function Card({ title, badge, children }: { title: string; badge?: string; children: ReactNode }) {
-  return (
-    <View style={styles.card} testID={`card ${title}`}>
-      <View style={styles.cardTitleRow}>
-        <Text variant="titleMedium" style={styles.cardTitle}>
-          {title}
-        </Text>
-        {badge !== undefined && (
-          <View style={styles.badge}>
-            <Text variant="labelMedium" style={styles.badgeText}>
-              {badge}
-            </Text>
-          </View>
-        )}
-      </View>
-      {children}
-    </View>
   );
 }
 
@@ -305,23 +285,6 @@ function GenerateButton({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 14 },
-  card: {
-    backgroundColor: colours.card,
-    borderWidth: 1,
-    borderColor: colours.border,
-    borderRadius: 16,
-    padding: 16,
-    gap: 12,
-  },
-  cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  cardTitle: { fontWeight: '700' },
-  badge: {
-    backgroundColor: colours.greyTint,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  badgeText: { color: colours.muted },
   slots: { flexDirection: 'row', gap: 10 },
   slot: { flex: 1 },
   tips: {

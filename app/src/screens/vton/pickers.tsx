@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Animated,
   Pressable,
@@ -11,6 +11,7 @@ import {
 import { Text, TextInput } from 'react-native-paper';
 
 import { BRAND, colours } from '../../theme';
+import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import {
   bgOptions,
   categoryOptions,
@@ -22,8 +23,6 @@ import {
   skinToneOptions,
   type Option,
 } from './options';
-
-const SELECT_MS = 150;
 
 interface PickerProps {
   value: string;
@@ -244,21 +243,7 @@ function Selectable({
   chosen: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  const [level] = useState(() => new Animated.Value(selected ? 1 : 0));
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    const animation = Animated.timing(level, {
-      toValue: selected ? 1 : 0,
-      duration: SELECT_MS,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [level, selected]);
+  const level = useSelectedLevel(selected);
 
   return (
     <Pressable

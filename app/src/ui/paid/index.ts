@@ -1,2 +1,3 @@
+export { FormCard, type FormCardLook } from './FormCard';
 export { paidFailure, type PaidFailure } from './paidFailure';
 export { NO_CREDITS, usePaidFailure } from './usePaidFailure';

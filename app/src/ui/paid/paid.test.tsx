@@ -1,9 +1,8 @@
-import { useNavigationState } from '@react-navigation/native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 
 import { installFakePlatform } from '../../../test/fakePlatform';
-import { renderScreens } from '../../../test/render';
+import { renderScreens, StackNames } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
 import type { RootScreenProps } from '../../navigation/routes';
 import {
@@ -103,15 +102,10 @@ describe('usePaidFailure', () => {
     );
   }
 
-  function Stack() {
-    const names = useNavigationState((state) => state.routes.map((r) => r.name).join(' > '));
-    return <Text>{`Stack: ${names}`}</Text>;
-  }
-
   function ShopStandIn({ route }: RootScreenProps<'CreditsShop'>) {
     return (
       <>
-        <Stack />
+        <StackNames />
         <Text>{`Shop callback: ${typeof route.params?.onCreditsChanged}`}</Text>
       </>
     );
@@ -121,7 +115,7 @@ describe('usePaidFailure', () => {
     renderScreens([
       { name: 'Vton', component: Feature },
       { name: 'CreditsShop', component: ShopStandIn },
-      { name: 'Login', component: Stack },
+      { name: 'Login', component: StackNames },
     ]);
     failure = error;
     fireEvent.press(screen.getByRole('button', { name: 'Fail' }));
