@@ -8,6 +8,7 @@ import type { DB } from './db/database.js';
 import { HttpError } from './domain/errors.js';
 import { createGoogleVerifier } from './domain/google.js';
 import { MAX_UPLOAD_BYTES } from './domain/images.js';
+import { loggerOptions, requestLog } from './logging.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -30,17 +31,6 @@ export interface AppOptions {
   /** Serve the exported web app from settings.webDist. */
   serveWeb?: boolean;
 }
-
-export const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["stripe-signature"]',
-  '*.password',
-  '*.token',
-  '*.id_token',
-  '*.uid',
-  '*.authorization',
-];
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
 function parseJson(text: string): unknown {
@@ -84,14 +74,8 @@ const KNOWN_CLIENT_ERRORS: Record<string, string> = {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, providers } = options;
   const app = Fastify({
-    logger:
-      options.logStream === false
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-            ...(options.logStream && { stream: options.logStream }),
-          },
+    logger: options.logStream === false ? false : loggerOptions(settings, options.logStream),
+    logController: requestLog(settings),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

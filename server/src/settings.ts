@@ -15,6 +15,9 @@ export interface Settings {
   mediaDir: string;
   webDist: string;
   logLevel: string;
+  /** NODE_ENV=production: JSON logs, and only failed or slow requests get a line. */
+  production: boolean;
+  slowRequestMs: number;
   trustProxy: boolean;
   corsOrigins: string[];
 
@@ -85,6 +88,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: path.resolve(dataDir, 'media'),
     webDist: path.resolve(serverRoot, text(env, 'WEB_DIST') ?? '../app/dist'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    production: text(env, 'NODE_ENV') === 'production',
+    slowRequestMs: int(env, 'LOG_SLOW_MS', 1000),
     trustProxy: bool(env, 'TRUST_PROXY'),
     corsOrigins: list(env, 'CORS_ORIGINS'),
 

@@ -85,6 +85,8 @@ export async function makeApp(
     stripe?: Stripe | null;
     logStream?: Writable;
     serveWeb?: boolean;
+    /** Adds routes or hooks before the app is made ready. */
+    beforeReady?: (app: FastifyInstance) => void;
   } = {},
 ): Promise<TestApp> {
   const { db, drop } = await testDb();
@@ -109,6 +111,7 @@ export async function makeApp(
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
   });
+  options.beforeReady?.(app);
   await app.ready();
   const made: TestApp = {
     app,
