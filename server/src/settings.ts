@@ -38,6 +38,7 @@ export interface Settings {
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
+  authRateAccountCeilingPerMinute: number;
   aiRatePerMinute: number;
   promoRatePerMinute: number;
 
@@ -112,6 +113,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),
+    authRateAccountCeilingPerMinute: int(env, 'AUTH_RATE_ACCOUNT_CEILING_PER_MINUTE', 100, 1),
     aiRatePerMinute: int(env, 'AI_RATE_PER_MINUTE', 10, 1),
     promoRatePerMinute: int(env, 'PROMO_RATE_PER_MINUTE', 10, 1),
 

@@ -98,6 +98,7 @@ export async function makeApp(
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
+    authRateAccountCeilingPerMinute: 10_000,
     aiRatePerMinute: 10_000,
     promoRatePerMinute: 10_000,
     googleClientIds: [],

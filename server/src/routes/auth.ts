@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
@@ -35,10 +35,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     (request) => `ip:${request.ip}`,
     'Too many sign-in attempts from this address. Please wait a minute and try again.',
   );
-  const perAccount = limiter(
+  const emailOf = (request: FastifyRequest) =>
+    normalizeEmail((request.body as { email: string }).email);
+  // Failures count per account and address, so a stranger's guesses lock out only the stranger.
+  const perAccountAndAddress = limiter(
     app,
     settings.authRateAccountPerMinute,
-    (request) => `account:${normalizeEmail((request.body as { email: string }).email)}`,
+    (request) => `account:${emailOf(request)}|ip:${request.ip}`,
+    'Too many attempts for this account. Please wait a minute and try again.',
+  );
+  // Guessing spread over many addresses still meets a ceiling per account.
+  const perAccount = limiter(
+    app,
+    settings.authRateAccountCeilingPerMinute,
+    (request) => `account:${emailOf(request)}`,
     'Too many attempts for this account. Please wait a minute and try again.',
   );
 
@@ -58,7 +68,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       await perAddress.consume(request, reply);
-      await perAccount.consume(request, reply);
+      await perAccountAndAddress.consume(request, reply);
       await registerWithPassword(db, policy, request.body.email, request.body.password);
       return { success: true, message: 'Account created. Please sign in.' };
     },
@@ -69,10 +79,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: { body: Credentials, response: answers(SignInAnswer) } },
     async (request, reply) => {
       await perAddress.consume(request, reply);
+      await perAccountAndAddress.consume(request, reply);
       await perAccount.consume(request, reply);
       const user = await authenticatePassword(db, request.body.email, request.body.password);
       if (!user) throw new HttpError(401, 'Invalid email or password.');
       // Only failures count against the account.
+      await perAccountAndAddress.refund(request);
       await perAccount.refund(request);
       return signIn(user);
     },
