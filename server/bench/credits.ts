@@ -71,7 +71,7 @@ async function measure(name: string, db: DB, dir: string) {
     stripe: null,
     logStream,
   });
-  app.get('/bare', async () => ({ credits: 42 }));
+  app.get('/bare', { schema: { hide: true } }, async () => ({ credits: 42 }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const auth = `authorization=Bearer ${token}`;

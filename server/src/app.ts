@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
+import { Type } from 'typebox';
 import type { DB } from './db/database.js';
 import { HttpError } from './domain/errors.js';
 import { createGoogleVerifier } from './domain/google.js';
@@ -16,7 +17,9 @@ import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import type { AppContext } from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
+import { registerOpenApi } from './routes/openapi.js';
 import { paymentRoutes } from './routes/payments.js';
+import { answers } from './routes/schemas.js';
 import { isSpaRequest, webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
 
@@ -110,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, parts: 30 },
   });
+  await registerOpenApi(app, settings);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -164,7 +168,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get(
+        '/health',
+        {
+          schema: {
+            operationId: 'getHealth',
+            summary: 'Whether the server runs',
+            tags: ['service'],
+            response: answers(Type.Object({ status: Type.Literal('ok') })),
+          },
+        },
+        async () => ({ status: 'ok' as const }),
+      );
+      api.get(
+        '/openapi.json',
+        {
+          schema: {
+            operationId: 'getOpenApiDocument',
+            summary: 'This OpenAPI document',
+            tags: ['service'],
+            response: answers(
+              Type.Object({}, { additionalProperties: true }),
+              'The OpenAPI 3.1 document',
+            ),
+          },
+        },
+        async () => app.swagger(),
+      );
       await api.register(authRoutes, ctx);
       await api.register(accountRoutes, ctx);
       await api.register(aiRoutes, ctx);

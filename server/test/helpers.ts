@@ -112,8 +112,14 @@ export async function makeApp(
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
   });
-  options.beforeReady?.(app);
-  await app.ready();
+  try {
+    options.beforeReady?.(app);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    await drop();
+    throw error;
+  }
   const made: TestApp = {
     app,
     db,

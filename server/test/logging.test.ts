@@ -22,7 +22,7 @@ async function appWithFailingRoute(settings: { production: boolean; slowRequestM
     logStream: log.stream,
     settings: { logLevel: 'info', slowRequestMs: 1000, ...settings },
     beforeReady: (app) => {
-      app.get('/api/broken', async () => {
+      app.get('/api/broken', { schema: { hide: true } }, async () => {
         throw new HttpError(503, 'Down for a moment.');
       });
     },

@@ -26,6 +26,7 @@ import {
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { hasControlCharacters, oneOf, optionalText, readImageForm } from './uploads.js';
+import { TryOnForm, ValuationForm, multipartBody } from './forms.js';
 import { answers } from './schemas.js';
 
 const FAILED = 'The AI service failed. Your credits were refunded.';
@@ -74,7 +75,11 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     '/general-valuation',
     {
       onRequest: signedIn,
+      config: { documentedBody: multipartBody(ValuationForm) },
       schema: {
+        operationId: 'getGeneralValuation',
+        summary: 'Value an item from its photos (1 credit)',
+        tags: ['ai'],
         response: answers(
           Type.Object({
             estimated_value_range: Type.String(),
@@ -120,7 +125,11 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     '/generate-vton',
     {
       onRequest: signedIn,
+      config: { documentedBody: multipartBody(TryOnForm) },
       schema: {
+        operationId: 'generateVton',
+        summary: 'A model photo and a product shot of a garment (2 credits)',
+        tags: ['ai'],
         response: answers(Type.Object({ image_url: Type.String(), kontext_url: Type.String() })),
       },
     },

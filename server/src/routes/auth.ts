@@ -62,6 +62,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/register',
     {
       schema: {
+        operationId: 'register',
+        summary: 'Create an account with e-mail and password',
+        tags: ['auth'],
         body: Credentials,
         response: answers(Type.Object({ success: Type.Boolean(), message: Type.String() })),
       },
@@ -76,7 +79,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/auth/login',
-    { schema: { body: Credentials, response: answers(SignInAnswer) } },
+    {
+      schema: {
+        operationId: 'login',
+        summary: 'Sign in with e-mail and password',
+        description: 'Failed sign-ins are limited per account and client address, and per account.',
+        tags: ['auth'],
+        body: Credentials,
+        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
+      },
+    },
     async (request, reply) => {
       await perAddress.consume(request, reply);
       await perAccountAndAddress.consume(request, reply);
@@ -94,8 +106,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/google',
     {
       schema: {
+        operationId: 'loginWithGoogle',
+        summary: 'Sign in with a Google ID token',
+        tags: ['auth'],
         body: Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) }),
-        response: answers(SignInAnswer),
+        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
       },
     },
     async (request, reply) => {
@@ -107,7 +122,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/auth/logout',
-    { schema: { response: answers(Type.Object({ success: Type.Boolean() })) } },
+    {
+      schema: {
+        operationId: 'logout',
+        summary: 'End the session of the token sent, if any',
+        tags: ['auth'],
+        security: [{}, { bearer: [] }],
+        response: answers(Type.Object({ success: Type.Boolean() })),
+      },
+    },
     async (request) => {
       const token = bearerToken(request);
       if (token) await revokeSession(db, token);

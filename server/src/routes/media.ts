@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../domain/errors.js';
 import { mediaPath } from '../domain/media.js';
+import { Type } from 'typebox';
 import type { AppContext } from './context.js';
+import { ErrorAnswer } from './schemas.js';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -13,7 +15,27 @@ const TYPES: Record<string, string> = {
 
 /** Result images, fetched without a token: the random name is the permission. */
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+  const image = { schema: { type: 'string', format: 'binary' } };
+  const schema = {
+    operationId: 'getMedia',
+    summary: 'A result image',
+    description: 'No token: the random name is the permission. Images expire after some days.',
+    tags: ['service'],
+    params: Type.Object({ name: Type.String() }),
+    response: {
+      200: {
+        description: 'The image',
+        content: {
+          'image/jpeg': image,
+          'image/png': image,
+          'image/webp': image,
+          'image/heic': image,
+        },
+      },
+      '4xx': ErrorAnswer,
+    },
+  };
+  app.get<{ Params: { name: string } }>('/media/:name', { schema }, async (request, reply) => {
     const file = mediaPath(ctx.settings.mediaDir, request.params.name);
     const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
     if (!file || !stat?.isFile()) throw notFound('This image does not exist or has expired.');
