@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
 import { Type } from 'typebox';
@@ -72,7 +72,18 @@ const KNOWN_CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_BAD_URL: 'The address is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'The address is too long.',
 };
+
+const SERVER_FAILURE = 'Something went wrong on the server.';
+
+/** Errors met before routing (a malformed or overlong address) get the usual detail answer. */
+function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  const detail = status < 500 ? (KNOWN_CLIENT_ERRORS[error.code] ?? error.message) : SERVER_FAILURE;
+  void reply.code(status).send({ detail });
+}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, providers } = options;
@@ -82,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: answerFrameworkError,
   });
 
   const ctx: AppContext = {
@@ -130,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(code).send({ detail });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: 'Something went wrong on the server.' });
+    return reply.code(500).send({ detail: SERVER_FAILURE });
   });
 
   const webServed = options.serveWeb ? await webRoutes(app, settings.webDist) : false;

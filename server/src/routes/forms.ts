@@ -23,10 +23,15 @@ const Photo = Type.Unsafe<Buffer>({
 
 const IMAGE_TYPES = 'image/jpeg, image/png, image/webp, image/heic';
 
-// Moved into the media type's encoding by the document's last step (openapi.ts).
+// Moved into the media type's encoding by the document's last step (openapi.ts). Style, explode
+// and allowReserved mean nothing for multipart; they tell tools that read them anyway (Prism)
+// that a repeated part is a list and that file bytes are not URL-encoded.
 const photoParts = (names: string[]) => ({
   'x-encoding': Object.fromEntries(
-    names.map((name) => [name, { contentType: IMAGE_TYPES, style: 'form', explode: true }]),
+    names.map((name) => [
+      name,
+      { contentType: IMAGE_TYPES, style: 'form', explode: true, allowReserved: true },
+    ]),
   ),
 });
 
