@@ -1,7 +1,8 @@
 // GET /api/credits with a valid token beside a bare route on the same server, on loopback, with
 // production logging, on SQLite and (when BENCH_DATABASE_URL or DATABASE_URL names one) PostgreSQL.
 // The load client runs in its own process, so it does not share the server's event loop.
-// Run: npm run bench -w server  (DURATION=seconds, CONNECTIONS=n to change the load)
+// The two routes take turns in short slices, so a machine whose load changes treats both alike.
+// Run: npm run bench -w server  (DURATION=seconds per route, ROUNDS, CONNECTIONS to change it)
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,6 +21,8 @@ import { loadSettings } from '../src/settings.js';
 
 const duration = Number(process.env.DURATION ?? 10);
 const connections = Number(process.env.CONNECTIONS ?? 64);
+const rounds = Number(process.env.ROUNDS ?? 5);
+const slice = Math.max(1, Math.round(duration / rounds));
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 
 const autocannonCli = createRequire(import.meta.url).resolve('autocannon');
@@ -39,6 +42,15 @@ async function load(url: string, seconds: number, headers: string[] = []): Promi
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
   return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Mean throughput and median p99 of the slices. */
+function combine(slices: Figures[]): Figures {
+  const p99s = slices.map((s) => s.p99).sort((a, b) => a - b);
+  return {
+    rps: slices.reduce((sum, s) => sum + s.rps, 0) / slices.length,
+    p99: p99s[Math.floor(p99s.length / 2)] ?? 0,
+  };
 }
 
 async function measure(name: string, db: DB, dir: string) {
@@ -79,9 +91,13 @@ async function measure(name: string, db: DB, dir: string) {
     // Warm both routes so each run meets a JIT-compiled server.
     await load(`${base}/bare`, 2);
     await load(`${base}/api/credits`, 2, [auth]);
-    const bare = await load(`${base}/bare`, duration);
-    const credits = await load(`${base}/api/credits`, duration, [auth]);
-    return { name, bare, credits, logBytes: 0, logFile, logStream };
+    const bare: Figures[] = [];
+    const credits: Figures[] = [];
+    for (let i = 0; i < rounds; i++) {
+      bare.push(await load(`${base}/bare`, slice));
+      credits.push(await load(`${base}/api/credits`, slice, [auth]));
+    }
+    return { name, bare: combine(bare), credits: combine(credits), logBytes: 0, logFile };
   } finally {
     await app.close();
     await new Promise((resolve) => logStream.end(resolve));
@@ -117,8 +133,8 @@ try {
 }
 
 console.log(
-  `\n${connections} connections, ${duration} s per route, load client in its own process, ` +
-    `NODE_ENV=production, LOG_LEVEL=info`,
+  `\n${connections} connections, ${rounds} alternating slices of ${slice} s per route, ` +
+    `load client in its own process, NODE_ENV=production, LOG_LEVEL=info`,
 );
 console.table(
   results.flatMap((r) => [
@@ -126,13 +142,13 @@ console.table(
       database: r.name,
       route: 'bare route',
       'requests/s': Math.round(r.bare.rps),
-      'p99 (ms)': r.bare.p99,
+      'p99 (ms, median of slices)': r.bare.p99,
     },
     {
       database: r.name,
       route: 'GET /api/credits',
       'requests/s': Math.round(r.credits.rps),
-      'p99 (ms)': r.credits.p99,
+      'p99 (ms, median of slices)': r.credits.p99,
     },
   ]),
 );

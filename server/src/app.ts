@@ -9,7 +9,7 @@ import type { DB } from './db/database.js';
 import { HttpError } from './domain/errors.js';
 import { createGoogleVerifier } from './domain/google.js';
 import { MAX_UPLOAD_BYTES } from './domain/images.js';
-import { loggerOptions, requestLog } from './logging.js';
+import { lazyChildLogger, loggerOptions, requestLog } from './logging.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -90,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logStream === false ? false : loggerOptions(settings, options.logStream),
     logController: requestLog(settings),
+    ...(options.logStream !== false && { childLoggerFactory: lazyChildLogger }),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -80,4 +81,66 @@ class RequestLog extends LogController {
 
 export function requestLog(settings: Settings): LogController {
   return new RequestLog(settings);
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type Log = (...args: unknown[]) => void;
+
+/**
+ * A request's logger, made when the request first logs something: in production most requests
+ * log nothing, and binding a child logger for each costs more than the rest of the logging.
+ */
+class LazyChild {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger & { isLevelEnabled?(level: string): boolean },
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: { level?: string },
+  ) {}
+
+  private write(level: Level, args: unknown[]) {
+    if (!this.made && !this.options.level && this.parent.isLevelEnabled?.(level) === false) return;
+    this.made ??= this.parent.child(this.bindings, this.options);
+    (this.made[level] as Log)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    this.made.level = level;
+  }
+  fatal(...args: unknown[]) {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]) {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]) {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]) {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]) {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]) {
+    this.write('trace', args);
+  }
+  silent() {}
+  child(bindings: Record<string, unknown>, options?: object) {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made.child(bindings, options);
+  }
+}
+
+export function lazyChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: { level?: string },
+): FastifyBaseLogger {
+  return new LazyChild(logger, bindings, options) as unknown as FastifyBaseLogger;
 }

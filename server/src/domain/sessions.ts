@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { CompiledQuery } from 'kysely';
-import { nowIso, toBigInt, type DB } from '../db/database.js';
+import { nowIso, readPrepared, toBigInt, type DB } from '../db/database.js';
 import type { Role } from '../db/tables/users.js';
 
 export interface SessionUser {
@@ -57,12 +57,11 @@ function sessionQuery(db: DB): CompiledQuery<SessionRow> {
 
 /** The live session's user, read together with the balance in one indexed join. */
 export async function findSessionUser(db: DB, token: string): Promise<SessionUser | null> {
-  const query = sessionQuery(db);
   // The parameters in the order of the conditions above.
-  const { rows } = await db.executeQuery<SessionRow>({
-    ...query,
-    parameters: [hashToken(token), nowIso()],
-  });
+  const rows = await readPrepared(db, 'session-user', sessionQuery(db), [
+    hashToken(token),
+    nowIso(),
+  ]);
   const row = rows[0];
   return row ? { ...row, credits: toBigInt(row.credits) } : null;
 }
