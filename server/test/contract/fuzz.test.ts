@@ -19,7 +19,7 @@ import { TEST_PASSWORD, bearer, createUser, makeApp, type TestApp } from '../hel
 import { FilePart, nearMiss, validValue, type Hints, type Schema } from './arbitraries.js';
 import { startPrism, type Prism } from './prism.js';
 
-const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 3000);
 const GOOGLE_CLIENT = 'lumora-fuzz.apps.example';
 
 interface Parameter {
@@ -397,6 +397,7 @@ afterAll(async () => {
 
 describe('the API under schema-driven fuzzing through Prism', () => {
   it(`answers ${RUNS} drawn requests as documented, without a 5xx or a charge for a refusal`, async () => {
+    const started = Date.now();
     const seen = new Map<string, { proxied: number[]; direct: number[] }>();
     const count = (op: Op, status: number, direct = false) => {
       const row = seen.get(op.id) ?? { proxied: [], direct: [] };
@@ -448,7 +449,14 @@ describe('the API under schema-driven fuzzing through Prism', () => {
     const table = [...seen]
       .sort(([a], [b]) => a.localeCompare(b))
       .map(([id, row]) => `${id.padEnd(22)} ${tally(row.proxied).padEnd(40)} ${tally(row.direct)}`);
-    console.log(`operation, answers through Prism, answers sent directly\n${table.join('\n')}`);
+    const sent = [...seen.values()].reduce(
+      (n, row) => n + row.proxied.length + row.direct.length,
+      0,
+    );
+    console.log(
+      `${sent} requests for ${RUNS} draws in ${Math.round((Date.now() - started) / 1000)} s\n` +
+        `operation, answers through Prism, answers sent directly\n${table.join('\n')}`,
+    );
     expect(seen.size).toBe(ops.length);
   }, 600_000);
 });
