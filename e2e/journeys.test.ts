@@ -15,4 +15,7 @@ after(async () => {
 
 await import('./journeys/accounts.ts');
 await import('./journeys/shop.ts');
+await import('./journeys/valuation.ts');
+await import('./journeys/vton.ts');
+await import('./journeys/admin.ts');
 await import('./journeys/startup.ts');

@@ -12,12 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
 import CreditsShopScreen from './screens/CreditsShopScreen';
-import GeneralValuationScreen from './screens/GeneralValuationScreen';
+import GeneralValuationScreen from './screens/valuation/GeneralValuationScreen';
 import HomeScreen from './screens/HomeScreen';
 import LoginScreen from './screens/LoginScreen';
 import RegisterScreen from './screens/RegisterScreen';
-import VtonScreen from './screens/VtonScreen';
-import { BRAND, theme } from './theme';
+import VtonScreen from './screens/vton/VtonScreen';
+import { BRAND, colours, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -91,7 +91,7 @@ export default function LumoraApp() {
                 options={{
                   title: 'AI Model Shoot',
                   headerStyle: { backgroundColor: BRAND },
-                  headerTintColor: '#FFFFFF',
+                  headerTintColor: colours.onBrand,
                 }}
               />
               <Stack.Screen

@@ -2,6 +2,7 @@ import {
   installPlatform,
   type GalleryMethods,
   type LocalFile,
+  type PickOptions,
   type Platform,
 } from '../src/platform';
 import { checkWebAddress } from '../src/platform/galleryChannel';
@@ -21,7 +22,9 @@ export class FakePlatform {
   readonly secure = new Map<string, string>();
   readonly prefs = new Map<string, string | boolean>();
   readonly galleryCalls: GalleryCall[] = [];
-  readonly pickQueue: (LocalFile | null)[] = [];
+  /** What the picker yields, in turn: a photo, null (backed out) or an error it throws. */
+  readonly pickQueue: (LocalFile | null | Error)[] = [];
+  readonly pickOptions: PickOptions[] = [];
   clipboardText: string | null = null;
   google: GoogleScript = { outcome: 'cancelled' };
   googleSignInOptions: unknown[] = [];
@@ -85,7 +88,12 @@ export class FakePlatform {
         },
       },
       imagePicker: {
-        pickImage: async () => (this.pickQueue.length ? (this.pickQueue.shift() ?? null) : null),
+        pickImage: async (options) => {
+          this.pickOptions.push(options);
+          const next = this.pickQueue.length ? (this.pickQueue.shift() ?? null) : null;
+          if (next instanceof Error) throw next;
+          return next;
+        },
       },
       clipboard: {
         setText: async (text) => {

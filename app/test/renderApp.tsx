@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import LumoraApp from '../src/LumoraApp';
+import { backgroundBehind } from './colours';
 import type { ScriptedTransport } from './scriptedTransport';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -54,12 +54,7 @@ export async function swipeBack(): Promise<void> {
 
 /** The background colour of the transient message showing `text`. */
 export function messageColour(text: string): string | undefined {
-  let node: ReactTestInstance | null = screen.getByText(text);
-  for (; node; node = node.parent) {
-    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (typeof colour === 'string') return colour;
-  }
-  return undefined;
+  return backgroundBehind(screen.getByText(text));
 }
 
 /** Types the account into the login form, signs in and waits for the home screen. */

@@ -18,6 +18,7 @@ export interface SentRequest {
 
 export type TransportReply =
   | { status: number; json?: unknown; raw?: string; contentType?: string }
+  | { status: number; bytes: Uint8Array; contentType?: string }
   | { networkError: true }
   | { receiveTimeout: true };
 
@@ -89,7 +90,13 @@ export class ScriptedTransport {
       throw new AxiosError('timeout', AxiosError.ECONNABORTED, config, {});
     }
     const response = {
-      data: reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)),
+      data:
+        'bytes' in reply
+          ? reply.bytes.buffer.slice(
+              reply.bytes.byteOffset,
+              reply.bytes.byteOffset + reply.bytes.byteLength,
+            )
+          : (reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json))),
       status: reply.status,
       statusText: String(reply.status),
       headers: new AxiosHeaders({ 'content-type': reply.contentType ?? 'application/json' }),

@@ -10,6 +10,7 @@ import {
   newAccount,
   newApp,
   register,
+  returnToApp,
   signIn,
   stack,
   text,
@@ -50,6 +51,11 @@ describe('accounts and sessions', () => {
     });
     await signIn(page, '  reseller@lumora.test ', 'correct horse 1');
     await text(page, 'Choose an action:').waitFor();
+    assert.equal(
+      await text(page, 'Invalid email or password.').isVisible(),
+      false,
+      "the login screen's message outlived the sign-in",
+    );
     await text(page, '🪙 3').waitFor();
     await screenshot(page, 'home');
     assert.equal(await page.getByRole('tab').count(), 3);
@@ -94,6 +100,37 @@ describe('accounts and sessions', () => {
     assert.equal(await userApp.page.getByRole('tab').count(), 3);
     assertNoPageErrors(adminApp);
     assertNoPageErrors(userApp);
+  });
+
+  it('shows a message on the home screen above its tab bar', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await newAccount(page, 'message@lumora.test');
+    await badge(page).click();
+    await button(page, 'Starter').click();
+    const checkoutOpens = page.context().waitForEvent('page');
+    await button(page, 'Open Checkout').click();
+    await (await checkoutOpens).close();
+    await returnToApp(page);
+    const message = text(page, 'Credits updated! Check your balance.');
+    await message.waitFor();
+    await page.goBack();
+    await text(page, 'Choose an action:').waitFor();
+
+    // The message lasts 4 s: measure at once, then take the picture.
+    const snackbar = message.locator('xpath=ancestor::*[@aria-live="polite"][1]');
+    const [messageBox, tabBox] = await Promise.all([
+      snackbar.boundingBox(),
+      // The tab list's parent is the bar's painted box.
+      page.getByRole('tablist').locator('xpath=..').boundingBox(),
+    ]);
+    await screenshot(page, 'home-message');
+    assert.ok(messageBox && tabBox, 'the message or the tab bar is not laid out');
+    assert.ok(
+      messageBox.y + messageBox.height <= tabBox.y,
+      `the message ends at ${messageBox.y + messageBox.height} px, the tab bar starts at ${tabBox.y} px`,
+    );
+    assertNoPageErrors(app);
   });
 
   it('sends an expired session back to the login screen', async () => {

@@ -23,8 +23,19 @@ describe('credits shop', () => {
 
     await badge(page).click();
     await text(page, 'Pay as you go').waitFor();
+    // Hold the checkout request to see the shop while it runs.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/payments/create-checkout', async (route) => {
+      await held;
+      await route.continue();
+    });
     await button(page, 'Popular').click();
+    await page.getByRole('progressbar').filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'shop-busy');
+    release();
     await text(page, 'Complete Payment').waitFor();
+    await page.unroute('**/api/payments/create-checkout');
     const confirmation = await page.getByText(/^You will be redirected/).textContent();
     assert.match(
       confirmation ?? '',
@@ -41,6 +52,23 @@ describe('credits shop', () => {
       .first()
       .waitFor();
     await screenshot(checkout, 'test-checkout');
+    // At 412 px the page keeps margins and its banner stays on one line. Passed as text: the
+    // page must not see the test's compiled helpers.
+    const layout = (await checkout.evaluate(`(() => {
+      const banner = document.querySelector('.banner');
+      const main = document.querySelector('main').getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(banner);
+      return {
+        width: document.documentElement.clientWidth,
+        left: main.left,
+        right: main.right,
+        bannerLines: range.getClientRects().length,
+      };
+    })()`)) as { width: number; left: number; right: number; bannerLines: number };
+    assert.equal(layout.width, 412);
+    assert.ok(layout.left >= 12 && layout.width - layout.right >= 12, JSON.stringify(layout));
+    assert.equal(layout.bannerLines, 1, 'the TEST MODE banner wraps');
     await checkout.getByRole('button', { name: /^Pay/ }).click();
     await checkout
       .getByText(/paid|complete|success/i)

@@ -22,6 +22,8 @@ import { paymentRoutes } from './routes/payments.js';
 import { answers } from './routes/schemas.js';
 import { isSpaRequest, webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
+import { sharedLimits } from './storage/limits.js';
+import { createMediaStore, type MediaStore } from './storage/media.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -33,6 +35,8 @@ export interface AppOptions {
   logStream?: Writable | false;
   /** Serve the exported web app from settings.webDist. */
   serveWeb?: boolean;
+  /** Replaces the store that settings.mediaStore names (the caller closes it). */
+  media?: MediaStore;
 }
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
@@ -97,10 +101,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
   });
 
+  const media = options.media ?? (await createMediaStore(settings));
+  if (!options.media) app.addHook('onClose', async () => media.close?.());
+
   const ctx: AppContext = {
     settings,
     db,
     providers,
+    media,
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
   };
@@ -122,7 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (_request, _body, done) => done(null, {}),
   );
 
-  await app.register(fastifyRateLimit, { global: false });
+  const limits = settings.redisUrl ? sharedLimits(settings.redisUrl, app.log) : null;
+  if (limits) {
+    app.addHook('onClose', () => limits.close());
+    await limits.ready();
+  }
+  await app.register(fastifyRateLimit, { global: false, ...(limits && { store: limits.store }) });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, parts: 30 },
   });

@@ -4,11 +4,10 @@ import { buildApp } from './app.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
-import { runMaintenance } from './domain/maintenance.js';
+import { scheduleMaintenance } from './domain/maintenance.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
-
-const HOUR = 3_600_000;
+import { createMediaStore } from './storage/media.js';
 
 function adminHint(): string {
   try {
@@ -26,28 +25,32 @@ export async function main(): Promise<void> {
   await migrateToLatest(db);
   await promoteListed(db, settings.adminEmails);
 
+  const media = await createMediaStore(settings);
   const app = await buildApp({
     settings,
     db,
+    media,
     providers: createProviders(settings.providers),
     serveWeb: true,
   });
 
-  const maintain = () =>
-    runMaintenance(db, settings).catch((error: unknown) =>
-      app.log.error({ err: error }, 'maintenance failed'),
-    );
-  const timer = setInterval(maintain, HOUR);
-  timer.unref();
-  void maintain();
+  // Every instance ticks; the one holding the lease does the work.
+  const maintenance = scheduleMaintenance(
+    db,
+    media,
+    settings,
+    (task, error) => app.log.error({ err: error }, `${task} failed`),
+    { log: app.log },
+  );
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received; closing`);
-    clearInterval(timer);
     await app.close();
+    await maintenance.stop();
+    await media.close?.();
     await db.destroy();
     process.exit(0);
   };
@@ -60,6 +63,8 @@ export async function main(): Promise<void> {
     '',
     `  LumoraAI is running at ${local}  (API under ${local}/api)`,
     `  Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.sqlitePath}`,
+    `  Result images: ${settings.mediaStore === 's3' ? `S3 bucket ${settings.s3.bucket}` : settings.mediaDir}`,
+    `  Rate limits: ${settings.redisUrl ? 'shared in Redis (REDIS_URL)' : 'in this process'}`,
     `  Payments: ${settings.stripeSecretKey ? 'Stripe' : 'TEST MODE checkout (no STRIPE_SECRET_KEY)'}`,
     `  Make an administrator: ${adminHint()}  (or list the address in ADMIN_EMAILS)`,
     '',

@@ -12,7 +12,12 @@ export interface Settings {
   /** PostgreSQL when set, otherwise SQLite at sqlitePath. */
   databaseUrl: string | undefined;
   sqlitePath: string;
+  /** Result images on the local disk (mediaDir) or in an S3-compatible bucket. */
+  mediaStore: 'local' | 's3';
   mediaDir: string;
+  s3: { bucket: string; endpoint: string | undefined; region: string; forcePathStyle: boolean };
+  /** Rate limits are counted in Redis when set, in this process's memory otherwise. */
+  redisUrl: string | undefined;
   webDist: string;
   logLevel: string;
   /** NODE_ENV=production: JSON logs, and only failed or slow requests get a line. */
@@ -35,6 +40,12 @@ export interface Settings {
 
   mediaRetentionDays: number;
   providerTimeoutMs: number;
+  /** How often pending paid work past its time-out is refunded. */
+  refundSweepSeconds: number;
+  /** How often the clean-up (expired result images and sessions) runs. */
+  cleanUpIntervalMs: number;
+  /** How long the instance doing the periodic work holds it without renewing; a crash frees it then. */
+  leaseMs: number;
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
@@ -73,6 +84,17 @@ function bool(env: Env, name: string): boolean {
   return raw === '1' || raw === 'true' || raw === 'yes';
 }
 
+function mediaStoreKind(env: Env): 'local' | 's3' {
+  const raw = (text(env, 'MEDIA_STORE') ?? 'local').toLowerCase();
+  if (raw !== 'local' && raw !== 's3') {
+    throw new Error(`Setting MEDIA_STORE must be "local" or "s3", got "${raw}".`);
+  }
+  if (raw === 's3' && !text(env, 'S3_BUCKET')) {
+    throw new Error('Setting S3_BUCKET is needed with MEDIA_STORE=s3.');
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8787);
   const dataDir = path.resolve(serverRoot, text(env, 'DATA_DIR') ?? 'data');
@@ -86,7 +108,15 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl,
     databaseUrl: text(env, 'DATABASE_URL'),
     sqlitePath: path.resolve(dataDir, text(env, 'SQLITE_FILE') ?? 'lumora.sqlite'),
+    mediaStore: mediaStoreKind(env),
     mediaDir: path.resolve(dataDir, 'media'),
+    s3: {
+      bucket: text(env, 'S3_BUCKET') ?? '',
+      endpoint: text(env, 'S3_ENDPOINT'),
+      region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+      forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE'),
+    },
+    redisUrl: text(env, 'REDIS_URL'),
     webDist: path.resolve(serverRoot, text(env, 'WEB_DIST') ?? '../app/dist'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     production: text(env, 'NODE_ENV') === 'production',
@@ -110,6 +140,9 @@ export function loadSettings(env: Env = process.env): Settings {
 
     mediaRetentionDays: int(env, 'MEDIA_RETENTION_DAYS', 30, 1),
     providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 110_000, 1),
+    refundSweepSeconds: int(env, 'REFUND_SWEEP_SECONDS', 120, 1),
+    cleanUpIntervalMs: int(env, 'CLEAN_UP_INTERVAL_SECONDS', 3600, 1) * 1000,
+    leaseMs: int(env, 'LEASE_SECONDS', 60, 3) * 1000,
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),

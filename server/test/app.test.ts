@@ -12,6 +12,7 @@ import {
   json,
   makeApp,
   valuationForm,
+  whileNoMigrationRuns,
 } from './helpers.js';
 
 afterEach(closeApps);
@@ -33,7 +34,7 @@ describe('errors', () => {
     const t = await makeApp({ logStream: log.stream });
     const user = await createUser(t.db, { credits: 1n });
     // A missing table stands for any fault below the routes.
-    await t.db.schema.dropTable('valuations').execute();
+    await whileNoMigrationRuns(() => t.db.schema.dropTable('valuations').execute());
     const response = await t.app.inject({ url: '/api/sessions', headers: bearer(user.token) });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ detail: 'Something went wrong on the server.' });

@@ -9,6 +9,7 @@ import type Stripe from 'stripe';
 import { buildApp } from '../src/app.js';
 import { createDb, nowIso, toBigInt, type DB } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
@@ -19,6 +20,7 @@ import type {
   ValuationProvider,
 } from '../src/providers/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import type { MediaStore } from '../src/storage/media.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -30,16 +32,98 @@ export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
     await migrateToLatest(db);
     return { db, drop: () => db.destroy() };
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = await createTestSchema();
+  const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
+  await migrateSchema(db, schema);
+  return { db, drop: () => db.destroy() };
+}
+
+/** Runs DDL that removes something while no other test file's migrator reads the catalogue. */
+export async function whileNoMigrationRuns(work: () => Promise<unknown>): Promise<void> {
+  if (!PG_URL) {
+    await work();
+    return;
+  }
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock($1, 0)', [SCHEMA_LOCK_SPACE]);
+    await work();
+  } finally {
+    await admin.end();
+  }
+}
+
+async function createTestSchema(): Promise<string> {
+  const run = process.env.TEST_SCHEMA_RUN;
+  if (!run)
+    throw new Error('TEST_SCHEMA_RUN is set by test/globalSetup.ts; run the suite with vitest.');
+  const schema = `t_${run}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
-  await migrateToLatest(db, schema);
-  // Schemas are dropped once after the whole run (test/globalSetup.ts): dropping one while
-  // another file's migrator introspects the catalogue makes that introspection fail.
-  return { db, drop: () => db.destroy() };
+  return schema;
+}
+
+/** Migrates a PostgreSQL test schema. */
+async function migrateSchema(db: DB, schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    // The migrator reads the whole catalogue; a schema dropped meanwhile (by another run on
+    // the same database, or a test's own DDL) fails that read, so drops wait for migrations.
+    await admin.query('select pg_advisory_lock_shared($1, 0)', [SCHEMA_LOCK_SPACE]);
+    await migrateToLatest(db, schema);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * One database that several server instances open, each through its own handle and
+ * migration run, as after a restart: a SQLite file, or a PostgreSQL schema.
+ */
+export async function sharedDb(): Promise<{
+  open: () => Promise<DB>;
+  /** What a separate process needs to open the same database. */
+  env: Record<string, string>;
+  close: () => Promise<void>;
+}> {
+  const handles: DB[] = [];
+  let dir: string | null = null;
+  let connect: () => Promise<DB>;
+  let env: Record<string, string>;
+  if (PG_URL) {
+    const schema = await createTestSchema();
+    env = { TEST_DATABASE_URL: PG_URL, PG_SCHEMA: schema };
+    connect = async () => {
+      const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
+      await migrateSchema(db, schema);
+      return db;
+    };
+  } else {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-db-'));
+    const file = path.join(dir, 'lumora.sqlite');
+    env = { SQLITE_FILE: file };
+    connect = async () => {
+      const db = createDb({ sqlitePath: file });
+      await migrateToLatest(db);
+      return db;
+    };
+  }
+  return {
+    open: async () => {
+      const db = await connect();
+      handles.push(db);
+      return db;
+    },
+    env,
+    close: async () => {
+      await Promise.all(handles.splice(0).map((db) => db.destroy()));
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
@@ -87,9 +171,14 @@ export async function makeApp(
     serveWeb?: boolean;
     /** Adds routes or hooks before the app is made ready. */
     beforeReady?: (app: FastifyInstance) => void;
+    media?: MediaStore;
+    /** Works on this database (left open at close) instead of a fresh one. */
+    db?: DB;
   } = {},
 ): Promise<TestApp> {
-  const { db, drop } = await testDb();
+  const { db, drop } = options.db
+    ? { db: options.db, drop: async () => undefined }
+    : await testDb();
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -111,6 +200,7 @@ export async function makeApp(
     stripe: options.stripe ?? null,
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
+    media: options.media,
   });
   try {
     options.beforeReady?.(app);

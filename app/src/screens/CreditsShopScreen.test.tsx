@@ -1,4 +1,3 @@
-import { useNavigationState } from '@react-navigation/native';
 import {
   act,
   fireEvent,
@@ -7,12 +6,12 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
-
+import { backgroundBehind as backgroundOf } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
-import { BRAND, tones } from '../theme';
+import { standIn } from '../../test/standIns';
+import { BRAND, colours, tones } from '../theme';
 import CreditsShopScreen from './CreditsShopScreen';
 
 const CHECKOUT = 'POST /payments/create-checkout';
@@ -34,15 +33,10 @@ afterEach(() => {
   fake.uninstall();
 });
 
-function LoginStandIn() {
-  const depth = useNavigationState((state) => state.routes.length);
-  return <Text>{`Login, ${depth} screen(s) in the stack`}</Text>;
-}
-
 function openShop(onCreditsChanged?: () => void) {
   return renderScreens([
     { name: 'CreditsShop', component: CreditsShopScreen, initialParams: { onCreditsChanged } },
-    { name: 'Login', component: LoginStandIn },
+    standIn('Login'),
   ]);
 }
 
@@ -54,15 +48,6 @@ function card(credits: number, name: string): Element {
 
 function buyButton(credits: number, name: string): Element {
   return within(card(credits, name)).getByLabelText('Buy');
-}
-
-/** The background of the nearest ancestor that has one: the message's tone. */
-function backgroundOf(element: Element): unknown {
-  for (let node: Element | null = element; node; node = node.parent) {
-    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (colour) return colour;
-  }
-  return undefined;
 }
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -220,6 +205,26 @@ it('while a request runs: only the tapped card spins, and every card ignores tap
   expect(transport.requests(CHECKOUT)).toEqual([
     expect.objectContaining({ json: '{"package_id":"popular"}' }),
   ]);
+});
+
+it('greys every "Buy" button while a request runs, the tapped one with its spinner', async () => {
+  const pending = transport.deferred(CHECKOUT);
+  openShop();
+  await screen.findByText('Pay as you go');
+  expect(buyButton(100, 'Popular')).toHaveStyle({ backgroundColor: BRAND });
+  expect(buyButton(20, 'Starter')).toHaveStyle({ backgroundColor: colours.brandTint });
+
+  fireEvent.press(buyButton(100, 'Popular'));
+  await waitFor(() => expect(buyButton(100, 'Popular')).toBeDisabled());
+  expect(within(buyButton(100, 'Popular')).getByRole('progressbar')).toBeOnTheScreen();
+  for (const button of screen.getAllByLabelText('Buy')) {
+    expect(button).toHaveStyle({ backgroundColor: colours.disabledFill });
+  }
+
+  await act(async () => pending.release({ status: 200, json: { checkout_url: URL } }));
+  await screen.findByText('Complete Payment');
+  expect(buyButton(100, 'Popular')).toHaveStyle({ backgroundColor: BRAND });
+  expect(buyButton(20, 'Starter')).toHaveStyle({ backgroundColor: colours.brandTint });
 });
 
 it.each<[string, TransportReply, string]>([

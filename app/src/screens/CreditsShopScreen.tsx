@@ -1,16 +1,19 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../navigation/routes';
 import { resetToLogin } from '../navigation/resetToLogin';
 import { platform } from '../platform';
 import { ApiService, UnauthorizedException } from '../services/ApiService';
 import { textOrUndefined } from '../services/json';
-import { BRAND, tones } from '../theme';
+import { BRAND, colours, tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
 import { useShowMessage } from '../ui/MessageHost';
+import { useConfirm } from '../ui/useConfirm';
 import { useMounted } from '../ui/useMounted';
+import { RedeemPromoRow } from './shop/RedeemPromoRow';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
@@ -48,23 +51,17 @@ function priceLine(pkg: Package): string {
 
 const wholeDollars = (pkg: Package) => pkg.priceUsd.toFixed(0);
 
-interface Question {
-  pkg: Package;
-  answer: (yes: boolean) => void;
-}
-
 export default function CreditsShopScreen({ navigation, route }: Props) {
   const onCreditsChanged = route.params?.onCreditsChanged;
   const [api] = useState(() => new ApiService());
   const [busyPackageId, setBusyPackageId] = useState<string | null>(null);
-  const [question, setQuestion] = useState<Question | null>(null);
   // Refs, not state: a second tap may come before the next render, and the return from the
   // browser must not rebuild the screen.
   const busy = useRef(false);
   const awaitingReturn = useRef(false);
-  const pendingAnswer = useRef<((yes: boolean) => void) | null>(null);
   const mounted = useMounted();
   const showMessage = useShowMessage();
+  const confirm = useConfirm();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Buy Credits' });
@@ -81,24 +78,9 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
     [onCreditsChanged, showMessage],
   );
 
-  // A dialog still open when the screen goes counts as "Cancel".
-  useEffect(() => () => pendingAnswer.current?.(false), []);
-
   function setBusy(pkg: Package | null) {
     busy.current = pkg !== null;
     setBusyPackageId(pkg?.id ?? null);
-  }
-
-  function confirm(pkg: Package): Promise<boolean> {
-    return new Promise((resolve) => {
-      const answer = (yes: boolean) => {
-        pendingAnswer.current = null;
-        setQuestion(null);
-        resolve(yes);
-      };
-      pendingAnswer.current = answer;
-      setQuestion({ pkg, answer });
-    });
   }
 
   async function buy(pkg: Package) {
@@ -110,7 +92,12 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
       if (!url) throw new Error('No checkout URL returned.');
       if (!mounted()) return;
       setBusy(null);
-      if (!(await confirm(pkg))) return;
+      const yes = await confirm.ask({
+        title: 'Complete Payment',
+        message: confirmationText(pkg),
+        confirmLabel: 'Open Checkout',
+      });
+      if (!yes) return;
       awaitingReturn.current = true;
       await api.openUrl(url);
     } catch (error) {
@@ -121,7 +108,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
         resetToLogin(navigation);
         return;
       }
-      showMessage(`Error: ${failureText(error)}`, 'error');
+      showMessage(`Error: ${checkoutFailureText(error)}`, 'error');
     }
   }
 
@@ -140,28 +127,16 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
             onBuy={() => void buy(pkg)}
           />
         ))}
+        <RedeemPromoRow onCreditsChanged={onCreditsChanged} />
         <View style={styles.disclaimer}>
-          <MaterialCommunityIcons name="lock" size={16} color={GREY} />
+          <MaterialCommunityIcons name="lock" size={16} color={colours.muted} />
           <Text variant="bodySmall" style={styles.disclaimerText}>
             Payments processed securely by Stripe in your browser. LumoraAI never sees your card
             details. Credits appear instantly after payment.
           </Text>
         </View>
       </ScrollView>
-      <Portal>
-        <Dialog visible={question !== null} onDismiss={() => question?.answer(false)}>
-          <Dialog.Title>Complete Payment</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{question && confirmationText(question.pkg)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => question?.answer(false)}>Cancel</Button>
-            <Button mode="contained" buttonColor={BRAND} onPress={() => question?.answer(true)}>
-              Open Checkout
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {confirm.dialog}
     </>
   );
 }
@@ -173,7 +148,8 @@ function confirmationText(pkg: Package): string {
   );
 }
 
-function failureText(error: unknown): string {
+/** The shop's own rule, unlike the admin panel's: the failure's text with "Exception: " cut out. */
+function checkoutFailureText(error: unknown): string {
   const text = error instanceof Error ? error.message || error.name : String(error);
   return text.replaceAll('Exception: ', '');
 }
@@ -191,7 +167,7 @@ function InfoBanner() {
         Credits never expire. The more you buy, the less each one costs.
       </Text>
       <View style={styles.chips}>
-        <InfoChip icon="cash-check" label="AI Valuation" value="1 credit" />
+        <InfoChip icon={PRICE_CHECK_ICON} label="AI Valuation" value="1 credit" />
         <InfoChip icon="hanger" label="Model Shoot" value="2 credits" />
       </View>
     </View>
@@ -258,7 +234,7 @@ function PackageCard({
             </View>
           )}
         </View>
-        <Text variant="bodySmall" style={{ color: discounted ? BRAND : GREY }}>
+        <Text variant="bodySmall" style={{ color: discounted ? BRAND : colours.muted }}>
           {priceLine(pkg)}
         </Text>
       </View>
@@ -274,16 +250,12 @@ function PackageCard({
           onPress={onBuy}
           style={[
             styles.buy,
-            // The spinning button keeps the brand fill so that its white spinner shows.
-            spinning || (highlighted && !disabled)
-              ? styles.buyHighlighted
-              : disabled
-                ? styles.buyDisabled
-                : styles.buyPlain,
+            disabled ? styles.buyDisabled : highlighted ? styles.buyHighlighted : styles.buyPlain,
           ]}
         >
           {spinning ? (
-            <ActivityIndicator size={14} color="#FFFFFF" />
+            // Teal, not white: a white spinner vanishes on the light grey of a disabled button.
+            <ActivityIndicator size={14} color={BRAND} />
           ) : (
             <Text style={[styles.buyText, highlighted && !disabled && styles.onBrand]}>Buy</Text>
           )}
@@ -293,27 +265,24 @@ function PackageCard({
   );
 }
 
-const GREY = '#6B6B6B';
-const BRAND_TINT = '#E3F2F0';
-
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   banner: {
-    backgroundColor: BRAND_TINT,
+    backgroundColor: colours.brandTint,
     borderRadius: 16,
     padding: 16,
     gap: 8,
   },
   bannerHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bannerTitle: { fontWeight: '700', color: BRAND },
-  bannerText: { color: '#3C4A48' },
+  bannerText: { color: colours.textOnTint },
   chips: { flexDirection: 'row', gap: 10, marginTop: 4 },
   chip: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.card,
     borderColor: BRAND,
     borderWidth: 1,
     borderRadius: 10,
@@ -321,21 +290,21 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   chipTexts: { flexShrink: 1 },
-  chipLabel: { color: GREY },
+  chipLabel: { color: colours.muted },
   chipValue: { fontWeight: '700' },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.card,
     borderRadius: 16,
     padding: 14,
   },
-  cardPlain: { borderWidth: 1, borderColor: '#DDDDDD' },
+  cardPlain: { borderWidth: 1, borderColor: colours.border },
   cardHighlighted: {
     borderWidth: 2,
     borderColor: BRAND,
-    boxShadow: '0px 4px 14px rgba(9, 132, 122, 0.22)',
+    boxShadow: `0px 4px 14px ${colours.brandGlow}`,
   },
   circle: {
     width: 56,
@@ -344,16 +313,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  circlePlain: { backgroundColor: BRAND_TINT },
+  circlePlain: { backgroundColor: colours.brandTint },
   circleHighlighted: { backgroundColor: BRAND },
-  circleCredits: { fontWeight: '700', fontSize: 16, color: '#1C1B1F' },
-  circleUnit: { fontSize: 11, color: GREY, marginTop: -2 },
-  onBrand: { color: '#FFFFFF' },
+  circleCredits: { fontWeight: '700', fontSize: 16, color: colours.text },
+  circleUnit: { fontSize: 11, color: colours.muted, marginTop: -2 },
+  onBrand: { color: colours.onBrand },
   middle: { flex: 1, gap: 4 },
   nameRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
   name: { fontWeight: '700' },
   badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
+  badgeText: { color: colours.onBrand, fontSize: 10, fontWeight: '700' },
   right: { alignItems: 'flex-end', gap: 6 },
   price: { fontWeight: '700' },
   buy: {
@@ -364,10 +333,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buyPlain: { backgroundColor: BRAND_TINT },
+  buyPlain: { backgroundColor: colours.brandTint },
   buyHighlighted: { backgroundColor: BRAND },
-  buyDisabled: { backgroundColor: '#D6D6D6' },
+  buyDisabled: { backgroundColor: colours.disabledFill },
   buyText: { fontWeight: '700', fontSize: 13, color: BRAND },
   disclaimer: { flexDirection: 'row', gap: 8, paddingHorizontal: 4, marginTop: 4 },
-  disclaimerText: { flex: 1, color: GREY },
+  disclaimerText: { flex: 1, color: colours.muted },
 });

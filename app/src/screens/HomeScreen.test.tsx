@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
+import { textColours } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import {
   chooseTab,
@@ -13,6 +15,7 @@ import {
 } from '../../test/renderApp';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
 import { tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
 
 let fake: ReturnType<typeof installFakePlatform>;
 let transport: ScriptedTransport;
@@ -30,16 +33,9 @@ afterEach(() => {
 
 const creditReads = () => transport.requests('GET /credits').length;
 
-const TAB_LABELS = ['Home', 'Profile', 'About', 'Admin'];
-
 type Element = ReturnType<typeof screen.getByText>;
 
-/** The colours of the texts inside an element; an icon is a text in the icon font. */
-function textColours(element: Element): unknown[] {
-  return element
-    .findAll((node: Element) => node.type === 'Text')
-    .map((node: Element) => StyleSheet.flatten(node.props.style)?.color);
-}
+const TAB_LABELS = ['Home', 'Profile', 'About', 'Admin'];
 
 /** The home screen with its balance shown; the profile page reads the balance too. */
 async function openHome(options?: { admin?: boolean }) {
@@ -74,6 +70,16 @@ it('shows the admin panel without the home top bar, its chosen icon in amber', a
 it.each<[string, TransportReply, string]>([
   ['a balance of 0', { status: 200, json: { credits: 0 } }, '🪙 0'],
   ['a real balance', { status: 200, json: { credits: 12.9 } }, '🪙 12'],
+  [
+    'a balance beyond 2^53',
+    { status: 200, raw: '{"credits": 9223372036854775807}' },
+    '🪙 9223372036854775807',
+  ],
+  [
+    'a real beyond 2^53',
+    { status: 200, raw: '{"credits": 9223372036854775807.9}' },
+    '🪙 9223372036854775807',
+  ],
   ['a failed read', { status: 500, json: { detail: 'down' } }, '🪙 0'],
 ])('shows a spinner while the balance loads, then the badge: %s', async (_case, reply, badge) => {
   const answer = transport.deferred('GET /credits');
@@ -183,3 +189,74 @@ it.each(['Profile', 'About'])(
     expect(screen.getByLabelText('Email Address')).toHaveDisplayValue('');
   },
 );
+
+/** How far above the window's bottom edge the message showing `text` is placed. */
+function messageLift(text: string): unknown {
+  for (let node: Element | null = screen.getByText(text); node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style);
+    if (style?.position === 'absolute' && style.bottom !== undefined) return style.bottom;
+  }
+  return undefined;
+}
+
+/**
+ * The test renderer lays nothing out: report the tab bar's height as the browser would, to the
+ * bar's own view and to the frame around it that passes the height on.
+ */
+function layOutTabBar(height: number) {
+  let reported = 0;
+  for (let node = screen.getByLabelText('Home').parent; node && reported < 2; node = node.parent) {
+    if (node.type === 'View' && node.props.onLayout) {
+      fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height } } });
+      reported += 1;
+    }
+  }
+}
+
+it('shows a message above the tab bar while the home screen is on top, else at the bottom', async () => {
+  transport.on('POST /payments/create-checkout', { status: 500, json: {} });
+  await openHome();
+  layOutTabBar(80);
+  fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
+  const starter = await screen.findByRole('button', { name: 'Starter' });
+  fireEvent.press(within(starter).getByLabelText('Buy'));
+  const failure = /^Error: RequestError \[bad response\]/;
+  await screen.findByText(failure);
+  expect(messageLift(screen.getByText(failure).props.children)).toBe(0);
+
+  pressBackArrow();
+  await act(async () => {});
+  expect(stackRouteNames()).toEqual(['Home']);
+  expect(messageLift(screen.getByText(failure).props.children)).toBe(80);
+});
+
+it('ends a message left from the login screen when the home screen opens', async () => {
+  transport.on('POST /auth/login', { status: 401, json: {} });
+  renderApp();
+  fireEvent.changeText(await screen.findByLabelText('Email Address'), 'ann@example.com');
+  fireEvent.changeText(screen.getByLabelText('Password'), 'wrong');
+  fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  expect(await screen.findByText('Invalid email or password.')).toBeOnTheScreen();
+
+  await signIn(transport);
+  expect(screen.queryByText('Invalid email or password.')).toBeNull();
+});
+
+it('shows the one price-check icon on the home card, the profile switch and the shop chip', async () => {
+  const priceCheck = String.fromCodePoint(
+    Number(MaterialCommunityIcons.glyphMap[PRICE_CHECK_ICON]),
+  );
+  await openHome();
+  const card = screen.getByRole('button', { name: 'AI Valuation & Description' });
+  expect(within(card).getByText(priceCheck)).toBeOnTheScreen();
+  chooseTab('Profile');
+  const toggle = await screen.findByRole('button', { name: 'Valuation History' });
+  expect(within(toggle).getByText(priceCheck)).toBeOnTheScreen();
+  chooseTab('Home');
+  fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
+  // The chip is the nearest box around its label that holds an icon; it must be this one.
+  let chip: Element | null = await screen.findByText('AI Valuation');
+  while (chip && !within(chip).queryAllByText(/^[\u{F0000}-\u{FFFFF}]$/u).length)
+    chip = chip.parent;
+  expect(within(chip!).getByText(priceCheck)).toBeOnTheScreen();
+});

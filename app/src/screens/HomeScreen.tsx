@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/bottom-tabs';
 import {
   CommonActions,
+  useIsFocused,
   useNavigation,
   type CompositeNavigationProp,
 } from '@react-navigation/native';
@@ -17,9 +18,11 @@ import { ActivityIndicator, BottomNavigation, Text, TouchableRipple } from 'reac
 import { resetToLogin } from '../navigation/resetToLogin';
 import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/ApiService';
-import { BRAND, SURFACE, tones } from '../theme';
+import { BRAND, colours, SURFACE, tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
+import { useEndMessage, useMessagesAbove } from '../ui/MessageHost';
 import { useMounted } from '../ui/useMounted';
-import AdminScreen from './AdminScreen';
+import AdminScreen from './admin/AdminScreen';
 import LegalScreen from './LegalScreen';
 import ProfileScreen from './ProfileScreen';
 
@@ -35,19 +38,24 @@ export type HomeTabParamList = {
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
-const BRAND_LIGHT = 'rgba(9, 132, 122, 0.14)';
-
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export default function HomeScreen({ navigation }: Props) {
   const mounted = useMounted();
   const [api] = useState(() => new ApiService());
-  const [credits, setCredits] = useState(0);
+  // The balance's digits: a JavaScript number would round a large one.
+  const [credits, setCredits] = useState('0');
   const [loadingCredits, setLoadingCredits] = useState(true);
   const [admin, setAdmin] = useState(false);
+  const [tabBarHeight, setTabBarHeight] = useState(0);
+  const endMessage = useEndMessage();
+  useMessagesAbove(useIsFocused() ? tabBarHeight : 0);
+
+  // What the login screen said (a failed attempt before this sign-in) is over now.
+  useEffect(() => endMessage(), [endMessage]);
 
   const storeCredits = useCallback(
-    (balance: number) => {
+    (balance: string) => {
       if (!mounted()) return;
       setCredits(balance);
       setLoadingCredits(false);
@@ -83,7 +91,7 @@ export default function HomeScreen({ navigation }: Props) {
   return (
     <Tab.Navigator
       backBehavior="none"
-      tabBar={(props) => <HomeTabBar {...props} />}
+      tabBar={(props) => <HomeTabBar {...props} onHeight={setTabBarHeight} />}
       screenOptions={{
         lazy: false,
         headerTitleAlign: 'center',
@@ -179,7 +187,7 @@ function HomeTab({ onCreditsChanged }: { onCreditsChanged: () => void }) {
         onPress={() => open('Vton')}
       />
       <FeatureCard
-        icon="tag-search-outline"
+        icon={PRICE_CHECK_ICON}
         title="AI Valuation & Description"
         subtitle="Market value + sales listing for any item (1 credit)"
         onPress={() => open('GeneralValuation')}
@@ -193,7 +201,7 @@ function CreditBadge({
   loading,
   onPress,
 }: {
-  credits: number;
+  credits: string;
   loading: boolean;
   onPress: () => void;
 }) {
@@ -254,7 +262,7 @@ function FeatureCard({
               {subtitle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color="#9E9E9E" />
+          <MaterialCommunityIcons name="chevron-right" size={24} color={colours.faint} />
         </View>
       </TouchableRipple>
     </View>
@@ -277,33 +285,41 @@ function tabIcon(outline: IconName, filled: IconName, chosenColour: string) {
 const tabLabel = (label: unknown) => (typeof label === 'string' ? label : '');
 
 /** The Material 3 navigation bar, labels always shown. */
-function HomeTabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
+function HomeTabBar({
+  state,
+  descriptors,
+  navigation,
+  insets,
+  onHeight,
+}: BottomTabBarProps & { onHeight: (height: number) => void }) {
   return (
-    <BottomNavigation.Bar
-      navigationState={state}
-      safeAreaInsets={insets}
-      labeled
-      style={styles.tabBar}
-      activeIndicatorStyle={{ backgroundColor: BRAND_LIGHT }}
-      onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({
-          type: 'tabPress',
-          target: route.key,
-          canPreventDefault: true,
-        });
-        if (event.defaultPrevented) preventDefault();
-        else
-          navigation.dispatch({
-            ...CommonActions.navigate(route.name, route.params),
-            target: state.key,
+    <View onLayout={(event) => onHeight(event.nativeEvent.layout.height)}>
+      <BottomNavigation.Bar
+        navigationState={state}
+        safeAreaInsets={insets}
+        labeled
+        style={styles.tabBar}
+        activeIndicatorStyle={{ backgroundColor: colours.brandWash }}
+        onTabPress={({ route, preventDefault }) => {
+          const event = navigation.emit({
+            type: 'tabPress',
+            target: route.key,
+            canPreventDefault: true,
           });
-      }}
-      renderIcon={({ route, focused, color }) =>
-        descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null
-      }
-      getLabelText={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
-      getAccessibilityLabel={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
-    />
+          if (event.defaultPrevented) preventDefault();
+          else
+            navigation.dispatch({
+              ...CommonActions.navigate(route.name, route.params),
+              target: state.key,
+            });
+        }}
+        renderIcon={({ route, focused, color }) =>
+          descriptors[route.key].options.tabBarIcon?.({ focused, color, size: 24 }) ?? null
+        }
+        getLabelText={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
+        getAccessibilityLabel={({ route }) => tabLabel(descriptors[route.key].options.tabBarLabel)}
+      />
+    </View>
   );
 }
 
@@ -312,15 +328,15 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', marginBottom: 4 },
   badgeSlot: { marginRight: 16, minWidth: 24, alignItems: 'center', justifyContent: 'center' },
   badgeFrame: { borderRadius: 20, overflow: 'hidden' },
-  badge: { backgroundColor: BRAND_LIGHT, paddingHorizontal: 12, paddingVertical: 6 },
+  badge: { backgroundColor: colours.brandWash, paddingHorizontal: 12, paddingVertical: 6 },
   badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   badgeText: { color: BRAND, fontWeight: '700' },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.card,
     borderRadius: 16,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E3E1DA',
+    borderColor: colours.borderSoft,
   },
   cardTap: { padding: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
@@ -328,13 +344,13 @@ const styles = StyleSheet.create({
     width: 52,
     height: 52,
     borderRadius: 26,
-    backgroundColor: BRAND_LIGHT,
+    backgroundColor: colours.brandWash,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 16,
   },
   cardText: { flex: 1 },
   cardTitle: { fontWeight: '700' },
-  cardSubtitle: { color: '#757575', marginTop: 2 },
-  tabBar: { backgroundColor: '#FFFFFF' },
+  cardSubtitle: { color: colours.mutedSoft, marginTop: 2 },
+  tabBar: { backgroundColor: colours.card },
 });

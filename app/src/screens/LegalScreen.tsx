@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { settings } from '../settings';
-import { BRAND, tones } from '../theme';
+import { BRAND, colours, tones } from '../theme';
 import { LogoutButton } from '../ui/LogoutButton';
 import { legalDocuments, type LegalDocument } from './legal/documents';
 
@@ -25,7 +25,7 @@ export default function LegalScreen({ onLogout }: Props) {
     <ScrollView contentContainerStyle={styles.page}>
       <View style={styles.badgeCard}>
         <View style={styles.logo}>
-          <MaterialCommunityIcons name="hanger" size={30} color="#FFFFFF" />
+          <MaterialCommunityIcons name="hanger" size={30} color={colours.onBrand} />
         </View>
         <View>
           <Text variant="titleMedium" style={[styles.teal, styles.bold]}>
@@ -106,7 +106,7 @@ function LegalSection({ document }: { document: LegalDocument }) {
         <MaterialCommunityIcons
           name={expanded ? 'chevron-up' : 'chevron-down'}
           size={22}
-          color={GREY}
+          color={colours.muted}
         />
       </Pressable>
       {expanded && (
@@ -121,15 +121,13 @@ function LegalSection({ document }: { document: LegalDocument }) {
   );
 }
 
-const GREY = '#6B6B6B';
-
 const styles = StyleSheet.create({
   page: { padding: 16, gap: 12, paddingBottom: 32 },
   badgeCard: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
-    backgroundColor: '#E3F2F0',
+    backgroundColor: colours.brandTint,
     borderRadius: 16,
     padding: 16,
   },
@@ -144,11 +142,15 @@ const styles = StyleSheet.create({
   teal: { color: BRAND },
   bold: { fontWeight: '700' },
   flex: { flex: 1 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16, gap: 10 },
-  warningCard: { backgroundColor: '#FFF3E0', borderWidth: 1, borderColor: '#FFCC80' },
-  warningText: { color: '#E65100' },
+  card: { backgroundColor: colours.card, borderRadius: 16, padding: 16, gap: 10 },
+  warningCard: {
+    backgroundColor: colours.noticeAmber,
+    borderWidth: 1,
+    borderColor: colours.noticeBorder,
+  },
+  warningText: { color: colours.noticeOrange },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  grey: { color: GREY },
+  grey: { color: colours.muted },
   body: { lineHeight: 19 },
   email: {
     color: BRAND,

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/ApiService';
-import { BRAND } from '../theme';
+import { BRAND, colours } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { LabelledField, type FieldHandle } from '../ui/LabelledField';
 import { useShowMessage } from '../ui/MessageHost';
@@ -172,12 +172,12 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'stretch' },
   logo: { alignSelf: 'center', marginBottom: 12 },
   title: { color: BRAND, fontWeight: '700', textAlign: 'center' },
-  subtitle: { marginTop: 4, marginBottom: 32, color: '#757575', textAlign: 'center' },
+  subtitle: { marginTop: 4, marginBottom: 32, color: colours.mutedSoft, textAlign: 'center' },
   googleFrame: {
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#DADCE0',
-    backgroundColor: '#FFFFFF',
+    borderColor: colours.googleBorder,
+    backgroundColor: colours.card,
     overflow: 'hidden',
   },
   disabled: { opacity: 0.5 },
@@ -187,16 +187,16 @@ const styles = StyleSheet.create({
     width: 24,
     height: 24,
     borderRadius: 12,
-    backgroundColor: '#4285F4',
+    backgroundColor: colours.googleBlue,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,
   },
-  googleG: { color: '#FFFFFF', fontWeight: '700', fontSize: 14, lineHeight: 18 },
-  googleLabel: { color: '#1F1F1F', fontWeight: '600' },
+  googleG: { color: colours.onBrand, fontWeight: '700', fontSize: 14, lineHeight: 18 },
+  googleLabel: { color: colours.textDark, fontWeight: '600' },
   separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 24 },
-  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  or: { marginHorizontal: 12, color: '#9E9E9E' },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colours.rule },
+  or: { marginHorizontal: 12, color: colours.faint },
   field: { marginBottom: 12 },
   action: { marginTop: 12 },
   link: { marginTop: 16, alignSelf: 'center' },

@@ -7,11 +7,11 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
-import { StyleSheet } from 'react-native';
-
+import { backgroundBehind } from '../../test/colours';
 import { installFakePlatform } from '../../test/fakePlatform';
 import { renderScreens } from '../../test/render';
 import { ScriptedTransport, type TransportReply } from '../../test/scriptedTransport';
+import { hostScreen } from '../../test/standIns';
 import { tones } from '../theme';
 import CreditsShopScreen from './CreditsShopScreen';
 import ProfileScreen, { extractTitle, extractValue } from './ProfileScreen';
@@ -42,11 +42,10 @@ afterEach(() => {
 function openProfile() {
   const onCreditsChanged = jest.fn();
   const onLogout = jest.fn();
-  function HomeStandIn() {
-    return <ProfileScreen onCreditsChanged={onCreditsChanged} onLogout={onLogout} />;
-  }
   renderScreens([
-    { name: 'Home', component: HomeStandIn },
+    hostScreen('Home', () => (
+      <ProfileScreen onCreditsChanged={onCreditsChanged} onLogout={onLogout} />
+    )),
     { name: 'CreditsShop', component: CreditsShopScreen },
   ]);
   return { onCreditsChanged, onLogout };
@@ -56,20 +55,37 @@ const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespa
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
 
-/** Presses a history tab and lets its 200 ms fill animation run to the end. */
+/** Presses a history tab and waits for its 200 ms fill animation to end. */
 async function chooseTab(name: 'Valuation History' | 'Credit Usage') {
   fireEvent.press(await screen.findByRole('button', { name }));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await waitFor(() => expect(tabFill(name)).toBe('rgba(9, 132, 122, 1)'));
 }
 
 /** The fill behind a history tab's icon and label. */
 function tabFill(name: string): unknown {
-  for (let node = screen.getByText(name).parent; node; node = node.parent) {
-    const fill = StyleSheet.flatten(node.props.style)?.backgroundColor;
-    if (fill) return fill;
-  }
-  return undefined;
+  return backgroundBehind(screen.getByText(name));
 }
+
+it.each([
+  ['9223372036854775807', '9223372036854775807'],
+  ['12.9', '12'],
+])('shows a balance of %s in the header as %s', async (balance, shown) => {
+  transport.on(CREDITS, { status: 200, raw: `{"credits": ${balance}}` });
+  openProfile();
+  expect(await screen.findByText('Credits Available')).toBeOnTheScreen();
+  expect(screen.getByText(shown)).toBeOnTheScreen();
+});
+
+it('shows a balance beyond 2^53 after a history entry whole', async () => {
+  transport.on(HISTORY, {
+    status: 200,
+    raw: '{"history": [{"amount": -2, "balance_after": 9223372036854775805, "description": "Model shoot"}]}',
+  });
+  openProfile();
+  await chooseTab('Credit Usage');
+  expect(await screen.findByText('Balance: 9223372036854775805')).toBeOnTheScreen();
+  expect(screen.getByText('-2 cr')).toBeOnTheScreen();
+});
 
 const counts = () => [CREDITS, SESSIONS, HISTORY].map((r) => transport.requests(r).length);
 

@@ -7,8 +7,15 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation/routes';
 import { ApiService } from '../services/ApiService';
 import { formatDate } from '../services/dates';
-import { displayText, integerPart, textOrUndefined, type JsonObject } from '../services/json';
-import { BRAND, tones } from '../theme';
+import {
+  displayText,
+  integerPart,
+  integerText,
+  textOrUndefined,
+  type JsonObject,
+} from '../services/json';
+import { BRAND, colours, tones } from '../theme';
+import { PRICE_CHECK_ICON } from '../ui/icons';
 import { LogoutButton } from '../ui/LogoutButton';
 import { useMounted } from '../ui/useMounted';
 
@@ -24,7 +31,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const [api] = useState(() => new ApiService());
   const [email, setEmail] = useState('');
-  const [credits, setCredits] = useState(0);
+  const [credits, setCredits] = useState('0');
   const [loadingHeader, setLoadingHeader] = useState(true);
   const [loadingValuations, setLoadingValuations] = useState(true);
   const [loadingCredits, setLoadingCredits] = useState(true);
@@ -93,7 +100,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
         <View style={styles.header}>
           <View style={styles.who}>
             <View style={styles.avatar}>
-              <MaterialCommunityIcons name="account" size={30} color="#FFFFFF" />
+              <MaterialCommunityIcons name="account" size={30} color={colours.onBrand} />
             </View>
             <View style={styles.whoTexts}>
               <Text
@@ -110,7 +117,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
             </View>
           </View>
           <View style={styles.stats}>
-            <StatBox emoji="🪙" value={String(credits)} label="Credits Available" />
+            <StatBox emoji="🪙" value={credits} label="Credits Available" />
             <StatBox emoji="📋" value={String(valuations.length)} label="Valuations Done" />
           </View>
           <Button
@@ -225,17 +232,23 @@ function TabToggle({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 | 1) => vo
   return (
     <View style={styles.toggle}>
       <TabButton
-        icon="cash-check"
+        icon={PRICE_CHECK_ICON}
         label="Valuation History"
         selected={tab === 0}
-        fill={position.interpolate({ inputRange: [0, 1], outputRange: [BRAND, TRANSPARENT] })}
+        fill={position.interpolate({
+          inputRange: [0, 1],
+          outputRange: [BRAND, colours.brandClear],
+        })}
         onPress={() => onSelect(0)}
       />
       <TabButton
         icon="wallet"
         label="Credit Usage"
         selected={tab === 1}
-        fill={position.interpolate({ inputRange: [0, 1], outputRange: [TRANSPARENT, BRAND] })}
+        fill={position.interpolate({
+          inputRange: [0, 1],
+          outputRange: [colours.brandClear, BRAND],
+        })}
         onPress={() => onSelect(1)}
       />
     </View>
@@ -255,7 +268,7 @@ function TabButton({
   fill: Animated.AnimatedInterpolation<string>;
   onPress: () => void;
 }) {
-  const colour = selected ? '#FFFFFF' : GREY;
+  const colour = selected ? colours.onBrand : colours.muted;
   return (
     <Pressable
       accessibilityRole="button"
@@ -276,7 +289,7 @@ function TabButton({
 function EmptyState({ icon, title, hint }: { icon: IconName; title: string; hint: string }) {
   return (
     <View style={styles.empty}>
-      <MaterialCommunityIcons name={icon} size={56} color="#C9C9C9" />
+      <MaterialCommunityIcons name={icon} size={56} color={colours.faintIcon} />
       <Text variant="titleMedium" style={styles.emptyTitle}>
         {title}
       </Text>
@@ -308,15 +321,20 @@ function CreditList({ loading, entries }: { loading: boolean; entries: JsonObjec
 }
 
 function CreditCard({ entry }: { entry: JsonObject }) {
-  const amount = integerPart(entry.amount) ?? 0;
-  const balanceAfter = integerPart(entry.balance_after) ?? 0;
+  const amount = integerText(entry.amount) ?? '0';
+  const balanceAfter = integerText(entry.balance_after) ?? '0';
   const description = displayText(entry.description);
   const date = formatDate(textOrUndefined(entry.created_at));
-  const credit = amount >= 0;
+  const credit = !amount.startsWith('-');
   const colour = credit ? tones.created : tones.error;
   return (
     <View style={styles.card}>
-      <View style={[styles.sign, { backgroundColor: credit ? '#E8F5E9' : '#FFEBEE' }]}>
+      <View
+        style={[
+          styles.sign,
+          { backgroundColor: credit ? colours.successTint : colours.dangerTint },
+        ]}
+      >
         <MaterialCommunityIcons name={credit ? 'plus' : 'minus'} size={18} color={colour} />
       </View>
       <View style={styles.cardMiddle}>
@@ -345,7 +363,7 @@ function ValuationList({ loading, entries }: { loading: boolean; entries: JsonOb
   if (listed.length === 0) {
     return (
       <EmptyState
-        icon="cash-check"
+        icon={PRICE_CHECK_ICON}
         title="No valuations yet"
         hint="Your AI valuations will appear here."
       />
@@ -368,7 +386,7 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
   return (
     <View style={styles.card}>
       <View style={styles.tile}>
-        <MaterialCommunityIcons name="cash-check" size={22} color={BRAND} />
+        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={BRAND} />
       </View>
       <View style={styles.cardMiddle}>
         <Text variant="titleSmall" style={styles.bold} numberOfLines={2} ellipsizeMode="tail">
@@ -382,7 +400,7 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
         <View style={styles.footer}>
           {date !== '' && (
             <>
-              <MaterialCommunityIcons name="calendar" size={13} color={GREY} />
+              <MaterialCommunityIcons name="calendar" size={13} color={colours.muted} />
               <Text variant="bodySmall" style={styles.grey}>
                 {date}
               </Text>
@@ -397,14 +415,10 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
   );
 }
 
-const GREY = '#6B6B6B';
-const TRANSPARENT = 'rgba(9, 132, 122, 0)';
-const BRAND_TINT = '#E3F2F0';
-
 const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 16, gap: 16, paddingBottom: 32 },
   spinner: { paddingVertical: 32, alignItems: 'center' },
-  header: { backgroundColor: BRAND_TINT, borderRadius: 20, padding: 16, gap: 14 },
+  header: { backgroundColor: colours.brandTint, borderRadius: 20, padding: 16, gap: 14 },
   who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: {
     width: 52,
@@ -421,7 +435,7 @@ const styles = StyleSheet.create({
   statBox: {
     flex: 1,
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.card,
     borderRadius: 14,
     paddingVertical: 12,
   },
@@ -430,7 +444,7 @@ const styles = StyleSheet.create({
   buyMore: { borderRadius: 12 },
   toggle: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.card,
     borderRadius: 14,
     padding: 4,
     gap: 4,
@@ -446,14 +460,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
   },
   empty: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24, gap: 6 },
-  emptyTitle: { fontWeight: '700', color: GREY },
-  emptyHint: { color: GREY, textAlign: 'center' },
+  emptyTitle: { fontWeight: '700', color: colours.muted },
+  emptyHint: { color: colours.muted, textAlign: 'center' },
   list: { gap: 10 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colours.card,
     borderRadius: 14,
     padding: 12,
   },
@@ -468,7 +482,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 10,
-    backgroundColor: BRAND_TINT,
+    backgroundColor: colours.brandTint,
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'flex-start',
@@ -476,13 +490,13 @@ const styles = StyleSheet.create({
   cardMiddle: { flex: 1, gap: 2 },
   cardEnd: { alignItems: 'flex-end' },
   bold: { fontWeight: '700' },
-  grey: { color: GREY },
-  balance: { fontSize: 10, color: GREY },
+  grey: { color: colours.muted },
+  balance: { fontSize: 10, color: colours.muted },
   value: { color: BRAND, fontWeight: '700' },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   usedBadge: {
     marginLeft: 'auto',
-    backgroundColor: BRAND_TINT,
+    backgroundColor: colours.brandTint,
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 2,

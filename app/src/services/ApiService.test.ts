@@ -3,7 +3,6 @@ import { installFakePlatform } from '../../test/fakePlatform';
 import { ScriptedServer } from '../../test/scriptedServer';
 import {
   ApiService,
-  failureText,
   InsufficientCreditsException,
   RequestError,
   UnauthorizedException,
@@ -52,7 +51,7 @@ describe('request hook', () => {
     Object.assign(fake, flags);
     api = new ApiService({ baseUrl: api.baseUrl, tokenReadTimeoutMs: 50 });
     server.on('GET /credits', { status: 200, json: { credits: 9 } });
-    await expect(api.getCredits()).resolves.toBe(9);
+    await expect(api.getCredits()).resolves.toBe('9');
     expect(server.last('GET /credits')!.headers.authorization).toBeUndefined();
   });
 });
@@ -78,7 +77,7 @@ describe('error hook', () => {
   it('a 401 to /credits gives 0 and the next request of another instance has no header', async () => {
     fake.secure.set('jwt_token', 'stale');
     server.on('GET /credits', { status: 401, json: {} });
-    await expect(api.getCredits()).resolves.toBe(0);
+    await expect(api.getCredits()).resolves.toBe('0');
     const other = new ApiService({ baseUrl: api.baseUrl });
     await other.getCreditHistory();
     expect(server.last('GET /credit-history')!.headers.authorization).toBeUndefined();
@@ -286,21 +285,26 @@ describe('logout and the saved session', () => {
 
 describe('getCredits', () => {
   it.each([
-    [{ credits: 12.9 }, 12],
-    [{ credits: 7.5 }, 7],
-    [{ credits: -2.5 }, -2],
-    [{}, 0],
-    [{ credits: 'ten' }, 0],
-  ])('%j reads as %i', async (json, credits) => {
+    [{ credits: 12.9 }, '12'],
+    [{ credits: 7.5 }, '7'],
+    [{ credits: -2.5 }, '-2'],
+    [{}, '0'],
+    [{ credits: 'ten' }, '0'],
+  ])('%j reads as %s', async (json, credits) => {
     server.on('GET /credits', { status: 200, json });
     await expect(api.getCredits()).resolves.toBe(credits);
   });
 
+  it('keeps every digit of a balance beyond 2^53', async () => {
+    server.on('GET /credits', { status: 200, raw: '{"credits": 9223372036854775807}' });
+    await expect(api.getCredits()).resolves.toBe('9223372036854775807');
+  });
+
   it('reads 0 from a non-200 success and from a server error', async () => {
     server.on('GET /credits', { status: 203, json: { credits: 4 } });
-    await expect(api.getCredits()).resolves.toBe(0);
+    await expect(api.getCredits()).resolves.toBe('0');
     server.on('GET /credits', { status: 500, json: { credits: 4 } });
-    await expect(api.getCredits()).resolves.toBe(0);
+    await expect(api.getCredits()).resolves.toBe('0');
   });
 });
 
@@ -461,19 +465,5 @@ describe('admin amounts', () => {
     server.on('DELETE /admin/promos/A%2FB%20C', { status: 200, json: {} });
     await api.deactivatePromoCode('A/B C');
     expect(server.last('DELETE /admin/promos/A%2FB%20C')).toBeDefined();
-  });
-});
-
-describe('failureText', () => {
-  it('names the kind and status, and adds the inner error on its own line', async () => {
-    server.on('GET /admin/stats', { status: 503, json: {} });
-    expect(failureText(await failureOf(api.getAdminStats()))).toBe(
-      'RequestError [bad response]: The server answered with status code 503.',
-    );
-    server.on('POST /admin/gift', { status: 402, json: { detail: 'No.' } });
-    expect(failureText(await failureOf(api.adminGiftCredits('u', '1')))).toBe(
-      'RequestError [bad response]: The server answered with status code 402.\nError: No.',
-    );
-    expect(failureText(new UnauthorizedException())).toBe('Session expired. Please sign in again.');
   });
 });

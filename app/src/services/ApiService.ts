@@ -1,299 +1,42 @@
-import axios, {
-  AxiosError,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosInstance, AxiosResponse } from 'axios';
 
 import { platform, type LocalFile } from '../platform';
 import { settings } from '../settings';
 import {
-  decodeJson,
-  encodeJson,
-  integerPart,
-  isJsonObject,
-  textOrUndefined,
-  type Json,
-  type JsonObject,
-} from './json';
+  RequestError,
+  callError,
+  detailOf,
+  isUnreachable,
+  paidCallError,
+  type ApiAnswer,
+} from './errors';
+import { integerText, isJsonObject, textOrUndefined, type Json, type JsonObject } from './json';
+import { valuationForm, vtonForm, type VtonRequest } from './multipart';
+import { sessionStore } from './session';
+import { apiDefaults, createTransport, type ApiOptions } from './transport';
 
-const TOKEN_KEY = 'jwt_token';
-const EMAIL_KEY = 'user_email';
-const ADMIN_KEY = 'is_admin';
+export {
+  InsufficientCreditsException,
+  RequestError,
+  UnauthorizedException,
+  unauthorized,
+  type ApiAnswer,
+  type RequestErrorKind,
+  type RequestInfo,
+} from './errors';
+export { lastPathSegment, mimeTypeOf, type VtonRequest } from './multipart';
+export { apiDefaults, type ApiOptions } from './transport';
 
 const CANNOT_CONNECT = 'Cannot connect to server. Is the backend running?';
-
-// ---------------------------------------------------------------------------------------------
-// Errors
-
-export class UnauthorizedException extends Error {
-  constructor() {
-    super('Session expired. Please sign in again.');
-    this.name = 'UnauthorizedException';
-  }
-}
-
-export const unauthorized = new UnauthorizedException();
-
-export class InsufficientCreditsException extends Error {
-  constructor(readonly detail = 'Insufficient credits.') {
-    super(detail);
-    this.name = 'InsufficientCreditsException';
-  }
-}
-
-export type RequestErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
-
-const KIND_NAMES: Record<RequestErrorKind, string> = {
-  connectionTimeout: 'connection timeout',
-  receiveTimeout: 'receive timeout',
-  connectionError: 'connection error',
-  badResponse: 'bad response',
-  other: 'unknown',
-};
-
-export interface RequestInfo {
-  method: string;
-  /** The path below the base address, such as "/auth/login". */
-  path: string;
-}
-
-/** An answer: its status and its body, decoded from JSON when it is JSON, else the text. */
-export interface ApiAnswer {
-  status: number;
-  body: Json | string;
-}
-
-export class RequestError extends Error {
-  constructor(
-    readonly kind: RequestErrorKind,
-    readonly request: RequestInfo,
-    readonly answer: ApiAnswer | undefined,
-    readonly inner: UnauthorizedException | InsufficientCreditsException | undefined,
-    description: string,
-  ) {
-    super(`RequestError [${KIND_NAMES[kind]}]: ${description}`);
-    this.name = 'RequestError';
-  }
-
-  withInner(inner: UnauthorizedException | InsufficientCreditsException): RequestError {
-    const description = this.message.replace(/^RequestError \[[^\]]*\]: /, '');
-    return new RequestError('badResponse', this.request, this.answer, inner, description);
-  }
-}
-
-/** The failure text the admin panel shows. */
-export function failureText(error: unknown): string {
-  if (error instanceof UnauthorizedException) return error.message;
-  if (error instanceof RequestError) {
-    return error.inner ? `${error.message}\nError: ${error.inner.message}` : error.message;
-  }
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function detailOf(error: RequestError): string | undefined {
-  const body = error.answer?.body;
-  return isJsonObject(body) ? textOrUndefined(body.detail) : undefined;
-}
-
-function isUnreachable(error: RequestError): boolean {
-  return (
-    error.kind === 'connectionTimeout' ||
-    error.kind === 'receiveTimeout' ||
-    error.kind === 'connectionError'
-  );
-}
 
 function requireObject(body: Json | string, what: string): JsonObject {
   if (!isJsonObject(body)) throw new Error(`The answer to ${what} is not a JSON object.`);
   return body;
 }
 
-/** Raises the app's own error that a failed request carries, else the failure itself. */
-function raiseForApp(error: unknown, { credits }: { credits: boolean }): never {
-  if (error instanceof RequestError) {
-    if (error.inner instanceof UnauthorizedException) throw new UnauthorizedException();
-    if (credits && error.inner instanceof InsufficientCreditsException) throw error.inner;
-  }
-  throw error;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Transport
-
-export interface ApiOptions {
-  baseUrl: string;
-  /** The axios adapter that carries requests; tests may script one. */
-  adapter?: AxiosAdapter;
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
-  /** How long the request hook waits for the encrypted store before going on without a token. */
-  tokenReadTimeoutMs: number;
-}
-
-/** What every new ApiService uses; tests point it at their scripted server. */
-export const apiDefaults: ApiOptions = {
-  baseUrl: settings.apiBaseUrl,
-  connectTimeoutMs: 30_000,
-  receiveTimeoutMs: 120_000,
-  tokenReadTimeoutMs: 5_000,
-};
-
-interface TimedConfig extends InternalAxiosRequestConfig {
-  timedOut?: RequestErrorKind;
-}
-
-/**
- * Connection and receive time-outs around any adapter. XMLHttpRequest does not tell when the
- * connection is made, so the first byte of the upload or of the answer stands for that moment;
- * from then on the receive time-out runs anew with every chunk.
- */
-function withTimeouts(inner: AxiosAdapter, connectMs: number, receiveMs: number): AxiosAdapter {
-  return (config: TimedConfig) => {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (kind: RequestErrorKind, ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        config.timedOut = kind;
-        controller.abort();
-      }, ms);
-    };
-    const onProgress = () => arm('receiveTimeout', receiveMs);
-    arm('connectionTimeout', connectMs);
-    const upload = config.onUploadProgress;
-    const download = config.onDownloadProgress;
-    config.signal = controller.signal;
-    config.onUploadProgress = (event) => {
-      onProgress();
-      upload?.(event);
-    };
-    config.onDownloadProgress = (event) => {
-      onProgress();
-      download?.(event);
-    };
-    return inner(config).finally(() => clearTimeout(timer));
-  };
-}
-
-const NETWORK_CODES = new Set([
-  AxiosError.ERR_NETWORK,
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-  'EPIPE',
-]);
-
-function toRequestError(error: unknown, options: ApiOptions): unknown {
-  if (!axios.isAxiosError(error) && !axios.isCancel(error)) return error;
-  const axiosError = error as AxiosError;
-  const config = axiosError.config as TimedConfig | undefined;
-  const request: RequestInfo = {
-    method: (config?.method ?? 'get').toUpperCase(),
-    path: config?.url ?? '',
-  };
-  if (config?.timedOut === 'connectionTimeout') {
-    return new RequestError(
-      'connectionTimeout',
-      request,
-      undefined,
-      undefined,
-      `No connection to the server within ${options.connectTimeoutMs / 1000} s.`,
-    );
-  }
-  if (config?.timedOut === 'receiveTimeout') {
-    return new RequestError(
-      'receiveTimeout',
-      request,
-      undefined,
-      undefined,
-      `The server sent no answer within ${options.receiveTimeoutMs / 1000} s.`,
-    );
-  }
-  if (axiosError.response) {
-    const { status, data } = axiosError.response as AxiosResponse<Json | string>;
-    return new RequestError(
-      'badResponse',
-      request,
-      { status, body: data },
-      undefined,
-      `The server answered with status code ${status}.`,
-    );
-  }
-  if (axiosError.code && NETWORK_CODES.has(axiosError.code)) {
-    return new RequestError(
-      'connectionError',
-      request,
-      undefined,
-      undefined,
-      `The server could not be reached (${axiosError.message}).`,
-    );
-  }
-  return new RequestError('other', request, undefined, undefined, axiosError.message);
-}
-
-function decodeBody(data: unknown, headers: { [key: string]: unknown } | undefined): Json | string {
-  if (typeof data !== 'string') return (data ?? '') as Json | string;
-  const type = String(
-    (headers as { get?: (k: string) => unknown })?.get?.('content-type') ?? '',
-  ).toLowerCase();
-  if (!type.includes('json')) return data;
-  try {
-    return decodeJson(data);
-  } catch {
-    return data;
-  }
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    promise.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Requests the feature screens assemble
-
-export interface VtonRequest {
-  clothing: LocalFile;
-  gender: string;
-  size: string;
-  season: string;
-  bg_preset: string;
-  custom_bg: string;
-  category: string;
-  skin_tone: string;
-  garment_desc: string;
-  use_kontext: string;
-  clothing2: LocalFile;
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-};
-
-export function lastPathSegment(location: string): string {
-  return location.slice(location.lastIndexOf('/') + 1);
-}
-
-export function mimeTypeOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
-  return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
+function sessionToken(body: JsonObject): string {
+  if (typeof body.uid !== 'string') throw new Error('The sign-in answer carries no session token.');
+  return body.uid;
 }
 
 /** A whole number typed by an administrator; a bigint or a decimal string keeps every digit. */
@@ -305,9 +48,10 @@ function exactInteger(value: ExactInteger): bigint {
   return BigInt(value.trim());
 }
 
-// ---------------------------------------------------------------------------------------------
-// The client
-
+/**
+ * Every backend call of the app. Account calls return the message to show instead of raising;
+ * quiet reads give 0 or an empty list on any failure; feature and admin calls raise.
+ */
 export class ApiService {
   readonly baseUrl: string;
   private readonly http: AxiosInstance;
@@ -315,52 +59,7 @@ export class ApiService {
   constructor(overrides: Partial<ApiOptions> = {}) {
     const options = { ...apiDefaults, ...overrides };
     this.baseUrl = options.baseUrl;
-    const adapter = axios.getAdapter(options.adapter ?? axios.defaults.adapter);
-    this.http = axios.create({
-      baseURL: options.baseUrl,
-      timeout: 0,
-      responseType: 'text',
-      adapter: withTimeouts(adapter, options.connectTimeoutMs, options.receiveTimeoutMs),
-      transformRequest: [
-        (data, headers) => {
-          if (data === undefined || data instanceof FormData) return data;
-          headers.setContentType('application/json');
-          return encodeJson(data);
-        },
-      ],
-      transformResponse: [(data, headers) => decodeBody(data, headers)],
-    });
-
-    this.http.interceptors.request.use(async (config) => {
-      let token: string | null = null;
-      try {
-        token = await withDeadline(
-          platform.secureStore.getItem(TOKEN_KEY),
-          options.tokenReadTimeoutMs,
-        );
-      } catch {
-        // An unreadable store sends the request without a token; the server decides.
-      }
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      else config.headers.delete('Authorization');
-      return config;
-    });
-
-    this.http.interceptors.response.use(undefined, async (failure: unknown) => {
-      const error = toRequestError(failure, options);
-      if (!(error instanceof RequestError)) throw error;
-      const status = error.answer?.status;
-      if (status === 401 && !error.request.path.includes('/auth/')) {
-        await platform.secureStore.deleteItem(TOKEN_KEY);
-        throw error.withInner(unauthorized);
-      }
-      if (status === 402) {
-        const body = error.answer?.body;
-        const detail = isJsonObject(body) ? textOrUndefined(body.detail) : undefined;
-        throw error.withInner(new InsufficientCreditsException(detail));
-      }
-      throw error;
-    });
+    this.http = createTransport(options);
   }
 
   // --- Accounts ------------------------------------------------------------------------------
@@ -378,7 +77,7 @@ export class ApiService {
     }
     const body = requireObject(response.data, 'the sign-in');
     if (response.status === 200 && body.success === true) {
-      await this.saveSession(email, body.is_admin === true, sessionToken(body));
+      await sessionStore.save(email, body.is_admin === true, sessionToken(body));
       return null;
     }
     return textOrUndefined(body.message) ?? 'Login failed.';
@@ -421,7 +120,7 @@ export class ApiService {
       }
       const body = requireObject(response.data, 'the Google sign-in');
       if (response.status === 200 && body.success === true) {
-        await this.saveSession(account.email, body.is_admin === true, sessionToken(body));
+        await sessionStore.save(account.email, body.is_admin === true, sessionToken(body));
         return null;
       }
       return textOrUndefined(body.message) ?? 'Google sign-in failed.';
@@ -430,16 +129,8 @@ export class ApiService {
     }
   }
 
-  private async saveSession(email: string, isAdmin: boolean, token: string): Promise<void> {
-    await platform.secureStore.setItem(TOKEN_KEY, token);
-    await platform.preferences.setString(EMAIL_KEY, email);
-    await platform.preferences.setBool(ADMIN_KEY, isAdmin);
-  }
-
   async logout(): Promise<void> {
-    await platform.secureStore.deleteItem(TOKEN_KEY);
-    await platform.preferences.remove(EMAIL_KEY);
-    await platform.preferences.remove(ADMIN_KEY);
+    await sessionStore.clear();
     try {
       await platform.googleSignIn.signOut();
     } catch {
@@ -448,21 +139,21 @@ export class ApiService {
   }
 
   async getSavedEmail(): Promise<string> {
-    return (await platform.preferences.getString(EMAIL_KEY)) ?? '';
+    return sessionStore.savedEmail();
   }
 
   async isAdmin(): Promise<boolean> {
-    return (await platform.preferences.getBool(ADMIN_KEY)) ?? false;
+    return sessionStore.isAdmin();
   }
 
-  /** The balance, or 0 on any failure. */
-  async getCredits(): Promise<number> {
+  /** The balance's integer part by its exact digits ("12" for 12.9), or "0" on any failure. */
+  async getCredits(): Promise<string> {
     try {
       const response = await this.http.get<Json | string>('/credits');
-      if (response.status !== 200 || !isJsonObject(response.data)) return 0;
-      return integerPart(response.data.credits) ?? 0;
+      if (response.status !== 200 || !isJsonObject(response.data)) return '0';
+      return integerText(response.data.credits) ?? '0';
     } catch {
-      return 0;
+      return '0';
     }
   }
 
@@ -470,34 +161,12 @@ export class ApiService {
 
   /** The answer object, whose image_url and kontext_url the result card reads. */
   async generateVton(request: VtonRequest): Promise<JsonObject> {
-    const { fileParts } = platform;
-    const form = new FormData();
-    form.append(
-      'clothing',
-      (await fileParts.toFormPart(request.clothing, 'clothing.jpg', 'image/jpeg')) as Blob,
-    );
-    for (const key of [
-      'gender',
-      'size',
-      'season',
-      'bg_preset',
-      'custom_bg',
-      'category',
-      'skin_tone',
-      'garment_desc',
-      'use_kontext',
-    ] as const) {
-      form.append(key, request[key]);
-    }
-    form.append(
-      'clothing2',
-      (await fileParts.toFormPart(request.clothing2, 'clothing2.jpg', 'image/jpeg')) as Blob,
-    );
+    const form = await vtonForm(request);
     try {
       const response = await this.http.post<Json | string>('/generate-vton', form);
       return requireObject(response.data, 'the model shoot');
     } catch (error) {
-      raiseForApp(error, { credits: true });
+      throw paidCallError(error);
     }
   }
 
@@ -507,23 +176,12 @@ export class ApiService {
     condition: string,
     country: string,
   ): Promise<ApiAnswer> {
-    const form = new FormData();
-    for (const file of files) {
-      const name = lastPathSegment(file.uri);
-      form.append(
-        'files',
-        (await platform.fileParts.toFormPart(file, name, mimeTypeOf(name))) as Blob,
-      );
-    }
-    const trimmed = description.trim();
-    if (trimmed) form.append('description', trimmed);
-    form.append('condition', condition);
-    form.append('country', country);
+    const form = await valuationForm(files, description, condition, country);
     try {
       const response = await this.http.post<Json | string>('/general-valuation', form);
       return { status: response.status, body: response.data };
     } catch (error) {
-      raiseForApp(error, { credits: true });
+      throw paidCallError(error);
     }
   }
 
@@ -536,7 +194,17 @@ export class ApiService {
       });
       return requireObject(response.data, 'the checkout');
     } catch (error) {
-      raiseForApp(error, { credits: false });
+      throw callError(error);
+    }
+  }
+
+  /** The redemption's answer (credits_added, credits); a refusal raises with the server's detail. */
+  async redeemPromoCode(code: string): Promise<JsonObject> {
+    try {
+      const response = await this.http.post<Json | string>('/promos/redeem', { code });
+      return requireObject(response.data, 'the redemption');
+    } catch (error) {
+      throw callError(error);
     }
   }
 
@@ -548,11 +216,11 @@ export class ApiService {
   // --- Histories -----------------------------------------------------------------------------
 
   async getCreditHistory(): Promise<JsonObject[]> {
-    return this.quietList('/credit-history', 'history');
+    return this.listOrEmpty('/credit-history', 'history');
   }
 
   async getValuationHistory(): Promise<JsonObject[]> {
-    return this.quietList('/sessions', 'sessions');
+    return this.listOrEmpty('/sessions', 'sessions');
   }
 
   // --- Admin ---------------------------------------------------------------------------------
@@ -562,7 +230,7 @@ export class ApiService {
       const response = await this.http.get<Json | string>('/admin/stats');
       return requireObject(response.data, 'the statistics');
     } catch (error) {
-      raiseForApp(error, { credits: false });
+      throw callError(error);
     }
   }
 
@@ -600,7 +268,7 @@ export class ApiService {
   }
 
   async listPromoCodes(): Promise<JsonObject[]> {
-    return this.quietList('/admin/promos', 'promos', { anySuccess: true });
+    return this.listOrEmpty('/admin/promos', 'promos', { anySuccessStatus: true });
   }
 
   async createPromoCode(
@@ -625,15 +293,18 @@ export class ApiService {
 
   // -------------------------------------------------------------------------------------------
 
-  /** The objects listed under `key`; empty on any failure or when any element is not an object. */
-  private async quietList(
+  /**
+   * The objects listed under `key`; empty on any failure, on a status other than 200 (any 2xx
+   * with `anySuccessStatus`), or when any element is not an object.
+   */
+  private async listOrEmpty(
     path: string,
     key: string,
-    { anySuccess = false } = {},
+    { anySuccessStatus = false } = {},
   ): Promise<JsonObject[]> {
     try {
       const response = await this.http.get<Json | string>(path);
-      if (!anySuccess && response.status !== 200) return [];
+      if (!anySuccessStatus && response.status !== 200) return [];
       const list = isJsonObject(response.data) ? response.data[key] : undefined;
       if (!Array.isArray(list) || !list.every(isJsonObject)) return [];
       return list.map((item) => ({ ...item }));
@@ -641,9 +312,4 @@ export class ApiService {
       return [];
     }
   }
-}
-
-function sessionToken(body: JsonObject): string {
-  if (typeof body.uid !== 'string') throw new Error('The sign-in answer carries no session token.');
-  return body.uid;
 }

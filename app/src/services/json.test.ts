@@ -3,6 +3,7 @@ import {
   displayText,
   encodeJson,
   integerPart,
+  integerText,
   type Json,
   type JsonObject,
 } from './json';
@@ -29,6 +30,32 @@ describe('displayText', () => {
   it('gives the default for missing and null values', () => {
     expect(displayText(field('{}'), '0')).toBe('0');
     expect(displayText(field('{"v": null}'), '0')).toBe('0');
+  });
+});
+
+describe('integerText', () => {
+  it.each([
+    ['9223372036854775807', '9223372036854775807'],
+    ['-9223372036854775808', '-9223372036854775808'],
+    ['12.9', '12'],
+    ['-12.9', '-12'],
+    ['-0.5', '0'],
+    ['-0', '0'],
+    ['0.0', '0'],
+    ['123456789012345678901234567890.99', '123456789012345678901234567890'],
+    ['1.5e3', '1500'],
+    ['1E+2', '100'],
+    ['-2.5E1', '-25'],
+    ['123e-2', '1'],
+    ['0.00123e4', '12'],
+    ['5e-400', '0'],
+    ['0e999999999', '0'],
+  ])('of %s is %s', (number, whole) => {
+    expect(integerText(field(`{"v": ${number}}`))).toBe(whole);
+  });
+
+  it.each([['"5"'], ['null'], ['true'], ['[1]'], ['1e999999999']])('of %s is undefined', (json) => {
+    expect(integerText(field(`{"v": ${json}}`))).toBeUndefined();
   });
 });
 

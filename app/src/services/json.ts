@@ -51,6 +51,28 @@ export function integerPart(value: Json | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+// Past this many digits a number is no balance but an attack on memory ("1e999999999").
+const MAX_INTEGER_DIGITS = 1000;
+
+/**
+ * The integer part (toward zero) of a JSON number as its exact decimal digits, cut from the
+ * number's own text, so 9223372036854775807 stays whole; undefined for anything else.
+ */
+export function integerText(value: Json | undefined): string | undefined {
+  if (!isLosslessNumber(value)) return undefined;
+  const match = /^(-?)(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/.exec(value.value);
+  if (!match) return undefined;
+  const [, sign, whole, fraction = '', exponent = '0'] = match;
+  const all = whole + fraction;
+  const digits = all.replace(/^0+/, '');
+  if (digits === '') return '0';
+  // The decimal point's place within the significant digits.
+  const point = whole.length + Number(exponent) - (all.length - digits.length);
+  if (point <= 0) return '0';
+  if (point > MAX_INTEGER_DIGITS) return undefined;
+  return sign + digits.slice(0, point).padEnd(point, '0');
+}
+
 /** The number as a JS double; undefined for anything else. */
 export function numberValue(value: Json | undefined): number | undefined {
   return isLosslessNumber(value) ? Number(value.value) : undefined;

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
-import { BRAND } from '../theme';
+import { BRAND, colours } from '../theme';
 
 interface Props {
   label: string;
@@ -19,11 +19,11 @@ export function BusyButton({ label, busy, onPress }: Props) {
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: busy, busy }}
-        rippleColor="rgba(255, 255, 255, 0.24)"
+        rippleColor={colours.brandRipple}
         style={styles.button}
       >
         {busy ? (
-          <ActivityIndicator color="#FFFFFF" size={22} accessibilityLabel={`${label}…`} />
+          <ActivityIndicator color={colours.onBrand} size={22} accessibilityLabel={`${label}…`} />
         ) : (
           <Text variant="titleMedium" style={styles.label}>
             {label}
@@ -42,5 +42,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: BRAND,
   },
-  label: { color: '#FFFFFF', fontWeight: '700' },
+  label: { color: colours.onBrand, fontWeight: '700' },
 });

@@ -2,6 +2,8 @@ import type { Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
+import { colours } from '../theme';
+
 export type FieldHandle = NativeTextInput;
 
 type Props = Omit<TextInputProps, 'label' | 'error' | 'left' | 'ref'> & {
@@ -38,5 +40,5 @@ export function LabelledField({ label, icon, error, ref, style, ...input }: Prop
 
 const styles = StyleSheet.create({
   outline: { borderRadius: 14 },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { backgroundColor: colours.card },
 });

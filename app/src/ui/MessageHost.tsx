@@ -1,6 +1,15 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tones } from '../theme';
 
@@ -22,13 +31,40 @@ interface Message {
 
 type ShowMessage = (text: string, tone: MessageTone, durationMs?: number) => void;
 
-const MessageContext = createContext<ShowMessage | null>(null);
+interface Messages {
+  show: ShowMessage;
+  end: () => void;
+  setBottomBarHeight: (height: number) => void;
+}
+
+const MessageContext = createContext<Messages | null>(null);
+
+function useMessages(): Messages {
+  const messages = useContext(MessageContext);
+  if (!messages) throw new Error('The message hooks need a MessageHost above them.');
+  return messages;
+}
 
 /** Shows a transient message at the bottom; it outlives the screen that showed it. */
 export function useShowMessage(): ShowMessage {
-  const show = useContext(MessageContext);
-  if (!show) throw new Error('useShowMessage needs a MessageHost above it.');
-  return show;
+  return useMessages().show;
+}
+
+/** Ends the message on show, if any. */
+export function useEndMessage(): () => void {
+  return useMessages().end;
+}
+
+/**
+ * While the caller passes the height of a bar it shows at the bottom of the window (a tab bar),
+ * messages appear above that bar instead of over it. Pass 0 while the bar is not seen.
+ */
+export function useMessagesAbove(barHeight: number): void {
+  const { setBottomBarHeight } = useMessages();
+  useEffect(() => {
+    setBottomBarHeight(barHeight);
+    return () => setBottomBarHeight(0);
+  }, [barHeight, setBottomBarHeight]);
 }
 
 let nextId = 1;
@@ -36,16 +72,23 @@ let nextId = 1;
 /** The one app-wide host of transient messages, above the navigator. */
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
+  const [barHeight, setBottomBarHeight] = useState(0);
+  const insets = useSafeAreaInsets();
 
   const show = useCallback<ShowMessage>((text, tone, durationMs = 4000) => {
     setMessage({ id: nextId++, text, tone, durationMs });
   }, []);
 
+  const end = useCallback(() => setMessage(null), []);
+
   const dismiss = useCallback((id: number) => {
     setMessage((current) => (current?.id === id ? null : current));
   }, []);
 
-  const value = useMemo(() => show, [show]);
+  const value = useMemo(() => ({ show, end, setBottomBarHeight }), [show, end]);
+
+  // The snackbar pads itself by the bottom inset, which the bar's height already holds.
+  const lift = Math.max(0, barHeight - insets.bottom);
 
   return (
     <MessageContext.Provider value={value}>
@@ -56,6 +99,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
           visible
           duration={message.durationMs}
           onDismiss={() => dismiss(message.id)}
+          wrapperStyle={{ bottom: lift }}
           style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
           accessibilityLiveRegion="polite"
         >

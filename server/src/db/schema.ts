@@ -1,7 +1,9 @@
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
+import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
 import type { MediaTable } from './tables/media.js';
+import type { PaidWorkTable } from './tables/paidWork.js';
 import type { PromoRedemptionsTable, PromosTable } from './tables/promos.js';
 import type { SessionsTable } from './tables/sessions.js';
 import type { TryOnsTable } from './tables/tryons.js';
@@ -15,8 +17,11 @@ export interface Database {
   valuations: ValuationsTable;
   tryons: TryOnsTable;
   media: MediaTable;
+  paid_work: PaidWorkTable;
   promos: PromosTable;
   promo_redemptions: PromoRedemptionsTable;
   checkouts: CheckoutsTable;
   admin_actions: AdminActionsTable;
+  leases: LeasesTable;
+  periodic_jobs: PeriodicJobsTable;
 }

@@ -16,48 +16,115 @@ export interface Charge {
   feature: Feature;
 }
 
-/** Takes the feature's price in one conditional update; 402 when the balance is short. */
+/** The result came after its charge was refunded (the work counted as interrupted). */
+export class WorkAlreadyRefundedError extends Error {
+  constructor() {
+    super('The charge of this work was already refunded');
+    this.name = 'WorkAlreadyRefundedError';
+  }
+}
+
+/**
+ * Takes the feature's price in one conditional update (402 when the balance is short) and
+ * records the work as pending in the same transaction, so a crash before the work ends
+ * leaves a row that the start-up sweep can refund.
+ */
 export async function chargeFor(db: DB, userId: string, feature: Feature): Promise<Charge> {
-  const { ledgerId } = await withTx(db, (trx) =>
-    changeCredits(trx, userId, {
+  const ledgerId = await withTx(db, async (trx) => {
+    const { ledgerId } = await changeCredits(trx, userId, {
       amount: -feature.cost,
       description: feature.name,
       kind: 'charge',
       ref: feature.name,
-    }),
-  );
+    });
+    await trx
+      .insertInto('paid_work')
+      .values({
+        charge_id: ledgerId,
+        user_id: userId,
+        feature: feature.name,
+        status: 'pending',
+        started_at: nowIso(),
+        ended_at: null,
+      })
+      .execute();
+    return ledgerId;
+  });
   return { ledgerId, userId, feature };
 }
 
 /**
- * Gives a charge back. The ledger's unique refund_of column makes a second refund of the same
- * charge fail, so credits return at most once whoever calls this.
+ * Settles pending work by giving its charge back. Only the caller whose conditional update
+ * moves the row off "pending" refunds, so credits return at most once, whichever instance or
+ * request gets there first; the ledger's unique refund_of column backs this up.
  */
-export async function refundCharge(db: DB, charge: Charge): Promise<boolean> {
-  return withTx(db, async (trx) => {
-    const original = await trx
-      .selectFrom('ledger')
-      .select(['amount', 'kind', 'user_id'])
-      .where('id', '=', charge.ledgerId)
-      .executeTakeFirst();
-    if (!original || original.kind !== 'charge' || original.user_id !== charge.userId) {
-      throw new HttpError(500, 'Refund of an unknown charge');
-    }
-    const already = await trx
-      .selectFrom('ledger')
-      .select('id')
-      .where('refund_of', '=', charge.ledgerId)
-      .executeTakeFirst();
-    if (already) return false;
-    await changeCredits(trx, charge.userId, {
-      amount: -toBigInt(original.amount),
-      description: `Refund: ${charge.feature.name}`,
-      kind: 'refund',
-      ref: charge.feature.name,
-      refundOf: charge.ledgerId,
-    });
-    return true;
+async function refundPending(trx: DB, chargeId: bigint): Promise<boolean> {
+  const work = await trx
+    .updateTable('paid_work')
+    .set({ status: 'refunded', ended_at: nowIso() })
+    .where('charge_id', '=', chargeId)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'feature'])
+    .executeTakeFirst();
+  if (!work) return false;
+  const original = await trx
+    .selectFrom('ledger')
+    .select(['amount', 'kind', 'user_id'])
+    .where('id', '=', chargeId)
+    .executeTakeFirst();
+  if (!original || original.kind !== 'charge' || original.user_id !== work.user_id) {
+    throw new HttpError(500, 'Refund of an unknown charge');
+  }
+  await changeCredits(trx, work.user_id, {
+    amount: -toBigInt(original.amount),
+    description: `Refund: ${work.feature}`,
+    kind: 'refund',
+    ref: work.feature,
+    refundOf: chargeId,
   });
+  return true;
+}
+
+/** Gives a charge back unless its work already ended; true when this call refunded it. */
+export async function refundCharge(db: DB, charge: Charge): Promise<boolean> {
+  return withTx(db, (trx) => refundPending(trx, charge.ledgerId));
+}
+
+/**
+ * Refunds every charge whose work is still pending and began before `olderThan`: work that a
+ * crash or a stuck vendor call left unfinished. Safe to run from several instances at once.
+ */
+export async function refundInterruptedWork(db: DB, olderThan: Date): Promise<number> {
+  const stale = await db
+    .selectFrom('paid_work')
+    .select('charge_id')
+    .where('status', '=', 'pending')
+    .where('started_at', '<', olderThan.toISOString())
+    .orderBy('charge_id')
+    .execute();
+  let refunded = 0;
+  let failure: unknown = null;
+  for (const { charge_id } of stale) {
+    try {
+      if (await withTx(db, (trx) => refundPending(trx, toBigInt(charge_id)))) refunded++;
+    } catch (error) {
+      // One bad row must not keep the others from their refunds.
+      failure ??= error;
+    }
+  }
+  if (failure) throw failure;
+  return refunded;
+}
+
+/** Marks the work done; throws when it was refunded meanwhile, so its result is not kept. */
+async function completeWork(trx: DB, charge: Charge): Promise<void> {
+  const done = await trx
+    .updateTable('paid_work')
+    .set({ status: 'done', ended_at: nowIso() })
+    .where('charge_id', '=', charge.ledgerId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (toBigInt(done.numUpdatedRows) === 0n) throw new WorkAlreadyRefundedError();
 }
 
 export async function recordValuation(
@@ -66,16 +133,19 @@ export async function recordValuation(
   analysisResult: string,
   result: unknown,
 ): Promise<void> {
-  await db
-    .insertInto('valuations')
-    .values({
-      user_id: charge.userId,
-      analysis_result: analysisResult,
-      result_json: JSON.stringify(result),
-      credits_used: charge.feature.cost,
-      created_at: nowIso(),
-    })
-    .execute();
+  await withTx(db, async (trx) => {
+    await completeWork(trx, charge);
+    await trx
+      .insertInto('valuations')
+      .values({
+        user_id: charge.userId,
+        analysis_result: analysisResult,
+        result_json: JSON.stringify(result),
+        credits_used: charge.feature.cost,
+        created_at: nowIso(),
+      })
+      .execute();
+  });
 }
 
 export interface ValuationHistoryEntry {
@@ -106,6 +176,7 @@ export async function recordTryOn(
 ): Promise<void> {
   const now = nowIso();
   await withTx(db, async (trx) => {
+    await completeWork(trx, charge);
     await trx
       .insertInto('media')
       .values([

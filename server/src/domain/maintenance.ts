@@ -1,12 +1,78 @@
 import type { DB } from '../db/database.js';
+import { createPeriodic, type PeriodicOptions } from '../periodic.js';
+import type { MediaStore } from '../storage/media.js';
+import { refundInterruptedWork } from './aiWork.js';
 import { sweepMedia } from './media.js';
 import { purgeExpiredSessions } from './sessions.js';
 
+/** Time past the provider time-out for recording a result before work counts as interrupted. */
+export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
+
+export interface MaintenanceSettings {
+  mediaRetentionDays: number;
+  providerTimeoutMs: number;
+  refundSweepSeconds: number;
+  cleanUpIntervalMs: number;
+  leaseMs: number;
+}
+
+/** The clean-up: expired result images and sessions. */
 export async function runMaintenance(
   db: DB,
-  settings: { mediaDir: string; mediaRetentionDays: number },
+  media: MediaStore,
+  settings: { mediaRetentionDays: number },
 ) {
-  const media = await sweepMedia(db, settings.mediaDir, settings.mediaRetentionDays);
+  const mediaRemoved = await sweepMedia(db, media, settings.mediaRetentionDays);
   const sessions = await purgeExpiredSessions(db);
-  return { media, sessions };
+  return { media: mediaRemoved, sessions };
+}
+
+/** Refunds paid work that no live request can still finish. */
+export function refundStaleWork(
+  db: DB,
+  settings: { providerTimeoutMs: number },
+  now = Date.now(),
+): Promise<number> {
+  return refundInterruptedWork(
+    db,
+    new Date(now - settings.providerTimeoutMs - INTERRUPTED_WORK_MARGIN_MS),
+  );
+}
+
+export interface MaintenanceSchedule {
+  /** Settles when the start-up round has run (or another instance holds the work). */
+  ready: Promise<void>;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Runs the refund sweep every few minutes and the clean-up hourly, on whichever instance
+ * holds the maintenance lease, starting with a round at start-up. Failures go to onError and
+ * the schedule keeps going.
+ */
+export function scheduleMaintenance(
+  db: DB,
+  media: MediaStore,
+  settings: MaintenanceSettings,
+  onError: (task: string, error: unknown) => void,
+  options: Pick<PeriodicOptions, 'holder' | 'log'> = {},
+): MaintenanceSchedule {
+  const periodic = createPeriodic(
+    db,
+    'maintenance',
+    [
+      {
+        name: 'refund of interrupted work',
+        intervalMs: settings.refundSweepSeconds * 1000,
+        run: () => refundStaleWork(db, settings),
+      },
+      {
+        name: 'clean-up',
+        intervalMs: settings.cleanUpIntervalMs,
+        run: () => runMaintenance(db, media, settings),
+      },
+    ],
+    { ...options, leaseMs: settings.leaseMs, onError },
+  );
+  return { ready: periodic.tick(), stop: () => periodic.stop() };
 }

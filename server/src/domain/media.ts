@@ -1,32 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { DB } from '../db/database.js';
-import type { ImageMime } from '../providers/types.js';
-import { extensionOf } from './images.js';
-
-/** 192 random bits in the name: the address itself is the permission to fetch the file. */
-export const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.(jpg|png|webp|heic)$/;
-
-export async function saveMediaFile(dir: string, bytes: Buffer, mime: ImageMime) {
-  await fs.mkdir(dir, { recursive: true });
-  const name = `${randomBytes(24).toString('base64url')}.${extensionOf[mime]}`;
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
-  return { name, mime };
-}
-
-export async function removeMediaFile(dir: string, name: string): Promise<void> {
-  await fs.rm(path.join(dir, name), { force: true });
-}
-
-export function mediaPath(dir: string, name: string): string | null {
-  return MEDIA_NAME.test(name) ? path.join(dir, name) : null;
-}
+import type { MediaStore } from '../storage/media.js';
 
 /** Deletes result images older than the retention period, files first, then their rows. */
 export async function sweepMedia(
   db: DB,
-  dir: string,
+  store: MediaStore,
   retentionDays: number,
   now = new Date(),
 ): Promise<number> {
@@ -37,7 +15,7 @@ export async function sweepMedia(
     .where('created_at', '<', cutoff)
     .execute();
   for (const { name } of expired) {
-    await removeMediaFile(dir, name);
+    await store.remove(name);
     await db.deleteFrom('media').where('name', '=', name).execute();
   }
   return expired.length;

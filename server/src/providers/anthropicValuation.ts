@@ -77,12 +77,14 @@ const VALUATION_TOOL: Anthropic.Tool = {
       item_description: {
         type: 'string',
         description:
-          'Two to four sentences: what the item is, its notable features and any visible flaws.',
+          'Two to four sentences for the seller: what the item is, its notable features and any visible flaws. ' +
+          'In the language the prompt names for it.',
       },
       listing_description: {
         type: 'string',
         description:
-          'A ready-to-paste sales listing: a catchy title line, then the details, condition and a call to action. Plain text, no markdown.',
+          "A ready-to-paste sales listing for buyers on the marketplaces of the seller's country: a catchy title line, " +
+          'then the details, condition and a call to action. Plain text, no markdown. In the language the prompt names for it.',
       },
     },
     required: [
@@ -246,7 +248,8 @@ function valuationPrompt(request: ValuationRequest, market: Market, prices: Mark
   }
   lines.push(
     `Write estimated_value_range and the marketplace prices in ${market.currency}; give usd_low and usd_high in US dollars.`,
-    "Write in English, unless the seller's notes are in another language: then write the item description and the listing in that language.",
+    `Write listing_description in ${market.language}, the main language of buyers in ${market.name}, whatever language the seller's notes are in.`,
+    "Write item_description in English, unless the seller's notes are in another language: then write it in the language of the notes.",
   );
   return lines.join('\n');
 }

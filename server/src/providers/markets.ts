@@ -21,6 +21,8 @@ export interface Market {
   perUsd: number;
   /** Google's country code for the shopping search. */
   gl: string;
+  /** The main language of the market's buyers, in English: the listing is written in it. */
+  language: string;
 }
 
 function market(
@@ -31,6 +33,7 @@ function market(
   symbol: string,
   symbolFirst: boolean,
   perUsd: number,
+  language: string,
   gl = code,
 ): Market {
   return {
@@ -42,25 +45,36 @@ function market(
     symbolFirst,
     perUsd,
     gl,
+    language,
   };
 }
 
 export const MARKETS: Readonly<Record<string, Market>> = Object.fromEntries(
   [
-    market('pl', 'Poland', 'Allegro, OLX, Vinted', 'PLN', 'zł', false, 4),
-    market('us', 'USA', 'eBay, Poshmark, Depop', 'USD', '$', true, 1),
-    market('gb', 'United Kingdom', 'eBay UK, Vinted, Depop', 'GBP', '£', true, 0.8, 'uk'),
-    market('de', 'Germany', 'eBay.de, Vinted, Kleinanzeigen', 'EUR', '€', false, 0.92),
-    market('fr', 'France', 'Vinted, Leboncoin, eBay', 'EUR', '€', false, 0.92),
-    market('it', 'Italy', 'Vinted, Subito, eBay', 'EUR', '€', false, 0.92),
-    market('es', 'Spain', 'Vinted, Wallapop, eBay', 'EUR', '€', false, 0.92),
-    market('nl', 'Netherlands', 'Vinted, Marktplaats, eBay', 'EUR', '€', false, 0.92),
-    market('be', 'Belgium', 'Vinted, 2dehands, eBay', 'EUR', '€', false, 0.92),
-    market('au', 'Australia', 'eBay AU, Gumtree', 'AUD', 'A$', true, 1.5),
-    market('ca', 'Canada', 'eBay CA, Kijiji', 'CAD', 'C$', true, 1.35),
-    market('se', 'Sweden', 'Blocket, Vinted', 'SEK', 'kr', false, 10.5),
-    market('cz', 'Czech Republic', 'Bazoš, Vinted', 'CZK', 'Kč', false, 23),
-    market('at', 'Austria', 'Willhaben, Vinted, eBay', 'EUR', '€', false, 0.92),
+    market('pl', 'Poland', 'Allegro, OLX, Vinted', 'PLN', 'zł', false, 4, 'Polish'),
+    market('us', 'USA', 'eBay, Poshmark, Depop', 'USD', '$', true, 1, 'English'),
+    market(
+      'gb',
+      'United Kingdom',
+      'eBay UK, Vinted, Depop',
+      'GBP',
+      '£',
+      true,
+      0.8,
+      'English',
+      'uk',
+    ),
+    market('de', 'Germany', 'eBay.de, Vinted, Kleinanzeigen', 'EUR', '€', false, 0.92, 'German'),
+    market('fr', 'France', 'Vinted, Leboncoin, eBay', 'EUR', '€', false, 0.92, 'French'),
+    market('it', 'Italy', 'Vinted, Subito, eBay', 'EUR', '€', false, 0.92, 'Italian'),
+    market('es', 'Spain', 'Vinted, Wallapop, eBay', 'EUR', '€', false, 0.92, 'Spanish'),
+    market('nl', 'Netherlands', 'Vinted, Marktplaats, eBay', 'EUR', '€', false, 0.92, 'Dutch'),
+    market('be', 'Belgium', 'Vinted, 2dehands, eBay', 'EUR', '€', false, 0.92, 'Dutch'),
+    market('au', 'Australia', 'eBay AU, Gumtree', 'AUD', 'A$', true, 1.5, 'English'),
+    market('ca', 'Canada', 'eBay CA, Kijiji', 'CAD', 'C$', true, 1.35, 'English'),
+    market('se', 'Sweden', 'Blocket, Vinted', 'SEK', 'kr', false, 10.5, 'Swedish'),
+    market('cz', 'Czech Republic', 'Bazoš, Vinted', 'CZK', 'Kč', false, 23, 'Czech'),
+    market('at', 'Austria', 'Willhaben, Vinted, eBay', 'EUR', '€', false, 0.92, 'German'),
   ].map((m) => [m.code, m]),
 );
 
@@ -72,7 +86,17 @@ export function conditionLabel(code: string): string {
 export function marketFor(code: string): Market {
   return (
     MARKETS[code] ??
-    market(code, code.toUpperCase(), 'eBay, Facebook Marketplace', 'USD', '$', true, 1, 'us')
+    market(
+      code,
+      code.toUpperCase(),
+      'eBay, Facebook Marketplace',
+      'USD',
+      '$',
+      true,
+      1,
+      'English',
+      'us',
+    )
   );
 }
 

@@ -8,10 +8,10 @@ import {
   recordTryOn,
   recordValuation,
   refundCharge,
+  WorkAlreadyRefundedError,
   type Charge,
 } from '../domain/aiWork.js';
 import { HttpError, badRequest } from '../domain/errors.js';
-import { removeMediaFile, saveMediaFile } from '../domain/media.js';
 import {
   BACKGROUNDS,
   CATEGORIES,
@@ -30,6 +30,7 @@ import { TryOnForm, ValuationForm, multipartBody } from './forms.js';
 import { answers } from './schemas.js';
 
 const FAILED = 'The AI service failed. Your credits were refunded.';
+const TOO_LATE = 'The AI service took too long. Your credits were refunded.';
 
 /** Runs paid work after the charge; any failure gives the credits back before answering. */
 async function withRefund<T>(
@@ -43,6 +44,7 @@ async function withRefund<T>(
   } catch (error) {
     log.warn({ err: error, feature: charge.feature.name }, 'paid work failed; refunding');
     await refundCharge(ctx.db, charge);
+    if (error instanceof WorkAlreadyRefundedError) throw new HttpError(502, TOO_LATE);
     if (error instanceof ProviderError) throw new HttpError(502, error.publicMessage);
     if (error instanceof HttpError && error.statusCode < 500) throw error;
     throw new HttpError(502, FAILED);
@@ -178,17 +180,9 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         );
         const saved: { name: string; mime: string }[] = [];
         try {
-          const image = await saveMediaFile(
-            settings.mediaDir,
-            result.image.bytes,
-            result.image.mime,
-          );
+          const image = await ctx.media.save(result.image.bytes, result.image.mime);
           saved.push(image);
-          const kontext = await saveMediaFile(
-            settings.mediaDir,
-            result.kontextImage.bytes,
-            result.kontextImage.mime,
-          );
+          const kontext = await ctx.media.save(result.kontextImage.bytes, result.kontextImage.mime);
           saved.push(kontext);
           await recordTryOn(ctx.db, charge, { image, kontext });
           return {
@@ -196,7 +190,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             kontext_url: `${settings.publicBaseUrl}/media/${kontext.name}`,
           };
         } catch (error) {
-          await Promise.all(saved.map((file) => removeMediaFile(settings.mediaDir, file.name)));
+          await Promise.all(saved.map((file) => ctx.media.remove(file.name)));
           throw error;
         }
       });

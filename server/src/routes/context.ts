@@ -5,11 +5,13 @@ import { HttpError } from '../domain/errors.js';
 import { findSessionUser, type SessionUser } from '../domain/sessions.js';
 import type { Providers } from '../providers/types.js';
 import type { Settings } from '../settings.js';
+import type { MediaStore } from '../storage/media.js';
 
 export interface AppContext {
   settings: Settings;
   db: DB;
   providers: Providers;
+  media: MediaStore;
   /** Null runs the server's own test checkout instead of Stripe. */
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;

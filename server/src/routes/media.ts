@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../domain/errors.js';
-import { mediaPath } from '../domain/media.js';
 import { Type } from 'typebox';
 import type { AppContext } from './context.js';
 import { ErrorAnswer } from './schemas.js';
@@ -36,16 +34,15 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   };
   app.get<{ Params: { name: string } }>('/media/:name', { schema }, async (request, reply) => {
-    const file = mediaPath(ctx.settings.mediaDir, request.params.name);
-    const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-    if (!file || !stat?.isFile()) throw notFound('This image does not exist or has expired.');
+    const stored = await ctx.media.open(request.params.name);
+    if (!stored) throw notFound('This image does not exist or has expired.');
     const extension = request.params.name.split('.').pop() ?? '';
+    if (stored.size !== undefined) reply.header('content-length', stored.size);
     return reply
       .header('content-type', TYPES[extension] ?? 'application/octet-stream')
-      .header('content-length', stat.size)
       .header('cache-control', 'private, max-age=86400')
       .header('x-content-type-options', 'nosniff')
       .header('access-control-allow-origin', '*')
-      .send(fs.createReadStream(file));
+      .send(stored.body);
   });
 }

@@ -24,11 +24,12 @@ export function page(title: string, body: string, banner?: string): string {
 <title>${escapeHtml(title)} · LumoraAI</title>
 <style>
   body { font-family: system-ui, sans-serif; background: #f5f4f0; color: #1f1f1f; margin: 0; }
-  .banner { background: #e65100; color: #fff; font-weight: 700; text-align: center; padding: 10px; letter-spacing: 0.1em; }
-  main { max-width: 420px; margin: 32px auto; background: #fff; border-radius: 16px; padding: 24px; border: 1px solid #e5e2db; }
+  .banner { background: #e65100; color: #fff; font-weight: 700; text-align: center; padding: 10px 12px; letter-spacing: 0.04em; font-size: clamp(0.75rem, 3.4vw, 0.95rem); }
+  main { box-sizing: border-box; width: calc(100% - 32px); max-width: 420px; margin: 24px auto; background: #fff; border-radius: 16px; padding: 24px 20px; border: 1px solid #e5e2db; }
   h1 { font-size: 1.3rem; color: #09847a; margin-top: 0; }
   .price { font-size: 2rem; font-weight: 700; margin: 12px 0; }
   .actions { display: flex; gap: 12px; margin-top: 20px; }
+  .actions form { flex: 1; display: flex; }
   button { flex: 1; padding: 12px; border-radius: 10px; font-size: 1rem; cursor: pointer; border: 1px solid #09847a; }
   .pay { background: #09847a; color: #fff; }
   .cancel { background: #fff; color: #09847a; }

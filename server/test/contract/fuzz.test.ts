@@ -13,7 +13,7 @@ import { stringify } from 'lossless-json';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGES } from '../../src/domain/packages.js';
-import { saveMediaFile } from '../../src/domain/media.js';
+import { localMediaStore } from '../../src/storage/media.js';
 import { createSession } from '../../src/domain/sessions.js';
 import { TEST_PASSWORD, bearer, createUser, makeApp, type TestApp } from '../helpers.js';
 import { FilePart, nearMiss, validValue, type Hints, type Schema } from './arbitraries.js';
@@ -343,7 +343,7 @@ beforeAll(async () => {
     checkoutIds.push(String(checkout.json().checkout_url).split('/').pop() ?? '');
   }
   const png = await image('png');
-  const media = await saveMediaFile(t.settings.mediaDir, png, 'image/png');
+  const media = await localMediaStore(t.settings.mediaDir).save(png, 'image/png');
 
   hints = {
     images: [

@@ -146,6 +146,39 @@ describe('Anthropic valuation', () => {
   });
 
   it.each([
+    ['pl', 'Polish', 'Poland'],
+    ['de', 'German', 'Germany'],
+    ['at', 'German', 'Austria'],
+    ['cz', 'Czech', 'Czech Republic'],
+    ['fr', 'French', 'France'],
+    ['be', 'Dutch', 'Belgium'],
+    ['se', 'Swedish', 'Sweden'],
+    ['us', 'English', 'USA'],
+    ['gb', 'English', 'United Kingdom'],
+    ['au', 'English', 'Australia'],
+    ['ca', 'English', 'Canada'],
+  ])(
+    'asks for the listing of %s in %s and the item description in English',
+    async (country, language, name) => {
+      const api = await track(anthropicServer({ record_valuation: VALUATION }));
+      const provider = new AnthropicValuationProvider({ apiKey: KEY, baseUrl: api.url });
+
+      // Notes in another language than the market's change only the item description.
+      await provider.value(await request({ country, description: 'Veste en jean Levi, taille M' }));
+
+      const lines = promptOf(api.received[0]!).split('\n');
+      const listing = lines.filter((l) => l.includes('listing_description'));
+      const item = lines.filter((l) => l.includes('item_description'));
+      expect(listing).toEqual([
+        `Write listing_description in ${language}, the main language of buyers in ${name}, whatever language the seller's notes are in.`,
+      ]);
+      expect(item).toEqual([
+        "Write item_description in English, unless the seller's notes are in another language: then write it in the language of the notes.",
+      ]);
+    },
+  );
+
+  it.each([
     ['a range with thousands', { usd_low: 1500, usd_high: 1200 }, '$1,200 – $1,500'],
     ['one amount', { usd_low: 45, usd_high: 45 }, '$45'],
     ['only the high end', { usd_low: null, usd_high: 80 }, '$80'],
@@ -296,14 +329,13 @@ describe('Anthropic valuation', () => {
   it('gives up when the caller aborts a hanging request', async () => {
     const api = await track(loopback(() => undefined));
     const provider = new AnthropicValuationProvider({ apiKey: KEY, baseUrl: api.url });
-    const started = Date.now();
+    const caller = new AbortController();
+    void api.next(() => true).then(() => caller.abort());
 
-    const err = await provider
-      .value(await request(), AbortSignal.timeout(150))
-      .catch((e: unknown) => e);
+    // Without the abort the request would hang until the test's own time-out.
+    const err = await provider.value(await request(), caller.signal).catch((e: unknown) => e);
 
     expect(err).toBeInstanceOf(ProviderError);
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('refuses photos it cannot decode without calling the vendor', async () => {

@@ -16,6 +16,8 @@ export interface Received {
 export interface Loopback {
   url: string;
   received: Received[];
+  /** Settles once a request that matches has arrived (at once if one already has). */
+  next(matches: (r: Received) => boolean): Promise<Received>;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ type Handler = (req: Received, res: ServerResponse) => unknown;
 /** A vendor stand-in on 127.0.0.1 that records every request. */
 export async function loopback(handler: Handler): Promise<Loopback> {
   const received: Received[] = [];
+  const waiters = new Set<{ matches: (r: Received) => boolean; resolve: (r: Received) => void }>();
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -39,6 +42,12 @@ export async function loopback(handler: Handler): Promise<Loopback> {
         json: <T>() => JSON.parse(body.toString('utf8')) as T,
       };
       received.push(r);
+      for (const waiter of waiters) {
+        if (waiter.matches(r)) {
+          waiters.delete(waiter);
+          waiter.resolve(r);
+        }
+      }
       Promise.resolve(handler(r, res)).catch((err: unknown) => {
         res.statusCode = 599;
         res.end(String(err));
@@ -50,6 +59,12 @@ export async function loopback(handler: Handler): Promise<Loopback> {
   return {
     url: `http://127.0.0.1:${port}`,
     received,
+    next: (matches) =>
+      new Promise<Received>((resolve) => {
+        const seen = received.find(matches);
+        if (seen) resolve(seen);
+        else waiters.add({ matches, resolve });
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -298,14 +298,14 @@ describe('Replicate try-on', () => {
       pollIntervalMs: 5,
     });
 
-    const err = await provider
-      .generate(await form(), AbortSignal.timeout(200))
-      .catch((e: unknown) => e);
+    // The caller gives up once the prediction is known to be running.
+    const caller = new AbortController();
+    void api.next((r) => r.path === '/v1/predictions/p0').then(() => caller.abort());
+
+    const err = await provider.generate(await form(), caller.signal).catch((e: unknown) => e);
 
     expect(err).toBeInstanceOf(ProviderError);
-    await expect
-      .poll(() => api.received.some((r) => r.path === '/v1/predictions/p0/cancel'))
-      .toBe(true);
+    await api.next((r) => r.path === '/v1/predictions/p0/cancel');
   });
 
   it.each([

@@ -1,0 +1,91 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { SURFACE, colours } from '../../theme';
+import type { AdminTabParamList } from './adminTabs';
+import DashboardTab from './DashboardTab';
+import PromosTab from './PromosTab';
+import UsersTab from './UsersTab';
+
+const Tabs = createMaterialTopTabNavigator<AdminTabParamList>();
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function tabIcon(name: IconName) {
+  function TabIcon({ color }: { color: string }) {
+    return <MaterialCommunityIcons name={name} size={22} color={color} />;
+  }
+  return TabIcon;
+}
+
+/** The admin panel: its own navy header and three swipeable tabs, each loading when first shown. */
+export default function AdminScreen() {
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView style={styles.header} edges={['top', 'left', 'right']}>
+        <View style={styles.titleRow}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>ADMIN</Text>
+          </View>
+          <Text variant="titleLarge" style={styles.title}>
+            LumoraAI Panel
+          </Text>
+        </View>
+      </SafeAreaView>
+      <Tabs.Navigator
+        initialRouteName="Dashboard"
+        screenOptions={{
+          lazy: true,
+          swipeEnabled: true,
+          tabBarShowIcon: true,
+          tabBarActiveTintColor: colours.adminAmber,
+          tabBarInactiveTintColor: colours.adminTabIdle,
+          tabBarStyle: styles.tabBar,
+          tabBarIndicatorStyle: styles.indicator,
+          tabBarLabelStyle: styles.tabLabel,
+          tabBarPressColor: colours.adminTabIdle,
+          sceneStyle: styles.scene,
+        }}
+      >
+        <Tabs.Screen
+          name="Dashboard"
+          component={DashboardTab}
+          options={{ tabBarLabel: 'Dashboard', tabBarIcon: tabIcon('view-dashboard') }}
+        />
+        <Tabs.Screen
+          name="Users"
+          component={UsersTab}
+          options={{ tabBarLabel: 'Users', tabBarIcon: tabIcon('account-group') }}
+        />
+        <Tabs.Screen
+          name="Promos"
+          component={PromosTab}
+          options={{ tabBarLabel: 'Promos', tabBarIcon: tabIcon('tag-outline') }}
+        />
+      </Tabs.Navigator>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SURFACE },
+  header: { backgroundColor: colours.adminNavy },
+  titleRow: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
+  badge: {
+    backgroundColor: colours.adminAmber,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginRight: 10,
+  },
+  badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 12 },
+  title: { color: colours.onBrand, fontWeight: '700' },
+  tabBar: { backgroundColor: colours.adminNavy, elevation: 0, shadowOpacity: 0 },
+  indicator: { backgroundColor: colours.adminAmber, height: 3 },
+  tabLabel: { fontWeight: '700', textTransform: 'none' },
+  scene: { backgroundColor: SURFACE },
+});

@@ -1,0 +1,150 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { resetToLogin } from '../../navigation/resetToLogin';
+import { ApiService, RequestError, UnauthorizedException } from '../../services/ApiService';
+import { detailOf } from '../../services/errors';
+import { displayText } from '../../services/json';
+import { BRAND, colours, tones } from '../../theme';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
+
+/** The server's own words for a refused code, else the failure's description. */
+function refusalText(error: unknown): string {
+  const detail = error instanceof RequestError ? detailOf(error) : undefined;
+  if (detail) return detail;
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** "Have a promo code?": a row of the credits shop that redeems a code in a dialog. */
+export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => void }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const mounted = useMounted();
+  const showMessage = useShowMessage();
+  const [api] = useState(() => new ApiService());
+  const [open, setOpen] = useState(false);
+  const [code, setCode] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // A ref as well: a second tap may come before the next render.
+  const running = useRef(false);
+
+  function show() {
+    setCode('');
+    setRefusal(null);
+    setOpen(true);
+  }
+
+  function close() {
+    if (!running.current) setOpen(false);
+  }
+
+  async function redeem() {
+    if (running.current || code === '') return;
+    running.current = true;
+    setBusy(true);
+    setRefusal(null);
+    try {
+      const answer = await api.redeemPromoCode(code);
+      if (!mounted()) return;
+      setOpen(false);
+      showMessage(`+${displayText(answer.credits_added, '0')} credits added!`, 'success');
+      onCreditsChanged?.();
+    } catch (error) {
+      if (!mounted()) return;
+      if (error instanceof UnauthorizedException) {
+        setOpen(false);
+        showMessage(error.message, 'warning');
+        resetToLogin(navigation);
+        return;
+      }
+      setRefusal(refusalText(error));
+    } finally {
+      running.current = false;
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  return (
+    <>
+      <View style={styles.rowFrame}>
+        <TouchableRipple
+          onPress={show}
+          accessibilityRole="button"
+          accessibilityLabel="Have a promo code?"
+          style={styles.row}
+        >
+          <View style={styles.rowContent}>
+            <MaterialCommunityIcons name="ticket-percent-outline" size={22} color={BRAND} />
+            <Text variant="titleSmall" style={styles.rowText}>
+              Have a promo code?
+            </Text>
+            <MaterialCommunityIcons name="chevron-right" size={20} color={colours.muted} />
+          </View>
+        </TouchableRipple>
+      </View>
+      <Portal>
+        <Dialog visible={open} onDismiss={close} style={styles.dialog}>
+          <Dialog.Title>Redeem a promo code</Dialog.Title>
+          <Dialog.Content style={styles.content}>
+            <TextInput
+              mode="outlined"
+              placeholder="Promo code"
+              accessibilityLabel="Promo code"
+              value={code}
+              onChangeText={(text) => setCode(text.replace(/[^A-Za-z0-9]/g, '').toUpperCase())}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              disabled={busy}
+              left={<TextInput.Icon icon="ticket-percent-outline" />}
+              outlineStyle={styles.outline}
+              style={styles.field}
+              onSubmitEditing={() => void redeem()}
+            />
+            {refusal !== null && (
+              <Text variant="bodySmall" style={styles.refusal}>
+                {refusal}
+              </Text>
+            )}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={close} disabled={busy}>
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={BRAND}
+              onPress={() => void redeem()}
+              loading={busy}
+              disabled={busy || code === ''}
+              accessibilityState={{ disabled: busy || code === '', busy }}
+            >
+              Redeem
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  rowFrame: {
+    backgroundColor: colours.card,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colours.border,
+    overflow: 'hidden',
+  },
+  row: { paddingHorizontal: 16, paddingVertical: 14 },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowText: { flex: 1, fontWeight: '700', color: BRAND },
+  dialog: { backgroundColor: colours.card },
+  content: { gap: 10 },
+  outline: { borderRadius: 12 },
+  field: { backgroundColor: colours.card },
+  refusal: { color: tones.error },
+});

@@ -1,0 +1,103 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Portal, Text } from 'react-native-paper';
+
+import { colours } from '../../theme';
+import { countries, countryFor } from './options';
+
+/** The market country as a drop-down field, with the country's marketplaces named under it. */
+export function CountryPicker({
+  selected,
+  disabled,
+  onSelect,
+}: {
+  selected: string;
+  disabled: boolean;
+  onSelect: (code: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const shown = countryFor(selected);
+  return (
+    <View style={styles.countryField}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Market Country"
+        accessibilityValue={{ text: shown.name }}
+        aria-expanded={open}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.dropdown, disabled && styles.dropdownDisabled]}
+      >
+        <Text variant="bodyLarge" style={styles.dropdownText}>
+          {`${shown.flag}  ${shown.name}`}
+        </Text>
+        <MaterialCommunityIcons name="menu-down" size={24} color={colours.muted} />
+      </Pressable>
+      <Text variant="bodySmall" style={styles.grey}>
+        {`Platforms: ${shown.platforms}`}
+      </Text>
+      <Portal>
+        <Modal
+          visible={open && !disabled}
+          onDismiss={() => setOpen(false)}
+          contentContainerStyle={styles.menu}
+        >
+          {open && (
+            <ScrollView>
+              {countries.map((c) => (
+                <Pressable
+                  key={c.code}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={c.name}
+                  aria-selected={c.code === shown.code}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelect(c.code);
+                  }}
+                  style={({ pressed }) => [
+                    styles.menuItem,
+                    (pressed || c.code === shown.code) && styles.menuItemMarked,
+                  ]}
+                >
+                  <Text variant="bodyLarge" style={styles.dropdownText}>
+                    {`${c.flag}  ${c.name}`}
+                  </Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          )}
+        </Modal>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  countryField: { gap: 8 },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 52,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colours.border,
+    backgroundColor: colours.card,
+  },
+  dropdownDisabled: { opacity: 0.5 },
+  dropdownText: { color: colours.text },
+  menu: {
+    alignSelf: 'center',
+    width: '86%',
+    maxWidth: 420,
+    maxHeight: '80%',
+    paddingVertical: 8,
+    borderRadius: 14,
+    backgroundColor: colours.card,
+  },
+  menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
+  menuItemMarked: { backgroundColor: colours.page },
+  grey: { color: colours.muted },
+});

@@ -1,0 +1,251 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { BRAND, colours } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { conditions } from './options';
+
+export function TipBanner() {
+  return (
+    <View style={styles.banner}>
+      <MaterialCommunityIcons name="creation" size={26} color={BRAND} />
+      <View style={styles.bannerTexts}>
+        <Text variant="titleMedium" style={styles.bannerTitle}>
+          AI Price & Listing Generator
+        </Text>
+        <Text variant="bodyMedium" style={styles.text}>
+          Add photos of your item and AI will estimate its market value on Vinted, Allegro, eBay and
+          other platforms — and write a ready-to-use sales listing for you.
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function FormCard({
+  title,
+  badge,
+  children,
+}: {
+  title: string;
+  badge?: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardTitleRow}>
+        <Text variant="titleMedium" style={styles.cardTitle}>
+          {title}
+        </Text>
+        {badge !== undefined && (
+          <View style={styles.badge}>
+            <Text variant="labelMedium" style={styles.badgeText}>
+              {badge}
+            </Text>
+          </View>
+        )}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+const CHIP_CHANGE_MS = 150;
+
+export function ConditionPicker({
+  selected,
+  onSelect,
+}: {
+  selected: string;
+  onSelect: (code: string) => void;
+}) {
+  return (
+    <View style={styles.chips}>
+      {conditions.map((c) => (
+        <ConditionChip
+          key={c.code}
+          emoji={c.emoji}
+          label={c.label}
+          selected={c.code === selected}
+          onPress={() => onSelect(c.code)}
+        />
+      ))}
+    </View>
+  );
+}
+
+function ConditionChip({
+  emoji,
+  label,
+  selected,
+  onPress,
+}: {
+  emoji: string;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const animation = Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: CHIP_CHANGE_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [selected, progress]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colours.card, BRAND],
+  });
+  const borderColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colours.border, BRAND],
+  });
+  const color = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colours.muted, colours.onBrand],
+  });
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-selected={selected}
+      onPress={onPress}
+    >
+      <Animated.View style={[styles.chip, { backgroundColor, borderColor }]}>
+        <Text style={styles.chipEmoji}>{emoji}</Text>
+        <Animated.Text style={[styles.chipLabel, { color }]}>{label}</Animated.Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+export const ACTION_LABEL = 'Get AI Valuation (1 Credit)';
+export const ACTION_BUSY_LABEL = 'Analysing...';
+
+export function ActionButton({
+  loading,
+  enabled,
+  onPress,
+}: {
+  loading: boolean;
+  enabled: boolean;
+  onPress: () => void;
+}) {
+  const label = loading ? ACTION_BUSY_LABEL : ACTION_LABEL;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-busy={loading}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.action, !enabled && styles.actionDisabled]}
+    >
+      {loading ? (
+        <ActivityIndicator size={18} color={colours.onBrand} />
+      ) : (
+        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={colours.onBrand} />
+      )}
+      <Text variant="titleMedium" style={styles.actionText}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const PROGRESS_LINES = [
+  'Identifying item with AI vision...',
+  'Scanning live market prices...',
+  'Writing your sales listing...',
+];
+
+export function LoadingCard() {
+  return (
+    <View style={[styles.card, styles.loadingCard]}>
+      <ActivityIndicator size={44} color={BRAND} />
+      <Text variant="titleMedium" style={styles.cardTitle}>
+        AI is working on your listing...
+      </Text>
+      <Text variant="bodyMedium" style={styles.grey}>
+        Checking eBay, Vinted, Allegro and more...
+      </Text>
+      <View style={styles.progressLines}>
+        {PROGRESS_LINES.map((line) => (
+          <View key={line} style={styles.progressLine}>
+            <ActivityIndicator size={14} color={BRAND} />
+            <Text variant="bodyMedium" style={styles.text}>
+              {line}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: colours.brandTint,
+  },
+  bannerTexts: { flex: 1, gap: 4 },
+  bannerTitle: { fontWeight: '700', color: BRAND },
+  text: { color: colours.text },
+  grey: { color: colours.muted },
+  card: {
+    backgroundColor: colours.card,
+    borderColor: colours.borderTile,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 12,
+  },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardTitle: { fontWeight: '700', color: colours.text },
+  badge: {
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: colours.brandTint,
+  },
+  badgeText: { color: BRAND, fontWeight: '700' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+  chipEmoji: { fontSize: 15 },
+  chipLabel: { fontSize: 14, fontWeight: '600' },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    height: 54,
+    borderRadius: 14,
+    backgroundColor: BRAND,
+  },
+  actionDisabled: { backgroundColor: colours.brandDisabled },
+  actionText: { color: colours.onBrand, fontWeight: '700' },
+  loadingCard: { alignItems: 'center' },
+  progressLines: { alignSelf: 'stretch', gap: 10, marginTop: 4 },
+  progressLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+});

@@ -1,0 +1,202 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import type { RootScreenProps } from '../../navigation/routes';
+import { platform, type LocalFile } from '../../platform';
+import { ApiService } from '../../services/ApiService';
+import { isJsonObject, type JsonObject } from '../../services/json';
+import { BRAND, colours } from '../../theme';
+import { useShowMessage } from '../../ui/MessageHost';
+import { usePaidFailure } from '../../ui/paid';
+import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
+import { useMounted } from '../../ui/useMounted';
+import { CountryPicker } from './CountryPicker';
+import { ActionButton, ConditionPicker, FormCard, LoadingCard, TipBanner } from './FormParts';
+import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
+import { ResultCard } from './ResultCard';
+import { useScrollToEnd } from '../../ui/useScrollToEnd';
+
+type Props = RootScreenProps<'GeneralValuation'>;
+
+const PHOTO_SETTINGS: PhotoSettings = { quality: 85, maxWidth: 1920 };
+const DESCRIPTION_MAX = 300;
+const SLOT_ASPECT = 1.1;
+const COPY_FAILED = 'Could not copy to the clipboard.';
+
+const emptySlots = (): (LocalFile | null)[] => Array<LocalFile | null>(PHOTO_SLOTS).fill(null);
+
+export default function GeneralValuationScreen({ navigation }: Props) {
+  const [api] = useState(() => new ApiService());
+  const [photos, setPhotos] = useState(emptySlots);
+  const [condition, setCondition] = useState(DEFAULT_CONDITION);
+  const [country, setCountry] = useState(DEFAULT_COUNTRY);
+  const [description, setDescription] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [result, setResult] = useState<JsonObject | null>(null);
+  // A ref as well: a second tap may come before the next render.
+  const busy = useRef(false);
+  const [scrollPending, setScrollPending] = useState(0);
+  const mounted = useMounted();
+  const showMessage = useShowMessage();
+  const { pickPhoto, sheet } = usePickPhoto(PHOTO_SETTINGS);
+  const { report, dialog } = usePaidFailure();
+  const { scrollProps, scrollToEnd } = useScrollToEnd();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'AI Valuation & Description' });
+  }, [navigation]);
+
+  useEffect(() => {
+    if (scrollPending) scrollToEnd();
+  }, [scrollPending, scrollToEnd]);
+
+  const photoCount = photos.filter(Boolean).length;
+
+  function putPhoto(slot: number, file: LocalFile | null) {
+    setPhotos((current) => current.map((p, i) => (i === slot ? file : p)));
+    setResult(null);
+  }
+
+  async function choosePhoto(slot: number) {
+    const file = await pickPhoto();
+    if (file && mounted()) putPhoto(slot, file);
+  }
+
+  function chooseCountry(code: string) {
+    setCountry(code);
+    setResult(null);
+  }
+
+  async function getValuation() {
+    const files = photos.filter((p): p is LocalFile => p !== null);
+    if (files.length === 0 || busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    setResult(null);
+    try {
+      const answer = await api.getGeneralValuation(files, description.trim(), condition, country);
+      if (!mounted()) return;
+      if (!isJsonObject(answer.body)) throw new Error('The valuation is not a JSON object.');
+      setResult({ ...answer.body });
+      setLoading(false);
+      setScrollPending((n) => n + 1);
+    } catch (error) {
+      if (!mounted()) return;
+      setLoading(false);
+      void report(error);
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  function copyText(text: string) {
+    // The message does not wait for the clipboard; a refusal that comes later corrects it.
+    platform.clipboard.setText(text).catch(() => {
+      if (mounted()) showMessage(COPY_FAILED, 'error');
+    });
+    showMessage('Copied to clipboard!', 'success');
+  }
+
+  function newValuation() {
+    setResult(null);
+    setPhotos(emptySlots());
+    setDescription('');
+    setCondition(DEFAULT_CONDITION);
+    setCountry(DEFAULT_COUNTRY);
+  }
+
+  return (
+    <>
+      <ScrollView
+        {...scrollProps}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <TipBanner />
+
+        <FormCard title="Item Photos" badge={`${photoCount} / ${PHOTO_SLOTS}`}>
+          <View style={styles.grid}>
+            {photos.map((photo, slot) => (
+              <PhotoSlot
+                key={slot}
+                number={slot + 1}
+                photo={photo}
+                label={slotLabels[slot]}
+                aspectRatio={SLOT_ASPECT}
+                emptyIcon="camera-plus-outline"
+                busy={loading}
+                onPick={() => void choosePhoto(slot)}
+                onRemove={() => putPhoto(slot, null)}
+                style={styles.slot}
+              />
+            ))}
+          </View>
+          <View style={styles.hint}>
+            <MaterialCommunityIcons name="lightbulb-on-outline" size={18} color={BRAND} />
+            <Text variant="bodySmall" style={styles.hintText}>
+              More photos = more accurate valuation. Add the box, receipt, serial number label, and
+              any visible wear or damage.
+            </Text>
+          </View>
+        </FormCard>
+
+        <FormCard title="Item Condition">
+          <ConditionPicker selected={condition} onSelect={setCondition} />
+        </FormCard>
+
+        <FormCard title="Market Country">
+          <CountryPicker selected={country} disabled={loading} onSelect={chooseCountry} />
+        </FormCard>
+
+        <FormCard title="Description">
+          <View>
+            <TextInput
+              mode="outlined"
+              label="Add Details (Recommended)"
+              accessibilityLabel="Add Details (Recommended)"
+              placeholder={
+                'e.g., brand, model, year, size, color, defects...\nMore details = better price estimate'
+              }
+              value={description}
+              onChangeText={setDescription}
+              maxLength={DESCRIPTION_MAX}
+              multiline
+              numberOfLines={3}
+              outlineStyle={styles.outline}
+              style={styles.input}
+            />
+            <Text variant="bodySmall" style={styles.counter}>
+              {`${description.length}/${DESCRIPTION_MAX}`}
+            </Text>
+          </View>
+        </FormCard>
+
+        <ActionButton
+          loading={loading}
+          enabled={!loading && photoCount >= 1}
+          onPress={() => void getValuation()}
+        />
+
+        {loading && <LoadingCard />}
+        {result && !loading && (
+          <ResultCard result={result} onCopy={copyText} onNewValuation={newValuation} />
+        )}
+      </ScrollView>
+      {sheet}
+      {dialog}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
+  slot: { width: '48.5%' },
+  hint: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  hintText: { flex: 1, color: colours.muted },
+  outline: { borderRadius: 12 },
+  input: { backgroundColor: colours.card, maxHeight: 120 },
+  counter: { alignSelf: 'flex-end', marginTop: 4, color: colours.muted },
+});

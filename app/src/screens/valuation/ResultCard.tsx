@@ -1,0 +1,268 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { displayText, isJsonObject, type Json, type JsonObject } from '../../services/json';
+import { BRAND, colours } from '../../theme';
+import { platformEmoji } from './platformEmoji';
+
+interface Props {
+  result: JsonObject;
+  onCopy: (text: string) => void;
+  onNewValuation: () => void;
+}
+
+export const NOTICE =
+  'Estimates are based on current market data and may vary. Actual prices depend on demand, location, and negotiation.';
+
+/** Present when the key exists and is not null. */
+function shown(value: Json | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : displayText(value);
+}
+
+/** Present when it is also not empty. */
+function shownText(value: Json | undefined): string | undefined {
+  const text = shown(value);
+  return text === '' ? undefined : text;
+}
+
+interface PriceRow {
+  platform: string;
+  price: string;
+}
+
+function priceRows(value: Json | undefined): PriceRow[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => {
+    const row = isJsonObject(entry) ? entry : {};
+    return { platform: displayText(row.platform), price: displayText(row.price) };
+  });
+}
+
+/** The valuation as the server wrote it: each key in its own section, none parsed. */
+export function ResultCard({ result, onCopy, onNewValuation }: Props) {
+  const value = shown(result.estimated_value_range);
+  const condition = shown(result.condition);
+  const rows = priceRows(result.price_breakdown);
+  const itemDescription = shownText(result.item_description);
+  const listing = shownText(result.listing_description);
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.header}>
+        <View style={styles.headerIcon}>
+          <MaterialCommunityIcons name="check-decagram" size={22} color={BRAND} />
+        </View>
+        <View style={styles.headerTexts}>
+          <Text variant="titleMedium" style={styles.bold}>
+            Valuation Ready
+          </Text>
+          <Text variant="bodySmall" style={styles.grey}>
+            Price estimate + ready-to-use listing
+          </Text>
+        </View>
+      </View>
+      <View style={styles.divider} />
+
+      {value !== undefined && (
+        <View style={styles.section}>
+          <SectionLabel title="Estimated Market Value" />
+          <View style={styles.valueBox}>
+            <Text variant="headlineSmall" style={styles.value}>
+              {value}
+            </Text>
+            {condition !== undefined && (
+              <View style={styles.pill}>
+                <Text variant="labelMedium" style={styles.pillText}>
+                  {`Condition: ${condition}`}
+                </Text>
+              </View>
+            )}
+          </View>
+        </View>
+      )}
+
+      {rows.length > 0 && (
+        <View style={styles.section}>
+          <SectionLabel title="Price by Platform" />
+          {rows.map((row, index) => (
+            <View key={index} style={styles.priceRow} testID="price-row">
+              <View style={styles.emojiSquare}>
+                <Text style={styles.emoji}>{platformEmoji(row.platform)}</Text>
+              </View>
+              <Text variant="bodyLarge" style={styles.platform}>
+                {row.platform}
+              </Text>
+              <Text variant="bodyLarge" style={styles.price}>
+                {row.price}
+              </Text>
+            </View>
+          ))}
+        </View>
+      )}
+
+      {itemDescription !== undefined && (
+        <View style={styles.section}>
+          <SectionLabel title="Item Description" />
+          <View style={styles.textBox}>
+            <Text variant="bodyMedium" style={styles.boxText}>
+              {itemDescription}
+            </Text>
+          </View>
+        </View>
+      )}
+
+      {listing !== undefined && (
+        <View style={styles.section}>
+          <View style={styles.listingHeading}>
+            <SectionLabel title="Ready-to-Use Sales Listing" />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Copy"
+              onPress={() => onCopy(listing)}
+              style={styles.copy}
+            >
+              <MaterialCommunityIcons name="content-copy" size={14} color={colours.onBrand} />
+              <Text variant="labelMedium" style={styles.copyText}>
+                Copy
+              </Text>
+            </Pressable>
+          </View>
+          <Text variant="bodySmall" style={styles.grey}>
+            Paste this directly into Vinted, Allegro, eBay or any marketplace
+          </Text>
+          <View style={styles.textBox}>
+            <Text variant="bodyMedium" style={styles.boxText}>
+              {listing}
+            </Text>
+          </View>
+        </View>
+      )}
+
+      <View style={styles.notice}>
+        <MaterialCommunityIcons name="information-outline" size={18} color={colours.noticeOrange} />
+        <Text variant="bodySmall" style={styles.noticeText}>
+          {NOTICE}
+        </Text>
+      </View>
+
+      <Button
+        mode="outlined"
+        icon="refresh"
+        onPress={onNewValuation}
+        textColor={BRAND}
+        style={styles.newValuation}
+      >
+        New Valuation
+      </Button>
+    </View>
+  );
+}
+
+function SectionLabel({ title }: { title: string }) {
+  return (
+    <View style={styles.sectionLabel}>
+      <View style={styles.bar} />
+      <Text variant="titleSmall" style={styles.bold}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colours.card,
+    borderColor: colours.borderTile,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 14,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    backgroundColor: colours.brandTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerTexts: { flex: 1, gap: 2 },
+  bold: { fontWeight: '700', color: colours.text },
+  grey: { color: colours.muted },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colours.borderSoft },
+  section: { gap: 8 },
+  sectionLabel: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  bar: { width: 4, height: 18, borderRadius: 2, backgroundColor: BRAND },
+  valueBox: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 18,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: colours.brandTint,
+  },
+  value: { color: BRAND, fontWeight: '800', textAlign: 'center' },
+  pill: {
+    backgroundColor: colours.card,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  pillText: { color: colours.text },
+  priceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: colours.page,
+  },
+  emojiSquare: {
+    width: 34,
+    height: 34,
+    borderRadius: 8,
+    backgroundColor: colours.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emoji: { fontSize: 18 },
+  platform: { flex: 1, fontWeight: '700', color: colours.text },
+  price: { fontWeight: '700', color: BRAND, flexShrink: 1, textAlign: 'right' },
+  textBox: {
+    alignSelf: 'stretch',
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: colours.page,
+  },
+  boxText: { color: colours.text },
+  listingHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  copy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    backgroundColor: BRAND,
+  },
+  copyText: { color: colours.onBrand, fontWeight: '700' },
+  notice: {
+    flexDirection: 'row',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colours.noticeBorder,
+    backgroundColor: colours.noticeAmber,
+  },
+  noticeText: { flex: 1, color: colours.noticeBrown },
+  newValuation: { borderColor: BRAND, borderRadius: 12 },
+});

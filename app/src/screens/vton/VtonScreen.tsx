@@ -1,0 +1,351 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { RootScreenProps } from '../../navigation/routes';
+import { platform, type LocalFile } from '../../platform';
+import { ApiService } from '../../services/ApiService';
+import type { JsonObject } from '../../services/json';
+import { BRAND, colours } from '../../theme';
+import { useShowMessage } from '../../ui/MessageHost';
+import { usePaidFailure } from '../../ui/paid';
+import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
+import { useMounted } from '../../ui/useMounted';
+import { useScrollToEnd } from '../../ui/useScrollToEnd';
+import { defaultSettings, PHOTO_HINTS, TIPS, vtonRequest, type ShootSettings } from './options';
+import {
+  BackgroundPicker,
+  CategoryPicker,
+  GenderPicker,
+  Label,
+  SeasonPicker,
+  SizePicker,
+  SkinTonePicker,
+} from './pickers';
+import { LoadingCard, ResultCard } from './ResultCard';
+import { couldNotCopy, couldNotSave, saveAllToGallery, savedMessage } from './saveImages';
+import { STEP_STATUS, StepTimer, type Step } from './stepTimer';
+
+type Props = RootScreenProps<'Vton'>;
+
+type Photos = readonly [LocalFile | null, LocalFile | null];
+
+// JPEG quality 90, no scaling: the try-on wants every detail of the garment.
+const PHOTO_SETTINGS: PhotoSettings = { quality: 90 };
+
+const GENERATE_LABEL = 'Generate Model Photo (2 credits)';
+
+export default function VtonScreen(_props: Props) {
+  const [api] = useState(() => new ApiService());
+  const [stepTimer] = useState(() => new StepTimer());
+  const [photos, setPhotos] = useState<Photos>([null, null]);
+  const [settings, setSettings] = useState<ShootSettings>(defaultSettings);
+  const [loading, setLoading] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [step, setStep] = useState<Step>(0);
+  const [statusText, setStatusText] = useState('');
+  const [result, setResult] = useState<JsonObject | null>(null);
+  // Refs beside the flags: a second tap may come before the next render.
+  const loadingNow = useRef(false);
+  const savingNow = useRef(false);
+  const mounted = useMounted();
+  const showMessage = useShowMessage();
+  const { pickPhoto: pickOne, sheet } = usePickPhoto(PHOTO_SETTINGS);
+  const { report, dialog } = usePaidFailure();
+  const { scrollProps, scrollToEnd } = useScrollToEnd();
+
+  useEffect(() => () => stepTimer.stop(), [stepTimer]);
+
+  const photoCount = photos.filter(Boolean).length;
+
+  function setting<K extends keyof ShootSettings>(key: K) {
+    return (value: ShootSettings[K]) => setSettings((current) => ({ ...current, [key]: value }));
+  }
+
+  function putPhoto(slot: 0 | 1, file: LocalFile | null) {
+    setPhotos((current) => (slot === 0 ? [file, current[1]] : [current[0], file]));
+    setResult(null);
+  }
+
+  async function pickPhoto(slot: 0 | 1) {
+    if (loadingNow.current) return;
+    const file = await pickOne();
+    if (file) putPhoto(slot, file);
+  }
+
+  function endRun() {
+    loadingNow.current = false;
+    setLoading(false);
+    setStep(0);
+    setStatusText('');
+  }
+
+  async function generate() {
+    if (loadingNow.current) return;
+    const [first, second] = photos;
+    if (!first || !second) {
+      showMessage('Upload both clothing photos for best results', 'warning');
+      return;
+    }
+    loadingNow.current = true;
+    setLoading(true);
+    setStep(0);
+    setStatusText(STEP_STATUS[0]);
+    setResult(null);
+    stepTimer.start((next) => {
+      if (!mounted() || !loadingNow.current) return;
+      setStep(next);
+      setStatusText(STEP_STATUS[next]);
+    });
+    try {
+      const answer = await api.generateVton(vtonRequest(settings, first, second));
+      if (!mounted()) return;
+      stepTimer.stop();
+      endRun();
+      setResult({ ...answer });
+      scrollToEnd();
+    } catch (error) {
+      stepTimer.stop();
+      if (!mounted()) return;
+      endRun();
+      void report(error);
+    }
+  }
+
+  async function saveAllImages(addresses: string[]) {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const count = await saveAllToGallery(addresses);
+      if (mounted()) showMessage(savedMessage(count), 'success');
+    } catch (error) {
+      if (mounted()) showMessage(couldNotSave(error), 'error');
+    } finally {
+      savingNow.current = false;
+      if (mounted()) setSaving(false);
+    }
+  }
+
+  async function copyUrl(address: string) {
+    try {
+      await platform.clipboard.setText(address);
+    } catch (error) {
+      // A browser may refuse the clipboard; saying "copied" then would be a lie.
+      if (mounted()) showMessage(couldNotCopy(error), 'error');
+      return;
+    }
+    if (mounted()) showMessage('Link copied!', 'success');
+  }
+
+  function newPhoto() {
+    setResult(null);
+    setPhotos([null, null]);
+  }
+
+  const canGenerate = !loading && photoCount === 2;
+
+  return (
+    <>
+      <ScrollView {...scrollProps} style={styles.page} contentContainerStyle={styles.content}>
+        <Card title="Clothing Photos" badge={`${photoCount} / 2`}>
+          <View style={styles.slots}>
+            {([0, 1] as const).map((slot) => (
+              <PhotoSlot
+                key={slot}
+                number={slot + 1}
+                photo={photos[slot]}
+                label={PHOTO_HINTS[slot]}
+                aspectRatio={3 / 4}
+                emptyIcon="upload"
+                changeChip
+                busy={loading}
+                onPick={() => void pickPhoto(slot)}
+                onRemove={() => putPhoto(slot, null)}
+                style={styles.slot}
+              />
+            ))}
+          </View>
+          <Tips />
+        </Card>
+
+        <Card title="Model Settings">
+          <View style={styles.settings}>
+            <View>
+              <Label>Gender</Label>
+              <GenderPicker value={settings.gender} onChange={setting('gender')} />
+            </View>
+            <View>
+              <Label>Skin Tone (Fitzpatrick Scale)</Label>
+              <SkinTonePicker value={settings.skinTone} onChange={setting('skinTone')} />
+            </View>
+            <View>
+              <Label>Body Size</Label>
+              <SizePicker value={settings.size} onChange={setting('size')} />
+            </View>
+            <View>
+              <Label>Season</Label>
+              <SeasonPicker value={settings.season} onChange={setting('season')} />
+            </View>
+          </View>
+        </Card>
+
+        <Card title="Clothing Type">
+          <CategoryPicker
+            value={settings.category}
+            onChange={setting('category')}
+            customText={settings.customCategory}
+            onCustomText={setting('customCategory')}
+          />
+        </Card>
+
+        <Card title="Background">
+          <BackgroundPicker
+            value={settings.bgPreset}
+            onChange={setting('bgPreset')}
+            customText={settings.customBg}
+            onCustomText={setting('customBg')}
+          />
+        </Card>
+
+        <GenerateButton
+          loading={loading}
+          statusText={statusText}
+          enabled={canGenerate}
+          onPress={() => void generate()}
+        />
+
+        {loading && <LoadingCard step={step} statusText={statusText} />}
+        {result && !loading && (
+          <ResultCard
+            result={result}
+            saving={saving}
+            onSave={(addresses) => void saveAllImages(addresses)}
+            onCopy={(address) => void copyUrl(address)}
+            onNewPhoto={newPhoto}
+          />
+        )}
+        <View style={styles.bottomGap} />
+      </ScrollView>
+      {sheet}
+      {dialog}
+    </>
+  );
+}
+
+function Card({ title, badge, children }: { title: string; badge?: string; children: ReactNode }) {
+  return (
+    <View style={styles.card} testID={`card ${title}`}>
+      <View style={styles.cardTitleRow}>
+        <Text variant="titleMedium" style={styles.cardTitle}>
+          {title}
+        </Text>
+        {badge !== undefined && (
+          <View style={styles.badge}>
+            <Text variant="labelMedium" style={styles.badgeText}>
+              {badge}
+            </Text>
+          </View>
+        )}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function Tips() {
+  return (
+    <View style={styles.tips}>
+      <Text variant="labelLarge" style={styles.tipsHeading}>
+        Tips for best results:
+      </Text>
+      {TIPS.map((tip) => (
+        <Text key={tip} variant="bodySmall" style={styles.tipsText}>
+          {tip}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function GenerateButton({
+  loading,
+  statusText,
+  enabled,
+  onPress,
+}: {
+  loading: boolean;
+  statusText: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
+  const label = loading ? statusText : GENERATE_LABEL;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, busy: loading }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.generate, !enabled && styles.disabled]}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" color={colours.onBrand} />
+      ) : (
+        <MaterialCommunityIcons name="creation" size={22} color={colours.onBrand} />
+      )}
+      <Text variant="titleMedium" style={styles.generateText}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 14 },
+  card: {
+    backgroundColor: colours.card,
+    borderWidth: 1,
+    borderColor: colours.border,
+    borderRadius: 16,
+    padding: 16,
+    gap: 12,
+  },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardTitle: { fontWeight: '700' },
+  badge: {
+    backgroundColor: colours.greyTint,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  badgeText: { color: colours.muted },
+  slots: { flexDirection: 'row', gap: 10 },
+  slot: { flex: 1 },
+  tips: {
+    backgroundColor: colours.noticeAmber,
+    borderColor: colours.noticeBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+    gap: 3,
+  },
+  tipsHeading: { color: colours.noticeBrown, fontWeight: '700', marginBottom: 2 },
+  tipsText: { color: colours.noticeBrown },
+  settings: { gap: 18 },
+  generate: {
+    minHeight: 56,
+    borderRadius: 14,
+    backgroundColor: BRAND,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+  },
+  disabled: { backgroundColor: colours.brandDisabled },
+  generateText: { color: colours.onBrand, fontWeight: '700' },
+  bottomGap: { height: 24 },
+});

@@ -1,0 +1,2 @@
+export { paidFailure, type PaidFailure } from './paidFailure';
+export { NO_CREDITS, usePaidFailure } from './usePaidFailure';

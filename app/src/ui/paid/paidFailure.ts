@@ -1,0 +1,37 @@
+import {
+  InsufficientCreditsException,
+  RequestError,
+  UnauthorizedException,
+} from '../../services/ApiService';
+import type { MessageTone } from '../MessageHost';
+
+/** What the person sees when a paid call fails. */
+export type PaidFailure =
+  | { kind: 'sessionExpired'; text: string; tone: MessageTone }
+  | { kind: 'noCredits' }
+  | { kind: 'message'; text: string; tone: MessageTone };
+
+export const SESSION_EXPIRED = 'Session expired. Please log in again.';
+export const CANNOT_REACH = 'Cannot reach server. Is the backend running?';
+export const UNEXPECTED = 'Unexpected error. Please try again.';
+
+/** The failure of a model shoot or a valuation, turned into what the screen shows. */
+export function paidFailure(error: unknown): PaidFailure {
+  const carried = error instanceof RequestError && error.inner ? error.inner : error;
+  if (carried instanceof UnauthorizedException) {
+    return { kind: 'sessionExpired', text: SESSION_EXPIRED, tone: 'warning' };
+  }
+  if (carried instanceof InsufficientCreditsException) return { kind: 'noCredits' };
+  if (error instanceof RequestError) {
+    if (
+      error.kind === 'connectionTimeout' ||
+      error.kind === 'receiveTimeout' ||
+      error.kind === 'connectionError'
+    ) {
+      return { kind: 'message', text: CANNOT_REACH, tone: 'error' };
+    }
+    const status = error.answer?.status ?? '?';
+    return { kind: 'message', text: `Server error (${status}). Try again.`, tone: 'error' };
+  }
+  return { kind: 'message', text: UNEXPECTED, tone: 'error' };
+}

@@ -1,0 +1,3 @@
+export { PhotoSlot, type PhotoSlotProps } from './PhotoSlot';
+export { usePhotoSource } from './PhotoSourceSheet';
+export { usePickPhoto, type PhotoSettings } from './usePickPhoto';

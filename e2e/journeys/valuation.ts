@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
+
+import { screenshot } from '../harness.ts';
+import {
+  assertNoPageErrors,
+  badge,
+  badgeCredits,
+  button,
+  field,
+  newAccount,
+  newApp,
+  signIn,
+  stack,
+  text,
+} from '../kit.ts';
+
+/** A plain PNG of one colour, as a phone's gallery would hand over a photo. */
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PASSWORD = 'correct horse 1';
+
+async function openValuation(page: Page): Promise<void> {
+  await button(page, 'AI Valuation & Description').click();
+  await text(page, 'AI Price & Listing Generator').waitFor();
+}
+
+/** Fills an empty slot from the browser's file chooser, which stands for the gallery. */
+async function addPhoto(page: Page, caption: string, name: string, png: Buffer, slot: number) {
+  await button(page, caption).click();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Choose from Gallery').click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+  await button(page, `Photo ${slot}`).waitFor();
+}
+
+/** Spends an account's credits over the API, as earlier valuations would have. */
+async function spendAllCredits(email: string): Promise<void> {
+  const api = `${stack.server.baseUrl}/api`;
+  const login = await fetch(`${api}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const { uid } = (await login.json()) as { uid: string };
+  for (;;) {
+    const form = new FormData();
+    form.append(
+      'files',
+      new Blob([new Uint8Array(solidPng(8, 8, [200, 40, 40]))], { type: 'image/png' }),
+      'a.png',
+    );
+    form.append('condition', 'good');
+    form.append('country', 'pl');
+    const answer = await fetch(`${api}/general-valuation`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${uid}` },
+      body: form,
+    });
+    await answer.arrayBuffer();
+    if (answer.status === 402) return;
+    assert.equal(answer.status, 200);
+  }
+}
+
+describe('AI valuation', () => {
+  it('values two photos for Germany, copies the listing and finds it in the history', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await newAccount(page, 'valuer@lumora.test');
+    const before = await badgeCredits(page);
+    await openValuation(page);
+    await text(page, '0 / 4').waitFor();
+
+    // The wide photo goes through the 1920-pixel width limit on its way.
+    await addPhoto(page, 'Box / Receipt', 'receipt.png', solidPng(2400, 1600, [20, 90, 200]), 2);
+    await addPhoto(page, 'Detail / Damage', 'seam.png', solidPng(800, 600, [220, 160, 40]), 4);
+    await text(page, '2 / 4').waitFor();
+    await button(page, 'Like New').click();
+    await button(page, 'Market Country').click();
+    const germany = page.getByRole('menuitem', { name: 'Germany', exact: true });
+    await germany.waitFor();
+    assert.equal(await page.getByRole('menuitem').count(), 14);
+    await screenshot(page, 'valuation-country-list');
+    await germany.click();
+    await text(page, 'Platforms: eBay.de, Vinted, Kleinanzeigen').waitFor();
+    await field(page, 'Add Details (Recommended)').fill('  Levi denim jacket, size M  ');
+    await text(page, '29/300').waitFor();
+    await text(page, 'Account created! You can now sign in.').waitFor({ state: 'hidden' });
+    await screenshot(page, 'valuation-form-choices');
+    await text(page, 'AI Price & Listing Generator').scrollIntoViewIfNeeded();
+    await screenshot(page, 'valuation-form-photos');
+
+    // Hold the request until the progress card has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/general-valuation', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const sent = page.waitForRequest('**/api/general-valuation');
+    const answered = page.waitForResponse('**/api/general-valuation');
+    await button(page, 'Get AI Valuation (1 Credit)').click();
+    await button(page, 'Analysing...').waitFor();
+    await text(page, 'AI is working on your listing...').waitFor();
+    await text(page, 'Writing your sales listing...').scrollIntoViewIfNeeded();
+    await screenshot(page, 'valuation-progress');
+    release();
+
+    const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
+    assert.equal(body.match(/name="files"/g)?.length, 2);
+    assert.match(body, /name="description"\r\n\r\nLevi denim jacket, size M\r\n/);
+    assert.match(body, /name="condition"\r\n\r\nlike_new\r\n/);
+    assert.match(body, /name="country"\r\n\r\nde\r\n/);
+    const response = await answered;
+    assert.equal(response.status(), 200);
+    const valuation = (await response.json()) as {
+      estimated_value_range: string;
+      listing_description: string;
+    };
+
+    await text(page, 'Valuation Ready').waitFor();
+    await text(page, valuation.estimated_value_range).waitFor();
+    for (const platform of ['eBay.de', 'Vinted', 'Kleinanzeigen']) {
+      await text(page, platform).waitFor();
+    }
+    await text(page, 'Condition: Like New').waitFor();
+    await button(page, 'New Valuation').waitFor();
+    await screenshot(page, 'valuation-result-end');
+    await text(page, 'Valuation Ready').scrollIntoViewIfNeeded();
+    await screenshot(page, 'valuation-result-top');
+
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.server.baseUrl,
+    });
+    await button(page, 'Copy').click();
+    await text(page, 'Copied to clipboard!').waitFor();
+    assert.equal(
+      await page.evaluate(() => navigator.clipboard.readText()),
+      valuation.listing_description,
+    );
+
+    await button(page, 'New Valuation').click();
+    await text(page, '0 / 4').waitFor();
+    assert.equal(await text(page, 'Valuation Ready').count(), 0);
+    for (const caption of ['Main photo', 'Box / Receipt', 'Label / Serial', 'Detail / Damage']) {
+      await button(page, caption).waitFor();
+    }
+    assert.equal(await field(page, 'Add Details (Recommended)').inputValue(), '');
+    await text(page, 'Platforms: Allegro, OLX, Vinted').waitFor();
+    assert.equal(await button(page, 'Good').getAttribute('aria-selected'), 'true');
+    assert.equal(await button(page, 'Get AI Valuation (1 Credit)').isDisabled(), true);
+
+    await page.goBack();
+    await text(page, `🪙 ${before - 1}`).waitFor();
+
+    // The profile reads its lists when Home is made: sign in afresh.
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await button(page, 'Log Out').click();
+    await signIn(page, 'valuer@lumora.test', PASSWORD);
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    const dollars = /\$[\d,]+ – \$[\d,]+/.exec(valuation.estimated_value_range)?.[0];
+    assert.ok(dollars, `a dollar range in ${valuation.estimated_value_range}`);
+    await text(page, 'DEMO — Levi denim jacket').waitFor();
+    await text(page, dollars).waitFor();
+    await screenshot(page, 'valuation-history');
+    assertNoPageErrors(app);
+  });
+
+  it('an account without credits is asked to buy some and reaches the shop', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await newAccount(page, 'broke@lumora.test');
+    await spendAllCredits('broke@lumora.test');
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await button(page, 'Log Out').click();
+    await signIn(page, 'broke@lumora.test', PASSWORD);
+    await text(page, '🪙 0').waitFor();
+
+    await openValuation(page);
+    await addPhoto(page, 'Main photo', 'front.png', solidPng(640, 480, [30, 160, 90]), 1);
+    await button(page, 'Get AI Valuation (1 Credit)').click();
+    await text(page, 'Not enough credits').waitFor();
+    await text(page, 'You need more credits to use this feature.').waitFor();
+    await screenshot(page, 'valuation-no-credits');
+    await button(page, 'Buy Credits').click();
+    await text(page, 'Pay as you go').waitFor();
+
+    await page.goBack();
+    await button(page, 'Photo 1').waitFor();
+    await text(page, '1 / 4').waitFor();
+    await page.goBack();
+    await badge(page).waitFor();
+    assert.equal(await badgeCredits(page), 0);
+    assertNoPageErrors(app);
+  });
+});

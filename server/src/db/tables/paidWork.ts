@@ -1,0 +1,13 @@
+export type PaidWorkStatus = 'pending' | 'done' | 'refunded';
+
+/** The work bought by one charge: pending from the charge until a result or a refund settles it. */
+export interface PaidWorkTable {
+  /** The ledger row of the charge. */
+  charge_id: bigint;
+  user_id: string;
+  /** The feature's name, as in the charge's ledger row. */
+  feature: string;
+  status: PaidWorkStatus;
+  started_at: string;
+  ended_at: string | null;
+}

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import type { DB } from './db/database.js';
+import { holdLease, jobsDoneAt, markJobDone, releaseLease } from './domain/leases.js';
+
+export interface PeriodicJob {
+  name: string;
+  intervalMs: number;
+  run: () => Promise<unknown>;
+}
+
+type Log = (details: Record<string, unknown>, message: string) => void;
+
+export interface PeriodicOptions {
+  /** Unique per process; a fresh one by default. */
+  holder?: string;
+  leaseMs: number;
+  onError: (job: string, error: unknown) => void;
+  log?: { info: Log; warn: Log };
+  now?: () => Date;
+}
+
+export interface Periodic {
+  /** Takes or renews the lease, starts the jobs that are due and waits for them. */
+  tick(): Promise<void>;
+  /** Stops ticking, waits for runs in progress and hands the lease back. */
+  stop(): Promise<void>;
+}
+
+function instanceName(): string {
+  return `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+}
+
+const quiet: Log = () => undefined;
+
+/**
+ * Runs jobs on one instance at a time: the one holding the lease. It renews the lease three
+ * times per lease period, also while a job runs; when it dies, the lease runs out and the next
+ * instance to tick takes over, running at once every job that has not finished within its
+ * interval (so work cut short by the crash is done again). Jobs must bear being run twice:
+ * a holder that stalls past its lease can overlap with the next one.
+ */
+export function createPeriodic(
+  db: DB,
+  lease: string,
+  jobs: PeriodicJob[],
+  options: PeriodicOptions,
+): Periodic {
+  const holder = options.holder ?? instanceName();
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? { info: quiet, warn: quiet };
+  const runs = new Map<string, Promise<void>>();
+  const retryAt = new Map<string, number>();
+  let leading = false;
+  let stopped = false;
+  let ticking: Promise<Promise<void>[]> | null = null;
+
+  const start = (job: PeriodicJob) => {
+    const run = (async () => {
+      try {
+        const result = await job.run();
+        await markJobDone(db, job.name, now());
+        retryAt.delete(job.name);
+        log.info({ job: job.name, result }, 'periodic job done');
+      } catch (error) {
+        retryAt.set(job.name, now().getTime() + options.leaseMs);
+        options.onError(job.name, error);
+      } finally {
+        runs.delete(job.name);
+      }
+    })();
+    runs.set(job.name, run);
+    return run;
+  };
+
+  const tickOnce = async (): Promise<Promise<void>[]> => {
+    try {
+      const at = now();
+      if (!(await holdLease(db, lease, holder, options.leaseMs, at))) {
+        if (leading) log.warn({ lease }, 'another instance took the periodic work over');
+        leading = false;
+        return [];
+      }
+      if (!leading) log.info({ lease, holder }, 'this instance does the periodic work');
+      leading = true;
+      const done = await jobsDoneAt(
+        db,
+        jobs.map((job) => job.name),
+      );
+      return jobs
+        .filter((job) => {
+          const last = done.get(job.name);
+          const due = last === undefined || Date.parse(last) + job.intervalMs <= at.getTime();
+          const waiting = at.getTime() < (retryAt.get(job.name) ?? 0);
+          return due && !waiting && !runs.has(job.name) && !stopped;
+        })
+        .map(start);
+    } catch (error) {
+      options.onError(`lease ${lease}`, error);
+      return [];
+    }
+  };
+
+  const tick = async () => {
+    ticking ??= tickOnce().finally(() => {
+      ticking = null;
+    });
+    await Promise.all(await ticking);
+  };
+
+  const timer = setInterval(
+    () => void tick().catch(() => undefined),
+    Math.max(1000, Math.floor(options.leaseMs / 3)),
+  );
+  timer.unref();
+
+  return {
+    tick,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await ticking;
+      await Promise.allSettled([...runs.values()]);
+      if (leading) await releaseLease(db, lease, holder).catch(() => undefined);
+      leading = false;
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { extensionOf } from '../domain/images.js';
+import type { ImageMime } from '../providers/types.js';
+import type { Settings } from '../settings.js';
+
+/** 192 random bits in the name: the address itself is the permission to fetch the file. */
+export const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.(jpg|png|webp|heic)$/;
+
+export interface StoredMedia {
+  body: Readable;
+  size: number | undefined;
+}
+
+/** Where result images live: the local disk of one instance, or a bucket all instances share. */
+export interface MediaStore {
+  save(bytes: Buffer, mime: ImageMime): Promise<{ name: string; mime: ImageMime }>;
+  /** Null when there is no such image. */
+  open(name: string): Promise<StoredMedia | null>;
+  /** Succeeds when the image is already gone. */
+  remove(name: string): Promise<void>;
+  close?(): Promise<void>;
+}
+
+export function newMediaName(mime: ImageMime): string {
+  return `${randomBytes(24).toString('base64url')}.${extensionOf[mime]}`;
+}
+
+export function localMediaStore(dir: string): MediaStore {
+  const fileOf = (name: string) => (MEDIA_NAME.test(name) ? path.join(dir, name) : null);
+  return {
+    async save(bytes, mime) {
+      await fs.promises.mkdir(dir, { recursive: true });
+      const name = newMediaName(mime);
+      await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+      return { name, mime };
+    },
+    async open(name) {
+      const file = fileOf(name);
+      const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+      if (!file || !stat?.isFile()) return null;
+      return { body: fs.createReadStream(file), size: stat.size };
+    },
+    async remove(name) {
+      const file = fileOf(name);
+      if (file) await fs.promises.rm(file, { force: true });
+    },
+  };
+}
+
+export async function createMediaStore(
+  settings: Pick<Settings, 'mediaStore' | 'mediaDir' | 's3'>,
+): Promise<MediaStore> {
+  if (settings.mediaStore === 'local') return localMediaStore(settings.mediaDir);
+  // Loaded only when used: the SDK is large.
+  const { s3MediaStore } = await import('./s3Media.js');
+  return s3MediaStore(settings.s3);
+}
