@@ -1,5 +1,4 @@
 import type { Writable } from 'node:stream';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
@@ -8,8 +7,7 @@ import { Type } from 'typebox';
 import type { DB } from './db/database.js';
 import { HttpError } from './domain/errors.js';
 import { createGoogleVerifier } from './domain/google.js';
-import { MAX_UPLOAD_BYTES } from './domain/images.js';
-import { lazyChildLogger, loggerOptions, requestLog } from './logging.js';
+import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -68,11 +66,6 @@ export function createStripeClient(settings: Settings): Stripe | null {
 
 /** Library errors whose messages are fine to show, with wording for the app's users. */
 const KNOWN_CLIENT_ERRORS: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: 'Each photo must be at most 15 MB.',
-  FST_FILES_LIMIT: 'Too many photos in one request.',
-  FST_FIELDS_LIMIT: 'Too many fields in the form.',
-  FST_PARTS_LIMIT: 'Too many parts in the form.',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the photos as a multipart form.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
@@ -136,14 +129,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await limits.ready();
   }
   await app.register(fastifyRateLimit, { global: false, ...(limits && { store: limits.store }) });
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, parts: 30 },
-  });
+  // The upload routes read multipart bodies themselves, as streams (routes/uploads.ts).
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   await registerOpenApi(app, settings);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      if (error.statusCode >= 500) request.log.error({ err: error }, error.detail);
+      if (error.statusCode >= 500 && !error.expected) {
+        request.log.error({ err: error }, error.detail);
+      }
+      if (error.expected) markExpectedFailure(request);
+      // The rest of an oversized body is not worth reading.
+      if (error.statusCode === 413) reply.header('connection', 'close');
       return reply.code(error.statusCode).send({ detail: error.detail });
     }
     if (error.validation) {
@@ -152,8 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const detail = (error.code && KNOWN_CLIENT_ERRORS[error.code]) ?? error.message;
-      const code = error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 400 : status;
-      return reply.code(code).send({ detail });
+      return reply.code(status).send({ detail });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: SERVER_FAILURE });

@@ -42,6 +42,13 @@ export function loggerOptions(
   };
 }
 
+// Requests answered with a 5xx that says how things are (a feature not set up), not a fault.
+const expectedFailures = new WeakSet<FastifyRequest>();
+
+export function markExpectedFailure(request: FastifyRequest): void {
+  expectedFailures.add(request);
+}
+
 /**
  * Replaces Fastify's two lines per request with one. In production a request costs no log
  * work unless it failed or was slow.
@@ -59,7 +66,7 @@ class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const ms = reply.elapsedTime;
-    const failed = reply.statusCode >= 500 || Boolean(error);
+    const failed = (reply.statusCode >= 500 && !expectedFailures.has(request)) || Boolean(error);
     if (!this.settings.production) {
       const line = `${request.method} ${request.url} ${reply.statusCode} ${ms.toFixed(1)} ms`;
       if (error) request.log.warn({ err: error }, line);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProviderSettings } from './providers/types.js';
@@ -15,6 +16,8 @@ export interface Settings {
   /** Result images on the local disk (mediaDir) or in an S3-compatible bucket. */
   mediaStore: 'local' | 's3';
   mediaDir: string;
+  /** Where uploads are kept while they are checked. */
+  uploadDir: string;
   s3: { bucket: string; endpoint: string | undefined; region: string; forcePathStyle: boolean };
   /** Rate limits are counted in Redis when set, in this process's memory otherwise. */
   redisUrl: string | undefined;
@@ -110,6 +113,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqlitePath: path.resolve(dataDir, text(env, 'SQLITE_FILE') ?? 'lumora.sqlite'),
     mediaStore: mediaStoreKind(env),
     mediaDir: path.resolve(dataDir, 'media'),
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(os.tmpdir(), 'lumora-uploads')),
     s3: {
       bucket: text(env, 'S3_BUCKET') ?? '',
       endpoint: text(env, 'S3_ENDPOINT'),

@@ -126,8 +126,19 @@ export async function sharedDb(): Promise<{
   };
 }
 
-export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+/** Real 16 × 12 photos: uploads are decoded before they are accepted. */
+export const JPEG = Buffer.from(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/' +
+    '2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/' +
+    'wAARCAAMABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEB' +
+    'AQAAAAAAAAAAAAAAAAAABgf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCaAGFSf//Z',
+  'base64',
+);
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAMCAIAAADkharWAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAGElEQVQokWM4YaNB' +
+    'EmIY1WAzGkonsIUBAO9q4QGC4gZPAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 export const SAMPLE_VALUATION: ValuationAnswer = {
   valuation: {
@@ -180,10 +191,12 @@ export async function makeApp(
     ? { db: options.db, drop: async () => undefined }
     : await testDb();
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
+  const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-uploads-'));
   const settings: Settings = {
     ...loadSettings({}),
     publicBaseUrl: 'http://127.0.0.1:8787',
     mediaDir,
+    uploadDir,
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
@@ -218,6 +231,7 @@ export async function makeApp(
       await app.close();
       await drop();
       fs.rmSync(mediaDir, { recursive: true, force: true });
+      fs.rmSync(uploadDir, { recursive: true, force: true });
     },
   };
   open.push(made);
@@ -354,7 +368,7 @@ export const VTON_FIELDS: [string, string][] = [
 
 export function vtonForm(
   fields: [string, string][] = VTON_FIELDS,
-  files = [JPEG, JPEG],
+  files: Buffer[] = [JPEG, JPEG],
 ): Promise<Body> {
   const parts: FormPart[] = [];
   if (files[0]) parts.push(['clothing', files[0], 'clothing.jpg']);

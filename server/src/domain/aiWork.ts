@@ -1,6 +1,6 @@
 import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
 import { HttpError } from './errors.js';
-import { changeCredits } from './ledger.js';
+import { InsufficientCreditsError, changeCredits, getBalance } from './ledger.js';
 
 export interface Feature {
   name: string;
@@ -22,6 +22,14 @@ export class WorkAlreadyRefundedError extends Error {
     super('The charge of this work was already refunded');
     this.name = 'WorkAlreadyRefundedError';
   }
+}
+
+/**
+ * Refuses early, before a large upload is read, when the balance cannot cover the feature.
+ * Only a hint: the charge itself stays the one atomic check.
+ */
+export async function ensureCanPay(db: DB, userId: string, feature: Feature): Promise<void> {
+  if ((await getBalance(db, userId)) < feature.cost) throw new InsufficientCreditsError();
 }
 
 /**

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** A refusal the server means to give (a feature not set up): no error log, no stack. */
+    readonly expected = false,
   ) {
     super(detail);
     this.name = 'HttpError';

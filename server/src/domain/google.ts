@@ -16,7 +16,7 @@ export function createGoogleVerifier(settings: GoogleSettings) {
   });
   return async (idToken: string): Promise<GoogleIdentity> => {
     if (settings.googleClientIds.length === 0) {
-      throw new HttpError(503, 'Google sign-in is not set up on this server.');
+      throw new HttpError(503, 'Google sign-in is not set up on this server.', true);
     }
     let payload;
     try {

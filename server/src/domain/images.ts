@@ -1,6 +1,97 @@
-import type { ImageMime } from '../providers/types.js';
+import sharp from 'sharp';
+import type { ImageMime, Photo } from '../providers/types.js';
+import { badRequest } from './errors.js';
+
+// libvips keeps recent decodes for reuse: worth nothing when every upload is decoded once, and
+// well over 100 MB of native memory under parallel uploads.
+sharp.cache(false);
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+
+/** Larger images are refused before decoding: a small file can claim a huge canvas. */
+export const MAX_IMAGE_PIXELS = 40_000_000;
+
+/** Every decode of an image the server did not make itself goes through these options. */
+export const DECODE_OPTIONS = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' } as const;
+
+const UPLOAD_FORMATS: Record<string, ImageMime> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heif: 'image/heic',
+};
+const NOT_AN_IMAGE = 'Each file must be a JPEG, PNG, WebP or HEIC image.';
+
+/**
+ * Checks an uploaded file by decoding it, not by its name or first bytes: its real format and
+ * size from the header, then every pixel decoded at a small scale (cheap in memory, yet a
+ * damaged or truncated file still fails). Anything else, or more than MAX_IMAGE_PIXELS, is a 400
+ * whose detail starts with `label` ("Photo 2", 'The photo "clothing"').
+ */
+export async function checkUpload(file: string, label: string): Promise<Photo> {
+  await decodeSlots.acquire();
+  try {
+    return await checkUploadNow(file, label);
+  } finally {
+    decodeSlots.release();
+  }
+}
+
+/** A counting semaphore: first come, first served. */
+class Slots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  constructor(count: number) {
+    this.free = count;
+  }
+  async acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+// Decoders take native memory that no request limit covers; a few at a time keeps the
+// process's share bounded however many uploads arrive together.
+const decodeSlots = new Slots(2);
+
+async function checkUploadNow(file: string, label: string): Promise<Photo> {
+  // The header alone, so the limit can be told with the image's own size.
+  const metadata = await sharp(file, { limitInputPixels: false })
+    .metadata()
+    .catch(() => null);
+  const mime = metadata && UPLOAD_FORMATS[metadata.format];
+  if (!metadata || !mime || !metadata.width || !metadata.height) {
+    throw badRequest(`${label} is not an image. ${NOT_AN_IMAGE}`);
+  }
+  const { width, height } = metadata;
+  if (width * height > MAX_IMAGE_PIXELS) {
+    throw badRequest(
+      `${label} is ${width} × ${height} pixels; photos may have at most ` +
+        `${MAX_IMAGE_PIXELS / 1_000_000} megapixels.`,
+    );
+  }
+  try {
+    await sharp(file, DECODE_OPTIONS)
+      .resize({ width: 256, height: 256, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer();
+  } catch {
+    throw badRequest(
+      mime === 'image/heic'
+        ? `${label} could not be read. Please send HEIC photos as JPEG.`
+        : `${label} could not be read: the file is damaged or incomplete.`,
+    );
+  }
+  return { path: file, mime };
+}
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
 

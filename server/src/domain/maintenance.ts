@@ -2,13 +2,16 @@ import type { DB } from '../db/database.js';
 import { createPeriodic, type PeriodicOptions } from '../periodic.js';
 import type { MediaStore } from '../storage/media.js';
 import { refundInterruptedWork } from './aiWork.js';
-import { sweepMedia } from './media.js';
+import { sweepMedia, sweepUploads } from './media.js';
 import { purgeExpiredSessions } from './sessions.js';
 
 /** Time past the provider time-out for recording a result before work counts as interrupted. */
 export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
 
+const HOUR = 3_600_000;
+
 export interface MaintenanceSettings {
+  uploadDir: string;
   mediaRetentionDays: number;
   providerTimeoutMs: number;
   refundSweepSeconds: number;
@@ -74,5 +77,19 @@ export function scheduleMaintenance(
     ],
     { ...options, leaseMs: settings.leaseMs, onError },
   );
-  return { ready: periodic.tick(), stop: () => periodic.stop() };
+  // Upload files live on this host, so every instance clears its own, lease or not.
+  const clearUploads = () =>
+    sweepUploads(settings.uploadDir).then(
+      () => undefined,
+      (error: unknown) => onError('removal of stale uploads', error),
+    );
+  const uploads = setInterval(clearUploads, HOUR);
+  uploads.unref();
+  return {
+    ready: Promise.all([periodic.tick(), clearUploads()]).then(() => undefined),
+    stop: () => {
+      clearInterval(uploads);
+      return periodic.stop();
+    },
+  };
 }

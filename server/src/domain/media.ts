@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { DB } from '../db/database.js';
 import type { MediaStore } from '../storage/media.js';
 
@@ -19,4 +21,23 @@ export async function sweepMedia(
     await db.deleteFrom('media').where('name', '=', name).execute();
   }
   return expired.length;
+}
+
+/**
+ * Removes upload files older than an hour: requests remove their own, so these are what a
+ * crash left. The age keeps the files of requests still running, here or in another instance.
+ */
+export async function sweepUploads(dir: string, now = Date.now()): Promise<number> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.upload')) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat && now - stat.mtimeMs > 3_600_000) {
+      await fs.rm(file, { force: true });
+      removed++;
+    }
+  }
+  return removed;
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
-import { productShotOnWhite, withDemoBand } from './images.js';
+import { openImage, productShotOnWhite, withDemoBand } from './images.js';
 import {
   buildSummary,
   conditionLabel,
@@ -38,6 +40,12 @@ function seeded(...parts: (string | Buffer)[]): () => number {
   return () => digest.readUInt16BE((i++ * 2) % 30) / 0xffff;
 }
 
+async function fileDigest(file: string): Promise<Buffer> {
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest();
+}
+
 function itemName(description: string | null): string {
   if (!description) return 'Item from your photos';
   const words = oneLine(description.split(/[.,;\n]/)[0] ?? '')
@@ -58,7 +66,7 @@ export class DemoValuationProvider implements ValuationProvider {
       request.description ?? '',
       request.condition,
       request.country,
-      ...request.photos.map((p) => p.bytes),
+      ...(await Promise.all(request.photos.map((p) => fileDigest(p.path)))),
     );
     const base = 20 + Math.round(rand() * 180);
     const factor = CONDITION_FACTOR[request.condition] ?? 0.6;
@@ -131,7 +139,7 @@ export class DemoTryOnProvider implements TryOnProvider {
   async generate(req: TryOnRequest): Promise<TryOnAnswer> {
     try {
       const product = await productShotOnWhite(req.clothing, 768);
-      const garment = await sharp(req.clothing.bytes)
+      const garment = await openImage(req.clothing)
         .rotate()
         .resize({ width: 340, height: 520, fit: 'inside' })
         .flatten({ background: '#ffffff' })

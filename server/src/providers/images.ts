@@ -1,13 +1,26 @@
 import sharp from 'sharp';
+import { DECODE_OPTIONS } from '../domain/images.js';
 import type { GeneratedImage, Photo } from './types.js';
+
+export type ImageSource = Photo | GeneratedImage | Buffer;
+
+/** Opens an image for decoding with the pixel limit: every image the server did not draw. */
+export function openImage(image: ImageSource): ReturnType<typeof sharp> {
+  const input = Buffer.isBuffer(image) ? image : 'path' in image ? image.path : image.bytes;
+  return sharp(input, DECODE_OPTIONS);
+}
 
 /**
  * Upright, no larger than `maxEdge`, opaque JPEG. Returns null when sharp cannot decode the photo
  * (the prebuilt libvips reads AVIF but not HEVC-coded HEIC).
  */
-export async function toJpeg(photo: Photo, maxEdge: number, quality = 85): Promise<Buffer | null> {
+export async function toJpeg(
+  image: ImageSource,
+  maxEdge: number,
+  quality = 85,
+): Promise<Buffer | null> {
   try {
-    return await sharp(photo.bytes)
+    return await openImage(image)
       .rotate()
       .resize({ width: maxEdge, height: maxEdge, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
@@ -25,7 +38,7 @@ export function dataUri(bytes: Buffer, mime: string): string {
 /** The garment photo centred on a square white canvas: the clean shot made without a model. */
 export async function productShotOnWhite(photo: Photo, size = 1024): Promise<GeneratedImage> {
   const inner = Math.round(size * 0.88);
-  const garment = await sharp(photo.bytes)
+  const garment = await openImage(photo)
     .rotate()
     .resize({ width: inner, height: inner, fit: 'inside' })
     .flatten({ background: '#ffffff' })
@@ -43,7 +56,7 @@ export async function productShotOnWhite(photo: Photo, size = 1024): Promise<Gen
 export async function sideBySide(first: Photo, second: Photo, height = 768): Promise<Buffer> {
   const gap = Math.round(height / 32);
   const fit = (p: Photo) =>
-    sharp(p.bytes)
+    openImage(p)
       .rotate()
       .resize({ height, width: height, fit: 'inside' })
       .flatten({ background: '#ffffff' })
@@ -102,8 +115,8 @@ function demoBandSvg(width: number, height: number): string {
 
 /** Draws an opaque red band with "DEMO" across the middle of the image. */
 export async function withDemoBand(image: Buffer): Promise<GeneratedImage> {
-  const { width = 1, height = 1 } = await sharp(image).metadata();
-  const bytes = await sharp(image)
+  const { width = 1, height = 1 } = await openImage(image).metadata();
+  const bytes = await openImage(image)
     .composite([{ input: Buffer.from(demoBandSvg(width, height)), left: 0, top: 0 }])
     .jpeg({ quality: 88 })
     .toBuffer();

@@ -1,7 +1,6 @@
-import sharp from 'sharp';
 import { deadline, errorName, readLimited, sleep } from './http.js';
 import { sniffImage } from '../domain/images.js';
-import { dataUri, productShotOnWhite, sideBySide, toJpeg } from './images.js';
+import { dataUri, openImage, productShotOnWhite, sideBySide, toJpeg } from './images.js';
 import { modelPhotoPrompt, productShotPrompt } from './tryOnPrompt.js';
 import { ProviderError } from './types.js';
 import type { GeneratedImage, TryOnAnswer, TryOnProvider, TryOnRequest } from './types.js';
@@ -226,7 +225,7 @@ export class ReplicateTryOnProvider implements TryOnProvider {
     const mime = sniffImage(bytes);
     if (mime) return { bytes, mime };
     try {
-      return { bytes: await sharp(bytes).png().toBuffer(), mime: 'image/png' };
+      return { bytes: await openImage(bytes).png().toBuffer(), mime: 'image/png' };
     } catch {
       throw new ProviderError('Replicate output is not an image');
     }

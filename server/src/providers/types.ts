@@ -2,8 +2,9 @@
 
 export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
 
+/** An uploaded photo, already checked: kept in a file for the length of its request. */
 export interface Photo {
-  bytes: Buffer;
+  path: string;
   mime: ImageMime;
 }
 

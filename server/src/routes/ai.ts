@@ -5,6 +5,7 @@ import {
   TRY_ON,
   VALUATION,
   chargeFor,
+  ensureCanPay,
   recordTryOn,
   recordValuation,
   refundCharge,
@@ -25,8 +26,14 @@ import {
 } from '../domain/options.js';
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { hasControlCharacters, oneOf, optionalText, readImageForm } from './uploads.js';
 import { TryOnForm, ValuationForm, multipartBody } from './forms.js';
+import {
+  hasControlCharacters,
+  oneOf,
+  optionalText,
+  withImageForm,
+  type FormRules,
+} from './uploads.js';
 import { answers } from './schemas.js';
 
 const FAILED = 'The AI service failed. Your credits were refunded.';
@@ -50,6 +57,28 @@ async function withRefund<T>(
     throw new HttpError(502, FAILED);
   }
 }
+
+const VALUATION_FORM: FormRules = {
+  files: { files: { min: 1, max: 4 } },
+  fields: ['description', 'condition', 'country'],
+  maxFieldLength: 300,
+};
+
+const TRY_ON_FORM: FormRules = {
+  files: { clothing: { min: 1, max: 1 }, clothing2: { min: 1, max: 1 } },
+  fields: [
+    'gender',
+    'size',
+    'season',
+    'bg_preset',
+    'custom_bg',
+    'category',
+    'skin_tone',
+    'garment_desc',
+    'use_kontext',
+  ],
+  maxFieldLength: 300,
+};
 
 function category(value: string | undefined): string {
   const text = (value ?? '').trim();
@@ -98,27 +127,25 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const user = userOf(request);
       await perUser.consume(request, reply);
-      const form = await readImageForm(request, {
-        files: { files: { min: 1, max: 4 } },
-        fields: ['description', 'condition', 'country'],
-        maxFieldLength: 300,
-      });
-      const description = optionalText(form, 'description', 300);
-      const valuationRequest = {
-        photos: form.files.get('files') ?? [],
-        description: description === '' ? null : description,
-        condition: oneOf(form, 'condition', CONDITIONS),
-        country: oneOf(form, 'country', COUNTRIES),
-      };
+      await ensureCanPay(ctx.db, user.id, VALUATION);
+      return withImageForm(request, VALUATION_FORM, settings.uploadDir, async (form) => {
+        const description = optionalText(form, 'description', 300);
+        const valuationRequest = {
+          photos: form.files.get('files') ?? [],
+          description: description === '' ? null : description,
+          condition: oneOf(form, 'condition', CONDITIONS),
+          country: oneOf(form, 'country', COUNTRIES),
+        };
 
-      const charge = await chargeFor(ctx.db, user.id, VALUATION);
-      return withRefund(ctx, request.log, charge, async () => {
-        const answer = await ctx.providers.valuation.value(
-          valuationRequest,
-          AbortSignal.timeout(settings.providerTimeoutMs),
-        );
-        await recordValuation(ctx.db, charge, answer.summary, answer.valuation);
-        return answer.valuation;
+        const charge = await chargeFor(ctx.db, user.id, VALUATION);
+        return withRefund(ctx, request.log, charge, async () => {
+          const answer = await ctx.providers.valuation.value(
+            valuationRequest,
+            AbortSignal.timeout(settings.providerTimeoutMs),
+          );
+          await recordValuation(ctx.db, charge, answer.summary, answer.valuation);
+          return answer.valuation;
+        });
       });
     },
   );
@@ -138,61 +165,52 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       const user = userOf(request);
       await perUser.consume(request, reply);
-      const form = await readImageForm(request, {
-        files: { clothing: { min: 1, max: 1 }, clothing2: { min: 1, max: 1 } },
-        fields: [
-          'gender',
-          'size',
-          'season',
-          'bg_preset',
-          'custom_bg',
-          'category',
-          'skin_tone',
-          'garment_desc',
-          'use_kontext',
-        ],
-        maxFieldLength: 300,
-      });
-      const [clothing] = form.files.get('clothing') ?? [];
-      const [clothing2] = form.files.get('clothing2') ?? [];
-      if (!clothing || !clothing2) throw badRequest('Both clothing photos are required.');
-      const tryOnRequest = {
-        clothing,
-        clothing2,
-        gender: oneOf(form, 'gender', GENDERS),
-        size: oneOf(form, 'size', SIZES),
-        season: oneOf(form, 'season', SEASONS),
-        bg_preset: oneOf(form, 'bg_preset', BACKGROUNDS),
-        custom_bg: optionalText(form, 'custom_bg', 300),
-        category: category(form.fields.get('category')),
-        skin_tone: oneOf(form, 'skin_tone', SKIN_TONES),
-        garment_desc: optionalText(form, 'garment_desc', 300),
-        use_kontext: form.fields.has('use_kontext')
-          ? oneOf(form, 'use_kontext', USE_KONTEXT) === '1'
-          : true,
-      };
+      await ensureCanPay(ctx.db, user.id, TRY_ON);
+      return withImageForm(request, TRY_ON_FORM, settings.uploadDir, async (form) => {
+        const [clothing] = form.files.get('clothing') ?? [];
+        const [clothing2] = form.files.get('clothing2') ?? [];
+        if (!clothing || !clothing2) throw badRequest('Both clothing photos are required.');
+        const tryOnRequest = {
+          clothing,
+          clothing2,
+          gender: oneOf(form, 'gender', GENDERS),
+          size: oneOf(form, 'size', SIZES),
+          season: oneOf(form, 'season', SEASONS),
+          bg_preset: oneOf(form, 'bg_preset', BACKGROUNDS),
+          custom_bg: optionalText(form, 'custom_bg', 300),
+          category: category(form.fields.get('category')),
+          skin_tone: oneOf(form, 'skin_tone', SKIN_TONES),
+          garment_desc: optionalText(form, 'garment_desc', 300),
+          use_kontext: form.fields.has('use_kontext')
+            ? oneOf(form, 'use_kontext', USE_KONTEXT) === '1'
+            : true,
+        };
 
-      const charge = await chargeFor(ctx.db, user.id, TRY_ON);
-      return withRefund(ctx, request.log, charge, async () => {
-        const result = await ctx.providers.tryOn.generate(
-          tryOnRequest,
-          AbortSignal.timeout(settings.providerTimeoutMs),
-        );
-        const saved: { name: string; mime: string }[] = [];
-        try {
-          const image = await ctx.media.save(result.image.bytes, result.image.mime);
-          saved.push(image);
-          const kontext = await ctx.media.save(result.kontextImage.bytes, result.kontextImage.mime);
-          saved.push(kontext);
-          await recordTryOn(ctx.db, charge, { image, kontext });
-          return {
-            image_url: `${settings.publicBaseUrl}/media/${image.name}`,
-            kontext_url: `${settings.publicBaseUrl}/media/${kontext.name}`,
-          };
-        } catch (error) {
-          await Promise.all(saved.map((file) => ctx.media.remove(file.name)));
-          throw error;
-        }
+        const charge = await chargeFor(ctx.db, user.id, TRY_ON);
+        return withRefund(ctx, request.log, charge, async () => {
+          const result = await ctx.providers.tryOn.generate(
+            tryOnRequest,
+            AbortSignal.timeout(settings.providerTimeoutMs),
+          );
+          const saved: { name: string; mime: string }[] = [];
+          try {
+            const image = await ctx.media.save(result.image.bytes, result.image.mime);
+            saved.push(image);
+            const kontext = await ctx.media.save(
+              result.kontextImage.bytes,
+              result.kontextImage.mime,
+            );
+            saved.push(kontext);
+            await recordTryOn(ctx.db, charge, { image, kontext });
+            return {
+              image_url: `${settings.publicBaseUrl}/media/${image.name}`,
+              kontext_url: `${settings.publicBaseUrl}/media/${kontext.name}`,
+            };
+          } catch (error) {
+            await Promise.all(saved.map((file) => ctx.media.remove(file.name)));
+            throw error;
+          }
+        });
       });
     },
   );

@@ -1,7 +1,7 @@
 // The multipart forms of the paid features as the API document describes them. The handlers
 // read the parts themselves (uploads.ts), so these schemas document and never validate.
 import { Type, type TSchema } from 'typebox';
-import { MAX_UPLOAD_BYTES } from '../domain/images.js';
+import { MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES } from '../domain/images.js';
 import {
   BACKGROUNDS,
   CONDITIONS,
@@ -18,7 +18,9 @@ const MB = MAX_UPLOAD_BYTES / 1024 / 1024;
 const Photo = Type.Unsafe<Buffer>({
   type: 'string',
   format: 'binary',
-  description: `A JPEG, PNG, WebP or HEIC image of at most ${MB} MB, told by its bytes.`,
+  description:
+    `A JPEG, PNG, WebP or HEIC image of at most ${MB} MB and ` +
+    `${MAX_IMAGE_PIXELS / 1_000_000} megapixels, checked by decoding it.`,
 });
 
 const IMAGE_TYPES = 'image/jpeg, image/png, image/webp, image/heic';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toBigInt, type DB } from '../../src/db/database.js';
 import { refundStaleWork, scheduleMaintenance } from '../../src/domain/maintenance.js';
 import type { Providers } from '../../src/providers/types.js';
@@ -89,6 +89,7 @@ async function workStatuses(db: DB) {
 }
 
 const settings = {
+  uploadDir: path.join(os.tmpdir(), 'lumora-no-uploads'),
   mediaRetentionDays: 30,
   providerTimeoutMs: 1000,
   refundSweepSeconds: 60,
@@ -197,6 +198,32 @@ describe('paid work interrupted by a crash', () => {
       await expectRefundedOnce(first.db, users);
     },
   );
+
+  it('refunds work that goes stale while the server runs at the next sweep', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    cleanUps.push(async () => void vi.useRealTimers());
+    const shared = await database();
+    const t = await makeApp({ db: await shared.open() });
+    const schedule = scheduleMaintenance(
+      t.db,
+      localMediaStore(t.settings.mediaDir),
+      { ...settings, uploadDir: t.settings.uploadDir },
+      (task, error) => {
+        throw new Error(`${task}: ${String(error)}`);
+      },
+    );
+    cleanUps.push(async () => schedule.stop());
+    await schedule.ready;
+    const [user] = await leavePending(t, 1);
+    expect(await balanceOf(t.db, user!.id)).toBe(3n);
+    // The clock moves on in steps; a step whose tick meets one still running is coalesced.
+    await expect
+      .poll(async () => {
+        await vi.advanceTimersByTimeAsync(settings.refundSweepSeconds * 500);
+        return balanceOf(t.db, user!.id);
+      })
+      .toBe(4n);
+  });
 
   it('leaves work younger than the provider time-out alone', async () => {
     const shared = await database();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runMaintenance } from '../../src/domain/maintenance.js';
-import { sweepMedia } from '../../src/domain/media.js';
+import { sweepMedia, sweepUploads } from '../../src/domain/media.js';
 import { localMediaStore, type MediaStore } from '../../src/storage/media.js';
 import { s3MediaStore } from '../../src/storage/s3Media.js';
 import {
@@ -167,6 +167,20 @@ describe('retention', () => {
       sessions: 1,
     });
     expect(await t.db.selectFrom('media').select('name').execute()).toEqual([]);
+  });
+
+  it('removes upload files a crash left behind, not those of running requests', async () => {
+    const t = await makeApp();
+    const dir = t.settings.uploadDir;
+    const old = path.join(dir, 'a'.repeat(32) + '.upload');
+    const fresh = path.join(dir, 'b'.repeat(32) + '.upload');
+    const other = path.join(dir, 'notes.txt');
+    for (const file of [old, fresh, other]) fs.writeFileSync(file, 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
+    fs.utimesSync(other, twoHoursAgo, twoHoursAgo);
+    expect(await sweepUploads(dir)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual([path.basename(fresh), 'notes.txt']);
   });
 
   it('works on a media folder that does not exist yet', async () => {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AnthropicValuationProvider } from '../../src/providers/anthropicValuation.js';
 import { createProviders, ProviderError } from '../../src/providers/index.js';
 import type { ValuationRequest } from '../../src/providers/index.js';
-import { historyPrice, historyTitle, loopback, photo, sendJson } from './loopback.js';
+import { historyPrice, historyTitle, loopback, photo, photoFile, sendJson } from './loopback.js';
 import type { Loopback, Received } from './loopback.js';
 
 const KEY = 'sk-ant-test-key-123';
@@ -341,10 +341,7 @@ describe('Anthropic valuation', () => {
   it('refuses photos it cannot decode without calling the vendor', async () => {
     const api = await track(anthropicServer({ record_valuation: VALUATION }));
     const provider = new AnthropicValuationProvider({ apiKey: KEY, baseUrl: api.url });
-    const heic = {
-      bytes: Buffer.from('\0\0\0\x18ftypheic\0\0\0\0not really'),
-      mime: 'image/heic' as const,
-    };
+    const heic = photoFile(Buffer.from('\0\0\0\x18ftypheic\0\0\0\0not really'), 'image/heic');
 
     const err = await provider.value(await request({ photos: [heic] })).catch((e: unknown) => e);
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DemoTryOnProvider, DemoValuationProvider } from '../../src/providers/demo.js';
@@ -5,7 +6,7 @@ import { DEMO_BAND_COLOUR } from '../../src/providers/images.js';
 import { MARKETS } from '../../src/providers/markets.js';
 import { ProviderError } from '../../src/providers/index.js';
 import type { TryOnRequest, ValuationRequest } from '../../src/providers/index.js';
-import { historyPrice, historyTitle, near, photo, pixel } from './loopback.js';
+import { historyPrice, historyTitle, near, photo, photoFile, pixel } from './loopback.js';
 
 async function valuation(overrides: Partial<ValuationRequest> = {}) {
   const request: ValuationRequest = {
@@ -80,7 +81,7 @@ describe('demo try-on', () => {
       expect(image.mime).toBe('image/jpeg');
       const { width, height, format } = await sharp(image.bytes).metadata();
       expect(format).toBe('jpeg');
-      expect(image.bytes.equals(request.clothing.bytes)).toBe(false);
+      expect(image.bytes.equals(fs.readFileSync(request.clothing.path))).toBe(false);
       // The band spans the width: its colour shows at both edges of the middle row.
       for (const x of [1, width! - 2]) {
         expect(near(await pixel(image.bytes, x, Math.floor(height! / 2)), DEMO_BAND_COLOUR)).toBe(
@@ -111,7 +112,7 @@ describe('demo try-on', () => {
   });
 
   it('refuses photos it cannot decode', async () => {
-    const broken = { bytes: Buffer.from('not an image'), mime: 'image/heic' as const };
+    const broken = photoFile(Buffer.from('not an image'), 'image/heic');
     await expect(
       new DemoTryOnProvider().generate(await tryOn({ clothing: broken })),
     ).rejects.toBeInstanceOf(ProviderError);

@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { Photo } from '../../src/providers/types.js';
 
@@ -88,8 +92,22 @@ export async function solidImage(
   return (format === 'png' ? img.png() : img.jpeg()).toBuffer();
 }
 
+let photoDir: string | null = null;
+
+/** Uploaded photos live in files; these go into one folder removed when the test process ends. */
+export function photoFile(bytes: Buffer, mime: Photo['mime']): Photo {
+  if (!photoDir) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-photos-'));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    photoDir = dir;
+  }
+  const file = path.join(photoDir, randomBytes(8).toString('hex'));
+  fs.writeFileSync(file, bytes);
+  return { path: file, mime };
+}
+
 export async function photo(colour: string, width = 64, height = 96): Promise<Photo> {
-  return { bytes: await solidImage(colour, width, height), mime: 'image/png' };
+  return photoFile(await solidImage(colour, width, height), 'image/png');
 }
 
 export async function pixel(

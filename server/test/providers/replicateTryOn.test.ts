@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderError } from '../../src/providers/index.js';
 import type { TryOnRequest } from '../../src/providers/index.js';
 import { ReplicateTryOnProvider, parseReplicateModel } from '../../src/providers/replicateTryOn.js';
-import { loopback, photo, sendJson, solidImage } from './loopback.js';
+import { loopback, photo, photoFile, sendJson, solidImage } from './loopback.js';
 import type { Loopback, Received } from './loopback.js';
 
 const TOKEN = 'r8_test_token';
@@ -276,10 +276,7 @@ describe('Replicate try-on', () => {
     async (useKontext) => {
       const api = await replicate();
       const provider = new ReplicateTryOnProvider({ apiToken: TOKEN, baseUrl: api.url });
-      const heic = {
-        bytes: Buffer.from('\0\0\0\x18ftypheic\0\0\0\0'),
-        mime: 'image/heic' as const,
-      };
+      const heic = photoFile(Buffer.from('\0\0\0\x18ftypheic\0\0\0\0'), 'image/heic');
 
       const err = await provider
         .generate(await form({ clothing: heic, use_kontext: useKontext }))

@@ -3,8 +3,8 @@ import { modelPhotoPrompt, productShotPrompt } from '../../src/providers/tryOnPr
 import type { TryOnRequest } from '../../src/providers/index.js';
 
 const defaults: TryOnRequest = {
-  clothing: { bytes: Buffer.alloc(0), mime: 'image/jpeg' },
-  clothing2: { bytes: Buffer.alloc(0), mime: 'image/jpeg' },
+  clothing: { path: 'unused.jpg', mime: 'image/jpeg' },
+  clothing2: { path: 'unused.jpg', mime: 'image/jpeg' },
   gender: 'female',
   size: 'S',
   season: 'summer',

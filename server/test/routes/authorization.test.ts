@@ -62,12 +62,12 @@ describe.each(ROUTES)('%s %s', (method, url, adminOnly) => {
       expect(response.statusCode).toBe(403);
       expect(json(response).detail).toEqual(expect.any(String));
     } else {
-      expect([200, 400]).toContain(response.statusCode);
+      expect([200, 400, 402]).toContain(response.statusCode);
     }
   });
 
   it('lets an administrator past the check', async () => {
     const response = await call(method, url, bearer(tokens.admin));
-    expect([200, 400, 404]).toContain(response.statusCode);
+    expect([200, 400, 402, 404]).toContain(response.statusCode);
   });
 });
