@@ -1,11 +1,13 @@
 import type { Writable } from 'node:stream';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
+import { Type } from 'typebox';
 import type { DB } from './db/database.js';
 import { HttpError } from './domain/errors.js';
 import { createGoogleVerifier } from './domain/google.js';
+import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -13,7 +15,9 @@ import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import type { AppContext } from './routes/context.js';
 import { mediaRoutes } from './routes/media.js';
+import { registerOpenApi } from './routes/openapi.js';
 import { paymentRoutes } from './routes/payments.js';
+import { answers } from './routes/schemas.js';
 import { isSpaRequest, webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
 import { sharedLimits } from './storage/limits.js';
@@ -32,17 +36,6 @@ export interface AppOptions {
   /** Replaces the store that settings.mediaStore names (the caller closes it). */
   media?: MediaStore;
 }
-
-export const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["stripe-signature"]',
-  '*.password',
-  '*.token',
-  '*.id_token',
-  '*.uid',
-  '*.authorization',
-];
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
 function parseJson(text: string): unknown {
@@ -76,22 +69,29 @@ const KNOWN_CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_BAD_URL: 'The address is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'The address is too long.',
 };
+
+const SERVER_FAILURE = 'Something went wrong on the server.';
+
+/** Errors met before routing (a malformed or overlong address) get the usual detail answer. */
+function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  const detail = status < 500 ? (KNOWN_CLIENT_ERRORS[error.code] ?? error.message) : SERVER_FAILURE;
+  void reply.code(status).send({ detail });
+}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, providers } = options;
   const app = Fastify({
-    logger:
-      options.logStream === false
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-            ...(options.logStream && { stream: options.logStream }),
-          },
+    logger: options.logStream === false ? false : loggerOptions(settings, options.logStream),
+    logController: requestLog(settings),
+    ...(options.logStream !== false && { childLoggerFactory: lazyChildLogger }),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    frameworkErrors: answerFrameworkError,
   });
 
   const media = options.media ?? (await createMediaStore(settings));
@@ -131,12 +131,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyRateLimit, { global: false, ...(limits && { store: limits.store }) });
   // The upload routes read multipart bodies themselves, as streams (routes/uploads.ts).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  await registerOpenApi(app, settings);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       if (error.statusCode >= 500 && !error.expected) {
         request.log.error({ err: error }, error.detail);
       }
+      if (error.expected) markExpectedFailure(request);
       // The rest of an oversized body is not worth reading.
       if (error.statusCode === 413) reply.header('connection', 'close');
       return reply.code(error.statusCode).send({ detail: error.detail });
@@ -150,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(status).send({ detail });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: 'Something went wrong on the server.' });
+    return reply.code(500).send({ detail: SERVER_FAILURE });
   });
 
   const webServed = options.serveWeb ? await webRoutes(app, settings.webDist) : false;
@@ -188,7 +190,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get(
+        '/health',
+        {
+          schema: {
+            operationId: 'getHealth',
+            summary: 'Whether the server runs',
+            tags: ['service'],
+            response: answers(Type.Object({ status: Type.Literal('ok') })),
+          },
+        },
+        async () => ({ status: 'ok' as const }),
+      );
+      api.get(
+        '/openapi.json',
+        {
+          schema: {
+            operationId: 'getOpenApiDocument',
+            summary: 'This OpenAPI document',
+            tags: ['service'],
+            response: answers(
+              Type.Object({}, { additionalProperties: true }),
+              'The OpenAPI 3.1 document',
+            ),
+          },
+        },
+        async () => app.swagger(),
+      );
       await api.register(authRoutes, ctx);
       await api.register(accountRoutes, ctx);
       await api.register(aiRoutes, ctx);

@@ -23,6 +23,9 @@ export interface Settings {
   redisUrl: string | undefined;
   webDist: string;
   logLevel: string;
+  /** NODE_ENV=production: JSON logs, and only failed or slow requests get a line. */
+  production: boolean;
+  slowRequestMs: number;
   trustProxy: boolean;
   corsOrigins: string[];
 
@@ -49,6 +52,7 @@ export interface Settings {
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
+  authRateAccountCeilingPerMinute: number;
   aiRatePerMinute: number;
   promoRatePerMinute: number;
 
@@ -119,6 +123,8 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: text(env, 'REDIS_URL'),
     webDist: path.resolve(serverRoot, text(env, 'WEB_DIST') ?? '../app/dist'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    production: text(env, 'NODE_ENV') === 'production',
+    slowRequestMs: int(env, 'LOG_SLOW_MS', 1000),
     trustProxy: bool(env, 'TRUST_PROXY'),
     corsOrigins: list(env, 'CORS_ORIGINS'),
 
@@ -144,6 +150,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),
+    authRateAccountCeilingPerMinute: int(env, 'AUTH_RATE_ACCOUNT_CEILING_PER_MINUTE', 100, 1),
     aiRatePerMinute: int(env, 'AI_RATE_PER_MINUTE', 10, 1),
     promoRatePerMinute: int(env, 'PROMO_RATE_PER_MINUTE', 10, 1),
 

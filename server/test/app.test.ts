@@ -46,6 +46,21 @@ describe('errors', () => {
     expect(json(response).detail).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['a malformed address', '/api/%zz', 400, 'The address is not valid.'],
+    [
+      'an overlong path parameter',
+      `/media/${'a'.repeat(120)}.jpg`,
+      414,
+      'The address is too long.',
+    ],
+  ])('answers %s with a detail like every other refusal', async (_name, url, status, detail) => {
+    const t = await makeApp();
+    const response = await t.app.inject({ url });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ detail });
+  });
+
   it('answers unknown API paths with 404 and a detail', async () => {
     const t = await makeApp();
     const response = await t.app.inject({ url: '/api/nothing-here' });

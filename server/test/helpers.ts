@@ -180,6 +180,8 @@ export async function makeApp(
     stripe?: Stripe | null;
     logStream?: Writable;
     serveWeb?: boolean;
+    /** Adds routes or hooks before the app is made ready. */
+    beforeReady?: (app: FastifyInstance) => void;
     media?: MediaStore;
     /** Works on this database (left open at close) instead of a fresh one. */
     db?: DB;
@@ -198,6 +200,7 @@ export async function makeApp(
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
+    authRateAccountCeilingPerMinute: 10_000,
     aiRatePerMinute: 10_000,
     promoRatePerMinute: 10_000,
     googleClientIds: [],
@@ -212,7 +215,14 @@ export async function makeApp(
     serveWeb: options.serveWeb ?? false,
     media: options.media,
   });
-  await app.ready();
+  try {
+    options.beforeReady?.(app);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    await drop();
+    throw error;
+  }
   const made: TestApp = {
     app,
     db,

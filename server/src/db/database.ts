@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -15,6 +22,27 @@ export interface DbOptions {
 }
 
 const INT8_OID = 20;
+
+const pools = new WeakMap<DB, pg.Pool>();
+const readers = new WeakMap<DB, ReturnType<typeof cachingStatements>>();
+
+/**
+ * Runs a hot read as a statement prepared once: a named statement on PostgreSQL; on an SQLite
+ * file, a statement on a read-only connection of its own, which sees committed data only and
+ * never waits for a transaction on the main connection. Through Kysely otherwise.
+ */
+export async function readPrepared<R>(
+  db: DB,
+  name: string,
+  query: CompiledQuery<R>,
+  parameters: unknown[],
+): Promise<R[]> {
+  const pool = pools.get(db);
+  if (pool) return (await pool.query({ name, text: query.sql, values: parameters })).rows as R[];
+  const reader = readers.get(db);
+  if (reader) return reader.prepare(query.sql).all(...parameters) as R[];
+  return (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
 
 export function createDb(options: DbOptions): DB {
   if (options.databaseUrl) {
@@ -30,7 +58,9 @@ export function createDb(options: DbOptions): DB {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   const file = options.sqlitePath ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -39,9 +69,26 @@ export function createDb(options: DbOptions): DB {
   sqlite.defaultSafeIntegers(true);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+  let reader: ReturnType<typeof cachingStatements> | undefined;
+  if (file !== ':memory:') {
+    const readOnly = new SQLite(file, { readonly: true, timeout: 5000 });
+    readOnly.defaultSafeIntegers(true);
+    reader = cachingStatements(readOnly, 16);
+  }
+  const main = cachingStatements(sqlite);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: {
+        prepare: main.prepare,
+        close: () => {
+          reader?.close();
+          main.close();
+        },
+      },
+    }),
   });
+  if (reader) readers.set(db, reader);
+  return db;
 }
 
 /**
@@ -88,8 +135,17 @@ export async function withTx<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T>
   });
 }
 
+let lastMs = 0;
+let lastIso = '';
+
+/** The current time as ISO text; every signed-in request asks, so one text serves a millisecond. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastIso = new Date(ms).toISOString();
+  }
+  return lastIso;
 }
 
 /** Normalises what either driver returns for an integer column or aggregate. */

@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { nowIso, toBigInt, type DB } from '../db/database.js';
+import { hash, randomBytes } from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
+import { nowIso, readPrepared, toBigInt, type DB } from '../db/database.js';
 import type { Role } from '../db/tables/users.js';
 
 export interface SessionUser {
@@ -10,7 +11,7 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A new opaque bearer token of 256 random bits; only its hash is stored. */
@@ -29,15 +30,39 @@ export async function createSession(db: DB, userId: string, days: number): Promi
   return token;
 }
 
+interface SessionRow {
+  id: string;
+  email: string;
+  role: Role;
+  credits: unknown;
+}
+
+// Every signed-in request runs this query; building it anew each time costs more than running it.
+const sessionQueries = new WeakMap<DB, CompiledQuery<SessionRow>>();
+
+function sessionQuery(db: DB): CompiledQuery<SessionRow> {
+  let query = sessionQueries.get(db);
+  if (!query) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.email', 'users.role', 'users.credits'])
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.expires_at', '>', '')
+      .compile();
+    sessionQueries.set(db, query);
+  }
+  return query;
+}
+
 /** The live session's user, read together with the balance in one indexed join. */
 export async function findSessionUser(db: DB, token: string): Promise<SessionUser | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.email', 'users.role', 'users.credits'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', nowIso())
-    .executeTakeFirst();
+  // The parameters in the order of the conditions above.
+  const rows = await readPrepared(db, 'session-user', sessionQuery(db), [
+    hashToken(token),
+    nowIso(),
+  ]);
+  const row = rows[0];
   return row ? { ...row, credits: toBigInt(row.credits) } : null;
 }
 

@@ -21,7 +21,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   // The balance was read with the session in the same query.
   r.get(
     '/credits',
-    { onRequest: signedIn, schema: { response: answers(Type.Object({ credits: Int64 })) } },
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getCredits',
+        summary: 'The balance',
+        tags: ['account'],
+        response: answers(Type.Object({ credits: Int64 })),
+      },
+    },
     async (request) => ({ credits: userOf(request).credits }),
   );
 
@@ -30,6 +38,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: signedIn,
       schema: {
+        operationId: 'getCreditHistory',
+        summary: 'Credit movements, newest first',
+        tags: ['account'],
         response: answers(
           Type.Object({
             history: Type.Array(
@@ -52,6 +63,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: signedIn,
       schema: {
+        operationId: 'getValuationHistory',
+        summary: 'Past valuations, newest first',
+        tags: ['account'],
         response: answers(
           Type.Object({
             sessions: Type.Array(
@@ -73,6 +87,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: signedIn,
       schema: {
+        operationId: 'redeemPromo',
+        summary: 'Redeem a promo code',
+        tags: ['account'],
         body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
         response: answers(
           Type.Object({

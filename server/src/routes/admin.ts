@@ -9,7 +9,7 @@ import { changeCredits, setCredits } from '../domain/ledger.js';
 import { createPromo, deactivatePromo, listPromos, normalizeCode } from '../domain/promos.js';
 import { adminStats } from '../domain/stats.js';
 import { requireAdmin, userOf, type AppContext } from './context.js';
-import { Int64, IntegerInput, answers } from './schemas.js';
+import { EXPIRY_PATTERN, ExpiryInput, Int64, IntegerInput, answers } from './schemas.js';
 
 const Promo = Type.Object({
   code: Type.String(),
@@ -33,7 +33,7 @@ const ChangeAnswer = Type.Object({ success: Type.Boolean(), credits: Int64 });
 function readExpiry(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw badRequest('expires_at must be null or a time.');
-  const zoned = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2}))?$/;
+  const zoned = new RegExp(EXPIRY_PATTERN);
   const time = Date.parse(value);
   if (!zoned.test(value) || Number.isNaN(time)) {
     throw badRequest('expires_at must be null or an ISO 8601 time with a time zone.');
@@ -51,6 +51,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: admin,
       schema: {
+        operationId: 'getAdminStats',
+        summary: 'Live statistics',
+        tags: ['admin'],
         response: answers(
           Type.Object({
             total_users: Int64,
@@ -70,6 +73,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: admin,
       schema: {
+        operationId: 'getAdminUsers',
+        summary: 'All users with their balances',
+        tags: ['admin'],
         response: answers(
           Type.Object({
             users: Type.Array(
@@ -97,7 +103,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/admin/credits',
-    { onRequest: admin, schema: { body: CreditChange, response: answers(ChangeAnswer) } },
+    {
+      onRequest: admin,
+      schema: {
+        operationId: 'adminSetCredits',
+        summary: "Set a user's balance",
+        tags: ['admin'],
+        body: CreditChange,
+        response: answers(ChangeAnswer),
+      },
+    },
     async (request) => {
       const adminId = userOf(request).id;
       const target = readInt64(request.body.new_amount, 'new_amount');
@@ -119,7 +134,16 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/admin/gift',
-    { onRequest: admin, schema: { body: CreditChange, response: answers(ChangeAnswer) } },
+    {
+      onRequest: admin,
+      schema: {
+        operationId: 'adminGiftCredits',
+        summary: 'Add credits to a user',
+        tags: ['admin'],
+        body: CreditChange,
+        response: answers(ChangeAnswer),
+      },
+    },
     async (request) => {
       const adminId = userOf(request).id;
       const amount = readInt64(request.body.new_amount, 'new_amount');
@@ -139,7 +163,15 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.get(
     '/admin/promos',
-    { onRequest: admin, schema: { response: answers(Type.Object({ promos: Type.Array(Promo) })) } },
+    {
+      onRequest: admin,
+      schema: {
+        operationId: 'listPromoCodes',
+        summary: 'All promo codes',
+        tags: ['admin'],
+        response: answers(Type.Object({ promos: Type.Array(Promo) })),
+      },
+    },
     async () => ({ promos: await listPromos(db) }),
   );
 
@@ -148,12 +180,15 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: admin,
       schema: {
+        operationId: 'createPromoCode',
+        summary: 'Create a promo code',
+        tags: ['admin'],
         body: Type.Object({
           code: Type.String({ maxLength: 64 }),
           credits: IntegerInput,
           max_uses: IntegerInput,
           note: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
-          expires_at: Type.Optional(Type.Unsafe<unknown>({})),
+          expires_at: Type.Optional(ExpiryInput),
         }),
         response: answers(Type.Object({ success: Type.Boolean(), promo: Promo })),
       },
@@ -176,6 +211,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: admin,
       schema: {
+        operationId: 'deactivatePromoCode',
+        summary: 'Deactivate a promo code',
+        tags: ['admin'],
         params: Type.Object({ code: Type.String({ maxLength: 64 }) }),
         response: answers(Type.Object({ success: Type.Boolean() })),
       },

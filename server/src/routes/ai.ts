@@ -26,6 +26,7 @@ import {
 } from '../domain/options.js';
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
+import { TryOnForm, ValuationForm, multipartBody } from './forms.js';
 import {
   hasControlCharacters,
   oneOf,
@@ -105,7 +106,11 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     '/general-valuation',
     {
       onRequest: signedIn,
+      config: { documentedBody: multipartBody(ValuationForm) },
       schema: {
+        operationId: 'getGeneralValuation',
+        summary: 'Value an item from its photos (1 credit)',
+        tags: ['ai'],
         response: answers(
           Type.Object({
             estimated_value_range: Type.String(),
@@ -149,7 +154,11 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     '/generate-vton',
     {
       onRequest: signedIn,
+      config: { documentedBody: multipartBody(TryOnForm) },
       schema: {
+        operationId: 'generateVton',
+        summary: 'A model photo and a product shot of a garment (2 credits)',
+        tags: ['ai'],
         response: answers(Type.Object({ image_url: Type.String(), kontext_url: Type.String() })),
       },
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
@@ -35,10 +35,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     (request) => `ip:${request.ip}`,
     'Too many sign-in attempts from this address. Please wait a minute and try again.',
   );
-  const perAccount = limiter(
+  const emailOf = (request: FastifyRequest) =>
+    normalizeEmail((request.body as { email: string }).email);
+  // Failures count per account and address, so a stranger's guesses lock out only the stranger.
+  const perAccountAndAddress = limiter(
     app,
     settings.authRateAccountPerMinute,
-    (request) => `account:${normalizeEmail((request.body as { email: string }).email)}`,
+    (request) => `account:${emailOf(request)}|ip:${request.ip}`,
+    'Too many attempts for this account. Please wait a minute and try again.',
+  );
+  // Guessing spread over many addresses still meets a ceiling per account.
+  const perAccount = limiter(
+    app,
+    settings.authRateAccountCeilingPerMinute,
+    (request) => `account:${emailOf(request)}`,
     'Too many attempts for this account. Please wait a minute and try again.',
   );
 
@@ -52,13 +62,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/register',
     {
       schema: {
+        operationId: 'register',
+        summary: 'Create an account with e-mail and password',
+        tags: ['auth'],
         body: Credentials,
         response: answers(Type.Object({ success: Type.Boolean(), message: Type.String() })),
       },
     },
     async (request, reply) => {
       await perAddress.consume(request, reply);
-      await perAccount.consume(request, reply);
+      await perAccountAndAddress.consume(request, reply);
       await registerWithPassword(db, policy, request.body.email, request.body.password);
       return { success: true, message: 'Account created. Please sign in.' };
     },
@@ -66,13 +79,24 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/auth/login',
-    { schema: { body: Credentials, response: answers(SignInAnswer) } },
+    {
+      schema: {
+        operationId: 'login',
+        summary: 'Sign in with e-mail and password',
+        description: 'Failed sign-ins are limited per account and client address, and per account.',
+        tags: ['auth'],
+        body: Credentials,
+        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
+      },
+    },
     async (request, reply) => {
       await perAddress.consume(request, reply);
+      await perAccountAndAddress.consume(request, reply);
       await perAccount.consume(request, reply);
       const user = await authenticatePassword(db, request.body.email, request.body.password);
       if (!user) throw new HttpError(401, 'Invalid email or password.');
       // Only failures count against the account.
+      await perAccountAndAddress.refund(request);
       await perAccount.refund(request);
       return signIn(user);
     },
@@ -82,8 +106,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/auth/google',
     {
       schema: {
+        operationId: 'loginWithGoogle',
+        summary: 'Sign in with a Google ID token',
+        tags: ['auth'],
         body: Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) }),
-        response: answers(SignInAnswer),
+        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
       },
     },
     async (request, reply) => {
@@ -95,7 +122,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/auth/logout',
-    { schema: { response: answers(Type.Object({ success: Type.Boolean() })) } },
+    {
+      schema: {
+        operationId: 'logout',
+        summary: 'End the session of the token sent, if any',
+        tags: ['auth'],
+        security: [{}, { bearer: [] }],
+        response: answers(Type.Object({ success: Type.Boolean() })),
+      },
+    },
     async (request) => {
       const token = bearerToken(request);
       if (token) await revokeSession(db, token);

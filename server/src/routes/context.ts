@@ -30,24 +30,39 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-export function requireUser(ctx: AppContext) {
-  return async (request: FastifyRequest) => {
+type Guard = (request: FastifyRequest) => Promise<void>;
+
+// The guards below, so the API document can mark the routes that need a token.
+const tokenGuards = new WeakSet<Guard>();
+
+/** Whether a route's onRequest hooks include requireUser or requireAdmin. */
+export function needsToken(onRequest: unknown): boolean {
+  const hooks: unknown[] = Array.isArray(onRequest) ? onRequest : [onRequest];
+  return hooks.some((hook) => typeof hook === 'function' && tokenGuards.has(hook as Guard));
+}
+
+export function requireUser(ctx: AppContext): Guard {
+  const guard: Guard = async (request) => {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, 'Not signed in.');
     const user = await findSessionUser(ctx.db, token);
     if (!user) throw new HttpError(401, 'Session expired. Please sign in again.');
     request.user = user;
   };
+  tokenGuards.add(guard);
+  return guard;
 }
 
-export function requireAdmin(ctx: AppContext) {
+export function requireAdmin(ctx: AppContext): Guard {
   const signedIn = requireUser(ctx);
-  return async (request: FastifyRequest) => {
+  const guard: Guard = async (request) => {
     await signedIn(request);
     if (request.user?.role !== 'admin') {
       throw new HttpError(403, 'Administrator access is required.');
     }
   };
+  tokenGuards.add(guard);
+  return guard;
 }
 
 /** The signed-in user of a route guarded by requireUser. */

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../domain/errors.js';
+import { Type } from 'typebox';
 import type { AppContext } from './context.js';
+import { ErrorAnswer } from './schemas.js';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -11,7 +13,27 @@ const TYPES: Record<string, string> = {
 
 /** Result images, fetched without a token: the random name is the permission. */
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+  const image = { schema: { type: 'string', format: 'binary' } };
+  const schema = {
+    operationId: 'getMedia',
+    summary: 'A result image',
+    description: 'No token: the random name is the permission. Images expire after some days.',
+    tags: ['service'],
+    params: Type.Object({ name: Type.String() }),
+    response: {
+      200: {
+        description: 'The image',
+        content: {
+          'image/jpeg': image,
+          'image/png': image,
+          'image/webp': image,
+          'image/heic': image,
+        },
+      },
+      '4xx': ErrorAnswer,
+    },
+  };
+  app.get<{ Params: { name: string } }>('/media/:name', { schema }, async (request, reply) => {
     const stored = await ctx.media.open(request.params.name);
     if (!stored) throw notFound('This image does not exist or has expired.');
     const extension = request.params.name.split('.').pop() ?? '';

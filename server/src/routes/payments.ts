@@ -14,7 +14,7 @@ import {
 } from '../domain/payments.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { PAGE_CSP, escapeHtml, page } from './pages.js';
-import { answers } from './schemas.js';
+import { answers, pageAnswers } from './schemas.js';
 
 const TEST_MODE = 'TEST MODE — no real payment is made';
 
@@ -44,6 +44,9 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       onRequest: signedIn,
       schema: {
+        operationId: 'createCheckoutSession',
+        summary: 'Start the checkout of a credit package',
+        tags: ['payments'],
         body: Type.Object({ package_id: Type.String({ maxLength: 64 }) }),
         response: answers(Type.Object({ checkout_url: Type.String() })),
       },
@@ -92,7 +95,15 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.get(
     '/payments/return',
-    { schema: { querystring: Type.Object({ status: Type.Optional(Type.String()) }) } },
+    {
+      schema: {
+        operationId: 'paymentReturnPage',
+        summary: 'The page a checkout returns to',
+        tags: ['payments'],
+        querystring: Type.Object({ status: Type.Optional(Type.String()) }),
+        response: pageAnswers('The page'),
+      },
+    },
     async (request, reply) => {
       const paid = request.query.status === 'success';
       return sendPage(
@@ -116,41 +127,56 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   };
   const IdParams = Type.Object({ id: Type.String({ maxLength: 80 }) });
 
-  r.get('/payments/test-checkout/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const checkout = await testCheckout(request.params.id);
-    const pkg = findPackage(checkout.package_id);
-    const action = `${base}/test-checkout/${encodeURIComponent(checkout.id)}`;
-    if (checkout.status !== 'open') {
+  const testPage = (operationId: string, summary: string, pageCodes: number[] = []) => ({
+    schema: {
+      operationId,
+      summary,
+      description: 'Only without a Stripe key; the random id is the permission.',
+      tags: ['payments'],
+      params: IdParams,
+      response: pageAnswers('The page', pageCodes),
+    },
+  });
+
+  r.get(
+    '/payments/test-checkout/:id',
+    testPage('testCheckoutPage', 'The TEST MODE checkout page'),
+    async (request, reply) => {
+      const checkout = await testCheckout(request.params.id);
+      const pkg = findPackage(checkout.package_id);
+      const action = `${base}/test-checkout/${encodeURIComponent(checkout.id)}`;
+      if (checkout.status !== 'open') {
+        return sendPage(
+          reply,
+          200,
+          page(
+            checkout.status === 'paid' ? 'Already paid' : 'Checkout cancelled',
+            '<p class="note">You can close this page and return to the LumoraAI app.</p>',
+            TEST_MODE,
+          ),
+        );
+      }
       return sendPage(
         reply,
         200,
         page(
-          checkout.status === 'paid' ? 'Already paid' : 'Checkout cancelled',
-          '<p class="note">You can close this page and return to the LumoraAI app.</p>',
-          TEST_MODE,
-        ),
-      );
-    }
-    return sendPage(
-      reply,
-      200,
-      page(
-        'Complete your purchase',
-        `<p>${escapeHtml(pkg?.name ?? checkout.package_id)} package: ${checkout.credits} credits</p>
+          'Complete your purchase',
+          `<p>${escapeHtml(pkg?.name ?? checkout.package_id)} package: ${checkout.credits} credits</p>
 <div class="price">${usd(checkout.amount_cents)}</div>
 <p class="note">This is the server's test checkout. Pay adds the credits without any card.</p>
 <div class="actions">
 <form method="post" action="${escapeHtml(action)}/cancel"><button class="cancel" type="submit">Cancel</button></form>
 <form method="post" action="${escapeHtml(action)}/pay"><button class="pay" type="submit">Pay</button></form>
 </div>`,
-        TEST_MODE,
-      ),
-    );
-  });
+          TEST_MODE,
+        ),
+      );
+    },
+  );
 
   r.post(
     '/payments/test-checkout/:id/pay',
-    { schema: { params: IdParams } },
+    testPage('payTestCheckout', 'Pay a TEST MODE checkout: adds the credits', [409]),
     async (request, reply) => {
       const checkout = await testCheckout(request.params.id);
       try {
@@ -180,7 +206,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
 
   r.post(
     '/payments/test-checkout/:id/cancel',
-    { schema: { params: IdParams } },
+    testPage('cancelTestCheckout', 'Cancel a TEST MODE checkout'),
     async (request, reply) => {
       const checkout = await testCheckout(request.params.id);
       const cancelled = await cancelCheckout(db, checkout.id);
@@ -205,7 +231,22 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     );
     hook.post(
       '/payments/webhook',
-      { schema: { response: answers(Type.Object({ received: Type.Boolean() })) } },
+      {
+        config: {
+          documentedBody: {
+            'application/json': Type.Object(
+              {},
+              { additionalProperties: true, description: 'A Stripe event, as Stripe sends it' },
+            ),
+          },
+        },
+        schema: {
+          operationId: 'stripeWebhook',
+          summary: 'Stripe events; signed in the Stripe-Signature header',
+          tags: ['payments'],
+          response: answers(Type.Object({ received: Type.Boolean() })),
+        },
+      },
       async (request) => {
         if (!stripe || !settings.stripeWebhookSecret) throw notFound('Not found.');
         const signature = request.headers['stripe-signature'];

@@ -183,40 +183,76 @@ describe('sign-in', () => {
 });
 
 describe('rate limits', () => {
-  it('limits failed sign-ins per account, whatever the address', async () => {
-    t = await makeApp({ settings: { authRateAccountPerMinute: 3 } });
+  const ATTACKER = '192.0.2.66';
+  const OWNER = '198.51.100.7';
+  const login = (email: string, password: string, address: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email, password },
+      remoteAddress: address,
+    });
+
+  it.each([
+    ['wrong passwords', '/api/auth/login'],
+    ['registrations of the same address', '/api/auth/register'],
+  ])(
+    "30 %s from one address leave the owner's sign-in from another address working",
+    async (_name, url) => {
+      t = await makeApp({ settings: { authRateAccountPerMinute: 10 } });
+      await createUser(t.db, { email: 'ann@example.com' });
+      const statuses = [];
+      for (let i = 0; i < 30; i++) {
+        const response = await t.app.inject({
+          method: 'POST',
+          url,
+          payload: { email: 'ANN@example.com', password: `guess-${i}-x` },
+          remoteAddress: ATTACKER,
+        });
+        statuses.push(response.statusCode);
+      }
+      expect(statuses.slice(0, 10)).not.toContain(429);
+      expect(new Set(statuses.slice(10))).toEqual(new Set([429]));
+
+      const owner = await login('ann@example.com', TEST_PASSWORD, OWNER);
+      expect(owner.statusCode).toBe(200);
+      expect(json(owner).uid).toEqual(expect.any(String));
+      // The owner's own typo is counted apart from the stranger's guesses.
+      expect((await login('ann@example.com', 'typo', OWNER)).statusCode).toBe(401);
+      // The guessing address stays refused, the right password included.
+      const attacker = await login('ann@example.com', TEST_PASSWORD, ATTACKER);
+      expect(attacker.statusCode).toBe(429);
+      expect(json(attacker).detail).toMatch(/too many/i);
+      expect(Number(attacker.headers['retry-after'])).toBeGreaterThan(0);
+    },
+  );
+
+  it('stops guessing spread over many addresses at the per-account ceiling', async () => {
+    t = await makeApp({
+      settings: { authRateAccountPerMinute: 2, authRateAccountCeilingPerMinute: 6 },
+    });
     await createUser(t.db, { email: 'ann@example.com' });
     const statuses = [];
-    for (let i = 0; i < 4; i++) {
-      const response = await post('/api/auth/login', {
-        email: 'ANN@example.com',
-        password: 'wrong',
-      });
-      statuses.push(response.statusCode);
+    for (let host = 1; host <= 5; host++) {
+      for (let i = 0; i < 2; i++) {
+        statuses.push((await login('ann@example.com', 'wrong', `203.0.113.${host}`)).statusCode);
+      }
     }
-    expect(statuses).toEqual([401, 401, 401, 429]);
-    const limited = await post('/api/auth/login', {
-      email: 'ann@example.com',
-      password: TEST_PASSWORD,
-    });
-    expect(limited.statusCode).toBe(429);
-    expect(json(limited).detail).toMatch(/too many/i);
-    expect(limited.headers['retry-after']).toBeDefined();
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429, 429, 429, 429]);
+    const fresh = await login('ann@example.com', TEST_PASSWORD, OWNER);
+    expect(fresh.statusCode).toBe(429);
+    expect(fresh.headers['retry-after']).toBeDefined();
     // Another account is not affected.
-    expect(
-      (await post('/api/auth/login', { email: 'bob@example.com', password: 'x' })).statusCode,
-    ).toBe(401);
+    expect((await login('bob@example.com', 'x', OWNER)).statusCode).toBe(401);
   });
 
   it('does not count successful sign-ins against the account', async () => {
-    t = await makeApp({ settings: { authRateAccountPerMinute: 2 } });
+    t = await makeApp({
+      settings: { authRateAccountPerMinute: 2, authRateAccountCeilingPerMinute: 2 },
+    });
     await createUser(t.db, { email: 'ann@example.com' });
     for (let i = 0; i < 4; i++) {
-      const response = await post('/api/auth/login', {
-        email: 'ann@example.com',
-        password: TEST_PASSWORD,
-      });
-      expect(response.statusCode).toBe(200);
+      expect((await login('ann@example.com', TEST_PASSWORD, OWNER)).statusCode).toBe(200);
     }
   });
 
@@ -224,13 +260,19 @@ describe('rate limits', () => {
     t = await makeApp({ settings: { authRateIpPerMinute: 2 } });
     const statuses = [];
     for (const url of ['/api/auth/login', '/api/auth/register', '/api/auth/google']) {
-      const response = await post(url, {
-        email: 'x@example.com',
-        password: 'tulip-42',
-        id_token: 'x',
+      const response = await t.app.inject({
+        method: 'POST',
+        url,
+        payload: { email: `${url.length}@example.com`, password: 'tulip-42', id_token: 'x' },
+        remoteAddress: ATTACKER,
       });
       statuses.push(response.statusCode);
+      if (response.statusCode === 429) {
+        expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+      }
     }
     expect(statuses[2]).toBe(429);
+    // Another address is not affected.
+    expect((await login('x@example.com', 'tulip-42', OWNER)).statusCode).toBe(401);
   });
 });

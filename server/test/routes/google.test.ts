@@ -2,7 +2,7 @@ import http from 'node:http';
 import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUser, json, ledgerOf, makeApp, type TestApp, closeApps } from '../helpers.js';
 
 const CLIENT_ID = 'lumora-web.apps.example';
@@ -113,27 +113,41 @@ describe('Google sign-in', () => {
     expect(json(response).detail).toMatch(/unavailable/);
   });
 
-  it('says so when no client id is configured, without logging an error each time', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
-    t = await makeApp({
-      settings: { googleClientIds: [], googleJwksUrl: jwksUrl, logLevel: 'info' },
-      logStream,
-    });
-    for (let i = 0; i < 3; i++) {
-      const response = await signIn(await token());
-      expect(response.statusCode).toBe(503);
-      expect(json(response).detail).toBe('Google sign-in is not set up on this server.');
-    }
-    const entries = lines.map((line) => JSON.parse(line) as { level: number; err?: unknown });
-    expect(entries.filter((entry) => entry.level >= 40 || entry.err)).toEqual([]);
-    expect(lines.join('')).not.toContain('stack');
-    // The answers are still logged as requests, as every other one is.
-    expect(entries.filter((entry) => 'res' in entry)).toHaveLength(3);
-  });
+  it.each([
+    ['a local run', false],
+    ['production', true],
+  ])(
+    'says so when no client id is configured, without logging an error each time (%s)',
+    async (_name, production) => {
+      const lines: string[] = [];
+      const logStream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(...chunk.toString().split('\n').filter(Boolean));
+          done();
+        },
+      });
+      t = await makeApp({
+        settings: { googleClientIds: [], googleJwksUrl: jwksUrl, logLevel: 'info', production },
+        logStream,
+        beforeReady: (app) =>
+          app.get('/api/last', { schema: { hide: true } }, async () => ({ ok: true })),
+      });
+      for (let i = 0; i < 3; i++) {
+        const response = await signIn(await token());
+        expect(response.statusCode).toBe(503);
+        expect(json(response).detail).toBe('Google sign-in is not set up on this server.');
+      }
+      // Lines come in order: once the next request's line is there, the three are all written.
+      await t.app.inject({ url: '/api/last' });
+      if (!production) {
+        await vi.waitFor(() => expect(lines.join('\n')).toContain('/api/last'));
+        // As every other request, each answer gets its one readable line, and nothing more.
+        expect(
+          lines.filter((line) => /INFO: POST \/api\/auth\/google 503 /.test(line)),
+        ).toHaveLength(3);
+      }
+      expect(lines.filter((line) => /WARN|ERROR|"level":[456]0/.test(line))).toEqual([]);
+      expect(lines.join('')).not.toContain('stack');
+    },
+  );
 });
