@@ -61,11 +61,26 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await button(page, 'Sign In').click();
 }
 
+/** The password of every account that newAccount makes. */
+export const PASSWORD = 'correct horse 1';
+
 export async function newAccount(page: Page, email: string): Promise<void> {
-  await register(page, email, 'correct horse 1');
+  await register(page, email, PASSWORD);
   await text(page, 'Account created! You can now sign in.').waitFor();
-  await signIn(page, email, 'correct horse 1');
+  await signIn(page, email, PASSWORD);
   await text(page, 'Choose an action:').waitFor();
+}
+
+/** Fills a photo slot through its source sheet, the browser's file chooser standing for the gallery. */
+export async function chooseFromGallery(
+  page: Page,
+  slot: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await button(page, slot).click();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Choose from Gallery').click();
+  await (await chooser).setFiles(file);
 }
 
 export const badge = (page: Page) => text(page, /^🪙 \d+$/);

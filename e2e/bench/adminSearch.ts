@@ -15,12 +15,11 @@ import {
   startServer,
 } from '../harness.ts';
 import { openAdminPanel } from '../adminKit.ts';
-import { field, text } from '../kit.ts';
+import { field, PASSWORD, text } from '../kit.ts';
 
 const USERS = 10_000;
 const KEYSTROKES = 20;
 const TAB_ROUNDS = 3;
-const PASSWORD = 'correct horse 1';
 
 interface Listed {
   email: string;

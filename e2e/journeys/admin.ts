@@ -10,12 +10,12 @@ import {
   field,
   newAccount,
   newApp,
+  PASSWORD,
   signIn,
   text,
 } from '../kit.ts';
 import { openAdminPanel, settled, statValue } from '../adminKit.ts';
 
-const PASSWORD = 'correct horse 1';
 const CODE = 'SPRING26';
 
 /** Signs a customer in afresh (a reload starts the app on its login screen). */

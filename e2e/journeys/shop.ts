@@ -9,6 +9,7 @@ import {
   button,
   newAccount,
   newApp,
+  PASSWORD,
   returnToApp,
   signIn,
   text,
@@ -84,7 +85,7 @@ describe('credits shop', () => {
     // The profile loads its lists when Home is made (and on a pull-down): sign in afresh.
     await page.getByRole('tab', { name: /Profile/ }).click();
     await button(page, 'Log Out').click();
-    await signIn(page, 'buyer@lumora.test', 'correct horse 1');
+    await signIn(page, 'buyer@lumora.test', PASSWORD);
     await text(page, `🪙 ${before + 100}`).waitFor();
     await page.getByRole('tab', { name: /Profile/ }).click();
     await text(page, 'Credit Usage').first().click();

@@ -9,9 +9,11 @@ import {
   badge,
   badgeCredits,
   button,
+  chooseFromGallery,
   field,
   newAccount,
   newApp,
+  PASSWORD,
   signIn,
   stack,
   text,
@@ -42,19 +44,13 @@ function solidPng(width: number, height: number, [r, g, b]: [number, number, num
   ]);
 }
 
-const PASSWORD = 'correct horse 1';
-
 async function openValuation(page: Page): Promise<void> {
   await button(page, 'AI Valuation & Description').click();
   await text(page, 'AI Price & Listing Generator').waitFor();
 }
 
-/** Fills an empty slot from the browser's file chooser, which stands for the gallery. */
 async function addPhoto(page: Page, caption: string, name: string, png: Buffer, slot: number) {
-  await button(page, caption).click();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Choose from Gallery').click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+  await chooseFromGallery(page, caption, { name, mimeType: 'image/png', buffer: png });
   await button(page, `Photo ${slot}`).waitFor();
 }
 

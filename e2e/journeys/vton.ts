@@ -9,6 +9,7 @@ import {
   badge,
   badgeCredits,
   button,
+  chooseFromGallery,
   newAccount,
   newApp,
   text,
@@ -34,19 +35,19 @@ async function garment(page: Page): Promise<Buffer> {
   return Buffer.from((await page.evaluate(GARMENT_JPEG)) as string, 'base64');
 }
 
-/** A photo for one slot through the sheet and the browser's file chooser. */
-async function pickPhoto(page: Page, slot: string, name: string, bytes: Buffer): Promise<void> {
-  await button(page, slot).click();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Choose from Gallery').click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
-}
-
 async function pickBoth(page: Page): Promise<void> {
   const bytes = await garment(page);
-  await pickPhoto(page, 'flat-lay / front', 'front.jpg', bytes);
+  await chooseFromGallery(page, 'flat-lay / front', {
+    name: 'front.jpg',
+    mimeType: 'image/jpeg',
+    buffer: bytes,
+  });
   await text(page, '1 / 2').waitFor();
-  await pickPhoto(page, 'worn / back / detail', 'back.jpg', bytes);
+  await chooseFromGallery(page, 'worn / back / detail', {
+    name: 'back.jpg',
+    mimeType: 'image/jpeg',
+    buffer: bytes,
+  });
   await text(page, '2 / 2').waitFor();
 }
 
