@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
@@ -36,7 +36,6 @@ export default function UsersTab() {
   const [api] = useState(() => new ApiService());
   const [search, setSearch] = useState('');
   const [users, setUsers] = useState<ListedUser[]>([]);
-  const [filtered, setFiltered] = useState<ListedUser[]>([]);
   // Whether the list shown is the search text applied; a reload lists everyone instead.
   const [applied, setApplied] = useState(true);
   const [loading, setLoading] = useState(true);
@@ -49,7 +48,6 @@ export default function UsersTab() {
     const list = records.map(listed);
     // A reload lists everyone, whatever the search field holds, until the text changes.
     setUsers(list);
-    setFiltered(list);
     setApplied(false);
     setLoading(false);
   }, [api, mounted]);
@@ -60,15 +58,15 @@ export default function UsersTab() {
     void load();
   }, [load]);
 
+  const filtered = useMemo(() => {
+    const needle = search.toLowerCase();
+    if (!applied || needle === '') return users;
+    return users.filter((u) => u.email.includes(needle) || u.id.includes(needle));
+  }, [users, search, applied]);
+
   function filter(text: string) {
     setSearch(text);
     setApplied(true);
-    const needle = text.toLowerCase();
-    setFiltered(
-      needle === ''
-        ? users
-        : users.filter((u) => u.email.includes(needle) || u.id.includes(needle)),
-    );
   }
 
   async function applyChange(record: JsonObject, change: CreditChange) {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
@@ -37,7 +37,6 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   const [result, setResult] = useState<JsonObject | null>(null);
   // A ref as well: a second tap may come before the next render.
   const busy = useRef(false);
-  const [scrollPending, setScrollPending] = useState(0);
   const mounted = useMounted();
   const showMessage = useShowMessage();
   const { pickPhoto, sheet } = usePickPhoto(PHOTO_SETTINGS);
@@ -47,10 +46,6 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'AI Valuation & Description' });
   }, [navigation]);
-
-  useEffect(() => {
-    if (scrollPending) scrollToEnd();
-  }, [scrollPending, scrollToEnd]);
 
   const photoCount = photos.filter(Boolean).length;
 
@@ -81,7 +76,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
       if (!isJsonObject(answer.body)) throw new Error('The valuation is not a JSON object.');
       setResult({ ...answer.body });
       setLoading(false);
-      setScrollPending((n) => n + 1);
+      scrollToEnd();
     } catch (error) {
       if (!mounted()) return;
       setLoading(false);

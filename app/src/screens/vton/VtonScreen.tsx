@@ -44,7 +44,6 @@ export default function VtonScreen(_props: Props) {
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [step, setStep] = useState<Step>(0);
-  const [statusText, setStatusText] = useState('');
   const [result, setResult] = useState<JsonObject | null>(null);
   // Refs beside the flags: a second tap may come before the next render.
   const loadingNow = useRef(false);
@@ -78,7 +77,6 @@ export default function VtonScreen(_props: Props) {
     loadingNow.current = false;
     setLoading(false);
     setStep(0);
-    setStatusText('');
   }
 
   async function generate() {
@@ -91,12 +89,10 @@ export default function VtonScreen(_props: Props) {
     loadingNow.current = true;
     setLoading(true);
     setStep(0);
-    setStatusText(STEP_STATUS[0]);
     setResult(null);
     stepTimer.start((next) => {
       if (!mounted() || !loadingNow.current) return;
       setStep(next);
-      setStatusText(STEP_STATUS[next]);
     });
     try {
       const answer = await api.generateVton(vtonRequest(settings, first, second));
@@ -145,6 +141,7 @@ export default function VtonScreen(_props: Props) {
   }
 
   const canGenerate = !loading && photoCount === 2;
+  const statusText = STEP_STATUS[step];
 
   return (
     <>
