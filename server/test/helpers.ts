@@ -215,25 +215,20 @@ export async function makeApp(
     serveWeb: options.serveWeb ?? false,
     media: options.media,
   });
+  const close = async () => {
+    await app.close();
+    await drop();
+    fs.rmSync(mediaDir, { recursive: true, force: true });
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  };
   try {
     options.beforeReady?.(app);
     await app.ready();
   } catch (error) {
-    await app.close();
-    await drop();
+    await close();
     throw error;
   }
-  const made: TestApp = {
-    app,
-    db,
-    settings,
-    close: async () => {
-      await app.close();
-      await drop();
-      fs.rmSync(mediaDir, { recursive: true, force: true });
-      fs.rmSync(uploadDir, { recursive: true, force: true });
-    },
-  };
+  const made: TestApp = { app, db, settings, close };
   open.push(made);
   return made;
 }

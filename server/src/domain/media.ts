@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DB } from '../db/database.js';
@@ -23,6 +24,13 @@ export async function sweepMedia(
   return expired.length;
 }
 
+const UPLOAD_SUFFIX = '.upload';
+
+/** A fresh name in `dir` for an upload's temporary file, one that sweepUploads recognises. */
+export function newUploadFile(dir: string): string {
+  return path.join(dir, `${randomBytes(16).toString('hex')}${UPLOAD_SUFFIX}`);
+}
+
 /**
  * Removes upload files older than an hour: requests remove their own, so these are what a
  * crash left. The age keeps the files of requests still running, here or in another instance.
@@ -31,7 +39,7 @@ export async function sweepUploads(dir: string, now = Date.now()): Promise<numbe
   const names = await fs.readdir(dir).catch(() => [] as string[]);
   let removed = 0;
   for (const name of names) {
-    if (!name.endsWith('.upload')) continue;
+    if (!name.endsWith(UPLOAD_SUFFIX)) continue;
     const file = path.join(dir, name);
     const stat = await fs.stat(file).catch(() => null);
     if (stat && now - stat.mtimeMs > 3_600_000) {

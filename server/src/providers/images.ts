@@ -115,8 +115,9 @@ function demoBandSvg(width: number, height: number): string {
 
 /** Draws an opaque red band with "DEMO" across the middle of the image. */
 export async function withDemoBand(image: Buffer): Promise<GeneratedImage> {
-  const { width = 1, height = 1 } = await openImage(image).metadata();
-  const bytes = await openImage(image)
+  const source = openImage(image);
+  const { width = 1, height = 1 } = await source.metadata();
+  const bytes = await source
     .composite([{ input: Buffer.from(demoBandSvg(width, height)), left: 0, top: 0 }])
     .jpeg({ quality: 88 })
     .toBuffer();

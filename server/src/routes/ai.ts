@@ -26,14 +26,8 @@ import {
 } from '../domain/options.js';
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { TryOnForm, ValuationForm, multipartBody } from './forms.js';
-import {
-  hasControlCharacters,
-  oneOf,
-  optionalText,
-  withImageForm,
-  type FormRules,
-} from './uploads.js';
+import { TryOnForm, ValuationForm, formRules, multipartBody } from './forms.js';
+import { hasControlCharacters, oneOf, optionalText, withImageForm } from './uploads.js';
 import { answers } from './schemas.js';
 
 const FAILED = 'The AI service failed. Your credits were refunded.';
@@ -58,27 +52,8 @@ async function withRefund<T>(
   }
 }
 
-const VALUATION_FORM: FormRules = {
-  files: { files: { min: 1, max: 4 } },
-  fields: ['description', 'condition', 'country'],
-  maxFieldLength: 300,
-};
-
-const TRY_ON_FORM: FormRules = {
-  files: { clothing: { min: 1, max: 1 }, clothing2: { min: 1, max: 1 } },
-  fields: [
-    'gender',
-    'size',
-    'season',
-    'bg_preset',
-    'custom_bg',
-    'category',
-    'skin_tone',
-    'garment_desc',
-    'use_kontext',
-  ],
-  maxFieldLength: 300,
-};
+const VALUATION_FORM = formRules(ValuationForm);
+const TRY_ON_FORM = formRules(TryOnForm);
 
 function category(value: string | undefined): string {
   const text = (value ?? '').trim();

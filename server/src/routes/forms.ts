@@ -1,6 +1,7 @@
 // The multipart forms of the paid features as the API document describes them. The handlers
-// read the parts themselves (uploads.ts), so these schemas document and never validate.
-import { Type, type TSchema } from 'typebox';
+// read the parts themselves (uploads.ts) under the part rules taken from these schemas; the
+// values are checked there, never against the schemas.
+import { Type, type TObject, type TSchema } from 'typebox';
 import { MAX_IMAGE_PIXELS, MAX_UPLOAD_BYTES } from '../domain/images.js';
 import {
   BACKGROUNDS,
@@ -12,6 +13,7 @@ import {
   SKIN_TONES,
   USE_KONTEXT,
 } from '../domain/options.js';
+import type { FormRules } from './uploads.js';
 
 const MB = MAX_UPLOAD_BYTES / 1024 / 1024;
 
@@ -73,6 +75,35 @@ export const TryOnForm = Type.Object(
   },
   { additionalProperties: false, ...photoParts(['clothing', 'clothing2']) },
 );
+
+interface PartSchema {
+  type?: string;
+  format?: string;
+  items?: PartSchema;
+  minItems?: number;
+  maxItems?: number;
+  maxLength?: number;
+}
+
+const isPhoto = (schema: PartSchema | undefined) => schema?.format === 'binary';
+
+/** The parts a form allows, as the upload reader enforces them, read off its schema. */
+export function formRules(form: TObject): FormRules {
+  const files: FormRules['files'] = {};
+  const fields: string[] = [];
+  let maxFieldLength = 0;
+  for (const [name, schema] of Object.entries(form.properties as Record<string, PartSchema>)) {
+    if (isPhoto(schema)) {
+      files[name] = { min: form.required?.includes(name) ? 1 : 0, max: 1 };
+    } else if (schema.type === 'array' && isPhoto(schema.items)) {
+      files[name] = { min: schema.minItems ?? 0, max: schema.maxItems ?? 1 };
+    } else {
+      fields.push(name);
+      maxFieldLength = Math.max(maxFieldLength, schema.maxLength ?? 0);
+    }
+  }
+  return { files, fields, maxFieldLength };
+}
 
 export function multipartBody(form: TSchema) {
   return { 'multipart/form-data': form };

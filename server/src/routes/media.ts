@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../domain/errors.js';
+import { extensionOf } from '../domain/images.js';
 import { Type } from 'typebox';
 import type { AppContext } from './context.js';
 import { ErrorAnswer } from './schemas.js';
 
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  heic: 'image/heic',
-};
+const TYPES: Record<string, string> = Object.fromEntries(
+  Object.entries(extensionOf).map(([mime, extension]) => [extension, mime]),
+);
 
 /** Result images, fetched without a token: the random name is the permission. */
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -23,12 +21,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
     response: {
       200: {
         description: 'The image',
-        content: {
-          'image/jpeg': image,
-          'image/png': image,
-          'image/webp': image,
-          'image/heic': image,
-        },
+        content: Object.fromEntries(Object.keys(extensionOf).map((mime) => [mime, image])),
       },
       '4xx': ErrorAnswer,
     },

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Transform } from 'node:stream';
 import {
   Busboy,
@@ -11,6 +9,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../domain/errors.js';
 import { MAX_UPLOAD_BYTES, checkUpload } from '../domain/images.js';
+import { newUploadFile } from '../domain/media.js';
 import type { Photo } from '../providers/types.js';
 
 export interface ImageForm {
@@ -62,7 +61,7 @@ export async function withImageForm<T>(
   const uploads: Upload[] = [];
   try {
     const fields = await receive(request, rules, { maxFiles, fieldSize, maxBody }, (field) => {
-      const file = path.join(uploadDir, `${randomBytes(16).toString('hex')}.upload`);
+      const file = newUploadFile(uploadDir);
       uploads.push({ field, file });
       return file;
     });
