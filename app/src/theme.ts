@@ -14,15 +14,15 @@ export const colours = {
   /** Light teal grounds: banners, the profile header, credit circles, history tiles. */
   brandTint: '#E3F2F0',
   /** Translucent light teal: the credit badge, feature discs, the chosen tab's marker. */
-  brandWash: 'rgba(9, 132, 122, 0.14)',
+  brandWash: withOpacity(materialScheme.primary, 0.14),
   /** The fill of a selected option tile. */
   brandSelected: '#EEF9F7',
   /** The brand at no opacity, where a fill animates in from nothing. */
-  brandClear: 'rgba(9, 132, 122, 0)',
+  brandClear: withOpacity(materialScheme.primary, 0),
   /** The soft shadow of a highlighted card. */
-  brandGlow: 'rgba(9, 132, 122, 0.22)',
+  brandGlow: withOpacity(materialScheme.primary, 0.22),
   /** A main button while it is disabled: the brand at 40 %. */
-  brandDisabled: 'rgba(9, 132, 122, 0.4)',
+  brandDisabled: withOpacity(materialScheme.primary, 0.4),
   /** The ripple of a tap on a brand fill. */
   brandRipple: 'rgba(255, 255, 255, 0.24)',
 

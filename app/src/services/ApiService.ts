@@ -19,12 +19,10 @@ export {
   InsufficientCreditsException,
   RequestError,
   UnauthorizedException,
-  unauthorized,
   type ApiAnswer,
   type RequestErrorKind,
-  type RequestInfo,
 } from './errors';
-export { lastPathSegment, mimeTypeOf, type VtonRequest } from './multipart';
+export type { VtonRequest } from './multipart';
 export { apiDefaults, type ApiOptions } from './transport';
 
 const CANNOT_CONNECT = 'Cannot connect to server. Is the backend running?';

@@ -1,12 +1,10 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
 
 /** A decoded JSON value. Numbers stay as their exact source text. */
 export type Json = null | boolean | string | LosslessNumber | Json[] | JsonObject;
 export interface JsonObject {
   [key: string]: Json;
 }
-
-export { LosslessNumber };
 
 export function decodeJson(text: string): Json {
   return parse(text) as Json;
@@ -73,16 +71,6 @@ export function integerText(value: Json | undefined): string | undefined {
   return sign + digits.slice(0, point).padEnd(point, '0');
 }
 
-/** The number as a JS double; undefined for anything else. */
-export function numberValue(value: Json | undefined): number | undefined {
-  return isLosslessNumber(value) ? Number(value.value) : undefined;
-}
-
 export function textOrUndefined(value: Json | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-/** The objects of a list; anything that is not a list gives an empty list. */
-export function objectList(value: Json | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }

@@ -37,11 +37,11 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   bmp: 'image/bmp',
 };
 
-export function lastPathSegment(location: string): string {
+function lastPathSegment(location: string): string {
   return location.slice(location.lastIndexOf('/') + 1);
 }
 
-export function mimeTypeOf(fileName: string): string {
+function mimeTypeOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
   return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
