@@ -2,14 +2,15 @@
 // production logging, on SQLite and (when BENCH_DATABASE_URL or DATABASE_URL names one) PostgreSQL.
 // The load client runs in its own process, so it does not share the server's event loop.
 // The two routes take turns in short slices, so a machine whose load changes treats both alike.
-// Run: npm run bench -w server  (DURATION=seconds per route, ROUNDS, CONNECTIONS to change it)
+// Run: npm run bench -w server  (DURATION=seconds per route, ROUNDS, CONNECTIONS, SESSIONS to
+// change it)
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
@@ -25,7 +26,8 @@ const rounds = Number(process.env.ROUNDS ?? 5);
 const slice = Math.max(1, Math.round(duration / rounds));
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 
-const autocannonCli = createRequire(import.meta.url).resolve('autocannon');
+const sessionCount = Number(process.env.SESSIONS ?? 256);
+const loadClient = fileURLToPath(new URL('./loadClient.ts', import.meta.url));
 const run = promisify(execFile);
 
 interface Figures {
@@ -33,15 +35,16 @@ interface Figures {
   p99: number;
 }
 
-async function load(url: string, seconds: number, headers: string[] = []): Promise<Figures> {
-  const args = [autocannonCli, '-j', '-n', '-c', String(connections), '-d', String(seconds), url];
-  for (const header of headers) args.push('-H', header);
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+async function load(url: string, seconds: number, tokens: string[]): Promise<Figures> {
+  const job = JSON.stringify({ url, connections, seconds, tokens });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', loadClient, job], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
   const result = JSON.parse(stdout);
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.rps, p99: result.p99 };
 }
 
 /** Mean throughput and median p99 of the slices. */
@@ -53,22 +56,30 @@ function combine(slices: Figures[]): Figures {
   };
 }
 
-async function measure(name: string, db: DB, dir: string) {
-  const userId = `bench-${randomBytes(6).toString('hex')}`;
+/** Accounts of 42 credits, each signed in once; their tokens. */
+async function signedInUsers(db: DB, count: number): Promise<string[]> {
+  const run = randomBytes(6).toString('hex');
+  const ids = Array.from({ length: count }, (_, i) => `bench-${run}-${i}`);
   await db
     .insertInto('users')
-    .values({
-      id: userId,
-      email: `${userId}@example.com`,
-      email_norm: `${userId}@example.com`,
-      password_hash: null,
-      google_sub: null,
-      role: 'user',
-      credits: 42n,
-      created_at: nowIso(),
-    })
+    .values(
+      ids.map((id) => ({
+        id,
+        email: `${id}@example.com`,
+        email_norm: `${id}@example.com`,
+        password_hash: null,
+        google_sub: null,
+        role: 'user' as const,
+        credits: 42n,
+        created_at: nowIso(),
+      })),
+    )
     .execute();
-  const token = await createSession(db, userId, 1);
+  return Promise.all(ids.map((id) => createSession(db, id, 1)));
+}
+
+async function measure(name: string, db: DB, dir: string) {
+  const tokens = await signedInUsers(db, sessionCount);
   const settings = {
     ...loadSettings({ NODE_ENV: 'production', LOG_LEVEL: 'info' }),
     sqlitePath: path.join(dir, 'bench.sqlite'),
@@ -86,16 +97,15 @@ async function measure(name: string, db: DB, dir: string) {
   app.get('/bare', { schema: { hide: true } }, async () => ({ credits: 42 }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const auth = `authorization=Bearer ${token}`;
   try {
     // Warm both routes so each run meets a JIT-compiled server.
-    await load(`${base}/bare`, 2);
-    await load(`${base}/api/credits`, 2, [auth]);
+    await load(`${base}/bare`, 2, tokens);
+    await load(`${base}/api/credits`, 2, tokens);
     const bare: Figures[] = [];
     const credits: Figures[] = [];
     for (let i = 0; i < rounds; i++) {
-      bare.push(await load(`${base}/bare`, slice));
-      credits.push(await load(`${base}/api/credits`, slice, [auth]));
+      bare.push(await load(`${base}/bare`, slice, tokens));
+      credits.push(await load(`${base}/api/credits`, slice, tokens));
     }
     return { name, bare: combine(bare), credits: combine(credits), logBytes: 0, logFile };
   } finally {
@@ -134,7 +144,7 @@ try {
 
 console.log(
   `\n${connections} connections, ${rounds} alternating slices of ${slice} s per route, ` +
-    `load client in its own process, NODE_ENV=production, LOG_LEVEL=info`,
+    `${sessionCount} users signed in, load client in its own process, NODE_ENV=production, LOG_LEVEL=info`,
 );
 console.table(
   results.flatMap((r) => [

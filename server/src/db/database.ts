@@ -8,6 +8,7 @@ import {
   SqliteDialect,
   sql,
   type CompiledQuery,
+  type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
@@ -42,6 +43,68 @@ export async function readPrepared<R>(
   const reader = readers.get(db);
   if (reader) return reader.prepare(query.sql).all(...parameters) as R[];
   return (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
+
+/** Longest list of keys that one batched read carries. */
+const BATCH_KEYS = 500;
+
+/**
+ * The condition that `column` is one of the keys given as the first parameter: an array on
+ * PostgreSQL, JSON text on SQLite (see `batchedReader`).
+ */
+export function isOneOfKeys(db: DB, column: string): RawBuilder<boolean> {
+  return isSqlite(db)
+    ? sql<boolean>`${sql.ref(column)} in (select value from json_each(${''}))`
+    : sql<boolean>`${sql.ref(column)} = any(${[]})`;
+}
+
+/**
+ * Reads by key that callers ask for in the same turn of the event loop go out together as one
+ * statement prepared once (`readPrepared`): `query` takes the keys as its first parameter
+ * (`isOneOfKeys`), then those of `parameters()`, computed when the batch is read, and names each
+ * row's key in `key`. Under load many requests then share one round trip to PostgreSQL instead
+ * of each waiting for a connection of the pool and then for its own answer; on SQLite they share
+ * the start of one read.
+ */
+export function batchedReader<R extends { key: string }>(
+  db: DB,
+  name: string,
+  query: CompiledQuery<R>,
+  parameters: () => unknown[],
+): (key: string) => Promise<R | undefined> {
+  type Waiter = { resolve: (row: R | undefined) => void; reject: (error: unknown) => void };
+  const sqlite = isSqlite(db);
+  let waiting = new Map<string, Waiter[]>();
+
+  async function read(batch: Map<string, Waiter[]>, keys: string[]) {
+    try {
+      const rows = await readPrepared(db, name, query, [
+        sqlite ? JSON.stringify(keys) : keys,
+        ...parameters(),
+      ]);
+      const found = new Map(rows.map((row) => [row.key, row]));
+      for (const key of keys) for (const waiter of batch.get(key)!) waiter.resolve(found.get(key));
+    } catch (error) {
+      for (const key of keys) for (const waiter of batch.get(key)!) waiter.reject(error);
+    }
+  }
+
+  function readAll() {
+    const batch = waiting;
+    waiting = new Map();
+    const keys = [...batch.keys()];
+    for (let start = 0; start < keys.length; start += BATCH_KEYS) {
+      void read(batch, keys.slice(start, start + BATCH_KEYS));
+    }
+  }
+
+  return (key) =>
+    new Promise<R | undefined>((resolve, reject) => {
+      if (waiting.size === 0) setImmediate(readAll);
+      const waiters = waiting.get(key);
+      if (waiters) waiters.push({ resolve, reject });
+      else waiting.set(key, [{ resolve, reject }]);
+    });
 }
 
 export function createDb(options: DbOptions): DB {

@@ -1,6 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
-import { nowIso, readPrepared, toBigInt, type DB } from '../db/database.js';
+import { batchedReader, isOneOfKeys, nowIso, toBigInt, type DB } from '../db/database.js';
 import type { Role } from '../db/tables/users.js';
 
 export interface SessionUser {
@@ -31,39 +30,49 @@ export async function createSession(db: DB, userId: string, days: number): Promi
 }
 
 interface SessionRow {
+  key: string;
   id: string;
   email: string;
   role: Role;
   credits: unknown;
 }
 
-// Every signed-in request runs this query; building it anew each time costs more than running it.
-const sessionQueries = new WeakMap<DB, CompiledQuery<SessionRow>>();
+type SessionLookup = (tokenHash: string) => Promise<SessionRow | undefined>;
 
-function sessionQuery(db: DB): CompiledQuery<SessionRow> {
-  let query = sessionQueries.get(db);
-  if (!query) {
-    query = db
+// Every signed-in request runs this query; building it anew each time costs more than running it.
+const lookups = new WeakMap<DB, SessionLookup>();
+
+function sessionLookup(db: DB): SessionLookup {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    const query = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.email', 'users.role', 'users.credits'])
-      .where('sessions.token_hash', '=', '')
+      .select([
+        'sessions.token_hash as key',
+        'users.id',
+        'users.email',
+        'users.role',
+        'users.credits',
+      ])
+      .where(isOneOfKeys(db, 'sessions.token_hash'))
       .where('sessions.expires_at', '>', '')
       .compile();
-    sessionQueries.set(db, query);
+    lookup = batchedReader(db, 'session-users', query, () => [nowIso()]);
+    lookups.set(db, lookup);
   }
-  return query;
+  return lookup;
 }
 
-/** The live session's user, read together with the balance in one indexed join. */
+/**
+ * The live session's user, read together with the balance in one indexed join, beside the
+ * sessions of the other requests that came in at the same time.
+ */
 export async function findSessionUser(db: DB, token: string): Promise<SessionUser | null> {
-  // The parameters in the order of the conditions above.
-  const rows = await readPrepared(db, 'session-user', sessionQuery(db), [
-    hashToken(token),
-    nowIso(),
-  ]);
-  const row = rows[0];
-  return row ? { ...row, credits: toBigInt(row.credits) } : null;
+  const row = await sessionLookup(db)(hashToken(token));
+  return row
+    ? { id: row.id, email: row.email, role: row.role, credits: toBigInt(row.credits) }
+    : null;
 }
 
 export async function revokeSession(db: DB, token: string): Promise<void> {
