@@ -1,6 +1,6 @@
 // Starts what the journeys need: the exported web build, the real server on a free loopback
 // port with a fresh SQLite database, and Debian's Chromium.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildWebApp, webBuildIsStale } from '../server/src/cli/webBuild.ts';
 
 export const e2eRoot = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(e2eRoot, '..');
@@ -25,31 +27,17 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Exports the web app for a backend at `apiBaseUrl`; returns the folder. */
+/**
+ * Exports the web app for a backend at `apiBaseUrl`, with the login screen rendered into its
+ * index.html, unless the last export is still current; returns the folder.
+ */
 export function exportWebApp(apiBaseUrl: string): string {
   const outDir = path.join(e2eRoot, '.web-build');
-  const stamp = path.join(outDir, '.api-base-url');
-  if (
-    fs.existsSync(stamp) &&
-    fs.readFileSync(stamp, 'utf8') === apiBaseUrl &&
-    !process.env.E2E_REBUILD
-  ) {
-    return outDir;
-  }
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: path.join(repoRoot, 'app'),
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiBaseUrl },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
+  const appDir = path.join(repoRoot, 'app');
+  if (process.env.E2E_REBUILD || webBuildIsStale(appDir, outDir, apiBaseUrl)) {
+    buildWebApp(appDir, outDir, apiBaseUrl, 'pipe');
   }
   writeYardsticks(outDir);
-  fs.writeFileSync(stamp, apiBaseUrl);
   return outDir;
 }
 

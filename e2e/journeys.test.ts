@@ -13,6 +13,7 @@ after(async () => {
   console.log(`journeys took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 });
 
+await import('./journeys/prerendered.ts');
 await import('./journeys/accounts.ts');
 await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');

@@ -36,10 +36,16 @@ const screenTheme =
 // Without first metrics the provider renders nothing until an effect has measured the insets,
 // which in the browser costs a second full render before the first paint. The page does not
 // ask for viewport-fit=cover, so a browser's insets are 0.
+// Rendered ahead of time (no window), the frame is unknown until the provider measures it.
 const firstMetrics: Metrics | null =
-  Platform.OS === 'web' && typeof window !== 'undefined'
+  Platform.OS === 'web'
     ? {
-        frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+        frame: {
+          x: 0,
+          y: 0,
+          width: typeof window === 'undefined' ? 0 : window.innerWidth,
+          height: typeof window === 'undefined' ? 0 : window.innerHeight,
+        },
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
       }
     : initialWindowMetrics;

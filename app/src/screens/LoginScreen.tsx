@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../navigation/routes';
+import { keepTextTypedBeforeStart } from '../platform/typedBeforeStart';
 import { ApiService } from '../services/ApiService';
 import { BRAND, colours } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
@@ -38,6 +39,7 @@ export default function LoginScreen({ navigation }: Props) {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [busy, setBusy] = useState(false);
   const passwordField = useRef<FieldHandle>(null);
+  useEffect(keepTextTypedBeforeStart, []);
 
   const goHome = () => navigation.replace('Home');
 

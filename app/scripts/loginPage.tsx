@@ -1,0 +1,27 @@
+// The entry of the bundle that renders the login screen ahead of time, in Node: the app as it
+// first renders at `/`, and the style sheet that the render filled.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ServerContainer } from '@react-navigation/native';
+import { getServerResources } from 'expo-font/build/server';
+import { renderToString } from 'react-dom/server';
+import { StyleSheet } from 'react-native';
+
+import LumoraApp from '../src/LumoraApp';
+
+// Rendered with the icon font, whose face the page then declares: the app, finding it declared,
+// draws the same glyphs on its first render.
+void MaterialCommunityIcons.loadFont();
+// Expo's web start-up renders the app itself into #root, with no wrapper around it.
+const html = renderToString(
+  <ServerContainer location={{ pathname: '/', search: '' }}>
+    <LumoraApp />
+  </ServerContainer>,
+);
+// react-native-web's addition to StyleSheet, absent from React Native's types.
+const sheet = (
+  StyleSheet as unknown as { getSheet: () => { id: string; textContent: string } }
+).getSheet();
+(globalThis as { lumoraLoginPage?: object }).lumoraLoginPage = {
+  html,
+  css: `<style id="${sheet.id}">${sheet.textContent}</style>${getServerResources().join('')}`,
+};
