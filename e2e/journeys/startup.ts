@@ -1,5 +1,7 @@
 // Start-up time of the login screen: navigation, then a click on the e-mail field, which
-// succeeds only once the field is shown, still and taking input. Every figure is also given as
+// succeeds only once the field is shown, still and taking input; and "working": an address typed
+// at once is kept and Sign In, pressed until it answers, says "Enter a valid email" (on the
+// static page: the typed address is kept after the press). Every figure is also given as
 // a ratio to a blank page from the same server, measured in the same rounds, so that a busy
 // machine slows both alike. Two ways in:
 // - a repeat visit in one browser profile (what most visits are), median of 15;
@@ -13,7 +15,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { freePort, startServer, writeYardsticks, type RunningServer } from '../harness.ts';
-import { field, stack, text } from '../kit.ts';
+import { button, field, stack, text } from '../kit.ts';
 
 const WARM_ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 15);
 const COLD_ROUNDS = Number(process.env.STARTUP_COLD_ROUNDS ?? 7);
@@ -43,16 +45,64 @@ interface Target {
   ready: (page: Page) => Promise<unknown>;
 }
 
+const NOT_AN_ADDRESS = 'not an address';
+
 const untilBlank = (page: Page) => text(page, 'blank').waitFor();
 const untilEmailTakesInput = (page: Page) => field(page, 'Email Address').click();
+
+async function typeAtOnce(page: Page) {
+  await field(page, 'Email Address').click();
+  await page.keyboard.type(NOT_AN_ADDRESS);
+}
+
+async function assertKept(page: Page) {
+  const kept = await field(page, 'Email Address').inputValue();
+  if (kept !== NOT_AN_ADDRESS) throw new Error(`the e-mail field holds "${kept}"`);
+}
+
+async function untilStaticWorks(page: Page) {
+  await typeAtOnce(page);
+  await button(page, 'Sign In').click();
+  await assertKept(page);
+}
+
+// A press before the app has taken over does nothing, so press again until it answers.
+async function untilLoginWorks(page: Page) {
+  await typeAtOnce(page);
+  const message = text(page, 'Enter a valid email');
+  for (;;) {
+    await button(page, 'Sign In').click();
+    try {
+      await message.waitFor({ timeout: 50 });
+      break;
+    } catch {
+      // not answered yet
+    }
+  }
+  await assertKept(page);
+}
 
 function targetsOf(site: Site, withStaticLogin: boolean): Target[] {
   return [
     { site, name: 'blank page', path: '/blank.html', ready: untilBlank },
     ...(withStaticLogin
-      ? [{ site, name: 'static HTML login', path: '/login.html', ready: untilEmailTakesInput }]
+      ? [
+          {
+            site,
+            name: 'static HTML login: click',
+            path: '/login.html',
+            ready: untilEmailTakesInput,
+          },
+          {
+            site,
+            name: 'static HTML login: working',
+            path: '/login.html',
+            ready: untilStaticWorks,
+          },
+        ]
       : []),
-    { site, name: 'login screen', path: '/', ready: untilEmailTakesInput },
+    { site, name: 'login screen: click', path: '/', ready: untilEmailTakesInput },
+    { site, name: 'login screen: working', path: '/', ready: untilLoginWorks },
   ];
 }
 
@@ -185,13 +235,14 @@ describe('start-up', () => {
           `  ${`${site.label}: ${target.name}`.padEnd(36)} repeat ${figure(warm)}   cold ${figure(cold)}`,
         );
       }
-      const staticLogin = own.find((t) => t.name === 'static HTML login');
-      const login = own.find((t) => t.name === 'login screen')!;
-      if (staticLogin) {
+      for (const step of ['click', 'working']) {
+        const staticLogin = own.find((t) => t.name === `static HTML login: ${step}`);
+        const login = own.find((t) => t.name === `login screen: ${step}`)!;
+        if (!staticLogin) continue;
         const ratio = (times: Map<Target, number[]>) =>
           (median(times.get(login)!) / Math.max(1, median(times.get(staticLogin)!))).toFixed(1);
         lines.push(
-          `  ${site.label}: login screen / static HTML login: repeat ${ratio(warm)}x, cold ${ratio(cold)}x`,
+          `  ${site.label}: login screen / static HTML login, ${step}: repeat ${ratio(warm)}x, cold ${ratio(cold)}x`,
         );
       }
     }

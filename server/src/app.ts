@@ -159,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.serveWeb && !webServed) {
     app.log.warn(
       `The web app is not built (no ${settings.webDist}/index.html); serving the API only. ` +
-        'Build it with: cd app && EXPO_OFFLINE=1 npx expo export --platform web',
+        'Build it with: npm run export:web -w app -- --output-dir dist',
     );
   }
 
