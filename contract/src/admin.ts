@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { Int64, IntegerInput } from './wire.ts';
 
 export const AdminStats = Type.Object({
@@ -24,3 +24,5 @@ export const CreditChangeBody = Type.Object({
 });
 
 export const CreditChangeAnswer = Type.Object({ success: Type.Boolean(), credits: Int64 });
+
+export type CreditChangeBody = Static<typeof CreditChangeBody>;

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { ExpiryInput, Int64, IntegerInput } from './wire.ts';
 
 export const RedeemBody = Type.Object({ code: Type.String({ maxLength: 64 }) });
@@ -36,3 +36,6 @@ export const CreatePromoBody = Type.Object({
 export const CreatePromoAnswer = Type.Object({ success: Type.Boolean(), promo: Promo });
 
 export const PromoCodeParams = Type.Object({ code: Type.String({ maxLength: 64 }) });
+
+export type RedeemBody = Static<typeof RedeemBody>;
+export type CreatePromoBody = Static<typeof CreatePromoBody>;

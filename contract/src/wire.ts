@@ -28,3 +28,5 @@ export type Wire<T, N> = T extends bigint | number
         : T;
 
 export type Decoded<S extends TSchema, N> = Wire<Static<S>, N>;
+
+export type { Static, TSchema } from 'typebox';
