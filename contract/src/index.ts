@@ -1,3 +1,5 @@
+import { Type } from 'typebox';
+
 export * from './wire.ts';
 export * from './tables.ts';
 export * from './auth.ts';
@@ -7,8 +9,6 @@ export * from './payments.ts';
 export * from './admin.ts';
 export * from './promos.ts';
 export * from './forms.ts';
-
-import { Type } from 'typebox';
 
 /** Every error answer: `detail` says why (5xx answers name no cause). */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });

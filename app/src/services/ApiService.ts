@@ -8,7 +8,6 @@ import * as auth from './auth';
 import type { VtonRequest } from './multipart';
 import * as payments from './payments';
 import * as promos from './promos';
-import { sessionStore } from './session';
 import { apiDefaults, createTransport, type ApiOptions } from './transport';
 
 export {
@@ -59,12 +58,12 @@ export class ApiService {
     return auth.logout();
   }
 
-  getSavedEmail(): Promise<string> {
-    return sessionStore.savedEmail();
+  getSavedEmail() {
+    return auth.getSavedEmail();
   }
 
-  isAdmin(): Promise<boolean> {
-    return sessionStore.isAdmin();
+  isAdmin() {
+    return auth.isAdmin();
   }
 
   getCredits() {

@@ -2,7 +2,6 @@
 import type { TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import type { AxiosInstance } from 'axios';
 
-import type { LocalFile } from '../platform';
 import { fields, read, requireObject, type Exact, type Received } from './answers';
 import { paidCallError } from './errors';
 import { isJsonObject, displayText, type Json } from './json';
@@ -57,5 +56,3 @@ export async function getGeneralValuation(
     listing_description: read.shown,
   });
 }
-
-export type { LocalFile };

@@ -104,6 +104,14 @@ export async function loginWithGoogleNative(http: AxiosInstance): Promise<string
   }
 }
 
+export function getSavedEmail(): Promise<string> {
+  return sessionStore.savedEmail();
+}
+
+export function isAdmin(): Promise<boolean> {
+  return sessionStore.isAdmin();
+}
+
 export async function logout(): Promise<void> {
   await sessionStore.clear();
   try {
