@@ -4,8 +4,7 @@ import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { ApiService } from '../../services/ApiService';
-import type { Stats } from '../../services/ApiService';
+import { ApiService, type Stats } from '../../services/ApiService';
 import { displayText } from '../../services/json';
 import { BRAND, colours, withOpacity } from '../../theme';
 import { useMounted } from '../../ui/useMounted';
