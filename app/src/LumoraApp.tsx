@@ -16,8 +16,8 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
-import { preloadScreensOnFirstInput, screens } from './navigation/screens';
-import LoginScreen from './screens/LoginScreen';
+import { preloadScreensOnFirstInput, screens } from './screenRegistry';
+import LoginScreen from './screens/login/LoginScreen';
 import { BRAND, colours, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 

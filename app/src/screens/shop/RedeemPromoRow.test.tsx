@@ -5,7 +5,7 @@ import { messageColour } from '../../../test/renderApp';
 import { standIn } from '../../../test/standIns';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { tones } from '../../theme';
-import CreditsShopScreen from '../CreditsShopScreen';
+import CreditsShopScreen from './CreditsShopScreen';
 
 jest.setTimeout(30_000);
 

@@ -4,21 +4,21 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { ApiService } from '../services/ApiService';
-import { formatDate } from '../services/dates';
+import type { RootStackParamList } from '../../navigation/routes';
+import { ApiService } from '../../services/ApiService';
+import { formatDate } from '../../services/dates';
 import {
   displayText,
   integerPart,
   integerText,
   textOrUndefined,
   type JsonObject,
-} from '../services/json';
-import { BRAND, colours, tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
-import { LogoutButton } from '../ui/LogoutButton';
-import { useMounted } from '../ui/useMounted';
-import { useSelectedLevel } from '../ui/useSelectedLevel';
+} from '../../services/json';
+import { BRAND, colours, tones } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { LogoutButton } from '../../ui/LogoutButton';
+import { useMounted } from '../../ui/useMounted';
+import { useSelectedLevel } from '../../ui/useSelectedLevel';
 
 type Props = {
   /** Reloads the balance in the home screen's bar. */

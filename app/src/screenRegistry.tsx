@@ -2,7 +2,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import type { RootScreenProps, RootStackParamList } from './routes';
+import type { RootScreenProps, RootStackParamList } from './navigation/routes';
 
 type LaterRoute = Exclude<keyof RootStackParamList, 'Login'>;
 type ScreenModule<Name extends LaterRoute> = { default: ComponentType<RootScreenProps<Name>> };
@@ -11,11 +11,11 @@ type Loaders = { [Name in LaterRoute]: () => Promise<ScreenModule<Name>> };
 // Every screen but the login screen: in the browser each is a bundle of its own, fetched once
 // the login screen shows.
 const loaders: Loaders = {
-  Register: () => import('../screens/RegisterScreen'),
-  Home: () => import('../screens/HomeScreen'),
-  Vton: () => import('../screens/vton/VtonScreen'),
-  GeneralValuation: () => import('../screens/valuation/GeneralValuationScreen'),
-  CreditsShop: () => import('../screens/CreditsShopScreen'),
+  Register: () => import('./screens/register/RegisterScreen'),
+  Home: () => import('./screens/home/HomeScreen'),
+  Vton: () => import('./screens/vton/VtonScreen'),
+  GeneralValuation: () => import('./screens/valuation/GeneralValuationScreen'),
+  CreditsShop: () => import('./screens/shop/CreditsShopScreen'),
 };
 
 interface LazyScreen<Name extends LaterRoute> {

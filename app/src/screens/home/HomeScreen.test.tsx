@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
-import { textColours } from '../../test/colours';
+import { textColours } from '../../../test/colours';
 import {
   chooseTab,
   pressBackArrow,
@@ -11,10 +11,10 @@ import {
   stackRouteNames,
   swipeBack,
   topTitle,
-} from '../../test/renderApp';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
-import { tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
+} from '../../../test/renderApp';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
+import { tones } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
 
 const { fake, transport } = scriptedSession({
   signedIn: false,

@@ -6,11 +6,11 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { backgroundBehind as backgroundOf } from '../../test/colours';
-import { renderScreens } from '../../test/render';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
-import { standIn } from '../../test/standIns';
-import { BRAND, colours, tones } from '../theme';
+import { backgroundBehind as backgroundOf } from '../../../test/colours';
+import { renderScreens } from '../../../test/render';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
+import { standIn } from '../../../test/standIns';
+import { BRAND, colours, tones } from '../../theme';
 import CreditsShopScreen from './CreditsShopScreen';
 
 const CHECKOUT = 'POST /payments/create-checkout';

@@ -15,16 +15,16 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'r
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
-import { resetToLogin } from '../navigation/resetToLogin';
-import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
-import { ApiService } from '../services/ApiService';
-import { BRAND, colours, SURFACE, tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
-import { useEndMessage, useMessagesAbove } from '../ui/MessageHost';
-import { useMounted } from '../ui/useMounted';
-import AdminScreen from './admin/AdminScreen';
-import LegalScreen from './LegalScreen';
-import ProfileScreen from './ProfileScreen';
+import { resetToLogin } from '../../navigation/resetToLogin';
+import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
+import { ApiService } from '../../services/ApiService';
+import { BRAND, colours, SURFACE, tones } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { useEndMessage, useMessagesAbove } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
+import AdminScreen from '../admin/AdminScreen';
+import LegalScreen from '../legal/LegalScreen';
+import ProfileScreen from '../profile/ProfileScreen';
 
 type Props = RootScreenProps<'Home'>;
 

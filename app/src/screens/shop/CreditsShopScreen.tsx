@@ -3,17 +3,17 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { RootScreenProps } from '../navigation/routes';
-import { resetToLogin } from '../navigation/resetToLogin';
-import { platform } from '../platform';
-import { ApiService, UnauthorizedException } from '../services/ApiService';
-import { textOrUndefined } from '../services/json';
-import { BRAND, colours, tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
-import { useShowMessage } from '../ui/MessageHost';
-import { useConfirm } from '../ui/useConfirm';
-import { useMounted } from '../ui/useMounted';
-import { RedeemPromoRow } from './shop/RedeemPromoRow';
+import type { RootScreenProps } from '../../navigation/routes';
+import { resetToLogin } from '../../navigation/resetToLogin';
+import { platform } from '../../platform';
+import { ApiService, UnauthorizedException } from '../../services/ApiService';
+import { textOrUndefined } from '../../services/json';
+import { BRAND, colours, tones } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useConfirm } from '../../ui/useConfirm';
+import { useMounted } from '../../ui/useMounted';
+import { RedeemPromoRow } from './RedeemPromoRow';
 
 type Props = RootScreenProps<'CreditsShop'>;
 

@@ -3,12 +3,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootScreenProps } from '../navigation/routes';
-import { ApiService } from '../services/ApiService';
-import { BusyButton } from '../ui/BusyButton';
-import { LabelledField, type FieldHandle } from '../ui/LabelledField';
-import { useShowMessage } from '../ui/MessageHost';
-import { useMounted } from '../ui/useMounted';
+import type { RootScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/ApiService';
+import { BusyButton } from '../../ui/BusyButton';
+import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
 
 type Props = RootScreenProps<'Register'>;
 

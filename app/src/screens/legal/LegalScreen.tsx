@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { settings } from '../settings';
-import { BRAND, colours, tones } from '../theme';
-import { LogoutButton } from '../ui/LogoutButton';
-import { legalDocuments, type LegalDocument } from './legal/documents';
+import { settings } from '../../settings';
+import { BRAND, colours, tones } from '../../theme';
+import { LogoutButton } from '../../ui/LogoutButton';
+import { legalDocuments, type LegalDocument } from './documents';
 
 type Props = {
   onLogout: () => void;

@@ -7,12 +7,12 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
-import { backgroundBehind } from '../../test/colours';
-import { renderScreens } from '../../test/render';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
-import { hostScreen } from '../../test/standIns';
-import { tones } from '../theme';
-import CreditsShopScreen from './CreditsShopScreen';
+import { backgroundBehind } from '../../../test/colours';
+import { renderScreens } from '../../../test/render';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
+import { hostScreen } from '../../../test/standIns';
+import { tones } from '../../theme';
+import CreditsShopScreen from '../shop/CreditsShopScreen';
 import ProfileScreen, { extractTitle, extractValue } from './ProfileScreen';
 
 const CREDITS = 'GET /credits';
