@@ -1,10 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import type { ComponentProps } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useReloadAdmin } from '../../state/queries/admin';
 import { SURFACE, colours } from '../../theme';
 import type { AdminTabParamList } from './adminTabs';
 import DashboardTab from './DashboardTab';
@@ -22,8 +24,24 @@ function tabIcon(name: IconName) {
   return TabIcon;
 }
 
-/** The admin panel: its own navy header and three swipeable tabs, each loading when first shown. */
+/**
+ * The admin panel: its own navy header and three swipeable tabs, each loading when first shown.
+ * Others change what it lists, so each later opening of the panel reads its tabs again.
+ */
 export default function AdminScreen() {
+  const navigation = useNavigation();
+  const reloadAdmin = useReloadAdmin();
+  const opened = useRef(false);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (opened.current) reloadAdmin();
+        opened.current = true;
+      }),
+    [navigation, reloadAdmin],
+  );
+
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.header} edges={['top', 'left', 'right']}>

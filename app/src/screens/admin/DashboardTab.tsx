@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { ApiService } from '../../services/ApiService';
 import { displayText, type JsonObject } from '../../services/json';
+import { useAdminStatsQuery } from '../../state/queries/admin';
 import { BRAND, colours, withOpacity } from '../../theme';
-import { useMounted } from '../../ui/useMounted';
+import { RefreshControl } from '../../ui/RefreshControl';
 import { ErrorView, SectionTitle, TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
 import type { AdminTabNavigation } from './adminTabs';
@@ -37,34 +37,12 @@ const statValue = (stats: JsonObject | null, key: string) => displayText(stats?.
 
 export default function DashboardTab() {
   const navigation = useNavigation<AdminTabNavigation>();
-  const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
-  const [stats, setStats] = useState<JsonObject | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const query = useAdminStatsQuery();
+  const stats = query.data ?? null;
+  const load = () => void query.refetch();
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await api.getAdminStats();
-      if (!mounted()) return;
-      setStats(answer);
-    } catch (failure) {
-      if (!mounted()) return;
-      setError(adminFailureText(failure));
-    }
-    setLoading(false);
-  }, [api, mounted]);
-
-  useEffect(() => {
-    // The load sets state only once its request has been answered; loading starts set.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
-
-  if (loading) return <TabSpinner />;
-  if (error !== null) return <ErrorView message={error} onRetry={() => void load()} />;
+  if (query.isFetching) return <TabSpinner />;
+  if (query.isError) return <ErrorView message={adminFailureText(query.error)} onRetry={load} />;
 
   const rows = [statCards.slice(0, 2), statCards.slice(2, 4)];
   return (
@@ -73,12 +51,7 @@ export default function DashboardTab() {
       contentContainerStyle={styles.page}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => void load()}
-          colors={[BRAND]}
-          tintColor={BRAND}
-        />
+        <RefreshControl refreshing={false} onRefresh={load} colors={[BRAND]} tintColor={BRAND} />
       }
     >
       <SectionTitle>Live Statistics</SectionTitle>

@@ -1,11 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
-import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
-import { ApiService } from '../../services/ApiService';
+import {
+  useBalanceQuery,
+  useCreditHistoryQuery,
+  useReloadAccount,
+  useSavedEmailQuery,
+  useValuationHistoryQuery,
+} from '../../state/queries/account';
 import { formatDate } from '../../services/dates';
 import {
   displayText,
@@ -17,73 +23,27 @@ import {
 import { BRAND, colours, tones } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { LogoutButton } from '../../ui/LogoutButton';
-import { useMounted } from '../../ui/useMounted';
+import { RefreshControl } from '../../ui/RefreshControl';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 
 type Props = {
-  /** Reloads the balance in the home screen's bar. */
-  onCreditsChanged: () => void;
   onLogout: () => void;
 };
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
+export default function ProfileScreen({ onLogout }: Props) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [api] = useState(() => new ApiService());
-  const [email, setEmail] = useState('');
-  const [credits, setCredits] = useState('0');
-  const [loadingHeader, setLoadingHeader] = useState(true);
-  const [loadingValuations, setLoadingValuations] = useState(true);
-  const [loadingCredits, setLoadingCredits] = useState(true);
+  const email = useSavedEmailQuery();
+  const balance = useBalanceQuery();
+  const valuations = useValuationHistoryQuery();
+  const creditHistory = useCreditHistoryQuery();
+  const reloadAll = useReloadAccount();
   const [tab, setTab] = useState<0 | 1>(0);
-  const [valuations, setValuations] = useState<JsonObject[]>([]);
-  const [creditHistory, setCreditHistory] = useState<JsonObject[]>([]);
-  const mounted = useMounted();
+  const valuationList = valuations.data ?? [];
 
-  const loadHeader = useCallback(async () => {
-    const savedEmail = await api.getSavedEmail();
-    const balance = await api.getCredits();
-    if (!mounted()) return;
-    setEmail(savedEmail);
-    setCredits(balance);
-    setLoadingHeader(false);
-  }, [api, mounted]);
-
-  const loadValuations = useCallback(async () => {
-    const list = await api.getValuationHistory();
-    if (!mounted()) return;
-    setValuations(list);
-    setLoadingValuations(false);
-  }, [api, mounted]);
-
-  const loadCreditHistory = useCallback(async () => {
-    const list = await api.getCreditHistory();
-    if (!mounted()) return;
-    setCreditHistory(list);
-    setLoadingCredits(false);
-  }, [api, mounted]);
-
-  const loadAll = useCallback(() => {
-    void loadHeader();
-    void loadValuations();
-    void loadCreditHistory();
-  }, [loadHeader, loadValuations, loadCreditHistory]);
-
-  useEffect(() => {
-    // Every load sets state only after its request has been answered.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    loadAll();
-  }, [loadAll]);
-
-  function openShop() {
-    navigation.navigate('CreditsShop', {
-      onCreditsChanged: () => {
-        void loadHeader();
-        onCreditsChanged();
-      },
-    });
-  }
+  // Each part leaves its spinner with its first answer; a reload keeps what is shown meanwhile.
+  const loadingHeader = email.isPending || balance.isPending;
 
   return (
     <ScrollView
@@ -92,7 +52,12 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
       alwaysBounceVertical
       refreshControl={
         // The loads run on in the background, so the indicator ends at once.
-        <RefreshControl refreshing={false} onRefresh={loadAll} colors={[BRAND]} tintColor={BRAND} />
+        <RefreshControl
+          refreshing={false}
+          onRefresh={reloadAll}
+          colors={[BRAND]}
+          tintColor={BRAND}
+        />
       }
     >
       {loadingHeader ? (
@@ -110,7 +75,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
                 numberOfLines={1}
                 ellipsizeMode="tail"
               >
-                {email || 'Account'}
+                {email.data || 'Account'}
               </Text>
               <Text variant="bodySmall" style={styles.member}>
                 LumoraAI Member
@@ -118,14 +83,14 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
             </View>
           </View>
           <View style={styles.stats}>
-            <StatBox emoji="🪙" value={credits} label="Credits Available" />
-            <StatBox emoji="📋" value={String(valuations.length)} label="Valuations Done" />
+            <StatBox emoji="🪙" value={balance.data ?? '0'} label="Credits Available" />
+            <StatBox emoji="📋" value={String(valuationList.length)} label="Valuations Done" />
           </View>
           <Button
             mode="contained"
             icon="plus"
             buttonColor={BRAND}
-            onPress={openShop}
+            onPress={() => navigation.navigate('CreditsShop')}
             style={styles.buyMore}
           >
             Buy More Credits
@@ -136,9 +101,9 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
       <TabToggle tab={tab} onSelect={setTab} />
 
       {tab === 1 ? (
-        <CreditList loading={loadingCredits} entries={creditHistory} />
+        <CreditList loading={creditHistory.isPending} entries={creditHistory.data ?? []} />
       ) : (
-        <ValuationList loading={loadingValuations} entries={valuations} />
+        <ValuationList loading={valuations.isPending} entries={valuationList} />
       )}
 
       <LogoutButton onLogout={onLogout} />

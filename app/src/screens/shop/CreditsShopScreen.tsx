@@ -6,7 +6,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { RootScreenProps } from '../../navigation/routes';
 import { resetToLogin } from '../../navigation/resetToLogin';
 import { platform } from '../../platform';
-import { ApiService, UnauthorizedException } from '../../services/ApiService';
+import { UnauthorizedException } from '../../services/ApiService';
+import { useCreditsChanged } from '../../state/queries/account';
+import { useCheckoutMutation } from '../../state/queries/payments';
+import { useApi } from '../../state/StoreProvider';
 import { textOrUndefined } from '../../services/json';
 import { BRAND, colours, tones } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
@@ -51,9 +54,10 @@ function priceLine(pkg: Package): string {
 
 const wholeDollars = (pkg: Package) => pkg.priceUsd.toFixed(0);
 
-export default function CreditsShopScreen({ navigation, route }: Props) {
-  const onCreditsChanged = route.params?.onCreditsChanged;
-  const [api] = useState(() => new ApiService());
+export default function CreditsShopScreen({ navigation }: Props) {
+  const api = useApi();
+  const checkout = useCheckoutMutation();
+  const creditsChanged = useCreditsChanged();
   const [busyPackageId, setBusyPackageId] = useState<string | null>(null);
   // Refs, not state: a second tap may come before the next render, and the return from the
   // browser must not rebuild the screen.
@@ -72,10 +76,10 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
       platform.lifecycle.onResume(() => {
         if (!awaitingReturn.current) return;
         awaitingReturn.current = false;
-        onCreditsChanged?.();
+        creditsChanged();
         showMessage('Credits updated! Check your balance.', 'success');
       }),
-    [onCreditsChanged, showMessage],
+    [creditsChanged, showMessage],
   );
 
   function setBusy(pkg: Package | null) {
@@ -87,8 +91,8 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
     if (busy.current) return;
     setBusy(pkg);
     try {
-      const checkout = await api.createCheckoutSession(pkg.id);
-      const url = textOrUndefined(checkout.checkout_url);
+      const answer = await checkout.mutateAsync(pkg.id);
+      const url = textOrUndefined(answer.checkout_url);
       if (!url) throw new Error('No checkout URL returned.');
       if (!mounted()) return;
       setBusy(null);
@@ -127,7 +131,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
             onBuy={() => void buy(pkg)}
           />
         ))}
-        <RedeemPromoRow onCreditsChanged={onCreditsChanged} />
+        <RedeemPromoRow />
         <View style={styles.disclaimer}>
           <MaterialCommunityIcons name="lock" size={16} color={colours.muted} />
           <Text variant="bodySmall" style={styles.disclaimerText}>

@@ -5,7 +5,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
-import { ApiService } from '../../services/ApiService';
+import { useValuationMutation } from '../../state/queries/ai';
 import { isJsonObject, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
@@ -28,7 +28,7 @@ const COPY_FAILED = 'Could not copy to the clipboard.';
 const emptySlots = (): (LocalFile | null)[] => Array<LocalFile | null>(PHOTO_SLOTS).fill(null);
 
 export default function GeneralValuationScreen({ navigation }: Props) {
-  const [api] = useState(() => new ApiService());
+  const valuation = useValuationMutation();
   const [photos, setPhotos] = useState(emptySlots);
   const [condition, setCondition] = useState(DEFAULT_CONDITION);
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
@@ -71,7 +71,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     setLoading(true);
     setResult(null);
     try {
-      const answer = await api.getGeneralValuation(files, description.trim(), condition, country);
+      const answer = await valuation.mutateAsync({
+        files,
+        description: description.trim(),
+        condition,
+        country,
+      });
       if (!mounted()) return;
       if (!isJsonObject(answer.body)) throw new Error('The valuation is not a JSON object.');
       setResult({ ...answer.body });

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
-import { ApiService } from '../../services/ApiService';
+import { useModelShootMutation } from '../../state/queries/ai';
 import type { JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
@@ -37,7 +37,7 @@ const PHOTO_SETTINGS: PhotoSettings = { quality: 90 };
 const GENERATE_LABEL = 'Generate Model Photo (2 credits)';
 
 export default function VtonScreen(_props: Props) {
-  const [api] = useState(() => new ApiService());
+  const modelShoot = useModelShootMutation();
   const [stepTimer] = useState(() => new StepTimer());
   const [photos, setPhotos] = useState<Photos>([null, null]);
   const [settings, setSettings] = useState<ShootSettings>(defaultSettings);
@@ -95,7 +95,7 @@ export default function VtonScreen(_props: Props) {
       setStep(next);
     });
     try {
-      const answer = await api.generateVton(vtonRequest(settings, first, second));
+      const answer = await modelShoot.mutateAsync(vtonRequest(settings, first, second));
       if (!mounted()) return;
       stepTimer.stop();
       endRun();
