@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { ImageMime, Photo } from '../providers/types.js';
+import type { ImageMime, Photo } from './photos.js';
 import { badRequest } from './errors.js';
 
 // libvips keeps recent decodes for reuse: worth nothing when every upload is decoded once, and
