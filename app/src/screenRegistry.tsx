@@ -1,8 +1,8 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { Platform } from 'react-native';
 
 import type { RootScreenProps, RootStackParamList } from './navigation/routes';
+import { LoadingView } from './ui/LoadingView';
 
 type LaterRoute = Exclude<keyof RootStackParamList, 'Login'>;
 type ScreenModule<Name extends LaterRoute> = { default: ComponentType<RootScreenProps<Name>> };
@@ -44,7 +44,7 @@ function lazyScreen<Name extends LaterRoute>(name: Name): LazyScreen<Name> {
   );
   function Component(props: RootScreenProps<Name>) {
     return (
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={<LoadingView fill />}>
         <Screen {...props} />
       </Suspense>
     );
@@ -53,14 +53,6 @@ function lazyScreen<Name extends LaterRoute>(name: Name): LazyScreen<Name> {
   // On the phone every screen is in the one bundle already: load them straight away.
   if (Platform.OS !== 'web') void preload().catch(() => undefined);
   return { Component, preload };
-}
-
-function Loading() {
-  return (
-    <View style={styles.loading}>
-      <ActivityIndicator />
-    </View>
-  );
 }
 
 const later = {
@@ -100,7 +92,3 @@ export function preloadScreensOnFirstInput(): (() => void) | undefined {
   FIRST_INPUT.forEach((type) => window.addEventListener(type, start, true));
   return stop;
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -126,7 +126,7 @@ describe('fresh numbers', () => {
       .getByText(/Red silk scarf/)
       .first()
       .waitFor();
-    await button(shopper, 'Credit Usage').click();
+    await text(shopper, 'Credit Usage').first().click();
     await profileText(shopper, 'AI Model Shoot').waitFor();
     assert.equal(await profileText(shopper, 'AI Valuation').count(), 2);
     assert.deepEqual(

@@ -7,7 +7,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useReloadAdmin } from '../../state/queries/admin';
-import { SURFACE, colours } from '../../theme';
+import { SURFACE, colours, spacing, radii } from '../../theme';
 import type { AdminTabParamList } from './adminTabs';
 import DashboardTab from './DashboardTab';
 import PromosTab from './PromosTab';
@@ -92,12 +92,17 @@ export default function AdminScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SURFACE },
   header: { backgroundColor: colours.adminNavy },
-  titleRow: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: spacing.lg,
+  },
   badge: {
     backgroundColor: colours.adminAmber,
-    borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    borderRadius: radii.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
     marginRight: 10,
   },
   badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 12 },

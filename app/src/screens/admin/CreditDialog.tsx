@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { onlyDigits, readInt64 } from './numbers';
 
 export type CreditMode = 'gift' | 'set';
@@ -92,10 +92,10 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: colours.card },
   content: { gap: 14 },
   grey: { color: colours.muted },
-  switch: { flexDirection: 'row', gap: 8 },
-  segment: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  switch: { flexDirection: 'row', gap: spacing.sm },
+  segment: { flex: 1, borderRadius: radii.md, paddingVertical: 10, alignItems: 'center' },
   segmentOn: { color: colours.onBrand, fontWeight: '700' },
   segmentOff: { color: colours.muted },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   field: { backgroundColor: colours.card },
 });

@@ -6,7 +6,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { displayText, type JsonObject } from '../../services/json';
 import { useAdminStatsQuery } from '../../state/queries/admin';
-import { BRAND, colours, withOpacity } from '../../theme';
+import { BRAND, colours, withOpacity, spacing, radii } from '../../theme';
 import { RefreshControl } from '../../ui/RefreshControl';
 import { ErrorView, SectionTitle, TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
@@ -178,14 +178,14 @@ const GAP = 12;
 const valueSize = (value: string) => Math.max(12, Math.min(24, Math.floor(216 / value.length)));
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 16, paddingBottom: 32 },
-  grid: { gap: GAP, marginBottom: 16 },
+  page: { flexGrow: 1, padding: spacing.lg, paddingBottom: spacing.xxxl },
+  grid: { gap: GAP, marginBottom: spacing.lg },
   gridRow: { flexDirection: 'row', gap: GAP },
   statCard: {
     flex: 1,
     aspectRatio: 1.4,
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     padding: 14,
     justifyContent: 'space-between',
   },
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
   actions: { gap: 10 },
   tileFrame: {
     backgroundColor: colours.card,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     borderWidth: 1,
     borderColor: colours.border,
     overflow: 'hidden',
@@ -206,9 +206,9 @@ const styles = StyleSheet.create({
   tileIcon: {
     width: 40,
     height: 40,
-    borderRadius: 10,
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileTexts: { flex: 1, gap: 2 },
+  tileTexts: { flex: 1, gap: spacing.xxs },
 });

@@ -1,15 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, FAB, Text } from 'react-native-paper';
+import { Button, FAB } from 'react-native-paper';
 
 import {
   useCreatePromoMutation,
   useDeactivatePromoMutation,
   usePromosQuery,
 } from '../../state/queries/promos';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing } from '../../theme';
+import { EmptyState } from '../../ui/EmptyState';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useConfirm } from '../../ui/useConfirm';
 import { useMounted } from '../../ui/useMounted';
@@ -76,15 +76,11 @@ export default function PromosTab() {
   return (
     <View style={styles.tab}>
       {promos.length === 0 ? (
-        <View style={styles.empty}>
-          <MaterialCommunityIcons name="tag-outline" size={72} color={colours.muted} />
-          <Text variant="bodyLarge" style={styles.grey}>
-            No promo codes yet
-          </Text>
+        <EmptyState icon="tag-outline" title="No promo codes yet" fill>
           <Button textColor={BRAND} onPress={() => setCreating(true)}>
             Create one
           </Button>
-        </View>
+        </EmptyState>
       ) : (
         <FlatList
           testID="promos-list"
@@ -109,8 +105,6 @@ export default function PromosTab() {
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  grey: { color: colours.muted },
-  list: { padding: 16, gap: 10, paddingBottom: 96 },
+  list: { padding: spacing.lg, gap: 10, paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND },
 });

@@ -5,7 +5,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { textOrUndefined, type JsonObject } from '../../services/json';
 import { useSavedEmailQuery } from '../../state/queries/account';
 import { useAdminUsersQuery, useCreditChangeMutation } from '../../state/queries/admin';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 import { RefreshControl } from '../../ui/RefreshControl';
@@ -145,15 +145,15 @@ export default function UsersTab() {
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  top: { paddingHorizontal: 16, paddingTop: 12 },
-  outline: { borderRadius: 14 },
+  top: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  outline: { borderRadius: radii.xl },
   search: { backgroundColor: colours.card },
   countLine: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginTop: 4,
+    marginTop: spacing.xs,
   },
   count: { color: colours.muted, fontWeight: '700' },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
 });

@@ -24,7 +24,7 @@ import {
 } from '../../state/queries/account';
 import { useApi } from '../../state/StoreProvider';
 import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
-import { BRAND, colours, SURFACE, tones } from '../../theme';
+import { BRAND, colours, SURFACE, tones, spacing, radii } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { useEndMessage, useMessagesAbove } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
@@ -312,21 +312,26 @@ function HomeTabBar({
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 20, gap: 16 },
-  heading: { fontWeight: '700', marginBottom: 4 },
-  badgeSlot: { marginRight: 16, minWidth: 24, alignItems: 'center', justifyContent: 'center' },
-  badgeFrame: { borderRadius: 20, overflow: 'hidden' },
-  badge: { backgroundColor: colours.brandWash, paddingHorizontal: 12, paddingVertical: 6 },
+  page: { padding: spacing.xl, gap: spacing.lg },
+  heading: { fontWeight: '700', marginBottom: spacing.xs },
+  badgeSlot: {
+    marginRight: spacing.lg,
+    minWidth: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeFrame: { borderRadius: radii.pill, overflow: 'hidden' },
+  badge: { backgroundColor: colours.brandWash, paddingHorizontal: spacing.md, paddingVertical: 6 },
   badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   badgeText: { color: BRAND, fontWeight: '700' },
   card: {
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colours.borderSoft,
   },
-  cardTap: { padding: 16 },
+  cardTap: { padding: spacing.lg },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   cardDisc: {
     width: 52,
@@ -335,10 +340,10 @@ const styles = StyleSheet.create({
     backgroundColor: colours.brandWash,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 16,
+    marginRight: spacing.lg,
   },
   cardText: { flex: 1 },
   cardTitle: { fontWeight: '700' },
-  cardSubtitle: { color: colours.mutedSoft, marginTop: 2 },
+  cardSubtitle: { color: colours.mutedSoft, marginTop: spacing.xxs },
   tabBar: { backgroundColor: colours.card },
 });

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import {
@@ -20,9 +20,11 @@ import {
   textOrUndefined,
   type JsonObject,
 } from '../../services/json';
-import { BRAND, colours, tones } from '../../theme';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { LogoutButton } from '../../ui/LogoutButton';
+import { EmptyState } from '../../ui/EmptyState';
+import { LoadingView } from '../../ui/LoadingView';
 import { RefreshControl } from '../../ui/RefreshControl';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 
@@ -61,7 +63,7 @@ export default function ProfileScreen({ onLogout }: Props) {
       }
     >
       {loadingHeader ? (
-        <Spinner />
+        <LoadingView />
       ) : (
         <View style={styles.header}>
           <View style={styles.who}>
@@ -154,14 +156,6 @@ export function extractValue(text: string | undefined): string {
 // ---------------------------------------------------------------------------------------------
 // Private pieces
 
-function Spinner() {
-  return (
-    <View style={styles.spinner}>
-      <ActivityIndicator color={BRAND} />
-    </View>
-  );
-}
-
 function StatBox({ emoji, value, label }: { emoji: string; value: string; label: string }) {
   return (
     <View style={styles.statBox}>
@@ -236,22 +230,8 @@ function TabButton({
   );
 }
 
-function EmptyState({ icon, title, hint }: { icon: IconName; title: string; hint: string }) {
-  return (
-    <View style={styles.empty}>
-      <MaterialCommunityIcons name={icon} size={56} color={colours.faintIcon} />
-      <Text variant="titleMedium" style={styles.emptyTitle}>
-        {title}
-      </Text>
-      <Text variant="bodySmall" style={styles.emptyHint}>
-        {hint}
-      </Text>
-    </View>
-  );
-}
-
 function CreditList({ loading, entries }: { loading: boolean; entries: JsonObject[] }) {
-  if (loading) return <Spinner />;
+  if (loading) return <LoadingView />;
   if (entries.length === 0) {
     return (
       <EmptyState
@@ -308,7 +288,7 @@ function CreditCard({ entry }: { entry: JsonObject }) {
 }
 
 function ValuationList({ loading, entries }: { loading: boolean; entries: JsonObject[] }) {
-  if (loading) return <Spinner />;
+  if (loading) return <LoadingView />;
   const listed = entries.filter((entry) => !!textOrUndefined(entry.analysis_result));
   if (listed.length === 0) {
     return (
@@ -366,10 +346,14 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 16, gap: 16, paddingBottom: 32 },
-  spinner: { paddingVertical: 32, alignItems: 'center' },
-  header: { backgroundColor: colours.brandTint, borderRadius: 20, padding: 16, gap: 14 },
-  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  page: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxxl },
+  header: {
+    backgroundColor: colours.brandTint,
+    borderRadius: radii.pill,
+    padding: spacing.lg,
+    gap: 14,
+  },
+  who: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   avatar: {
     width: 52,
     height: 52,
@@ -381,23 +365,23 @@ const styles = StyleSheet.create({
   whoTexts: { flex: 1 },
   email: { fontWeight: '700' },
   member: { color: BRAND },
-  stats: { flexDirection: 'row', gap: 12 },
+  stats: { flexDirection: 'row', gap: spacing.md },
   statBox: {
     flex: 1,
     alignItems: 'center',
     backgroundColor: colours.card,
-    borderRadius: 14,
-    paddingVertical: 12,
+    borderRadius: radii.xl,
+    paddingVertical: spacing.md,
   },
   statEmoji: { fontSize: 22 },
   statValue: { fontWeight: '700' },
-  buyMore: { borderRadius: 12 },
+  buyMore: { borderRadius: radii.lg },
   toggle: {
     flexDirection: 'row',
     backgroundColor: colours.card,
-    borderRadius: 14,
-    padding: 4,
-    gap: 4,
+    borderRadius: radii.xl,
+    padding: spacing.xs,
+    gap: spacing.xs,
   },
   tabPressable: { flex: 1 },
   tabButton: {
@@ -405,21 +389,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    borderRadius: 10,
+    borderRadius: radii.md,
     paddingVertical: 10,
     paddingHorizontal: 6,
   },
-  empty: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24, gap: 6 },
-  emptyTitle: { fontWeight: '700', color: colours.muted },
-  emptyHint: { color: colours.muted, textAlign: 'center' },
   list: { gap: 10 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     backgroundColor: colours.card,
-    borderRadius: 14,
-    padding: 12,
+    borderRadius: radii.xl,
+    padding: spacing.md,
   },
   sign: {
     width: 36,
@@ -431,25 +412,25 @@ const styles = StyleSheet.create({
   tile: {
     width: 44,
     height: 44,
-    borderRadius: 10,
+    borderRadius: radii.md,
     backgroundColor: colours.brandTint,
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'flex-start',
   },
-  cardMiddle: { flex: 1, gap: 2 },
+  cardMiddle: { flex: 1, gap: spacing.xxs },
   cardEnd: { alignItems: 'flex-end' },
   bold: { fontWeight: '700' },
   grey: { color: colours.muted },
   balance: { fontSize: 10, color: colours.muted },
   value: { color: BRAND, fontWeight: '700' },
-  footer: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs },
   usedBadge: {
     marginLeft: 'auto',
     backgroundColor: colours.brandTint,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   usedText: { fontSize: 11, color: BRAND, fontWeight: '600' },
 });

@@ -9,6 +9,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { spacing } from '../../theme';
 
 type Props = RootScreenProps<'Register'>;
 
@@ -109,10 +110,10 @@ export default function RegisterScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   heading: { fontWeight: '700', textAlign: 'center' },
-  subheading: { marginTop: 8, marginBottom: 32, textAlign: 'center' },
-  field: { marginBottom: 12 },
-  action: { marginTop: 12 },
+  subheading: { marginTop: spacing.sm, marginBottom: spacing.xxxl, textAlign: 'center' },
+  field: { marginBottom: spacing.md },
+  action: { marginTop: spacing.md },
 });

@@ -11,7 +11,7 @@ import { useCreditsChanged } from '../../state/queries/account';
 import { useCheckoutMutation } from '../../state/queries/payments';
 import { useApi } from '../../state/StoreProvider';
 import { textOrUndefined } from '../../services/json';
-import { BRAND, colours, tones } from '../../theme';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useConfirm } from '../../ui/useConfirm';
@@ -270,27 +270,27 @@ function PackageCard({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  content: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
   banner: {
     backgroundColor: colours.brandTint,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
+    gap: spacing.sm,
   },
-  bannerHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bannerHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   bannerTitle: { fontWeight: '700', color: BRAND },
   bannerText: { color: colours.textOnTint },
-  chips: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  chips: { flexDirection: 'row', gap: 10, marginTop: spacing.xs },
   chip: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
     backgroundColor: colours.card,
     borderColor: BRAND,
     borderWidth: 1,
-    borderRadius: 10,
-    paddingVertical: 8,
+    borderRadius: radii.md,
+    paddingVertical: spacing.sm,
     paddingHorizontal: 10,
   },
   chipTexts: { flexShrink: 1 },
@@ -299,9 +299,9 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     padding: 14,
   },
   cardPlain: { borderWidth: 1, borderColor: colours.border },
@@ -322,10 +322,10 @@ const styles = StyleSheet.create({
   circleCredits: { fontWeight: '700', fontSize: 16, color: colours.text },
   circleUnit: { fontSize: 11, color: colours.muted, marginTop: -2 },
   onBrand: { color: colours.onBrand },
-  middle: { flex: 1, gap: 4 },
+  middle: { flex: 1, gap: spacing.xs },
   nameRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
   name: { fontWeight: '700' },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderRadius: radii.xs, paddingHorizontal: 6, paddingVertical: spacing.xxs },
   badgeText: { color: colours.onBrand, fontSize: 10, fontWeight: '700' },
   right: { alignItems: 'flex-end', gap: 6 },
   price: { fontWeight: '700' },
@@ -341,6 +341,11 @@ const styles = StyleSheet.create({
   buyHighlighted: { backgroundColor: BRAND },
   buyDisabled: { backgroundColor: colours.disabledFill },
   buyText: { fontWeight: '700', fontSize: 13, color: BRAND },
-  disclaimer: { flexDirection: 'row', gap: 8, paddingHorizontal: 4, marginTop: 4 },
+  disclaimer: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    marginTop: spacing.xs,
+  },
   disclaimerText: { flex: 1, color: colours.muted },
 });

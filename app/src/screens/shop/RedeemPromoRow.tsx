@@ -9,7 +9,7 @@ import { RequestError, UnauthorizedException } from '../../services/ApiService';
 import { detailOf } from '../../services/errors';
 import { displayText } from '../../services/json';
 import { useRedeemPromoMutation } from '../../state/queries/payments';
-import { BRAND, colours, tones } from '../../theme';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 
@@ -134,17 +134,17 @@ export function RedeemPromoRow() {
 const styles = StyleSheet.create({
   rowFrame: {
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     borderWidth: 1,
     borderColor: colours.border,
     overflow: 'hidden',
   },
-  row: { paddingHorizontal: 16, paddingVertical: 14 },
-  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { paddingHorizontal: spacing.lg, paddingVertical: 14 },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowText: { flex: 1, fontWeight: '700', color: BRAND },
   dialog: { backgroundColor: colours.card },
   content: { gap: 10 },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   field: { backgroundColor: colours.card },
   refusal: { color: tones.error },
 });

@@ -7,7 +7,7 @@ import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
 import { useValuationMutation } from '../../state/queries/ai';
 import { isJsonObject, type JsonObject } from '../../services/json';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
@@ -191,12 +191,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  content: { padding: spacing.lg, gap: 14, paddingBottom: spacing.xxxl },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   slot: { width: '48.5%' },
-  hint: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  hint: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
   hintText: { flex: 1, color: colours.muted },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   input: { backgroundColor: colours.card, maxHeight: 120 },
-  counter: { alignSelf: 'flex-end', marginTop: 4, color: colours.muted },
+  counter: { alignSelf: 'flex-end', marginTop: spacing.xs, color: colours.muted },
 });

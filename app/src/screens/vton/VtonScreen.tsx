@@ -7,7 +7,7 @@ import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
 import { useModelShootMutation } from '../../state/queries/ai';
 import type { JsonObject } from '../../services/json';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
@@ -281,29 +281,29 @@ function GenerateButton({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 16, gap: 14 },
+  content: { padding: spacing.lg, gap: 14 },
   slots: { flexDirection: 'row', gap: 10 },
   slot: { flex: 1 },
   tips: {
     backgroundColor: colours.noticeAmber,
     borderColor: colours.noticeBorder,
     borderWidth: 1,
-    borderRadius: 12,
-    padding: 12,
+    borderRadius: radii.lg,
+    padding: spacing.md,
     gap: 3,
   },
-  tipsHeading: { color: colours.noticeBrown, fontWeight: '700', marginBottom: 2 },
+  tipsHeading: { color: colours.noticeBrown, fontWeight: '700', marginBottom: spacing.xxs },
   tipsText: { color: colours.noticeBrown },
   settings: { gap: 18 },
   generate: {
     minHeight: 56,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: BRAND,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
   disabled: { backgroundColor: colours.brandDisabled },
   generateText: { color: colours.onBrand, fontWeight: '700' },
