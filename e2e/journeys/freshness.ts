@@ -150,6 +150,7 @@ describe('fresh numbers', () => {
     const card = page.getByTestId('promo-card').filter({ visible: true }).filter({ hasText: CODE });
     await card.getByText('0 / 2 uses').waitFor();
 
+    await shopper.getByRole('tab', { name: /Home/ }).click();
     await badge(shopper).click();
     await button(shopper, 'Have a promo code?').click();
     await field(shopper, 'Promo code').fill(CODE);
