@@ -57,6 +57,7 @@ async function shoot(page: Page): Promise<void> {
     const buffer = solidPng(300, 400, [40, 90, 180]);
     await chooseFromGallery(page, slot, { name: 'garment.png', mimeType: 'image/png', buffer });
     await text(page, count).waitFor();
+    await button(page, 'Choose from Gallery').waitFor({ state: 'hidden' });
   }
   await button(page, 'Generate Model Photo (2 credits)').click();
   await text(page, 'Product Shot').waitFor({ timeout: 30_000 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -26,21 +26,13 @@ function tabIcon(name: IconName) {
 
 /**
  * The admin panel: its own navy header and three swipeable tabs, each loading when first shown.
- * Others change what it lists, so each later opening of the panel reads its tabs again.
+ * Others change what it lists, so each opening of the panel reads its shown tabs again.
  */
 export default function AdminScreen() {
   const navigation = useNavigation();
   const reloadAdmin = useReloadAdmin();
-  const opened = useRef(false);
 
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (opened.current) reloadAdmin();
-        opened.current = true;
-      }),
-    [navigation, reloadAdmin],
-  );
+  useEffect(() => navigation.addListener('focus', reloadAdmin), [navigation, reloadAdmin]);
 
   return (
     <View style={styles.screen}>

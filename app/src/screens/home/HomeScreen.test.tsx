@@ -46,6 +46,20 @@ it.each([
   expect(fake.prefs.get('is_admin')).toBe(admin);
 });
 
+it('reads the panel again each time it is opened, and only then', async () => {
+  await openHome({ admin: true });
+  const statsReads = () => transport.requests('GET /admin/stats').length;
+  // The panel is made with the home screen and loads its first tab then.
+  await waitFor(() => expect(statsReads()).toBe(1));
+  chooseTab('Admin');
+  await waitFor(() => expect(statsReads()).toBe(2));
+  chooseTab('Profile');
+  await act(async () => {});
+  expect(statsReads()).toBe(2);
+  chooseTab('Admin');
+  await waitFor(() => expect(statsReads()).toBe(3));
+});
+
 it('shows the admin panel without the home top bar, its chosen icon in amber', async () => {
   await openHome({ admin: true });
   chooseTab('Admin');

@@ -42,8 +42,14 @@ export function useCreditChangeMutation() {
   });
 }
 
-/** Every list of the panel marked stale; those on screen are read again at once. */
+/**
+ * Every list of the panel marked stale; those on screen are read again at once, unless a read
+ * is already on its way.
+ */
 export function useReloadAdmin(): () => void {
   const client = useQueryClient();
-  return useCallback(() => void client.invalidateQueries({ queryKey: keys.admin }), [client]);
+  return useCallback(
+    () => void client.invalidateQueries({ queryKey: keys.admin }, { cancelRefetch: false }),
+    [client],
+  );
 }
