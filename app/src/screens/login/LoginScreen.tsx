@@ -5,7 +5,7 @@ import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { ApiService } from '../../services/ApiService';
+import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
@@ -32,7 +32,7 @@ function validateLogin(email: string, password: string): FieldErrors {
 export default function LoginScreen({ navigation }: Props) {
   const showMessage = useShowMessage();
   const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
+  const api = useApi();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});

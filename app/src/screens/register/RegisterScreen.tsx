@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { ApiService } from '../../services/ApiService';
+import { useApi } from '../../state/StoreProvider';
 import { BusyButton } from '../../ui/BusyButton';
 import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
 import { useShowMessage } from '../../ui/MessageHost';
@@ -24,7 +24,7 @@ const UNEXPECTED_FAILURE = 'Registration failed. Please try again.';
 export default function RegisterScreen({ navigation }: Props) {
   const showMessage = useShowMessage();
   const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
+  const api = useApi();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
