@@ -43,6 +43,8 @@ export function RefreshControl({ onRefresh, refreshing, enabled = true, style, c
       distance = Math.max(0, y - startY);
       if (distance < SLOP) return;
       if (event.cancelable) event.preventDefault();
+      // A mouse drag would otherwise select the text it passes over.
+      window.getSelection()?.removeAllRanges();
       setPull(Math.min(distance, PULL_DISTANCE * 1.5));
     };
     const end = () => {
