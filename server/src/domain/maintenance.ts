@@ -2,6 +2,7 @@ import type { DB } from '../db/database.js';
 import { createPeriodic, type PeriodicOptions } from '../periodic.js';
 import type { MediaStore } from '../storage/media.js';
 import { refundInterruptedWork } from './aiWork.js';
+import { purgeIdempotencyKeys } from './idempotency.js';
 import { sweepMedia, sweepUploads } from './media.js';
 import { purgeExpiredSessions } from './sessions.js';
 
@@ -19,7 +20,7 @@ export interface MaintenanceSettings {
   leaseMs: number;
 }
 
-/** The clean-up: expired result images and sessions. */
+/** The clean-up: expired result images, sessions and idempotency keys. */
 export async function runMaintenance(
   db: DB,
   media: MediaStore,
@@ -27,7 +28,8 @@ export async function runMaintenance(
 ) {
   const mediaRemoved = await sweepMedia(db, media, settings.mediaRetentionDays);
   const sessions = await purgeExpiredSessions(db);
-  return { media: mediaRemoved, sessions };
+  const keys = await purgeIdempotencyKeys(db);
+  return { media: mediaRemoved, sessions, keys };
 }
 
 /** Refunds paid work that no live request can still finish. */

@@ -1,11 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { valuationHistory } from '../domain/aiWork.js';
+import { storedValuation, tryOnHistory, valuationHistory } from '../domain/aiWork.js';
+import { notFound } from '../domain/errors.js';
 import { creditHistory } from '../domain/ledger.js';
 import { redeemPromo } from '../domain/promos.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { Int64, answers } from './schemas.js';
+import { mediaUrl } from './media.js';
+import { Int64, ValuationAnswer, answers } from './schemas.js';
+
+const TRYON_PAGE = 20;
+const TRYON_PAGE_MAX = 100;
+
+const TryOnSettings = Type.Object({
+  gender: Type.String(),
+  size: Type.String(),
+  season: Type.String(),
+  bg_preset: Type.String(),
+  custom_bg: Type.String(),
+  category: Type.String(),
+  skin_tone: Type.String(),
+  garment_desc: Type.String(),
+  use_kontext: Type.Boolean(),
+});
+
+const ValuationSettings = Type.Object({
+  condition: Type.String(),
+  country: Type.String(),
+  description: Type.String(),
+});
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -70,6 +93,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
           Type.Object({
             sessions: Type.Array(
               Type.Object({
+                id: Int64,
                 analysis_result: Type.String(),
                 credits_used: Int64,
                 created_at: Type.String(),
@@ -80,6 +104,90 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (request) => ({ sessions: await valuationHistory(db, userOf(request).id) }),
+  );
+
+  r.get(
+    '/valuations/:id',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getValuation',
+        summary: 'One past valuation as it was answered (404 for another account\'s)',
+        tags: ['account'],
+        params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,18}$' }) }),
+        response: answers(
+          Type.Object({
+            id: Int64,
+            created_at: Type.String(),
+            credits_used: Int64,
+            result: Type.Partial(ValuationAnswer),
+            settings: Type.Partial(ValuationSettings),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const found = await storedValuation(db, userOf(request).id, BigInt(request.params.id));
+      if (!found) throw notFound('Valuation not found.');
+      return found as typeof found & { result: object; settings: object };
+    },
+  );
+
+  r.get(
+    '/tryons',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getTryOnHistory',
+        summary: 'Model shoots, newest first; running and refunded ones included',
+        description:
+          '`next_before` is the `before` of the next page, null on the last. The image addresses ' +
+          'come while the images are kept; `expired` says they are gone.',
+        tags: ['account'],
+        querystring: Type.Object({
+          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
+        }),
+        response: answers(
+          Type.Object({
+            tryons: Type.Array(
+              Type.Object({
+                id: Int64,
+                created_at: Type.String(),
+                status: Type.Union([
+                  Type.Literal('pending'),
+                  Type.Literal('done'),
+                  Type.Literal('refunded'),
+                ]),
+                image_url: Type.Optional(Type.String()),
+                kontext_url: Type.Optional(Type.String()),
+                expired: Type.Boolean(),
+                credits_used: Int64,
+                settings: Type.Partial(TryOnSettings),
+              }),
+            ),
+            next_before: Type.Union([Int64, Type.Null()]),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const asked = Number(request.query.limit ?? TRYON_PAGE);
+      const limit = Math.min(Math.max(asked, 1), TRYON_PAGE_MAX);
+      const before = request.query.before === undefined ? undefined : BigInt(request.query.before);
+      // One more than the page tells whether another page follows.
+      const rows = await tryOnHistory(db, userOf(request).id, { limit: limit + 1, before });
+      const page = rows.slice(0, limit);
+      return {
+        tryons: page.map(({ image_name, kontext_name, settings: choices, ...entry }) => ({
+          ...entry,
+          ...(image_name && { image_url: mediaUrl(settings, image_name) }),
+          ...(kontext_name && { kontext_url: mediaUrl(settings, kontext_name) }),
+          settings: choices as object,
+        })),
+        next_before: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null,
+      };
+    },
   );
 
   r.post(

@@ -33,6 +33,15 @@ export const documentedAs = new Map<object, object>([
   ],
 ]);
 
+/** A valuation as the paid call answers it and the history shows it again. */
+export const ValuationAnswer = Type.Object({
+  estimated_value_range: Type.String(),
+  condition: Type.String(),
+  price_breakdown: Type.Array(Type.Object({ platform: Type.String(), price: Type.String() })),
+  item_description: Type.String(),
+  listing_description: Type.String(),
+});
+
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
 
 const Refusal = Type.Object(
