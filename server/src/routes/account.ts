@@ -141,7 +141,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getTryOnHistory',
         summary: 'Model shoots, newest first; running and refunded ones included',
         description:
-          '`next_before` is the `before` of the next page, null on the last. The image addresses ' +
+          '`next_before` is the `before` of the next page, absent on the last. The image addresses ' +
           'come while the images are kept; `expired` says they are gone.',
         tags: ['account'],
         querystring: Type.Object({
@@ -166,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
                 settings: Type.Partial(TryOnSettings),
               }),
             ),
-            next_before: Type.Union([Int64, Type.Null()]),
+            next_before: Type.Optional(Int64),
           }),
         ),
       },
@@ -185,7 +185,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
           ...(kontext_name && { kontext_url: mediaUrl(settings, kontext_name) }),
           settings: choices as object,
         })),
-        next_before: rows.length > limit ? (page[page.length - 1]?.id ?? null) : null,
+        ...(rows.length > limit && { next_before: page[page.length - 1]?.id }),
       };
     },
   );
