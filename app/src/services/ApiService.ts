@@ -37,6 +37,8 @@ function sessionToken(body: JsonObject): string {
   return body.uid;
 }
 
+const keyHeader = (key: string | undefined) => (key ? { 'Idempotency-Key': key } : {});
+
 /** A whole number typed by an administrator; a bigint or a decimal string keeps every digit. */
 export type ExactInteger = bigint | string;
 
@@ -157,11 +159,16 @@ export class ApiService {
 
   // --- AI features ---------------------------------------------------------------------------
 
-  /** The answer object, whose image_url and kontext_url the result card reads. */
-  async generateVton(request: VtonRequest): Promise<JsonObject> {
+  /**
+   * The answer object, whose image_url and kontext_url the result card reads. The same
+   * `idempotencyKey` on a second send gets the first one's answer, charged once.
+   */
+  async generateVton(request: VtonRequest, idempotencyKey?: string): Promise<JsonObject> {
     const form = await vtonForm(request);
     try {
-      const response = await this.http.post<Json | string>('/generate-vton', form);
+      const response = await this.http.post<Json | string>('/generate-vton', form, {
+        headers: keyHeader(idempotencyKey),
+      });
       return requireObject(response.data, 'the model shoot');
     } catch (error) {
       throw paidCallError(error);
@@ -173,10 +180,13 @@ export class ApiService {
     description: string,
     condition: string,
     country: string,
+    idempotencyKey?: string,
   ): Promise<ApiAnswer> {
     const form = await valuationForm(files, description, condition, country);
     try {
-      const response = await this.http.post<Json | string>('/general-valuation', form);
+      const response = await this.http.post<Json | string>('/general-valuation', form, {
+        headers: keyHeader(idempotencyKey),
+      });
       return { status: response.status, body: response.data };
     } catch (error) {
       throw paidCallError(error);
@@ -219,6 +229,21 @@ export class ApiService {
 
   async getValuationHistory(): Promise<JsonObject[]> {
     return this.listOrEmpty('/sessions', 'sessions');
+  }
+
+  /** The newest model shoots, running and refunded ones included; empty on any failure. */
+  async getTryOnHistory(): Promise<JsonObject[]> {
+    return this.listOrEmpty('/tryons', 'tryons');
+  }
+
+  /** One past valuation: its `result` as first answered, `created_at`, `credits_used`. */
+  async getValuation(id: string): Promise<JsonObject> {
+    try {
+      const response = await this.http.get<Json | string>(`/valuations/${encodeURIComponent(id)}`);
+      return requireObject(response.data, 'the valuation');
+    } catch (error) {
+      throw callError(error);
+    }
   }
 
   // --- Admin ---------------------------------------------------------------------------------
