@@ -19,6 +19,8 @@ import { PRICE_CHECK_ICON } from '../ui/icons';
 import { LogoutButton } from '../ui/LogoutButton';
 import { useMounted } from '../ui/useMounted';
 import { useSelectedLevel } from '../ui/useSelectedLevel';
+import { ModelShoots } from './profile/ModelShoots';
+import { ValuationSheet } from './profile/ValuationSheet';
 
 type Props = {
   /** Reloads the balance in the home screen's bar. */
@@ -39,6 +41,8 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
   const [tab, setTab] = useState<0 | 1>(0);
   const [valuations, setValuations] = useState<JsonObject[]>([]);
   const [creditHistory, setCreditHistory] = useState<JsonObject[]>([]);
+  const [reloads, setReloads] = useState(0);
+  const [openValuation, setOpenValuation] = useState<string | null>(null);
   const mounted = useMounted();
 
   const loadHeader = useCallback(async () => {
@@ -70,6 +74,11 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
     void loadCreditHistory();
   }, [loadHeader, loadValuations, loadCreditHistory]);
 
+  function refresh() {
+    loadAll();
+    setReloads((count) => count + 1);
+  }
+
   useEffect(() => {
     // Every load sets state only after its request has been answered.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -92,7 +101,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
       alwaysBounceVertical
       refreshControl={
         // The loads run on in the background, so the indicator ends at once.
-        <RefreshControl refreshing={false} onRefresh={loadAll} colors={[BRAND]} tintColor={BRAND} />
+        <RefreshControl refreshing={false} onRefresh={refresh} colors={[BRAND]} tintColor={BRAND} />
       }
     >
       {loadingHeader ? (
@@ -133,12 +142,17 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
         </View>
       )}
 
+      <ModelShoots api={api} reloadToken={reloads} />
+
       <TabToggle tab={tab} onSelect={setTab} />
 
       {tab === 1 ? (
         <CreditList loading={loadingCredits} entries={creditHistory} />
       ) : (
-        <ValuationList loading={loadingValuations} entries={valuations} />
+        <ValuationList loading={loadingValuations} entries={valuations} onOpen={setOpenValuation} />
+      )}
+      {openValuation !== null && (
+        <ValuationSheet api={api} id={openValuation} onClose={() => setOpenValuation(null)} />
       )}
 
       <LogoutButton onLogout={onLogout} />
@@ -342,7 +356,15 @@ function CreditCard({ entry }: { entry: JsonObject }) {
   );
 }
 
-function ValuationList({ loading, entries }: { loading: boolean; entries: JsonObject[] }) {
+function ValuationList({
+  loading,
+  entries,
+  onOpen,
+}: {
+  loading: boolean;
+  entries: JsonObject[];
+  onOpen: (id: string) => void;
+}) {
   if (loading) return <Spinner />;
   const listed = entries.filter((entry) => !!textOrUndefined(entry.analysis_result));
   if (listed.length === 0) {
@@ -357,19 +379,25 @@ function ValuationList({ loading, entries }: { loading: boolean; entries: JsonOb
   return (
     <View style={styles.list}>
       {listed.map((entry, index) => (
-        <ValuationCard key={index} entry={entry} />
+        <ValuationCard key={index} entry={entry} onOpen={onOpen} />
       ))}
     </View>
   );
 }
 
-function ValuationCard({ entry }: { entry: JsonObject }) {
+function ValuationCard({ entry, onOpen }: { entry: JsonObject; onOpen: (id: string) => void }) {
   const text = textOrUndefined(entry.analysis_result);
   const value = extractValue(text);
   const date = formatDate(textOrUndefined(entry.created_at));
   const used = integerPart(entry.credits_used) ?? 1;
+  const id = integerText(entry.id);
   return (
-    <View style={styles.card}>
+    <Pressable
+      style={styles.card}
+      disabled={id === undefined}
+      accessibilityRole={id === undefined ? undefined : 'button'}
+      onPress={() => id !== undefined && onOpen(id)}
+    >
       <View style={styles.tile}>
         <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={BRAND} />
       </View>
@@ -396,7 +424,7 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
           </View>
         </View>
       </View>
-    </View>
+    </Pressable>
   );
 }
 
