@@ -344,13 +344,18 @@ export async function tryOnHistory(
       id: toBigInt(row.charge_id),
       created_at: row.started_at,
       status: row.status,
-      ...(row.status === 'done' && kept && {
-        image_name: row.image_name as string,
-        kontext_name: row.kontext_name as string,
-      }),
+      ...(row.status === 'done' &&
+        kept && {
+          image_name: row.image_name as string,
+          kontext_name: row.kontext_name as string,
+        }),
       expired: row.status === 'done' && !kept,
       credits_used:
-        row.status === 'refunded' ? 0n : row.tryon_id === null ? TRY_ON.cost : toBigInt(row.credits_used),
+        row.status === 'refunded'
+          ? 0n
+          : row.tryon_id === null
+            ? TRY_ON.cost
+            : toBigInt(row.credits_used),
       settings: row.settings_json ? (JSON.parse(row.settings_json) as unknown) : {},
     };
   });

@@ -112,7 +112,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       onRequest: signedIn,
       schema: {
         operationId: 'getValuation',
-        summary: 'One past valuation as it was answered (404 for another account\'s)',
+        summary: "One past valuation as it was answered (404 for another account's)",
         tags: ['account'],
         params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,18}$' }) }),
         response: answers(

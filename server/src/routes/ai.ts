@@ -196,7 +196,11 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
       await ensureCanPay(ctx.db, userId, feature);
     } catch (error) {
       // Another request with this key may have claimed and charged it meanwhile.
-      if (key && error instanceof InsufficientCreditsError && (await keyExists(ctx.db, userId, key))) {
+      if (
+        key &&
+        error instanceof InsufficientCreditsError &&
+        (await keyExists(ctx.db, userId, key))
+      ) {
         return key;
       }
       throw error;
@@ -290,7 +294,9 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             : true,
         };
 
-        const { clothing: _front, clothing2: _back, ...choices } = tryOnRequest;
+        const choices: Record<string, unknown> = { ...tryOnRequest };
+        delete choices.clothing;
+        delete choices.clothing2;
         const call = {
           request,
           reply,

@@ -9,7 +9,6 @@ import { ApiService } from '../../services/ApiService';
 import { newIdempotencyKey } from '../../services/idempotencyKey';
 import { isJsonObject, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
-import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, sendUntilAnswered, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
 import { useMounted } from '../../ui/useMounted';
@@ -39,7 +38,6 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   // A ref as well: a second tap may come before the next render.
   const busy = useRef(false);
   const mounted = useMounted();
-  const showMessage = useShowMessage();
   const { pickPhoto, sheet } = usePickPhoto(PHOTO_SETTINGS);
   const { report, dialog } = usePaidFailure();
   const { scrollProps, scrollToEnd } = useScrollToEnd();

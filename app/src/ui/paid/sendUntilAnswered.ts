@@ -42,7 +42,9 @@ export async function sendUntilAnswered<T>(
         stillRunning += 1;
         const asked = error.answer.retryAfterSeconds;
         wait =
-          asked === undefined ? STILL_RUNNING_WAIT_MS : Math.min(asked * 1000, LONGEST_RETRY_AFTER_MS);
+          asked === undefined
+            ? STILL_RUNNING_WAIT_MS
+            : Math.min(asked * 1000, LONGEST_RETRY_AFTER_MS);
       } else if (isUnreachable(error) && retries < waits.length) {
         wait = waits[retries];
         retries += 1;
