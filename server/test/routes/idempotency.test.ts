@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { KEY_RETENTION_MS, purgeIdempotencyKeys } from '../../src/domain/idempotency.js';
 import { refundStaleWork } from '../../src/domain/maintenance.js';
 import { ProviderError, type Providers } from '../../src/providers/types.js';
 import {
@@ -316,5 +317,31 @@ describe('a client that hangs up', () => {
     expect(list.json()).toMatchObject({
       tryons: [{ status: 'done', image_url: answer.image_url }],
     });
+  });
+});
+
+describe('keeping keys', () => {
+  it('forgets answered keys after 24 hours, never a key whose charged work still runs', async () => {
+    const t = await makeApp();
+    const user = await createUser(t.db, { credits: 4n });
+    const { url } = FEATURES['model shoot'];
+    for (const key of ['answered', 'running']) {
+      expect((await send(t, user.token, url, await vtonForm(), key)).statusCode).toBe(200);
+    }
+    // As if the instance doing the second one had died before it answered.
+    await t.db
+      .updateTable('idempotency_keys')
+      .set({ status: 'running' })
+      .where('key', '=', 'running')
+      .execute();
+    const keys = async () =>
+      (await t.db.selectFrom('idempotency_keys').select('key').orderBy('key').execute()).map(
+        (row) => row.key,
+      );
+    expect(await purgeIdempotencyKeys(t.db)).toBe(0);
+    expect(await purgeIdempotencyKeys(t.db, new Date(Date.now() + KEY_RETENTION_MS + 1000))).toBe(
+      1,
+    );
+    expect(await keys()).toEqual(['running']);
   });
 });
