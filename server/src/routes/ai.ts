@@ -79,6 +79,8 @@ async function withRefund<T>(
   }
 }
 
+/** Sends of one paid call the app may make: its retries and its asking while the work runs. */
+const REPLAYS_PER_CALL = 30;
 const STILL_RUNNING = 'This request is still being worked on. Ask again shortly.';
 const RETRY_AFTER_SECONDS = '2';
 
@@ -177,11 +179,19 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     (request) => `ai:${request.user?.id}`,
     'Too many AI requests. Please wait a minute and try again.',
   );
+  // Asking again about known work costs no AI call, but its upload is still read and decoded.
+  const replays = limiter(
+    app,
+    settings.aiRatePerMinute * REPLAYS_PER_CALL,
+    (request) => `ai-replay:${request.user?.id}`,
+    'Too many AI requests. Please wait a minute and try again.',
+  );
 
   /**
    * The checks before the upload is read; returns the request's Idempotency-Key. A key already
    * known asks about work that was counted and paid for (or refused) once, so it passes the rate
-   * limit and the balance check: its answer is a replay, whatever the balance is now.
+   * limit (a wider one holds) and the balance check: its answer is a replay, whatever the
+   * balance is now.
    */
   async function admit(
     request: FastifyRequest,
@@ -190,7 +200,10 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     feature: Feature,
   ): Promise<string | null> {
     const key = idempotencyKeyOf(request.headers['idempotency-key']);
-    if (key && (await keyExists(ctx.db, userId, key))) return key;
+    if (key && (await keyExists(ctx.db, userId, key))) {
+      await replays.consume(request, reply);
+      return key;
+    }
     await perUser.consume(request, reply);
     try {
       await ensureCanPay(ctx.db, userId, feature);

@@ -169,6 +169,17 @@ describe('one Idempotency-Key, one charge', () => {
     expect([await balanceOf(t.db, ann.id), await balanceOf(t.db, bob.id)]).toEqual([0n, 0n]);
   });
 
+  it('lets a known key ask again past the per-minute limit of new work', async () => {
+    const t = await makeApp({ settings: { aiRatePerMinute: 1 } });
+    const user = await createUser(t.db, { credits: 4n });
+    const { url } = FEATURES['model shoot'];
+    const statuses = [];
+    for (const key of [KEY, KEY, KEY, 'another-tap']) {
+      statuses.push((await send(t, user.token, url, await vtonForm(), key)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
   it('without the header every request is new work, as before', async () => {
     const t = await makeApp();
     const user = await createUser(t.db, { credits: 4n });
