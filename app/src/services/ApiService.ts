@@ -231,9 +231,22 @@ export class ApiService {
     return this.listOrEmpty('/sessions', 'sessions');
   }
 
-  /** The newest model shoots, running and refunded ones included; empty on any failure. */
-  async getTryOnHistory(): Promise<JsonObject[]> {
-    return this.listOrEmpty('/tryons', 'tryons');
+  /**
+   * A page of model shoots, newest first, running and refunded ones included, from `before`
+   * on; `nextBefore` reads the next page. An empty page on any failure.
+   */
+  async getTryOnHistory(before?: string): Promise<{ tryons: JsonObject[]; nextBefore?: string }> {
+    const path = before === undefined ? '/tryons' : `/tryons?before=${encodeURIComponent(before)}`;
+    try {
+      const response = await this.http.get<Json | string>(path);
+      const body = response.status === 200 && isJsonObject(response.data) ? response.data : {};
+      const list = body.tryons;
+      if (!Array.isArray(list) || !list.every(isJsonObject)) return { tryons: [] };
+      const nextBefore = integerText(body.next_before);
+      return { tryons: list.map((item) => ({ ...item })), ...(nextBefore && { nextBefore }) };
+    } catch {
+      return { tryons: [] };
+    }
   }
 
   /** One past valuation: its `result` as first answered, `created_at`, `credits_used`. */

@@ -34,15 +34,26 @@ function shownAs(entry: JsonObject): Shown {
  */
 export function ModelShoots({ api, reloadToken }: { api: ApiService; reloadToken: number }) {
   const [entries, setEntries] = useState<JsonObject[] | null>(null);
+  const [nextBefore, setNextBefore] = useState<string | undefined>();
   const [open, setOpen] = useState<JsonObject | null>(null);
   const mounted = useMounted();
   // Back from a feature screen, a new shoot may be there.
   const focused = useIsFocused();
 
   const load = useCallback(async () => {
-    const list = await api.getTryOnHistory();
-    if (mounted()) setEntries(list);
+    const page = await api.getTryOnHistory();
+    if (!mounted()) return;
+    setEntries(page.tryons);
+    setNextBefore(page.nextBefore);
   }, [api, mounted]);
+
+  async function loadMore() {
+    if (nextBefore === undefined) return;
+    const page = await api.getTryOnHistory(nextBefore);
+    if (!mounted()) return;
+    setEntries((current) => [...(current ?? []), ...page.tryons]);
+    setNextBefore(page.nextBefore);
+  }
 
   useEffect(() => {
     // State is set only after the answer has come.
@@ -78,6 +89,17 @@ export function ModelShoots({ api, reloadToken }: { api: ApiService; reloadToken
                 onOpen={() => setOpen(entry)}
               />
             ))}
+            {nextBefore !== undefined && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Older shoots"
+                onPress={() => void loadMore()}
+                style={[styles.thumb, styles.placeholder]}
+              >
+                <MaterialCommunityIcons name="chevron-right" size={28} color={BRAND} />
+                <Text style={styles.more}>Older</Text>
+              </Pressable>
+            )}
           </View>
         </ScrollView>
       )}
@@ -158,4 +180,5 @@ const styles = StyleSheet.create({
   placeholder: { alignItems: 'center', justifyContent: 'center', gap: 6, padding: 6 },
   state: { fontSize: 12, color: colours.muted, textAlign: 'center', fontWeight: '600' },
   date: { fontSize: 10, color: colours.muted },
+  more: { fontSize: 12, color: BRAND, fontWeight: '700' },
 });

@@ -92,6 +92,23 @@ describe('model shoots on the profile', () => {
     expect(transport.requests(TRYONS)).toHaveLength(2);
   });
 
+  it('reads older shoots page by page', async () => {
+    transport.on(TRYONS, {
+      status: 200,
+      json: { tryons: [shoot(9, 'refunded'), shoot(8, 'refunded')], next_before: 8 },
+    });
+    transport.on('GET /tryons?before=8', {
+      status: 200,
+      json: { tryons: [shoot(7, 'done', { expired: true })] },
+    });
+    openProfile();
+    expect(await screen.findAllByText('Refunded')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Older shoots' }));
+    expect(await screen.findByText('Expired')).toBeOnTheScreen();
+    expect(screen.getAllByText('Refunded')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Older shoots' })).toBeNull();
+  });
+
   it('says so when there are none, also when the list cannot be read', async () => {
     transport.on(TRYONS, { networkError: true });
     openProfile();
