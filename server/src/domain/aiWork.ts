@@ -1,3 +1,4 @@
+import { FEATURE_COSTS } from '@lumora/contract/tables';
 import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
 import { HttpError } from './errors.js';
 import { answerCharge, linkKeyToCharge, type KeptAnswer } from './idempotency.js';
@@ -8,8 +9,8 @@ export interface Feature {
   cost: bigint;
 }
 
-export const VALUATION: Feature = { name: 'AI Valuation', cost: 1n };
-export const TRY_ON: Feature = { name: 'AI Model Shoot', cost: 2n };
+export const VALUATION: Feature = { name: 'AI Valuation', cost: BigInt(FEATURE_COSTS.valuation) };
+export const TRY_ON: Feature = { name: 'AI Model Shoot', cost: BigInt(FEATURE_COSTS.tryOn) };
 
 export const WORK_FAILED = 'The AI service failed. Your credits were refunded.';
 export const WORK_TOO_LATE = 'The AI service took too long. Your credits were refunded.';

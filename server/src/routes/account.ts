@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  CreditHistoryAnswer,
+  CreditsAnswer,
+  RedeemAnswer,
+  RedeemBody,
+  StoredValuationAnswer,
+  TryOnHistoryAnswer,
+  TryOnHistoryQuery,
+  ValuationHistoryAnswer,
+} from '@lumora/contract';
 import { Type } from 'typebox';
 import { storedValuation, tryOnHistory, valuationHistory } from '../domain/aiWork.js';
 import { notFound } from '../domain/errors.js';
@@ -7,28 +17,10 @@ import { creditHistory } from '../domain/ledger.js';
 import { redeemPromo } from '../domain/promos.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { mediaUrl } from './media.js';
-import { Int64, ValuationAnswer, answers } from './schemas.js';
+import { answers } from './schemas.js';
 
 const TRYON_PAGE = 20;
 const TRYON_PAGE_MAX = 100;
-
-const TryOnSettings = Type.Object({
-  gender: Type.String(),
-  size: Type.String(),
-  season: Type.String(),
-  bg_preset: Type.String(),
-  custom_bg: Type.String(),
-  category: Type.String(),
-  skin_tone: Type.String(),
-  garment_desc: Type.String(),
-  use_kontext: Type.Boolean(),
-});
-
-const ValuationSettings = Type.Object({
-  condition: Type.String(),
-  country: Type.String(),
-  description: Type.String(),
-});
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -50,7 +42,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCredits',
         summary: 'The balance',
         tags: ['account'],
-        response: answers(Type.Object({ credits: Int64 })),
+        response: answers(CreditsAnswer),
       },
     },
     async (request) => ({ credits: userOf(request).credits }),
@@ -64,18 +56,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCreditHistory',
         summary: 'Credit movements, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            history: Type.Array(
-              Type.Object({
-                amount: Int64,
-                balance_after: Int64,
-                description: Type.String(),
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(CreditHistoryAnswer),
       },
     },
     async (request) => ({ history: await creditHistory(db, userOf(request).id) }),
@@ -89,18 +70,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getValuationHistory',
         summary: 'Past valuations, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            sessions: Type.Array(
-              Type.Object({
-                id: Int64,
-                analysis_result: Type.String(),
-                credits_used: Int64,
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(ValuationHistoryAnswer),
       },
     },
     async (request) => ({ sessions: await valuationHistory(db, userOf(request).id) }),
@@ -115,15 +85,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: "One past valuation as it was answered (404 for another account's)",
         tags: ['account'],
         params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,18}$' }) }),
-        response: answers(
-          Type.Object({
-            id: Int64,
-            created_at: Type.String(),
-            credits_used: Int64,
-            result: Type.Partial(ValuationAnswer),
-            settings: Type.Partial(ValuationSettings),
-          }),
-        ),
+        response: answers(StoredValuationAnswer),
       },
     },
     async (request) => {
@@ -144,31 +106,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
           '`next_before` is the `before` of the next page, absent on the last. The image addresses ' +
           'come while the images are kept; `expired` says they are gone.',
         tags: ['account'],
-        querystring: Type.Object({
-          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
-          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
-        }),
-        response: answers(
-          Type.Object({
-            tryons: Type.Array(
-              Type.Object({
-                id: Int64,
-                created_at: Type.String(),
-                status: Type.Union([
-                  Type.Literal('pending'),
-                  Type.Literal('done'),
-                  Type.Literal('refunded'),
-                ]),
-                image_url: Type.Optional(Type.String()),
-                kontext_url: Type.Optional(Type.String()),
-                expired: Type.Boolean(),
-                credits_used: Int64,
-                settings: Type.Partial(TryOnSettings),
-              }),
-            ),
-            next_before: Type.Optional(Int64),
-          }),
-        ),
+        querystring: TryOnHistoryQuery,
+        response: answers(TryOnHistoryAnswer),
       },
     },
     async (request) => {
@@ -198,16 +137,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'redeemPromo',
         summary: 'Redeem a promo code',
         tags: ['account'],
-        body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-        response: answers(
-          Type.Object({
-            success: Type.Boolean(),
-            code: Type.String(),
-            credits_added: Int64,
-            credits: Int64,
-            message: Type.String(),
-          }),
-        ),
+        body: RedeemBody,
+        response: answers(RedeemAnswer),
       },
     },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { IdempotencyHeaders, TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import {
   TRY_ON,
   VALUATION,
@@ -49,7 +49,7 @@ import {
   withImageForm,
   type ImageForm,
 } from './uploads.js';
-import { ValuationAnswer, answers } from './schemas.js';
+import { answers } from './schemas.js';
 
 /** What a failure of paid work answers, after its refund. */
 function failureAnswer(error: unknown): HttpError {
@@ -147,17 +147,6 @@ async function runOnce<T>(
 const VALUATION_FORM = formRules(ValuationForm);
 const TRY_ON_FORM = formRules(TryOnForm);
 
-const IdempotencyHeader = Type.Object({
-  'idempotency-key': Type.Optional(
-    Type.String({
-      minLength: 1,
-      maxLength: 255,
-      description:
-        'A fresh random UUID per tap: the same request sent again with it is answered once, charged once.',
-    }),
-  ),
-});
-
 function category(value: string | undefined): string {
   const text = (value ?? '').trim();
   if (text === '') return 'auto';
@@ -230,7 +219,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getGeneralValuation',
         summary: 'Value an item from its photos (1 credit)',
         tags: ['ai'],
-        headers: IdempotencyHeader,
+        headers: IdempotencyHeaders,
         response: answers(ValuationAnswer),
       },
     },
@@ -280,8 +269,8 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'generateVton',
         summary: 'A model photo and a product shot of a garment (2 credits)',
         tags: ['ai'],
-        headers: IdempotencyHeader,
-        response: answers(Type.Object({ image_url: Type.String(), kontext_url: Type.String() })),
+        headers: IdempotencyHeaders,
+        response: answers(TryOnAnswer),
       },
     },
     async (request, reply) => {

@@ -4,9 +4,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { ApiService } from '../../services/ApiService';
+import type { ApiService, TryOnEntryView } from '../../services/ApiService';
 import { formatDate } from '../../services/dates';
-import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
+import { displayText } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { useMounted } from '../../ui/useMounted';
 import { ResultCard } from '../vton/ResultCard';
@@ -19,11 +19,10 @@ export const PENDING_POLL_MS = 5_000;
 type Shown =
   { kind: 'image'; url: string } | { kind: 'pending' } | { kind: 'refunded' } | { kind: 'expired' };
 
-function shownAs(entry: JsonObject): Shown {
-  const status = textOrUndefined(entry.status);
-  const url = textOrUndefined(entry.image_url);
-  if (status === 'pending') return { kind: 'pending' };
-  if (status === 'refunded') return { kind: 'refunded' };
+function shownAs(entry: TryOnEntryView): Shown {
+  const url = entry.image_url;
+  if (entry.status === 'pending') return { kind: 'pending' };
+  if (entry.status === 'refunded') return { kind: 'refunded' };
   if (url && entry.expired !== true) return { kind: 'image', url };
   return { kind: 'expired' };
 }
@@ -33,9 +32,9 @@ function shownAs(entry: JsonObject): Shown {
  * running one shown in progress until it is done, and honest words for refunded and expired ones.
  */
 export function ModelShoots({ api, reloadToken }: { api: ApiService; reloadToken: number }) {
-  const [entries, setEntries] = useState<JsonObject[] | null>(null);
+  const [entries, setEntries] = useState<TryOnEntryView[] | null>(null);
   const [nextBefore, setNextBefore] = useState<string | undefined>();
-  const [open, setOpen] = useState<JsonObject | null>(null);
+  const [open, setOpen] = useState<TryOnEntryView | null>(null);
   const mounted = useMounted();
   // Back from a feature screen, a new shoot may be there.
   const focused = useIsFocused();
@@ -84,7 +83,7 @@ export function ModelShoots({ api, reloadToken }: { api: ApiService; reloadToken
           <View style={styles.row}>
             {entries.map((entry, index) => (
               <Thumbnail
-                key={displayText(entry.id) || index}
+                key={entry.id === undefined ? index : displayText(entry.id)}
                 entry={entry}
                 onOpen={() => setOpen(entry)}
               />
@@ -108,9 +107,9 @@ export function ModelShoots({ api, reloadToken }: { api: ApiService; reloadToken
   );
 }
 
-function Thumbnail({ entry, onOpen }: { entry: JsonObject; onOpen: () => void }) {
+function Thumbnail({ entry, onOpen }: { entry: TryOnEntryView; onOpen: () => void }) {
   const [broken, setBroken] = useState(false);
-  const date = formatDate(textOrUndefined(entry.created_at));
+  const date = formatDate(entry.created_at);
   const shown = shownAs(entry);
   if (shown.kind === 'image' && !broken) {
     return (
@@ -156,14 +155,10 @@ function Thumbnail({ entry, onOpen }: { entry: JsonObject; onOpen: () => void })
   );
 }
 
-function ShootSheet({ entry, onClose }: { entry: JsonObject; onClose: () => void }) {
+function ShootSheet({ entry, onClose }: { entry: TryOnEntryView; onClose: () => void }) {
   const actions = useResultActions();
   return (
-    <ResultSheet
-      title="AI Model Shoot"
-      subtitle={formatDate(textOrUndefined(entry.created_at))}
-      onClose={onClose}
-    >
+    <ResultSheet title="AI Model Shoot" subtitle={formatDate(entry.created_at)} onClose={onClose}>
       <ResultCard result={entry} {...actions} />
     </ResultSheet>
   );

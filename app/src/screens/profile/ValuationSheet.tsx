@@ -2,9 +2,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { ApiService } from '../../services/ApiService';
+import type { ApiService, StoredValuation } from '../../services/ApiService';
 import { formatDate } from '../../services/dates';
-import { isJsonObject, textOrUndefined, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { useMounted } from '../../ui/useMounted';
 import { ResultCard } from '../valuation/ResultCard';
@@ -13,7 +12,8 @@ import { ResultSheet } from './ResultSheet';
 
 const NOT_LOADED = 'This valuation could not be loaded. Please try again.';
 
-type Load = { state: 'loading' } | { state: 'loaded'; valuation: JsonObject } | { state: 'failed' };
+type Load =
+  { state: 'loading' } | { state: 'loaded'; valuation: StoredValuation } | { state: 'failed' };
 
 /** A past valuation read again from the server: its whole result, with "Copy" on the listing. */
 export function ValuationSheet({
@@ -44,17 +44,12 @@ export function ValuationSheet({
   return (
     <ResultSheet
       title="AI Valuation"
-      subtitle={valuation ? formatDate(textOrUndefined(valuation.created_at)) : ''}
+      subtitle={valuation ? formatDate(valuation.created_at) : ''}
       onClose={onClose}
     >
       {load.state === 'loading' && <ActivityIndicator color={BRAND} style={styles.loading} />}
       {load.state === 'failed' && <Text style={styles.failed}>{NOT_LOADED}</Text>}
-      {valuation && (
-        <ResultCard
-          result={isJsonObject(valuation.result) ? valuation.result : {}}
-          onCopy={copyText}
-        />
-      )}
+      {valuation && <ResultCard result={valuation.result} onCopy={copyText} />}
     </ResultSheet>
   );
 }

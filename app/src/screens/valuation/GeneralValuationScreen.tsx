@@ -5,9 +5,8 @@ import { Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import type { LocalFile } from '../../platform';
-import { ApiService } from '../../services/ApiService';
+import { ApiService, type Valuation } from '../../services/ApiService';
 import { newIdempotencyKey } from '../../services/idempotencyKey';
-import { isJsonObject, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { FormCard, sendUntilAnswered, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
@@ -34,7 +33,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
   const [description, setDescription] = useState('');
   const [loading, setLoading] = useState(false);
-  const [result, setResult] = useState<JsonObject | null>(null);
+  const [result, setResult] = useState<Valuation | null>(null);
   // A ref as well: a second tap may come before the next render.
   const busy = useRef(false);
   const mounted = useMounted();
@@ -79,8 +78,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
         mounted,
       );
       if (!mounted()) return;
-      if (!isJsonObject(answer.body)) throw new Error('The valuation is not a JSON object.');
-      setResult({ ...answer.body });
+      setResult(answer);
       setLoading(false);
       scrollToEnd();
     } catch (error) {

@@ -5,9 +5,8 @@ import { Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import type { LocalFile } from '../../platform';
-import { ApiService } from '../../services/ApiService';
+import { ApiService, type TryOnResult } from '../../services/ApiService';
 import { newIdempotencyKey } from '../../services/idempotencyKey';
-import type { JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, sendUntilAnswered, usePaidFailure } from '../../ui/paid';
@@ -44,7 +43,7 @@ export default function VtonScreen(_props: Props) {
   const [settings, setSettings] = useState<ShootSettings>(defaultSettings);
   const [loading, setLoading] = useState(false);
   const [step, setStep] = useState<Step>(0);
-  const [result, setResult] = useState<JsonObject | null>(null);
+  const [result, setResult] = useState<TryOnResult | null>(null);
   // A ref beside the flag: a second tap may come before the next render.
   const loadingNow = useRef(false);
   const mounted = useMounted();
