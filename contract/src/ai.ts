@@ -11,3 +11,15 @@ export const ValuationAnswer = Type.Object({
 });
 
 export const TryOnAnswer = Type.Object({ image_url: Type.String(), kontext_url: Type.String() });
+
+/** The optional header of both paid calls. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      minLength: 1,
+      maxLength: 255,
+      description:
+        'A fresh random UUID per tap: the same request sent again with it is answered once, charged once.',
+    }),
+  ),
+});

@@ -7,6 +7,7 @@ import {
   RequestError,
   UnauthorizedException,
 } from './ApiService';
+import { displayText } from './json';
 
 let server: ScriptedServer;
 let fake: FakePlatform;
@@ -380,6 +381,50 @@ describe('feature calls', () => {
       }),
     );
     expect(error).toBeInstanceOf(UnauthorizedException);
+  });
+});
+
+describe('paid calls sent again', () => {
+  const file = { uri: 'file:///cache/a.jpg', name: 'a.jpg' };
+
+  it('carries the Idempotency-Key on both features, and no header without one', async () => {
+    server.on('POST /general-valuation', { status: 200, json: {} });
+    await api.getGeneralValuation([file], '', 'good', 'pl', 'key-1');
+    expect(server.last('POST /general-valuation')!.headers['idempotency-key']).toBe('key-1');
+    await api.getGeneralValuation([file], '', 'good', 'pl');
+    expect(server.last('POST /general-valuation')!.headers).not.toHaveProperty('idempotency-key');
+  });
+
+  it.each([
+    ['3', 3],
+    ['soon', undefined],
+  ])('reads Retry-After %j of a 409 as %j seconds', async (header, seconds) => {
+    server.on('POST /general-valuation', {
+      status: 409,
+      json: { detail: 'still running' },
+      headers: { 'retry-after': header },
+    });
+    const error = await failureOf(api.getGeneralValuation([file], '', 'good', 'pl', 'key-2'));
+    expect(error).toBeInstanceOf(RequestError);
+    expect((error as RequestError).answer).toEqual({
+      status: 409,
+      body: { detail: 'still running' },
+      ...(seconds !== undefined && { retryAfterSeconds: seconds }),
+    });
+  });
+
+  it('reads a page of model shoots and where the next one starts', async () => {
+    server.on('GET /tryons', {
+      status: 200,
+      raw: '{"tryons": [{"id": 12, "status": "pending"}], "next_before": 12}',
+    });
+    const page = await api.getTryOnHistory();
+    expect(page.tryons.map((entry) => [displayText(entry.id), entry.status])).toEqual([
+      ['12', 'pending'],
+    ]);
+    expect(page.nextBefore).toBe('12');
+    server.on('GET /tryons?before=12', { status: 200, json: { tryons: 'none' } });
+    await expect(api.getTryOnHistory('12')).resolves.toEqual({ tryons: [] });
   });
 });
 

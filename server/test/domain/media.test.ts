@@ -165,6 +165,7 @@ describe('retention', () => {
     expect(await runMaintenance(t.db, localMediaStore(t.settings.mediaDir), t.settings)).toEqual({
       media: 1,
       sessions: 1,
+      keys: 0,
     });
     expect(await t.db.selectFrom('media').select('name').execute()).toEqual([]);
   });

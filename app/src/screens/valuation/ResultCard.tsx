@@ -9,7 +9,8 @@ import { platformEmoji } from './platformEmoji';
 interface Props {
   result: Valuation;
   onCopy: (text: string) => void;
-  onNewValuation: () => void;
+  /** Without it (a past valuation shown again) the card has no "New Valuation". */
+  onNewValuation?: () => void;
 }
 
 export const NOTICE =
@@ -125,15 +126,17 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
         </Text>
       </View>
 
-      <Button
-        mode="outlined"
-        icon="refresh"
-        onPress={onNewValuation}
-        textColor={BRAND}
-        style={styles.newValuation}
-      >
-        New Valuation
-      </Button>
+      {onNewValuation && (
+        <Button
+          mode="outlined"
+          icon="refresh"
+          onPress={onNewValuation}
+          textColor={BRAND}
+          style={styles.newValuation}
+        >
+          New Valuation
+        </Button>
+      )}
     </View>
   );
 }

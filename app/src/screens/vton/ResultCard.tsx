@@ -52,7 +52,8 @@ interface ResultProps {
   saving: boolean;
   onSave: (addresses: string[]) => void;
   onCopy: (address: string) => void;
-  onNewPhoto: () => void;
+  /** Without it (a past shoot shown again) the card has no "New photo". */
+  onNewPhoto?: () => void;
 }
 
 /** The product shot (when there is one) and the model photo, with their actions. */
@@ -100,14 +101,16 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         >
           Copy link
         </Button>
-        <Button
-          mode="outlined"
-          textColor={colours.muted}
-          style={styles.outlined}
-          onPress={onNewPhoto}
-        >
-          New photo
-        </Button>
+        {onNewPhoto && (
+          <Button
+            mode="outlined"
+            textColor={colours.muted}
+            style={styles.outlined}
+            onPress={onNewPhoto}
+          >
+            New photo
+          </Button>
+        )}
       </View>
       <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
         All generated images are moderated. Content must comply with our Terms of Service.
