@@ -23,7 +23,23 @@ export interface Market {
   gl: string;
   /** The main language of the market's buyers, in English: the listing is written in it. */
   language: string;
+  /** The eBay site among the market's platforms, whose sold listings are the best evidence. */
+  ebay?: { domain: string; platform: string };
 }
+
+const EBAY_DOMAINS: Readonly<Record<string, string>> = {
+  us: 'ebay.com',
+  gb: 'ebay.co.uk',
+  de: 'ebay.de',
+  fr: 'ebay.fr',
+  it: 'ebay.it',
+  es: 'ebay.es',
+  nl: 'ebay.nl',
+  be: 'benl.ebay.be',
+  au: 'ebay.com.au',
+  ca: 'ebay.ca',
+  at: 'ebay.at',
+};
 
 function market(
   code: string,
@@ -36,16 +52,20 @@ function market(
   language: string,
   gl = code,
 ): Market {
+  const list = platforms.split(', ');
+  const ebayPlatform = list.find((p) => p.toLowerCase().startsWith('ebay'));
+  const domain = EBAY_DOMAINS[code];
   return {
     code,
     name,
-    platforms: platforms.split(', '),
+    platforms: list,
     currency,
     symbol,
     symbolFirst,
     perUsd,
     gl,
     language,
+    ...(ebayPlatform && domain ? { ebay: { domain, platform: ebayPlatform } } : {}),
   };
 }
 

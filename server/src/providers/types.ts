@@ -18,9 +18,40 @@ export interface ValuationRequest {
   country: string;
 }
 
+export interface PlatformListing {
+  title: string;
+  description: string;
+  /** The marketplace's limits in characters (code points), for the app's counters. */
+  title_limit: number;
+  description_limit: number;
+}
+
 export interface PriceRow {
   platform: string;
   price: string;
+  /** A listing fitted to this marketplace's limits, in the market's language. */
+  listing?: PlatformListing;
+}
+
+export type ConfidenceLevel = 'low' | 'medium' | 'high';
+
+export interface Confidence {
+  level: ConfidenceLevel;
+  /** One line: what the estimate rests on. */
+  reason: string;
+}
+
+/** A listing like the seller's item, found by the price search. */
+export interface Comparable {
+  title: string;
+  /** As the marketplace shows it, currency included. */
+  price: string;
+  /** ISO 4217 code. */
+  currency: string;
+  marketplace: string;
+  url: string;
+  /** "sold" when the search could see sales, "listed" for offers still open. */
+  status: 'sold' | 'listed';
 }
 
 /** Exactly the keys the app's result card reads. */
@@ -30,6 +61,11 @@ export interface Valuation {
   price_breakdown: PriceRow[];
   item_description: string;
   listing_description: string;
+  confidence: Confidence;
+  /** At most five; empty when there are none, and then `comparables_note` says why. */
+  comparables: Comparable[];
+  /** What the comparables are (sold, current offers, demo) or why there are none. */
+  comparables_note: string;
 }
 
 export interface ValuationAnswer {
@@ -63,11 +99,24 @@ export interface GeneratedImage {
   mime: ImageMime;
 }
 
+/** How an image was made, written into it before it is stored. */
+export interface Provenance {
+  /** A code of the IPTC digital source type vocabulary. */
+  sourceType: 'compositeWithTrainedAlgorithmicMedia' | 'algorithmicallyEnhanced';
+  description: string;
+  /** The AI system; absent when no generative AI made the image. */
+  aiSystem?: string;
+}
+
+export interface MadeImage extends GeneratedImage {
+  provenance: Provenance;
+}
+
 export interface TryOnAnswer {
   /** The photo of a model wearing the garment. */
-  image: GeneratedImage;
+  image: MadeImage;
   /** The clean product shot. */
-  kontextImage: GeneratedImage;
+  kontextImage: MadeImage;
 }
 
 export interface TryOnProvider {

@@ -24,6 +24,7 @@ import {
   SKIN_TONES,
   USE_KONTEXT,
 } from '../domain/options.js';
+import { withProvenance } from '../providers/provenance.js';
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { TryOnForm, ValuationForm, formRules, multipartBody } from './forms.js';
@@ -91,10 +92,37 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             estimated_value_range: Type.String(),
             condition: Type.String(),
             price_breakdown: Type.Array(
-              Type.Object({ platform: Type.String(), price: Type.String() }),
+              Type.Object({
+                platform: Type.String(),
+                price: Type.String(),
+                listing: Type.Optional(
+                  Type.Object({
+                    title: Type.String(),
+                    description: Type.String(),
+                    title_limit: Type.Integer({ minimum: 1 }),
+                    description_limit: Type.Integer({ minimum: 1 }),
+                  }),
+                ),
+              }),
             ),
             item_description: Type.String(),
             listing_description: Type.String(),
+            confidence: Type.Object({
+              level: Type.Union([Type.Literal('low'), Type.Literal('medium'), Type.Literal('high')]),
+              reason: Type.String(),
+            }),
+            comparables: Type.Array(
+              Type.Object({
+                title: Type.String(),
+                price: Type.String(),
+                currency: Type.String(),
+                marketplace: Type.String(),
+                url: Type.String({ format: 'uri' }),
+                status: Type.Union([Type.Literal('sold'), Type.Literal('listed')]),
+              }),
+              { maxItems: 5 },
+            ),
+            comparables_note: Type.String(),
           }),
         ),
       },
@@ -167,14 +195,15 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             tryOnRequest,
             AbortSignal.timeout(settings.providerTimeoutMs),
           );
+          const [marked, markedKontext] = await Promise.all([
+            withProvenance(result.image),
+            withProvenance(result.kontextImage),
+          ]);
           const saved: { name: string; mime: string }[] = [];
           try {
-            const image = await ctx.media.save(result.image.bytes, result.image.mime);
+            const image = await ctx.media.save(marked.bytes, marked.mime);
             saved.push(image);
-            const kontext = await ctx.media.save(
-              result.kontextImage.bytes,
-              result.kontextImage.mime,
-            );
+            const kontext = await ctx.media.save(markedKontext.bytes, markedKontext.mime);
             saved.push(kontext);
             await recordTryOn(ctx.db, charge, { image, kontext });
             return {
