@@ -4,9 +4,7 @@ export const ELLIPSIS = '…';
 
 /** Limits count Unicode code points, as the app's counters do. */
 export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return [...text].length;
 }
 
 const SPACE = /\s/u;
@@ -15,9 +13,10 @@ const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
 
 /**
  * The text itself when it fits in `max` characters. Otherwise it is cut at the last white space
- * that leaves room for "…", with trailing spaces and punctuation dropped, and "…" is added. A text
- * with no white space in reach (one over-long word) is cut at the last grapheme boundary that
- * leaves room for "…", so no letter loses its accent and no emoji is split.
+ * that leaves room for "…", with trailing spaces and punctuation dropped, and "…" is added. When
+ * that would keep less than half of the room (an over-long word stands at the cut), the word is
+ * cut instead, at the last grapheme boundary that leaves room for "…", so no letter loses its
+ * accent and no emoji is split.
  */
 export function fitText(text: string, max: number): string {
   const whole = text.trim();
@@ -33,7 +32,7 @@ export function fitText(text: string, max: number): string {
     }
   }
   const head = end > 0 ? points.slice(0, end).join('').replace(TRAILING, '') : '';
-  if (head !== '') return head + ELLIPSIS;
+  if (head !== '' && charCount(head) * 2 >= room) return head + ELLIPSIS;
   let cut = '';
   let used = 0;
   for (const { segment } of graphemes.segment(whole)) {
