@@ -108,7 +108,11 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             item_description: Type.String(),
             listing_description: Type.String(),
             confidence: Type.Object({
-              level: Type.Union([Type.Literal('low'), Type.Literal('medium'), Type.Literal('high')]),
+              level: Type.Union([
+                Type.Literal('low'),
+                Type.Literal('medium'),
+                Type.Literal('high'),
+              ]),
               reason: Type.String(),
             }),
             comparables: Type.Array(
