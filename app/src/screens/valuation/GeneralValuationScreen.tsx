@@ -24,6 +24,7 @@ const PHOTO_SETTINGS: PhotoSettings = { quality: 85, maxWidth: 1920 };
 const DESCRIPTION_MAX = 300;
 const SLOT_ASPECT = 1.1;
 const COPY_FAILED = 'Could not copy to the clipboard.';
+const OPEN_FAILED = 'Could not open the listing.';
 
 const emptySlots = (): (LocalFile | null)[] => Array<LocalFile | null>(PHOTO_SLOTS).fill(null);
 
@@ -92,6 +93,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
       if (mounted()) showMessage(COPY_FAILED, 'error');
     });
     showMessage('Copied to clipboard!', 'success');
+  }
+
+  function openListing(url: string) {
+    platform.gallery.invokeMethod('openUrl', { url }).catch(() => {
+      if (mounted()) showMessage(OPEN_FAILED, 'error');
+    });
   }
 
   function newValuation() {
@@ -176,7 +183,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 
         {loading && <LoadingCard />}
         {result && !loading && (
-          <ResultCard result={result} onCopy={copyText} onNewValuation={newValuation} />
+          <ResultCard
+            result={result}
+            onCopy={copyText}
+            onNewValuation={newValuation}
+            onOpenUrl={openListing}
+          />
         )}
       </ScrollView>
       {sheet}

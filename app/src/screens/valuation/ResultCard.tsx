@@ -4,12 +4,15 @@ import { Button, Text } from 'react-native-paper';
 
 import { displayText, isJsonObject, type Json, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
-import { platformEmoji } from './platformEmoji';
+import { platformListing, readEvidence, type PlatformListing } from './evidence';
+import { PlatformRow } from './PlatformRow';
+import { PriceEvidence } from './PriceEvidence';
 
 interface Props {
   result: JsonObject;
   onCopy: (text: string) => void;
   onNewValuation: () => void;
+  onOpenUrl: (url: string) => void;
 }
 
 export const NOTICE =
@@ -29,18 +32,23 @@ function shownText(value: Json | undefined): string | undefined {
 interface PriceRow {
   platform: string;
   price: string;
+  listing?: PlatformListing;
 }
 
 function priceRows(value: Json | undefined): PriceRow[] {
   if (!Array.isArray(value)) return [];
   return value.map((entry) => {
     const row = isJsonObject(entry) ? entry : {};
-    return { platform: displayText(row.platform), price: displayText(row.price) };
+    return {
+      platform: displayText(row.platform),
+      price: displayText(row.price),
+      listing: platformListing(row),
+    };
   });
 }
 
 /** The valuation as the server wrote it: each key in its own section, none parsed. */
-export function ResultCard({ result, onCopy, onNewValuation }: Props) {
+export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props) {
   const value = shown(result.estimated_value_range);
   const condition = shown(result.condition);
   const rows = priceRows(result.price_breakdown);
@@ -79,6 +87,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
               </View>
             )}
           </View>
+          <PriceEvidence evidence={readEvidence(result)} onOpen={onOpenUrl} />
         </View>
       )}
 
@@ -86,17 +95,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
         <View style={styles.section}>
           <SectionLabel title="Price by Platform" />
           {rows.map((row, index) => (
-            <View key={index} style={styles.priceRow} testID="price-row">
-              <View style={styles.emojiSquare}>
-                <Text style={styles.emoji}>{platformEmoji(row.platform)}</Text>
-              </View>
-              <Text variant="bodyLarge" style={styles.platform}>
-                {row.platform}
-              </Text>
-              <Text variant="bodyLarge" style={styles.price}>
-                {row.price}
-              </Text>
-            </View>
+            <PlatformRow key={index} {...row} onCopy={onCopy} />
           ))}
         </View>
       )}
@@ -212,25 +211,6 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   pillText: { color: colours.text },
-  priceRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 10,
-    borderRadius: 12,
-    backgroundColor: colours.page,
-  },
-  emojiSquare: {
-    width: 34,
-    height: 34,
-    borderRadius: 8,
-    backgroundColor: colours.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  emoji: { fontSize: 18 },
-  platform: { flex: 1, fontWeight: '700', color: colours.text },
-  price: { fontWeight: '700', color: BRAND, flexShrink: 1, textAlign: 'right' },
   textBox: {
     alignSelf: 'stretch',
     padding: 12,

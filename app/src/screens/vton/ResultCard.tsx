@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { textOrUndefined, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
+import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
 import type { Step } from './stepTimer';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
@@ -74,7 +75,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         </>
       )}
       <Heading title="Model Photo" line="Ready to publish" />
-      <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      <AiGeneratedLabel>
+        <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      </AiGeneratedLabel>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={saving ? 'Saving...' : downloadLabel}
@@ -111,6 +114,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
       </View>
       <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
         All generated images are moderated. Content must comply with our Terms of Service.
+      </Text>
+      <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
+        {DISCLOSURE}
       </Text>
     </View>
   );
