@@ -475,9 +475,10 @@ describe('the result', () => {
     await screen.findByText('Model Photo');
     expect(screen.getAllByText('AI-generated')).toHaveLength(1);
     // The mark sits with the model photo, below its heading and above the download button.
-    const texts = screen.UNSAFE_root.findAll((n) => n.type === 'Text').map((n) =>
-      ([] as unknown[]).concat(n.props.children).join(''),
-    );
+    const root = screen.UNSAFE_root;
+    const texts: string[] = root
+      .findAll((n: typeof root) => n.type === 'Text')
+      .map((n: typeof root) => ([] as unknown[]).concat(n.props.children).join(''));
     const at = (t: string) => texts.findIndex((x) => x.startsWith(t));
     expect(at('Model Photo')).toBeLessThan(at('AI-generated'));
     expect(at('AI-generated')).toBeLessThan(at('Download All'));
