@@ -153,9 +153,8 @@ export function demoListing(
   // The demo mark comes first: a cut to fit only ever takes from the end.
   const description = [
     `DEMO — ${words.sample}`,
-    parts.name,
+    parts.notes ?? parts.name,
     `${words.condition}: ${condition}.`,
-    parts.notes ?? '',
     `${words.price}: ${parts.price}. ${words.ask}`,
   ]
     .filter(Boolean)
