@@ -1,10 +1,11 @@
+import { MAX_COMPARABLES } from '@lumora/contract';
 import { deadline, readLimited } from './http.js';
 import { fitText } from './listingText.js';
 import type { Market } from './markets.js';
 import type { Comparable } from './types.js';
 
 export const DEFAULT_SERPAPI_BASE_URL = 'https://serpapi.com';
-export const MAX_COMPARABLES = 5;
+export { MAX_COMPARABLES };
 
 export interface SerpApiOptions {
   apiKey: string;

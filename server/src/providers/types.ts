@@ -1,4 +1,6 @@
 // Contracts between the domain and the AI vendors. Each has a demo adapter used when no key is set.
+import type * as contract from '@lumora/contract';
+import type { Static } from '@lumora/contract';
 
 export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
 
@@ -18,55 +20,15 @@ export interface ValuationRequest {
   country: string;
 }
 
-export interface PlatformListing {
-  title: string;
-  description: string;
-  /** The marketplace's limits in characters (code points), for the app's counters. */
-  title_limit: number;
-  description_limit: number;
-}
-
-export interface PriceRow {
-  platform: string;
-  price: string;
-  /** A listing fitted to this marketplace's limits, in the market's language. */
-  listing?: PlatformListing;
-}
-
-export type ConfidenceLevel = 'low' | 'medium' | 'high';
-
-export interface Confidence {
-  level: ConfidenceLevel;
-  /** One line: what the estimate rests on. */
-  reason: string;
-}
-
+// The answer's shapes come from the contract the app reads too.
+export type PlatformListing = Static<typeof contract.PlatformListing>;
+export type PriceRow = Static<typeof contract.PriceRow>;
+export type ConfidenceLevel = Static<typeof contract.ConfidenceLevel>;
+export type Confidence = Static<typeof contract.Confidence>;
 /** A listing like the seller's item, found by the price search. */
-export interface Comparable {
-  title: string;
-  /** As the marketplace shows it, currency included. */
-  price: string;
-  /** ISO 4217 code. */
-  currency: string;
-  marketplace: string;
-  url: string;
-  /** "sold" when the search could see sales, "listed" for offers still open. */
-  status: 'sold' | 'listed';
-}
-
+export type Comparable = Static<typeof contract.Comparable>;
 /** Exactly the keys the app's result card reads. */
-export interface Valuation {
-  estimated_value_range: string;
-  condition: string;
-  price_breakdown: PriceRow[];
-  item_description: string;
-  listing_description: string;
-  confidence: Confidence;
-  /** At most five; empty when there are none, and then `comparables_note` says why. */
-  comparables: Comparable[];
-  /** What the comparables are (sold, current offers, demo) or why there are none. */
-  comparables_note: string;
-}
+export type Valuation = Static<typeof contract.ValuationAnswer>;
 
 export interface ValuationAnswer {
   valuation: Valuation;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import {
   TRY_ON,
   VALUATION,
@@ -87,48 +87,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getGeneralValuation',
         summary: 'Value an item from its photos (1 credit)',
         tags: ['ai'],
-        response: answers(
-          Type.Object({
-            estimated_value_range: Type.String(),
-            condition: Type.String(),
-            price_breakdown: Type.Array(
-              Type.Object({
-                platform: Type.String(),
-                price: Type.String(),
-                listing: Type.Optional(
-                  Type.Object({
-                    title: Type.String(),
-                    description: Type.String(),
-                    title_limit: Type.Integer({ minimum: 1 }),
-                    description_limit: Type.Integer({ minimum: 1 }),
-                  }),
-                ),
-              }),
-            ),
-            item_description: Type.String(),
-            listing_description: Type.String(),
-            confidence: Type.Object({
-              level: Type.Union([
-                Type.Literal('low'),
-                Type.Literal('medium'),
-                Type.Literal('high'),
-              ]),
-              reason: Type.String(),
-            }),
-            comparables: Type.Array(
-              Type.Object({
-                title: Type.String(),
-                price: Type.String(),
-                currency: Type.String(),
-                marketplace: Type.String(),
-                url: Type.String({ format: 'uri' }),
-                status: Type.Union([Type.Literal('sold'), Type.Literal('listed')]),
-              }),
-              { maxItems: 5 },
-            ),
-            comparables_note: Type.String(),
-          }),
-        ),
+        response: answers(ValuationAnswer),
       },
     },
     async (request, reply) => {
@@ -166,7 +125,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'generateVton',
         summary: 'A model photo and a product shot of a garment (2 credits)',
         tags: ['ai'],
-        response: answers(Type.Object({ image_url: Type.String(), kontext_url: Type.String() })),
+        response: answers(TryOnAnswer),
       },
     },
     async (request, reply) => {

@@ -2,14 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { displayText, isJsonObject, type Json, type JsonObject } from '../../services/json';
+import type { Valuation } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
-import { platformListing, readEvidence, type PlatformListing } from './evidence';
+import { platformListing, readEvidence } from './evidence';
 import { PlatformRow } from './PlatformRow';
 import { PriceEvidence } from './PriceEvidence';
 
 interface Props {
-  result: JsonObject;
+  result: Valuation;
   onCopy: (text: string) => void;
   onNewValuation: () => void;
   onOpenUrl: (url: string) => void;
@@ -18,42 +18,16 @@ interface Props {
 export const NOTICE =
   'Estimates are based on current market data and may vary. Actual prices depend on demand, location, and negotiation.';
 
-/** Present when the key exists and is not null. */
-function shown(value: Json | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : displayText(value);
-}
-
 /** Present when it is also not empty. */
-function shownText(value: Json | undefined): string | undefined {
-  const text = shown(value);
-  return text === '' ? undefined : text;
-}
-
-interface PriceRow {
-  platform: string;
-  price: string;
-  listing?: PlatformListing;
-}
-
-function priceRows(value: Json | undefined): PriceRow[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((entry) => {
-    const row = isJsonObject(entry) ? entry : {};
-    return {
-      platform: displayText(row.platform),
-      price: displayText(row.price),
-      listing: platformListing(row),
-    };
-  });
-}
+const nonEmpty = (text: string | undefined) => (text === '' ? undefined : text);
 
 /** The valuation as the server wrote it: each key in its own section, none parsed. */
 export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props) {
-  const value = shown(result.estimated_value_range);
-  const condition = shown(result.condition);
-  const rows = priceRows(result.price_breakdown);
-  const itemDescription = shownText(result.item_description);
-  const listing = shownText(result.listing_description);
+  const value = result.estimated_value_range;
+  const condition = result.condition;
+  const rows = result.price_breakdown ?? [];
+  const itemDescription = nonEmpty(result.item_description);
+  const listing = nonEmpty(result.listing_description);
 
   return (
     <View style={styles.card}>
@@ -95,7 +69,13 @@ export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props)
         <View style={styles.section}>
           <SectionLabel title="Price by Platform" />
           {rows.map((row, index) => (
-            <PlatformRow key={index} {...row} onCopy={onCopy} />
+            <PlatformRow
+              key={index}
+              platform={row.platform}
+              price={row.price}
+              listing={platformListing(row)}
+              onCopy={onCopy}
+            />
           ))}
         </View>
       )}

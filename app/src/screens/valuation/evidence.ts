@@ -1,12 +1,9 @@
-// Readers for the parts of a valuation beyond the five texts: each marketplace's listing, the
-// confidence and the comparable listings behind the price.
-import {
-  integerPart,
-  isJsonObject,
-  textOrUndefined,
-  type Json,
-  type JsonObject,
-} from '../../services/json';
+// What the result card shows beyond the five texts: each marketplace's listing, the confidence
+// and the comparable listings behind the price.
+import type { Valuation } from '../../services/ApiService';
+import { integerPart } from '../../services/json';
+
+type Row = NonNullable<Valuation['price_breakdown']>[number];
 
 export interface PlatformListing {
   title: string;
@@ -35,41 +32,26 @@ export function charCount(text: string): number {
   return [...text].length;
 }
 
-export function platformListing(entry: Json | undefined): PlatformListing | undefined {
-  const listing = isJsonObject(entry) ? entry.listing : undefined;
-  if (!isJsonObject(listing)) return undefined;
-  const title = textOrUndefined(listing.title);
-  const description = textOrUndefined(listing.description);
+export function platformListing(row: Row): PlatformListing | undefined {
+  const listing = row.listing;
+  if (!listing) return undefined;
   const titleLimit = integerPart(listing.title_limit);
   const descriptionLimit = integerPart(listing.description_limit);
-  if (title === undefined || description === undefined) return undefined;
   if (titleLimit === undefined || descriptionLimit === undefined) return undefined;
-  return { title, description, titleLimit, descriptionLimit };
+  return { title: listing.title, description: listing.description, titleLimit, descriptionLimit };
 }
 
-function comparable(value: Json): Comparable | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const url = textOrUndefined(value.url);
-  const title = textOrUndefined(value.title);
-  if (!url || !title) return undefined;
+export function readEvidence(result: Valuation): Evidence {
   return {
-    title,
-    price: textOrUndefined(value.price) ?? '',
-    marketplace: textOrUndefined(value.marketplace) ?? '',
-    url,
-    sold: value.status === 'sold',
-  };
-}
-
-export function readEvidence(result: JsonObject): Evidence {
-  const confidence = isJsonObject(result.confidence) ? result.confidence : undefined;
-  const level = textOrUndefined(confidence?.level);
-  return {
-    confidence: level ? { level, reason: textOrUndefined(confidence?.reason) ?? '' } : undefined,
-    comparables: Array.isArray(result.comparables)
-      ? result.comparables.map(comparable).filter((c): c is Comparable => c !== undefined)
-      : undefined,
-    note: textOrUndefined(result.comparables_note),
+    confidence: result.confidence,
+    comparables: result.comparables?.map((c) => ({
+      title: c.title,
+      price: c.price,
+      marketplace: c.marketplace,
+      url: c.url,
+      sold: c.status === 'sold',
+    })),
+    note: result.comparables_note,
   };
 }
 
