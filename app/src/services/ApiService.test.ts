@@ -6,6 +6,7 @@ import {
   InsufficientCreditsException,
   RequestError,
   UnauthorizedException,
+  type Valuation,
 } from './ApiService';
 import { displayText } from './json';
 
@@ -354,6 +355,94 @@ describe('feature calls', () => {
     expect(text).toContain('filename="scan.heic"\r\nContent-Type: image/heic');
     expect(text).toContain('filename="blob"\r\nContent-Type: application/octet-stream');
     expect(text).toContain('name="description"\r\n\r\nLevi 501, W32\r\n');
+  });
+
+  it.each([
+    [
+      'a listing with its limits',
+      {
+        price_breakdown: [
+          {
+            platform: 'eBay.de',
+            price: '49 €',
+            listing: { title: 'T', description: 'D', title_limit: 80, description_limit: 500000 },
+          },
+        ],
+      },
+      (a: Valuation) => {
+        const listing = a.price_breakdown?.[0]?.listing;
+        expect([listing?.title, listing?.description]).toEqual(['T', 'D']);
+        expect([String(listing?.title_limit), String(listing?.description_limit)]).toEqual([
+          '80',
+          '500000',
+        ]);
+      },
+    ],
+    [
+      'a listing whose limit is no number',
+      {
+        price_breakdown: [
+          {
+            platform: 'Vinted',
+            price: '4',
+            listing: { title: 'T', description: 'D', title_limit: '60', description_limit: 2000 },
+          },
+        ],
+      },
+      (a: Valuation) => expect(a.price_breakdown).toEqual([{ platform: 'Vinted', price: '4' }]),
+    ],
+    [
+      'a confidence of an unknown level',
+      { confidence: { level: 'certain', reason: 'x' } },
+      (a: Valuation) => expect(a.confidence).toBeUndefined(),
+    ],
+    [
+      'a confidence without a reason',
+      { confidence: { level: 'high' } },
+      (a: Valuation) => expect(a.confidence).toEqual({ level: 'high', reason: '' }),
+    ],
+    [
+      'comparables, one without an address and one of an unknown status',
+      {
+        comparables: [
+          {
+            title: 'A',
+            price: '1 €',
+            currency: 'EUR',
+            marketplace: 'eBay.de',
+            url: 'https://e.example/1',
+            status: 'sold',
+          },
+          { title: 'B', price: '2 €', marketplace: 'Zalando' },
+          { title: 'C', url: 'https://e.example/3', status: 'gone' },
+        ],
+        comparables_note: 'Sold listings on eBay.de',
+      },
+      (a: Valuation) => {
+        expect(a.comparables).toEqual([
+          {
+            title: 'A',
+            price: '1 €',
+            currency: 'EUR',
+            marketplace: 'eBay.de',
+            url: 'https://e.example/1',
+            status: 'sold',
+          },
+          {
+            title: 'C',
+            price: '',
+            currency: '',
+            marketplace: '',
+            url: 'https://e.example/3',
+            status: 'listed',
+          },
+        ]);
+        expect(a.comparables_note).toBe('Sold listings on eBay.de');
+      },
+    ],
+  ])('reads a valuation with %s', async (_case, json, check) => {
+    server.on('POST /general-valuation', { status: 200, json });
+    check(await api.getGeneralValuation([], '', 'good', 'de'));
   });
 
   it('leaves out a description that is only white space', async () => {

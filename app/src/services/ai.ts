@@ -6,6 +6,7 @@ import { fields, read, requireObject, type Exact, type Received } from './answer
 import { paidCallError } from './errors';
 import { isJsonObject, displayText, type Json, type JsonObject } from './json';
 import { valuationForm, vtonForm, type ValuationRequest, type VtonRequest } from './multipart';
+import { readComparables, readConfidence, readListing } from './valuationParts';
 
 export type TryOnResult = Received<typeof TryOnAnswer>;
 
@@ -17,7 +18,12 @@ function priceRows(value: Json | undefined): PriceRow[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.map((entry) => {
     const row = isJsonObject(entry) ? entry : {};
-    return { platform: displayText(row.platform), price: displayText(row.price) };
+    const listing = readListing(row.listing);
+    return {
+      platform: displayText(row.platform),
+      price: displayText(row.price),
+      ...(listing ? { listing } : {}),
+    };
   });
 }
 
@@ -51,6 +57,9 @@ export function readValuation(body: JsonObject): Valuation {
     price_breakdown: priceRows,
     item_description: read.shown,
     listing_description: read.shown,
+    confidence: readConfidence,
+    comparables: readComparables,
+    comparables_note: read.text,
   });
 }
 

@@ -38,6 +38,7 @@ import {
   SKIN_TONES,
   USE_KONTEXT,
 } from '../domain/options.js';
+import { withProvenance } from '../providers/provenance.js';
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { mediaUrl } from './media.js';
@@ -313,14 +314,15 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             tryOnRequest,
             AbortSignal.timeout(settings.providerTimeoutMs),
           );
+          const [marked, markedKontext] = await Promise.all([
+            withProvenance(result.image),
+            withProvenance(result.kontextImage),
+          ]);
           const saved: { name: string; mime: string }[] = [];
           try {
-            const image = await ctx.media.save(result.image.bytes, result.image.mime);
+            const image = await ctx.media.save(marked.bytes, marked.mime);
             saved.push(image);
-            const kontext = await ctx.media.save(
-              result.kontextImage.bytes,
-              result.kontextImage.mime,
-            );
+            const kontext = await ctx.media.save(markedKontext.bytes, markedKontext.mime);
             saved.push(kontext);
             const answer = {
               image_url: mediaUrl(settings, image.name),

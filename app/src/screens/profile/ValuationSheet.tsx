@@ -8,6 +8,7 @@ import { BRAND, colours } from '../../theme';
 import { useMounted } from '../../ui/useMounted';
 import { ResultCard } from '../valuation/ResultCard';
 import { useCopyText } from '../valuation/useCopyText';
+import { useOpenListing } from '../valuation/useOpenListing';
 import { ResultSheet } from './ResultSheet';
 
 const NOT_LOADED = 'This valuation could not be loaded. Please try again.';
@@ -28,6 +29,7 @@ export function ValuationSheet({
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const mounted = useMounted();
   const copyText = useCopyText();
+  const openListing = useOpenListing();
 
   useEffect(() => {
     api.getValuation(id).then(
@@ -49,7 +51,9 @@ export function ValuationSheet({
     >
       {load.state === 'loading' && <ActivityIndicator color={BRAND} style={styles.loading} />}
       {load.state === 'failed' && <Text style={styles.failed}>{NOT_LOADED}</Text>}
-      {valuation && <ResultCard result={valuation.result} onCopy={copyText} />}
+      {valuation && (
+        <ResultCard result={valuation.result} onCopy={copyText} onOpenUrl={openListing} />
+      )}
     </ResultSheet>
   );
 }

@@ -17,6 +17,7 @@ import { ActionButton, ConditionPicker, LoadingCard, TipBanner } from './FormPar
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
 import { ResultCard } from './ResultCard';
 import { useCopyText } from './useCopyText';
+import { useOpenListing } from './useOpenListing';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
 
 type Props = RootScreenProps<'GeneralValuation'>;
@@ -42,6 +43,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   const { report, dialog } = usePaidFailure();
   const { scrollProps, scrollToEnd } = useScrollToEnd();
   const copyText = useCopyText();
+  const openListing = useOpenListing();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'AI Valuation & Description' });
@@ -177,7 +179,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 
         {loading && <LoadingCard />}
         {result && !loading && (
-          <ResultCard result={result} onCopy={copyText} onNewValuation={newValuation} />
+          <ResultCard
+            result={result}
+            onCopy={copyText}
+            onNewValuation={newValuation}
+            onOpenUrl={openListing}
+          />
         )}
       </ScrollView>
       {sheet}

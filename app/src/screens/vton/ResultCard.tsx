@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
 import type { Step } from './stepTimer';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
@@ -75,7 +76,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         </>
       )}
       <Heading title="Model Photo" line="Ready to publish" />
-      <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      <AiGeneratedLabel>
+        <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      </AiGeneratedLabel>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={saving ? 'Saving...' : downloadLabel}
@@ -114,6 +117,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
       </View>
       <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
         All generated images are moderated. Content must comply with our Terms of Service.
+      </Text>
+      <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
+        {DISCLOSURE}
       </Text>
     </View>
   );

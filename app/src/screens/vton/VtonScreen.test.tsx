@@ -551,6 +551,25 @@ describe('the result', () => {
     }
   });
 
+  it('marks the model photo, and only it, as AI-generated and asks the seller to disclose it', async () => {
+    await openShoot();
+    await generateWith({ status: 200, json: { image_url: MODEL, kontext_url: PRODUCT } });
+    await screen.findByText('Model Photo');
+    expect(screen.getAllByText('AI-generated')).toHaveLength(1);
+    // The mark sits with the model photo, below its heading and above the download button.
+    const root = screen.UNSAFE_root;
+    const texts: string[] = root
+      .findAll((n: typeof root) => n.type === 'Text')
+      .map((n: typeof root) => ([] as unknown[]).concat(n.props.children).join(''));
+    const at = (t: string) => texts.findIndex((x) => x.startsWith(t));
+    expect(at('Model Photo')).toBeLessThan(at('AI-generated'));
+    expect(at('AI-generated')).toBeLessThan(at('Download All'));
+    expect(
+      screen.getByText(/^Marketplaces expect AI-generated images to be disclosed/),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/All generated images are moderated/)).toBeOnTheScreen();
+  });
+
   it('shows spinners while the images load and placeholders when they break', async () => {
     await openShoot();
     await generateWith(bothImages);
