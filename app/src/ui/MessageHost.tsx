@@ -8,10 +8,10 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tones } from '../theme';
+import { tones, spacing } from '../theme';
 
 export type MessageTone = 'error' | 'warning' | 'created' | 'success';
 
@@ -93,23 +93,26 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessageContext.Provider value={value}>
       {children}
+      {/* In the portal, so that a message also shows above an open sheet. */}
       {message && (
-        <Snackbar
-          key={message.id}
-          visible
-          duration={message.durationMs}
-          onDismiss={() => dismiss(message.id)}
-          wrapperStyle={{ bottom: lift }}
-          style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
-          accessibilityLiveRegion="polite"
-        >
-          {message.text}
-        </Snackbar>
+        <Portal>
+          <Snackbar
+            key={message.id}
+            visible
+            duration={message.durationMs}
+            onDismiss={() => dismiss(message.id)}
+            wrapperStyle={{ bottom: lift }}
+            style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
+            accessibilityLiveRegion="polite"
+          >
+            {message.text}
+          </Snackbar>
+        </Portal>
       )}
     </MessageContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
-  snackbar: { marginBottom: 16 },
+  snackbar: { marginBottom: spacing.lg },
 });

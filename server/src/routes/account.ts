@@ -1,11 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  CreditHistoryAnswer,
+  CreditsAnswer,
+  RedeemAnswer,
+  RedeemBody,
+  StoredValuationAnswer,
+  TryOnHistoryAnswer,
+  TryOnHistoryQuery,
+  ValuationHistoryAnswer,
+} from '@lumora/contract';
 import { Type } from 'typebox';
-import { valuationHistory } from '../domain/aiWork.js';
+import { storedValuation, tryOnHistory, valuationHistory } from '../domain/aiWork.js';
+import { notFound } from '../domain/errors.js';
 import { creditHistory } from '../domain/ledger.js';
 import { redeemPromo } from '../domain/promos.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { Int64, answers } from './schemas.js';
+import { mediaUrl } from './media.js';
+import { answers } from './schemas.js';
+
+const TRYON_PAGE = 20;
+const TRYON_PAGE_MAX = 100;
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -27,7 +42,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCredits',
         summary: 'The balance',
         tags: ['account'],
-        response: answers(Type.Object({ credits: Int64 })),
+        response: answers(CreditsAnswer),
       },
     },
     async (request) => ({ credits: userOf(request).credits }),
@@ -41,18 +56,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCreditHistory',
         summary: 'Credit movements, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            history: Type.Array(
-              Type.Object({
-                amount: Int64,
-                balance_after: Int64,
-                description: Type.String(),
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(CreditHistoryAnswer),
       },
     },
     async (request) => ({ history: await creditHistory(db, userOf(request).id) }),
@@ -66,20 +70,63 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getValuationHistory',
         summary: 'Past valuations, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            sessions: Type.Array(
-              Type.Object({
-                analysis_result: Type.String(),
-                credits_used: Int64,
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(ValuationHistoryAnswer),
       },
     },
     async (request) => ({ sessions: await valuationHistory(db, userOf(request).id) }),
+  );
+
+  r.get(
+    '/valuations/:id',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getValuation',
+        summary: "One past valuation as it was answered (404 for another account's)",
+        tags: ['account'],
+        params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,18}$' }) }),
+        response: answers(StoredValuationAnswer),
+      },
+    },
+    async (request) => {
+      const found = await storedValuation(db, userOf(request).id, BigInt(request.params.id));
+      if (!found) throw notFound('Valuation not found.');
+      return found as typeof found & { result: object; settings: object };
+    },
+  );
+
+  r.get(
+    '/tryons',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getTryOnHistory',
+        summary: 'Model shoots, newest first; running and refunded ones included',
+        description:
+          '`next_before` is the `before` of the next page, absent on the last. The image addresses ' +
+          'come while the images are kept; `expired` says they are gone.',
+        tags: ['account'],
+        querystring: TryOnHistoryQuery,
+        response: answers(TryOnHistoryAnswer),
+      },
+    },
+    async (request) => {
+      const asked = Number(request.query.limit ?? TRYON_PAGE);
+      const limit = Math.min(Math.max(asked, 1), TRYON_PAGE_MAX);
+      const before = request.query.before === undefined ? undefined : BigInt(request.query.before);
+      // One more than the page tells whether another page follows.
+      const rows = await tryOnHistory(db, userOf(request).id, { limit: limit + 1, before });
+      const page = rows.slice(0, limit);
+      return {
+        tryons: page.map(({ image_name, kontext_name, settings: choices, ...entry }) => ({
+          ...entry,
+          ...(image_name && { image_url: mediaUrl(settings, image_name) }),
+          ...(kontext_name && { kontext_url: mediaUrl(settings, kontext_name) }),
+          settings: choices as object,
+        })),
+        ...(rows.length > limit && { next_before: page[page.length - 1]?.id }),
+      };
+    },
   );
 
   r.post(
@@ -90,16 +137,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'redeemPromo',
         summary: 'Redeem a promo code',
         tags: ['account'],
-        body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-        response: answers(
-          Type.Object({
-            success: Type.Boolean(),
-            code: Type.String(),
-            credits_added: Int64,
-            credits: Int64,
-            message: Type.String(),
-          }),
-        ),
+        body: RedeemBody,
+        response: answers(RedeemAnswer),
       },
     },
     async (request, reply) => {

@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, colours } from '../../theme';
+import type { UserRecord } from '../../services/ApiService';
+import { displayText } from '../../services/json';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { onlyDigits, readInt64 } from './numbers';
 
 export type CreditMode = 'gift' | 'set';
@@ -24,7 +25,7 @@ export function CreditDialog({
   onClose,
   onApply,
 }: {
-  record: JsonObject;
+  record: UserRecord;
   onClose: () => void;
   onApply: (change: CreditChange) => void;
 }) {
@@ -41,7 +42,7 @@ export function CreditDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog}>
-        <Dialog.Title numberOfLines={1}>{textOrUndefined(record.email) ?? 'User'}</Dialog.Title>
+        <Dialog.Title numberOfLines={1}>{record.email ?? 'User'}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text variant="bodySmall" style={styles.grey}>
             {`Current balance: ${displayText(record.credits, '0')} credits`}
@@ -92,10 +93,10 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: colours.card },
   content: { gap: 14 },
   grey: { color: colours.muted },
-  switch: { flexDirection: 'row', gap: 8 },
-  segment: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  switch: { flexDirection: 'row', gap: spacing.sm },
+  segment: { flex: 1, borderRadius: radii.md, paddingVertical: 10, alignItems: 'center' },
   segmentOn: { color: colours.onBrand, fontWeight: '700' },
   segmentOff: { color: colours.muted },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   field: { backgroundColor: colours.card },
 });

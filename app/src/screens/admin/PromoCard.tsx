@@ -4,8 +4,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { formatShortDate } from '../../services/dates';
-import { displayText, isJsonNumber, textOrUndefined, type JsonObject } from '../../services/json';
-import { BRAND, colours, withOpacity } from '../../theme';
+import type { PromoRecord } from '../../services/ApiService';
+import { displayText } from '../../services/json';
+import { BRAND, colours, withOpacity, spacing, radii } from '../../theme';
 
 export interface PromoView {
   code: string;
@@ -21,15 +22,15 @@ export interface PromoView {
 }
 
 /** How a promo record reads on its card. */
-export function promoView(record: JsonObject): PromoView {
-  const uses = isJsonNumber(record.uses_count) ? record.uses_count : undefined;
-  const max = isJsonNumber(record.max_uses) ? record.max_uses : undefined;
+export function promoView(record: PromoRecord): PromoView {
+  const uses = record.uses_count;
+  const max = record.max_uses;
   const usesValue = uses ? Number(uses.value) : 0;
   const maxValue = max ? Number(max.value) : 1;
   const ratio = maxValue >= 1 ? usesValue / maxValue : 0;
-  const note = textOrUndefined(record.note);
+  const note = record.note;
   return {
-    code: textOrUndefined(record.code) ?? '',
+    code: record.code ?? '',
     credits: displayText(record.credits, '0'),
     active: record.is_active === true,
     uses: displayText(uses, '0'),
@@ -37,7 +38,7 @@ export function promoView(record: JsonObject): PromoView {
     fill: Math.min(1, Math.max(0, ratio)),
     full: ratio >= 1,
     note: note ? note : undefined,
-    created: formatShortDate(textOrUndefined(record.created_at)),
+    created: formatShortDate(record.created_at),
   };
 }
 
@@ -45,7 +46,7 @@ export const PromoCard = memo(function PromoCard({
   record,
   onDeactivate,
 }: {
-  record: JsonObject;
+  record: PromoRecord;
   onDeactivate: (code: string) => void;
 }) {
   const promo = promoView(record);
@@ -130,10 +131,10 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colours.card,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     borderWidth: 1,
     padding: 14,
-    gap: 8,
+    gap: spacing.sm,
   },
   activeCard: {
     borderColor: withOpacity(BRAND, 0.4),
@@ -141,21 +142,21 @@ const styles = StyleSheet.create({
   },
   inactiveCard: { borderColor: colours.border },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  chip: { borderRadius: radii.sm, paddingHorizontal: 10, paddingVertical: spacing.xs },
   activeChip: { backgroundColor: colours.adminNavy },
   inactiveChip: { backgroundColor: colours.greyTint },
   code: { fontFamily: MONOSPACE, fontWeight: '700', letterSpacing: 2 },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderRadius: radii.xs, paddingHorizontal: 6, paddingVertical: spacing.xxs },
   activeBadge: { backgroundColor: colours.brandTint },
   inactiveBadge: { backgroundColor: colours.greyTint },
   badgeText: { fontSize: 10, fontWeight: '700' },
   credits: { marginLeft: 'auto', color: colours.adminAmber, fontWeight: '700' },
   grey: { color: colours.muted },
-  noteIcon: { marginLeft: 8 },
+  noteIcon: { marginLeft: spacing.sm },
   note: { flexShrink: 1 },
   track: { height: 4, borderRadius: 2, backgroundColor: colours.greyTint, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },
   created: { flex: 1 },
-  deactivate: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
+  deactivate: { paddingHorizontal: 6, paddingVertical: spacing.xxs, borderRadius: radii.xs },
   deactivateText: { color: colours.danger, fontWeight: '700' },
 });

@@ -1,0 +1,218 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootScreenProps } from '../../navigation/routes';
+import { keepTextTypedBeforeStart } from '../../platform/typedBeforeStart';
+import { useApi } from '../../state/StoreProvider';
+import { BRAND, colours, spacing, radii } from '../../theme';
+import { BusyButton } from '../../ui/BusyButton';
+import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
+
+type Props = RootScreenProps<'Login'>;
+
+interface FieldErrors {
+  email?: string;
+  password?: string;
+}
+
+/** What `login` raises instead of returning a message: a malformed answer or a store failure. */
+const UNEXPECTED_FAILURE = 'Login failed. Please try again.';
+
+function validateLogin(email: string, password: string): FieldErrors {
+  return {
+    email: email.includes('@') ? undefined : 'Enter a valid email',
+    password: password ? undefined : 'Enter your password',
+  };
+}
+
+export default function LoginScreen({ navigation }: Props) {
+  const showMessage = useShowMessage();
+  const mounted = useMounted();
+  const api = useApi();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [busy, setBusy] = useState(false);
+  const passwordField = useRef<FieldHandle>(null);
+  useEffect(keepTextTypedBeforeStart, []);
+
+  const goHome = () => navigation.replace('Home');
+
+  async function signIn(call: () => Promise<string | null>) {
+    setBusy(true);
+    let message: string | null;
+    try {
+      message = await call();
+    } catch {
+      message = UNEXPECTED_FAILURE;
+    }
+    if (!mounted()) return;
+    setBusy(false);
+    if (message === null) goHome();
+    else showMessage(message, 'error');
+  }
+
+  function login() {
+    if (busy) return;
+    const found = validateLogin(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    void signIn(() => api.login(email.trim(), password));
+  }
+
+  function loginWithGoogle() {
+    if (busy) return;
+    void signIn(() => api.loginWithGoogleNative());
+  }
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.logo}>
+            <MaterialCommunityIcons name="hanger" size={80} color={BRAND} />
+          </View>
+          <Text variant="headlineLarge" style={styles.title}>
+            LumoraAI
+          </Text>
+          <Text variant="bodyMedium" style={styles.subtitle}>
+            AI-powered wardrobe assistant
+          </Text>
+
+          <GoogleSignInButton onPress={busy ? undefined : loginWithGoogle} />
+
+          <View style={styles.separator}>
+            <View style={styles.line} />
+            <Text variant="bodySmall" style={styles.or}>
+              or
+            </Text>
+            <View style={styles.line} />
+          </View>
+
+          <LabelledField
+            label="Email Address"
+            icon="email-outline"
+            value={email}
+            onChangeText={setEmail}
+            error={errors.email}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            style={styles.field}
+          />
+          <LabelledField
+            ref={passwordField}
+            label="Password"
+            icon="lock-outline"
+            value={password}
+            onChangeText={setPassword}
+            error={errors.password}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={login}
+            style={styles.field}
+          />
+
+          <View style={styles.action}>
+            <BusyButton label="Sign In" busy={busy} onPress={login} />
+          </View>
+
+          <Button
+            mode="text"
+            textColor={BRAND}
+            onPress={() => navigation.navigate('Register')}
+            style={styles.link}
+          >
+            {"Don't have an account? Sign Up"}
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** Without a tap action the button is shown disabled. */
+function GoogleSignInButton({ onPress }: { onPress?: () => void }) {
+  const disabled = !onPress;
+  return (
+    <View style={[styles.googleFrame, disabled && styles.disabled]}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel="Continue with Google"
+        accessibilityState={{ disabled }}
+        style={styles.google}
+      >
+        <View style={styles.googleRow}>
+          <View style={styles.googleDisc}>
+            <Text style={styles.googleG}>G</Text>
+          </View>
+          <Text variant="titleSmall" style={styles.googleLabel}>
+            Continue with Google
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'stretch' },
+  // Sized before the icon font arrives, so the form does not move when the hanger appears.
+  logo: {
+    alignSelf: 'center',
+    width: 80,
+    height: 80,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.md,
+  },
+  title: { color: BRAND, fontWeight: '700', textAlign: 'center' },
+  subtitle: {
+    marginTop: spacing.xs,
+    marginBottom: spacing.xxxl,
+    color: colours.mutedSoft,
+    textAlign: 'center',
+  },
+  googleFrame: {
+    borderRadius: radii.xl,
+    borderWidth: 1,
+    borderColor: colours.googleBorder,
+    backgroundColor: colours.card,
+    overflow: 'hidden',
+  },
+  disabled: { opacity: 0.5 },
+  google: { height: 52, justifyContent: 'center' },
+  googleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  googleDisc: {
+    width: 24,
+    height: 24,
+    borderRadius: radii.lg,
+    backgroundColor: colours.googleBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: spacing.md,
+  },
+  googleG: { color: colours.onBrand, fontWeight: '700', fontSize: 14, lineHeight: 18 },
+  googleLabel: { color: colours.textDark, fontWeight: '600' },
+  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xxl },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colours.rule },
+  or: { marginHorizontal: spacing.md, color: colours.faint },
+  field: { marginBottom: spacing.md },
+  action: { marginTop: spacing.md },
+  link: { marginTop: spacing.lg, alignSelf: 'center' },
+});
