@@ -114,7 +114,8 @@ async function visit(context: BrowserContext, target: Target, link?: typeof PHON
     await cdp.send('Network.emulateNetworkConditions', link);
   }
   const started = Date.now();
-  await page.goto(`${target.site.baseUrl}${target.path}`);
+  // From the first byte of the page on: the load event would wait for every script.
+  await page.goto(`${target.site.baseUrl}${target.path}`, { waitUntil: 'commit' });
   await target.ready(page);
   const ms = Date.now() - started;
   await page.close();
