@@ -21,7 +21,13 @@ function adminHint(): string {
 
 export async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = createDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  let reportPoolError = (error: Error) =>
+    console.error(`A pooled database connection failed: ${error.message}`);
+  const db = createDb({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: settings.sqlitePath,
+    onPoolError: (error) => reportPoolError(error),
+  });
   await migrateToLatest(db);
   await promoteListed(db, settings.adminEmails);
 
@@ -33,6 +39,7 @@ export async function main(): Promise<void> {
     providers: createProviders(settings.providers),
     serveWeb: true,
   });
+  reportPoolError = (error) => app.log.error({ err: error }, 'a pooled database connection failed');
 
   // Every instance ticks; the one holding the lease does the work.
   const maintenance = scheduleMaintenance(

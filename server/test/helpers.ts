@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type Stripe from 'stripe';
 import { buildApp } from '../src/app.js';
-import { createDb, nowIso, toBigInt, type DB } from '../src/db/database.js';
+import { createDb, nowIso, toBigInt, type DB, type DbOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
 import type { Role } from '../src/db/tables/users.js';
@@ -26,14 +26,16 @@ export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
 
 /** A database migrated to the latest schema: in-memory SQLite, or a fresh PostgreSQL schema. */
-export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
+export async function testDb(
+  options: Pick<DbOptions, 'onPoolError'> = {},
+): Promise<{ db: DB; drop: () => Promise<void> }> {
   if (!PG_URL) {
     const db = createDb({ sqlitePath: ':memory:' });
     await migrateToLatest(db);
     return { db, drop: () => db.destroy() };
   }
   const schema = await createTestSchema();
-  const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
+  const db = createDb({ databaseUrl: PG_URL, pgSchema: schema, ...options });
   await migrateSchema(db, schema);
   return { db, drop: () => db.destroy() };
 }

@@ -19,6 +19,11 @@ export interface DbOptions {
   sqlitePath?: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /**
+   * Hears errors of idle pooled connections (PostgreSQL ending them, a restart). Without a
+   * listener such an error would stop the process; the pool replaces the connection itself.
+   */
+  onPoolError?: (error: Error) => void;
 }
 
 const INT8_OID = 20;
@@ -58,6 +63,7 @@ export function createDb(options: DbOptions): DB {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    pool.on('error', (error) => options.onPoolError?.(error));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
     return db;
