@@ -4,8 +4,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
 import { Type } from 'typebox';
-import type { DB } from './db/database.js';
-import { HttpError } from './domain/errors.js';
+import { databaseHealth, type DB } from './db/database.js';
+import { isDatabaseUnavailable, isOutOfSpace } from './db/health.js';
+import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
 import { createGoogleVerifier } from './domain/google.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import type { Providers } from './providers/types.js';
@@ -74,6 +75,7 @@ const KNOWN_CLIENT_ERRORS: Record<string, string> = {
 };
 
 const SERVER_FAILURE = 'Something went wrong on the server.';
+const RETRY_AFTER_SECONDS = '5';
 
 /** Errors met before routing (a malformed or overlong address) get the usual detail answer. */
 function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply) {
@@ -93,6 +95,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors: answerFrameworkError,
   });
+
+  const health = databaseHealth(db);
+  health.useLog({
+    error: (details, message) => app.log.error(details, message),
+    info: (details, message) => app.log.info(details, message),
+  });
+  app.addHook('onClose', async () => health.stop());
 
   const media = options.media ?? (await createMediaStore(settings));
   if (!options.media) app.addHook('onClose', async () => media.close?.());
@@ -134,7 +143,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerOpenApi(app, settings);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      health.failed(error);
+      markExpectedFailure(request);
+      return reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_SECONDS)
+        .send({ detail: UNAVAILABLE });
+    }
+    if (isOutOfSpace(error)) {
+      request.log.error({ err: error }, 'the server is out of storage space');
+      return reply.code(507).send({ detail: OUT_OF_SPACE });
+    }
     if (error instanceof HttpError) {
+      if (error.statusCode === 503 && !reply.hasHeader('retry-after')) {
+        reply.header('retry-after', RETRY_AFTER_SECONDS);
+      }
       if (error.statusCode >= 500 && !error.expected) {
         request.log.error({ err: error }, error.detail);
       }

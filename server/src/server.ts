@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { createDb } from './db/database.js';
+import { createDb, databaseHealth } from './db/database.js';
+import { isDatabaseUnavailable } from './db/health.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
 import { scheduleMaintenance } from './domain/maintenance.js';
@@ -21,13 +22,7 @@ function adminHint(): string {
 
 export async function main(): Promise<void> {
   const settings = loadSettings();
-  let reportPoolError = (error: Error) =>
-    console.error(`A pooled database connection failed: ${error.message}`);
-  const db = createDb({
-    databaseUrl: settings.databaseUrl,
-    sqlitePath: settings.sqlitePath,
-    onPoolError: (error) => reportPoolError(error),
-  });
+  const db = createDb({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
   await migrateToLatest(db);
   await promoteListed(db, settings.adminEmails);
 
@@ -39,14 +34,16 @@ export async function main(): Promise<void> {
     providers: createProviders(settings.providers),
     serveWeb: true,
   });
-  reportPoolError = (error) => app.log.error({ err: error }, 'a pooled database connection failed');
 
   // Every instance ticks; the one holding the lease does the work.
   const maintenance = scheduleMaintenance(
     db,
     media,
     settings,
-    (task, error) => app.log.error({ err: error }, `${task} failed`),
+    (task, error) => {
+      if (isDatabaseUnavailable(error)) databaseHealth(db).failed(error);
+      else app.log.error({ err: error }, `${task} failed`);
+    },
     { log: app.log },
   );
 

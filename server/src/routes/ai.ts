@@ -12,6 +12,7 @@ import {
   WorkAlreadyRefundedError,
   type Charge,
 } from '../domain/aiWork.js';
+import { isDatabaseUnavailable, isOutOfSpace } from '../db/health.js';
 import { HttpError, badRequest } from '../domain/errors.js';
 import {
   BACKGROUNDS,
@@ -46,6 +47,8 @@ async function withRefund<T>(
     log.warn({ err: error, feature: charge.feature.name }, 'paid work failed; refunding');
     await refundCharge(ctx.db, charge);
     if (error instanceof WorkAlreadyRefundedError) throw new HttpError(502, TOO_LATE);
+    // The server's own trouble: neither the photo's nor the vendor's.
+    if (isOutOfSpace(error) || isDatabaseUnavailable(error)) throw error;
     if (error instanceof ProviderError) throw new HttpError(502, error.publicMessage);
     if (error instanceof HttpError && error.statusCode < 500) throw error;
     throw new HttpError(502, FAILED);
