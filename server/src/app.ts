@@ -9,6 +9,7 @@ import { isDatabaseUnavailable, isOutOfSpace } from './db/health.js';
 import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
 import { createGoogleVerifier } from './domain/google.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
+import { createMailer } from './providers/mail.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -113,7 +114,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     media,
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
+    mailer: createMailer(settings, {
+      info: (details, message) => app.log.info(details, message),
+    }),
   };
+  app.addHook('onClose', async () => ctx.mailer.close());
 
   app.decorateRequest('user', null);
 

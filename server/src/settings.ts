@@ -29,6 +29,11 @@ export interface Settings {
   trustProxy: boolean;
   corsOrigins: string[];
 
+  /** Mail goes out over SMTP when set; otherwise each message is written to outboxDir. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  outboxDir: string;
+
   sessionDays: number;
   signupCredits: bigint;
   adminEmails: string[];
@@ -127,6 +132,10 @@ export function loadSettings(env: Env = process.env): Settings {
     slowRequestMs: int(env, 'LOG_SLOW_MS', 1000),
     trustProxy: bool(env, 'TRUST_PROXY'),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'LumoraAI <no-reply@localhost>',
+    outboxDir: path.resolve(dataDir, 'outbox'),
 
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     signupCredits: BigInt(int(env, 'SIGNUP_CREDITS', 3)),

@@ -194,11 +194,13 @@ export async function makeApp(
     : await testDb();
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-uploads-'));
+  const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-outbox-'));
   const settings: Settings = {
     ...loadSettings({}),
     publicBaseUrl: 'http://127.0.0.1:8787',
     mediaDir,
     uploadDir,
+    outboxDir,
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
@@ -222,6 +224,7 @@ export async function makeApp(
     await drop();
     fs.rmSync(mediaDir, { recursive: true, force: true });
     fs.rmSync(uploadDir, { recursive: true, force: true });
+    fs.rmSync(outboxDir, { recursive: true, force: true });
   };
   try {
     options.beforeReady?.(app);
@@ -248,7 +251,7 @@ let passwordHash: Promise<string> | undefined;
 /** A user made directly in the database, with a live session token. */
 export async function createUser(
   db: DB,
-  options: { email?: string; role?: Role; credits?: bigint } = {},
+  options: { email?: string; role?: Role; credits?: bigint; confirmed?: boolean } = {},
 ): Promise<{ id: string; email: string; token: string }> {
   passwordHash ??= hashPassword(TEST_PASSWORD);
   const email = options.email ?? `user-${randomBytes(4).toString('hex')}@example.com`;
@@ -265,6 +268,7 @@ export async function createUser(
       role: options.role ?? 'user',
       credits,
       created_at: nowIso(),
+      email_confirmed_at: options.confirmed === false ? null : nowIso(),
     })
     .execute();
   if (credits > 0n) {
@@ -388,4 +392,45 @@ export function captureLog(): { stream: Writable; text: () => string } {
     },
   });
   return { stream, text: () => lines.join('') };
+}
+
+/** The confirmation links mailed to an address, oldest first, read from the outbox. */
+export function mailedLinks(t: TestApp, email: string): string[] {
+  if (!fs.existsSync(t.settings.outboxDir)) return [];
+  return fs
+    .readdirSync(t.settings.outboxDir)
+    .sort()
+    .map((name) => fs.readFileSync(path.join(t.settings.outboxDir, name), 'utf8'))
+    .filter((mail) => new RegExp(`^To: ${email}$`, 'im').test(mail))
+    .flatMap((mail) => linksIn(mail));
+}
+
+/** The confirmation links in a raw message, its quoted-printable soft breaks undone. */
+export function linksIn(raw: string): string[] {
+  const text = raw.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  return [...text.matchAll(/https?:\/\/\S+\/api\/auth\/confirm-email\/[\w-]+/g)].map(
+    (match) => match[0],
+  );
+}
+
+/** Opens a confirmation link on the test app, as the mail's reader would. */
+export function openLink(t: TestApp, link: string) {
+  return t.app.inject({ url: new URL(link).pathname });
+}
+
+/** Registers, opens the mailed link and signs in; returns the sign-in token. */
+export async function registerConfirmed(
+  t: TestApp,
+  email: string,
+  password: string,
+): Promise<string> {
+  const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload });
+  const created = await post('/api/auth/register', { email, password });
+  if (created.statusCode !== 200) throw new Error(`register: ${created.body}`);
+  const link = mailedLinks(t, email.trim()).at(-1);
+  if (!link) throw new Error(`no confirmation mail to ${email}`);
+  const opened = await openLink(t, link);
+  if (opened.statusCode !== 200) throw new Error(`confirm: ${opened.statusCode}`);
+  const login = await post('/api/auth/login', { email, password });
+  return (login.json() as { uid: string }).uid;
 }

@@ -1,5 +1,6 @@
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
+import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
 import type { MediaTable } from './tables/media.js';
@@ -24,4 +25,6 @@ export interface Database {
   admin_actions: AdminActionsTable;
   leases: LeasesTable;
   periodic_jobs: PeriodicJobsTable;
+  email_confirmations: EmailConfirmationsTable;
+  welcome_grants: WelcomeGrantsTable;
 }

@@ -4,6 +4,7 @@ import type { MediaStore } from '../storage/media.js';
 import { refundInterruptedWork } from './aiWork.js';
 import { sweepMedia, sweepUploads } from './media.js';
 import { purgeExpiredSessions } from './sessions.js';
+import { purgeExpiredConfirmations } from './emailConfirmation.js';
 
 /** Time past the provider time-out for recording a result before work counts as interrupted. */
 export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
@@ -19,7 +20,7 @@ export interface MaintenanceSettings {
   leaseMs: number;
 }
 
-/** The clean-up: expired result images and sessions. */
+/** The clean-up: expired result images, sessions and confirmation links. */
 export async function runMaintenance(
   db: DB,
   media: MediaStore,
@@ -27,6 +28,7 @@ export async function runMaintenance(
 ) {
   const mediaRemoved = await sweepMedia(db, media, settings.mediaRetentionDays);
   const sessions = await purgeExpiredSessions(db);
+  await purgeExpiredConfirmations(db);
   return { media: mediaRemoved, sessions };
 }
 

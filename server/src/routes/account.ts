@@ -3,7 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { valuationHistory } from '../domain/aiWork.js';
 import { creditHistory } from '../domain/ledger.js';
+import { HttpError } from '../domain/errors.js';
 import { redeemPromo } from '../domain/promos.js';
+import { sendConfirmation } from './confirmationMail.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { Int64, answers } from './schemas.js';
 
@@ -18,6 +20,38 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     'Too many promo code attempts. Please wait a minute and try again.',
   );
 
+  const resendLimit = limiter(
+    app,
+    3,
+    (request) => `confirm-mail:${request.user?.id}`,
+    'A confirmation link was sent a moment ago. Please wait a minute before asking again.',
+  );
+
+  r.post(
+    '/resend-confirmation',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'resendConfirmation',
+        summary: 'Mail a new link that confirms the address',
+        tags: ['account'],
+        response: answers(Type.Object({ success: Type.Boolean(), message: Type.String() })),
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      if (user.emailConfirmed) {
+        return { success: true, message: 'Your e-mail address is already confirmed.' };
+      }
+      await resendLimit.consume(request, reply);
+      await sendConfirmation(ctx, user).catch((error: unknown) => {
+        request.log.error({ err: error }, 'the confirmation mail could not be sent');
+        throw new HttpError(503, 'The mail could not be sent right now. Please try again later.');
+      });
+      return { success: true, message: `We sent a new link to ${user.email}.` };
+    },
+  );
+
   // The balance was read with the session in the same query.
   r.get(
     '/credits',
@@ -27,10 +61,15 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCredits',
         summary: 'The balance',
         tags: ['account'],
-        response: answers(Type.Object({ credits: Int64 })),
+        description:
+          '`email_confirmed` is false until the owner opens the link mailed at registration.',
+        response: answers(Type.Object({ credits: Int64, email_confirmed: Type.Boolean() })),
       },
     },
-    async (request) => ({ credits: userOf(request).credits }),
+    async (request) => {
+      const user = userOf(request);
+      return { credits: user.credits, email_confirmed: user.emailConfirmed };
+    },
   );
 
   r.get(

@@ -10,9 +10,12 @@ import {
   type AccountUser,
 } from '../domain/accounts.js';
 import { HttpError } from '../domain/errors.js';
+import { confirmEmail } from '../domain/emailConfirmation.js';
 import { createSession, revokeSession } from '../domain/sessions.js';
+import { sendConfirmation } from './confirmationMail.js';
 import { bearerToken, limiter, type AppContext } from './context.js';
-import { answers } from './schemas.js';
+import { page, sendPage } from './pages.js';
+import { answers, pageAnswers } from './schemas.js';
 
 const Credentials = Type.Object({
   email: Type.String({ maxLength: 320 }),
@@ -72,8 +75,48 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       await perAddress.consume(request, reply);
       await perAccountAndAddress.consume(request, reply);
-      await registerWithPassword(db, policy, request.body.email, request.body.password);
+      const user = await registerWithPassword(db, request.body.email, request.body.password);
+      // The account stands either way; the home screen offers to send the link again.
+      await sendConfirmation(ctx, user).catch((error: unknown) =>
+        request.log.error({ err: error }, 'the confirmation mail could not be sent'),
+      );
       return { success: true, message: 'Account created. Please sign in.' };
+    },
+  );
+
+  r.get(
+    '/auth/confirm-email/:token',
+    {
+      schema: {
+        operationId: 'confirmEmailPage',
+        summary: 'The link in the confirmation mail',
+        description: 'The random token is the permission; it works once.',
+        tags: ['auth'],
+        params: Type.Object({ token: Type.String({ maxLength: 128 }) }),
+        response: pageAnswers('The page', [404]),
+      },
+    },
+    async (request, reply) => {
+      const outcome = await confirmEmail(db, policy, request.params.token);
+      const back = '<p class="note">You can close this page and return to the LumoraAI app.</p>';
+      if (outcome === 'invalid') {
+        return sendPage(
+          reply,
+          404,
+          page(
+            'Link not valid',
+            `<p>This confirmation link has expired or was replaced by a newer one. Sign in to the app to send a new link.</p>${back}`,
+          ),
+        );
+      }
+      return sendPage(
+        reply,
+        200,
+        page(
+          'E-mail address confirmed',
+          `<p>${outcome === 'confirmed' ? 'Thank you: your free credits are in your account.' : 'Your address was already confirmed.'}</p>${back}`,
+        ),
+      );
     },
   );
 

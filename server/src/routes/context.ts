@@ -3,6 +3,7 @@ import type Stripe from 'stripe';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
 import { findSessionUser, type SessionUser } from '../domain/sessions.js';
+import type { Mailer } from '../providers/mail.js';
 import type { Providers } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { MediaStore } from '../storage/media.js';
@@ -15,6 +16,7 @@ export interface AppContext {
   /** Null runs the server's own test checkout instead of Stripe. */
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;
+  mailer: Mailer;
 }
 
 declare module 'fastify' {

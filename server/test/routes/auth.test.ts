@@ -4,7 +4,10 @@ import {
   createUser,
   json,
   ledgerOf,
+  mailedLinks,
   makeApp,
+  openLink,
+  registerConfirmed,
   TEST_PASSWORD,
   type TestApp,
   closeApps,
@@ -25,6 +28,8 @@ describe('registration', () => {
     });
     expect(created.statusCode).toBe(200);
     expect(json(created)).toEqual({ success: true, message: expect.any(String) });
+    const [link] = mailedLinks(t, 'Ann@Example.COM');
+    expect((await openLink(t, link!)).statusCode).toBe(200);
 
     const login = await post('/api/auth/login', { email: 'ann@example.com', password: 'tulip-42' });
     expect(login.statusCode).toBe(200);
@@ -35,7 +40,7 @@ describe('registration', () => {
       url: '/api/credits',
       headers: bearer(body.uid as string),
     });
-    expect(credits.json()).toEqual({ credits: 3 });
+    expect(credits.json()).toEqual({ credits: 3, email_confirmed: true });
     const user = await t.db
       .selectFrom('users')
       .select(['id', 'email', 'password_hash'])
@@ -105,9 +110,9 @@ describe('registration', () => {
     ).toBe(200);
   });
 
-  it('makes an address listed in ADMIN_EMAILS an administrator', async () => {
+  it('makes a confirmed address listed in ADMIN_EMAILS an administrator', async () => {
     t = await makeApp({ settings: { adminEmails: ['boss@example.com'] } });
-    await post('/api/auth/register', { email: 'Boss@Example.com', password: 'tulip-42' });
+    await registerConfirmed(t, 'Boss@Example.com', 'tulip-42');
     const login = await post('/api/auth/login', {
       email: 'boss@example.com',
       password: 'tulip-42',
