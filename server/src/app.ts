@@ -156,6 +156,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .header('retry-after', RETRY_AFTER_SECONDS)
         .send({ detail: UNAVAILABLE });
     }
+    // PostgreSQL cannot store a NUL character in text: a value sent that no row can hold.
+    if ((error as { code?: unknown }).code === '22021') {
+      return reply.code(400).send({ detail: 'The request holds a character that is not allowed.' });
+    }
     if (isOutOfSpace(error)) {
       request.log.error({ err: error }, 'the server is out of storage space');
       return reply.code(507).send({ detail: OUT_OF_SPACE });

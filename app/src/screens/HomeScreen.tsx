@@ -23,6 +23,7 @@ import { PRICE_CHECK_ICON } from '../ui/icons';
 import { useEndMessage, useMessagesAbove } from '../ui/MessageHost';
 import { useMounted } from '../ui/useMounted';
 import AdminScreen from './admin/AdminScreen';
+import ConfirmEmailBanner from './ConfirmEmailBanner';
 import LegalScreen from './LegalScreen';
 import ProfileScreen from './ProfileScreen';
 
@@ -177,6 +178,7 @@ function HomeTab({ onCreditsChanged }: { onCreditsChanged: () => void }) {
 
   return (
     <ScrollView contentContainerStyle={styles.page}>
+      <ConfirmEmailBanner onConfirmed={onCreditsChanged} />
       <Text variant="titleLarge" style={styles.heading}>
         Choose an action:
       </Text>

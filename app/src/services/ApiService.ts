@@ -4,6 +4,7 @@ import { platform, type LocalFile } from '../platform';
 import { settings } from '../settings';
 import {
   RequestError,
+  UnauthorizedException,
   callError,
   detailOf,
   isUnreachable,
@@ -152,6 +153,35 @@ export class ApiService {
       return integerText(response.data.credits) ?? '0';
     } catch {
       return '0';
+    }
+  }
+
+  /**
+   * False only when the server says the address is unconfirmed; an older server, which has no
+   * such answer, and any failure count as confirmed, so nothing is shown in vain.
+   */
+  async isEmailConfirmed(): Promise<boolean> {
+    try {
+      const response = await this.http.get<Json | string>('/email-confirmation');
+      return !(isJsonObject(response.data) && response.data.email_confirmed === false);
+    } catch {
+      return true;
+    }
+  }
+
+  /** Mails a new confirmation link; the message to show, whatever the outcome. */
+  async resendConfirmation(): Promise<string> {
+    try {
+      const response = await this.http.post<Json | string>('/resend-confirmation');
+      const body = isJsonObject(response.data) ? response.data : {};
+      return textOrUndefined(body.message) ?? 'We sent a new link.';
+    } catch (error) {
+      if (error instanceof RequestError && isUnreachable(error)) return CANNOT_CONNECT;
+      if (error instanceof RequestError) {
+        return detailOf(error) ?? 'The link could not be sent. Please try again.';
+      }
+      if (error instanceof UnauthorizedException) return error.message;
+      return 'The link could not be sent. Please try again.';
     }
   }
 

@@ -61,15 +61,25 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCredits',
         summary: 'The balance',
         tags: ['account'],
-        description:
-          '`email_confirmed` is false until the owner opens the link mailed at registration.',
-        response: answers(Type.Object({ credits: Int64, email_confirmed: Type.Boolean() })),
+        response: answers(Type.Object({ credits: Int64 })),
       },
     },
-    async (request) => {
-      const user = userOf(request);
-      return { credits: user.credits, email_confirmed: user.emailConfirmed };
+    async (request) => ({ credits: userOf(request).credits }),
+  );
+
+  r.get(
+    '/email-confirmation',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getEmailConfirmation',
+        summary: 'Whether the address is confirmed',
+        description: 'False until the owner opens the link mailed at registration.',
+        tags: ['account'],
+        response: answers(Type.Object({ email_confirmed: Type.Boolean() })),
+      },
     },
+    async (request) => ({ email_confirmed: userOf(request).emailConfirmed }),
   );
 
   r.get(

@@ -40,7 +40,7 @@ describe('registration', () => {
       url: '/api/credits',
       headers: bearer(body.uid as string),
     });
-    expect(credits.json()).toEqual({ credits: 3, email_confirmed: true });
+    expect(credits.json()).toEqual({ credits: 3 });
     const user = await t.db
       .selectFrom('users')
       .select(['id', 'email', 'password_hash'])

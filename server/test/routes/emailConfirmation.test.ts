@@ -35,8 +35,11 @@ async function signIn(t: TestApp, email: string) {
   return json(login) as { uid: string; is_admin: boolean };
 }
 
-const creditsOf = async (t: TestApp, uid: string) =>
-  json(await t.app.inject({ url: '/api/credits', headers: bearer(uid) }));
+/** The balance and what the app is told about the address. */
+const creditsOf = async (t: TestApp, uid: string) => ({
+  ...json(await t.app.inject({ url: '/api/credits', headers: bearer(uid) })),
+  ...json(await t.app.inject({ url: '/api/email-confirmation', headers: bearer(uid) })),
+});
 
 describe('confirming the address of a new account', () => {
   it('mails a link over SMTP; until it is opened the account signs in and buys, without welcome credits or admin rights', async () => {

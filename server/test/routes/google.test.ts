@@ -119,7 +119,7 @@ describe('Google sign-in', () => {
     expect(old.statusCode).toBe(401);
     expect((await openLink(t, strangerLink!)).statusCode).toBe(404);
     const credits = await t.app.inject({ url: '/api/credits', headers: bearer(owner) });
-    expect(credits.json()).toEqual({ credits: 3, email_confirmed: true });
+    expect(credits.json()).toEqual({ credits: 3 });
     const users = await t.db.selectFrom('users').select(['google_sub', 'password_hash']).execute();
     expect(users).toEqual([{ google_sub: 'google-sub-1', password_hash: null }]);
   });
