@@ -4,6 +4,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
 import { Type } from 'typebox';
+import type { Socket } from 'node:net';
+import {
+  SLOW_BODY,
+  answerAndClose,
+  limitConnectionsPerAddress,
+  limitRequestTimes,
+} from './connectionLimits.js';
 import { databaseHealth, type DB } from './db/database.js';
 import { isDatabaseUnavailable, isOutOfSpace } from './db/health.js';
 import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
@@ -85,6 +92,26 @@ function answerFrameworkError(error: FastifyError, _request: unknown, reply: Fas
   void reply.code(status).send({ detail });
 }
 
+/** Node's own refusals, before any request exists, with the usual detail. */
+function answerClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    answerAndClose(
+      socket,
+      431,
+      'Request Header Fields Too Large',
+      'The request headers are too large.',
+    );
+  } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    answerAndClose(socket, 408, 'Request Timeout', SLOW_BODY);
+  } else {
+    answerAndClose(socket, 400, 'Bad Request', 'The request could not be read.');
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, providers } = options;
   const app = Fastify({
@@ -93,9 +120,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.logStream !== false && { childLoggerFactory: lazyChildLogger }),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    // Node answers 408 itself when the headers, or a whole request, take longer.
+    requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
+
+  limitRequestTimes(app, settings);
+  if (!settings.trustProxy) limitConnectionsPerAddress(app, settings.connectionsPerAddress);
 
   const health = databaseHealth(db);
   health.useLog({

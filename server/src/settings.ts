@@ -29,6 +29,14 @@ export interface Settings {
   trustProxy: boolean;
   corsOrigins: string[];
 
+  /** Time limits on a connection: its headers, a whole JSON body, an upload's silence, any request. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  uploadIdleTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections per client address (the proxy's, behind TRUST_PROXY, is not limited). */
+  connectionsPerAddress: number;
+
   /** Mail goes out over SMTP when set; otherwise each message is written to outboxDir. */
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -132,6 +140,12 @@ export function loadSettings(env: Env = process.env): Settings {
     slowRequestMs: int(env, 'LOG_SLOW_MS', 1000),
     trustProxy: bool(env, 'TRUST_PROXY'),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1) * 1000,
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_SECONDS', 30, 1) * 1000,
+    uploadIdleTimeoutMs: int(env, 'UPLOAD_IDLE_TIMEOUT_SECONDS', 30, 1) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1) * 1000,
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
 
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'LumoraAI <no-reply@localhost>',
