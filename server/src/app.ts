@@ -118,7 +118,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logStream === false ? false : loggerOptions(settings, options.logStream),
     logController: requestLog(settings),
     ...(options.logStream !== false && { childLoggerFactory: lazyChildLogger }),
-    trustProxy: settings.trustProxy,
+    // Only the given number of hops nearest the server are believed, each adding one address
+    // on the right of X-Forwarded-For; whatever the client wrote further left is ignored.
+    trustProxy:
+      settings.trustProxy > 0 && ((_address: string, hop: number) => hop < settings.trustProxy),
     bodyLimit: 256 * 1024,
     // Node answers 408 itself when the headers, or a whole request, take longer.
     requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),

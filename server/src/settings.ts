@@ -26,7 +26,8 @@ export interface Settings {
   /** NODE_ENV=production: JSON logs, and only failed or slow requests get a line. */
   production: boolean;
   slowRequestMs: number;
-  trustProxy: boolean;
+  /** How many proxy hops in front of the server to believe (0: none); see proxyHops. */
+  trustProxy: number;
   corsOrigins: string[];
 
   /** Time limits on a connection: its headers, a whole JSON body, an upload's silence, any request. */
@@ -111,6 +112,17 @@ function mediaStoreKind(env: Env): 'local' | 's3' {
   return raw;
 }
 
+/**
+ * TRUST_PROXY: a number of proxy hops, or true for one. The client address is the one the
+ * farthest trusted proxy saw; what the client wrote further left in X-Forwarded-For is ignored.
+ */
+function proxyHops(env: Env): number {
+  const raw = text(env, 'TRUST_PROXY')?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === 'no' || raw === '0') return 0;
+  if (raw === 'true' || raw === 'yes') return 1;
+  return int(env, 'TRUST_PROXY', 0, 1);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8787);
   const dataDir = path.resolve(serverRoot, text(env, 'DATA_DIR') ?? 'data');
@@ -138,7 +150,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     production: text(env, 'NODE_ENV') === 'production',
     slowRequestMs: int(env, 'LOG_SLOW_MS', 1000),
-    trustProxy: bool(env, 'TRUST_PROXY'),
+    trustProxy: proxyHops(env),
     corsOrigins: list(env, 'CORS_ORIGINS'),
 
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1) * 1000,

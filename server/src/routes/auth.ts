@@ -134,8 +134,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       await perAddress.consume(request, reply);
-      await perAccountAndAddress.consume(request, reply);
-      await perAccount.consume(request, reply);
+      const pair = await perAccountAndAddress.count(request);
+      if (pair.exceeded) throw pair.refuse(reply);
+      // Past the ceiling, an address without failures of its own still has its attempt
+      // checked, so guesses from elsewhere cannot lock the owner out.
+      const ceiling = await perAccount.count(request);
+      if (ceiling.exceeded && !pair.first) throw ceiling.refuse(reply);
       const user = await authenticatePassword(db, request.body.email, request.body.password);
       if (!user) throw new HttpError(401, 'Invalid email or password.');
       // Only failures count against the account.

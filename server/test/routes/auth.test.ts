@@ -243,13 +243,57 @@ describe('rate limits', () => {
         statuses.push((await login('ann@example.com', 'wrong', `203.0.113.${host}`)).statusCode);
       }
     }
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429, 429, 429, 429]);
-    const fresh = await login('ann@example.com', TEST_PASSWORD, OWNER);
-    expect(fresh.statusCode).toBe(429);
-    expect(fresh.headers['retry-after']).toBeDefined();
+    // Past the ceiling an address has its first attempt checked, and no more.
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, 429, 401, 429]);
+    const again = await login('ann@example.com', TEST_PASSWORD, '203.0.113.5');
+    expect(again.statusCode).toBe(429);
+    expect(again.headers['retry-after']).toBeDefined();
     // Another account is not affected.
     expect((await login('bob@example.com', 'x', OWNER)).statusCode).toBe(401);
   });
+
+  it("never locks the owner out: 100 failures over 15 addresses leave the owner's password from their own address working", async () => {
+    t = await makeApp({
+      settings: { authRateAccountPerMinute: 10, authRateAccountCeilingPerMinute: 100 },
+    });
+    await createUser(t.db, { email: 'ann@example.com' });
+    for (let i = 0; i < 100; i++) {
+      await login('ann@example.com', `guess-${i}-x`, `203.0.113.${i % 15}`);
+    }
+    const owner = await login('ann@example.com', TEST_PASSWORD, OWNER);
+    expect(owner.statusCode).toBe(200);
+    // A wrong password from the owner's address is a plain failure; the next attempt meets the ceiling.
+    expect((await login('ann@example.com', 'typo-1', '198.51.100.8')).statusCode).toBe(401);
+    expect((await login('ann@example.com', TEST_PASSWORD, '198.51.100.8')).statusCode).toBe(429);
+  });
+
+  it.each([
+    ['registrations', '/api/auth/register', 10],
+    ['password guesses', '/api/auth/login', 10],
+  ])(
+    'behind TRUST_PROXY=1 believes only the proxy hop: %s with a rotating X-Forwarded-For are limited',
+    async (_name, url, allowed) => {
+      t = await makeApp({
+        settings: { trustProxy: 1, authRateIpPerMinute: 10, authRateAccountPerMinute: 10 },
+      });
+      await createUser(t.db, { email: 'ann@example.com' });
+      let through = 0;
+      for (let i = 0; i < 30; i++) {
+        const response = await t.app.inject({
+          method: 'POST',
+          url,
+          payload: {
+            email: url.endsWith('register') ? `m${i}@example.com` : 'ann@example.com',
+            password: `guess-${i}-xy`,
+          },
+          remoteAddress: '10.0.0.1',
+          headers: { 'x-forwarded-for': `192.0.2.${i}, 198.51.100.9` },
+        });
+        if (response.statusCode !== 429) through++;
+      }
+      expect(through).toBe(allowed);
+    },
+  );
 
   it('does not count successful sign-ins against the account', async () => {
     t = await makeApp({
