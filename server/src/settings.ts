@@ -165,7 +165,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     signupCredits: BigInt(int(env, 'SIGNUP_CREDITS', 3)),
-    adminEmails: list(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase()),
+    adminEmails: list(env, 'ADMIN_EMAILS').map((email) => email.normalize('NFKC').toLowerCase()),
 
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',

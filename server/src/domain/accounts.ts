@@ -44,12 +44,20 @@ async function burnVerify(password: string): Promise<void> {
   await verifyPassword(await dummyHash, password);
 }
 
-export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+/** One form per address: compatibility forms (fullwidth letters, the Kelvin sign) folded, then lower case. */
+export const normalizeEmail = (email: string) => email.trim().normalize('NFKC').toLowerCase();
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Control characters and the invisible formatting ones: zero-width, direction marks and overrides.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 export function checkEmail(raw: string): string {
-  const email = raw.trim();
+  const email = raw.trim().normalize('NFKC');
+  if (INVISIBLE.test(email)) {
+    throw badRequest(
+      'The email address contains invisible or control characters. Please type it again.',
+    );
+  }
   if (!EMAIL_PATTERN.test(email) || email.length > 254) {
     throw badRequest('Please enter a valid email address.');
   }

@@ -99,6 +99,43 @@ describe('registration', () => {
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
+  it.each([
+    ['a NUL character', 'ann\u0000@example.com'],
+    ['a zero-width space', 'a\u200bnn@example.com'],
+    ['a zero-width joiner', 'ann\u200d@example.com'],
+    ['a right-to-left override', 'an\u202en@example.com'],
+    ['a left-to-right mark', 'ann@\u200eexample.com'],
+    ['a byte-order mark', 'ann\ufeff@example.com'],
+    ['a line separator', 'ann@exam\u2028ple.com'],
+  ])('refuses an address with %s, saying why', async (_name, email) => {
+    t = await makeApp();
+    const response = await post('/api/auth/register', { email, password: 'tulip-42' });
+    expect(response.statusCode).toBe(400);
+    expect(json(response).detail).toBe(
+      'The email address contains invisible or control characters. Please type it again.',
+    );
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['fullwidth letters', 'ａｎｎ@ｅｘａｍｐｌｅ.ｃｏｍ'],
+    ['a Kelvin sign', '\u212Aate@example.com'],
+    ['a ligature', '\ufb01ona@example.com'],
+  ])('takes %s as the plain spelling: one account, not two', async (_name, lookAlike) => {
+    t = await makeApp();
+    const plain = lookAlike.normalize('NFKC').toLowerCase();
+    expect(
+      (await post('/api/auth/register', { email: plain, password: 'tulip-42' })).statusCode,
+    ).toBe(200);
+    const second = await post('/api/auth/register', { email: lookAlike, password: 'tulip-43' });
+    expect(second.statusCode).toBe(409);
+    const login = await post('/api/auth/login', { email: lookAlike, password: 'tulip-42' });
+    expect(login.statusCode).toBe(200);
+    expect(await t.db.selectFrom('users').select('email_norm').execute()).toEqual([
+      { email_norm: plain },
+    ]);
+  });
+
   it('accepts a password of exactly 6 and of exactly 128 characters', async () => {
     t = await makeApp();
     expect(
