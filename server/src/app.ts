@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
@@ -14,6 +15,7 @@ import {
 import { databaseHealth, type DB } from './db/database.js';
 import { isDatabaseUnavailable, isOutOfSpace } from './db/health.js';
 import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
+import { NotDigits } from './domain/int64.js';
 import { createGoogleVerifier } from './domain/google.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import { createMailer } from './providers/mail.js';
@@ -54,7 +56,8 @@ function parseJson(text: string): unknown {
       const value = Number(digits);
       return Number.isSafeInteger(value) ? value : BigInt(digits);
     }
-    return Number(digits);
+    const value = Number(digits);
+    return Number.isInteger(value) ? new NotDigits(digits) : value;
   });
 }
 
@@ -179,6 +182,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', () => limits.close());
     await limits.ready();
   }
+  await app.register(fastifyHelmet, {
+    // The app's page loads as before (its bundle, images from anywhere, Google's sign-in);
+    // what is refused is framing it, against clickjacking.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ['*', 'data:', 'blob:', "'unsafe-inline'", "'unsafe-eval'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: settings.publicBaseUrl.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: true }
+      : false,
+    // Result images are fetched by the app from wherever it runs, and Google's sign-in popup
+    // must be able to answer the page that opened it.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: false,
+  });
   await app.register(fastifyRateLimit, { global: false, ...(limits && { store: limits.store }) });
   // The upload routes read multipart bodies themselves, as streams (routes/uploads.ts).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));

@@ -69,6 +69,7 @@ export interface Settings {
   authRateAccountCeilingPerMinute: number;
   aiRatePerMinute: number;
   promoRatePerMinute: number;
+  checkoutRatePerMinute: number;
 
   providers: ProviderSettings;
 }
@@ -188,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateAccountCeilingPerMinute: int(env, 'AUTH_RATE_ACCOUNT_CEILING_PER_MINUTE', 100, 1),
     aiRatePerMinute: int(env, 'AI_RATE_PER_MINUTE', 10, 1),
     promoRatePerMinute: int(env, 'PROMO_RATE_PER_MINUTE', 10, 1),
+    checkoutRatePerMinute: int(env, 'CHECKOUT_RATE_PER_MINUTE', 10, 1),
 
     providers: {
       anthropicApiKey: text(env, 'ANTHROPIC_API_KEY'),

@@ -207,6 +207,7 @@ export async function makeApp(
     authRateAccountCeilingPerMinute: 10_000,
     aiRatePerMinute: 10_000,
     promoRatePerMinute: 10_000,
+    checkoutRatePerMinute: 10_000,
     googleClientIds: [],
     ...options.settings,
   };

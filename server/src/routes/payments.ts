@@ -12,7 +12,7 @@ import {
   newCheckoutId,
   recordCheckout,
 } from '../domain/payments.js';
-import { requireUser, userOf, type AppContext } from './context.js';
+import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
 
@@ -29,6 +29,12 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, settings, stripe } = ctx;
   const signedIn = requireUser(ctx);
   const base = `${settings.publicBaseUrl}/api/payments`;
+  const perUser = limiter(
+    app,
+    settings.checkoutRatePerMinute,
+    (request) => `checkout:${request.user?.id}`,
+    'Too many checkouts started. Please wait a minute and try again.',
+  );
 
   r.post(
     '/payments/create-checkout',
@@ -42,8 +48,9 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         response: answers(Type.Object({ checkout_url: Type.String() })),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
+      await perUser.consume(request, reply);
       const pkg = findPackage(request.body.package_id);
       if (!pkg) throw badRequest('Unknown credit package.');
       const id = newCheckoutId();
