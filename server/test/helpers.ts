@@ -10,6 +10,9 @@ import { buildApp } from '../src/app.js';
 import { createDb, nowIso, toBigInt, type DB, type DbOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
+import { linksIn, outboxLinks } from './outbox.js';
+
+export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
@@ -397,21 +400,7 @@ export function captureLog(): { stream: Writable; text: () => string } {
 
 /** The confirmation links mailed to an address, oldest first, read from the outbox. */
 export function mailedLinks(t: TestApp, email: string): string[] {
-  if (!fs.existsSync(t.settings.outboxDir)) return [];
-  return fs
-    .readdirSync(t.settings.outboxDir)
-    .sort()
-    .map((name) => fs.readFileSync(path.join(t.settings.outboxDir, name), 'utf8'))
-    .filter((mail) => new RegExp(`^To: ${email}$`, 'im').test(mail))
-    .flatMap((mail) => linksIn(mail));
-}
-
-/** The confirmation links in a raw message, its quoted-printable soft breaks undone. */
-export function linksIn(raw: string): string[] {
-  const text = raw.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  return [...text.matchAll(/https?:\/\/\S+\/api\/auth\/confirm-email\/[\w-]+/g)].map(
-    (match) => match[0],
-  );
+  return outboxLinks([t.settings.outboxDir], email);
 }
 
 /** Opens a confirmation link on the test app, as the mail's reader would. */
