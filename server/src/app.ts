@@ -121,10 +121,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logStream === false ? false : loggerOptions(settings, options.logStream),
     logController: requestLog(settings),
     ...(options.logStream !== false && { childLoggerFactory: lazyChildLogger }),
-    // Only the given number of hops nearest the server are believed, each adding one address
-    // on the right of X-Forwarded-For; whatever the client wrote further left is ignored.
-    trustProxy:
-      settings.trustProxy > 0 && ((_address: string, hop: number) => hop < settings.trustProxy),
+    // Only the proxies' own hops are believed, each adding one address on the right of
+    // X-Forwarded-For; whatever the client wrote further left is ignored.
+    trustProxy: Array.isArray(settings.trustProxy)
+      ? settings.trustProxy
+      : settings.trustProxy > 0 &&
+        ((_address: string, hop: number) => hop < (settings.trustProxy as number)),
     bodyLimit: 256 * 1024,
     // Node answers 408 itself when the headers, or a whole request, take longer.
     requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),
@@ -135,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   limitRequestTimes(app, settings);
-  if (!settings.trustProxy) limitConnectionsPerAddress(app, settings.connectionsPerAddress);
+  if (settings.trustProxy === 0) limitConnectionsPerAddress(app, settings.connectionsPerAddress);
 
   const health = databaseHealth(db);
   health.useLog({

@@ -26,8 +26,8 @@ export interface Settings {
   /** NODE_ENV=production: JSON logs, and only failed or slow requests get a line. */
   production: boolean;
   slowRequestMs: number;
-  /** How many proxy hops in front of the server to believe (0: none); see proxyHops. */
-  trustProxy: number;
+  /** Proxy hops in front of the server to believe: a number (0: none), or the proxies' addresses. */
+  trustProxy: number | string[];
   corsOrigins: string[];
 
   /** Time limits on a connection: its headers, a whole JSON body, an upload's silence, any request. */
@@ -114,14 +114,20 @@ function mediaStoreKind(env: Env): 'local' | 's3' {
 }
 
 /**
- * TRUST_PROXY: a number of proxy hops, or true for one. The client address is the one the
- * farthest trusted proxy saw; what the client wrote further left in X-Forwarded-For is ignored.
+ * TRUST_PROXY: a number of proxy hops, true for one, or the proxies' own addresses (or CIDR
+ * ranges), comma-separated. The client address is the one the farthest trusted proxy saw; what
+ * the client wrote further left in X-Forwarded-For is ignored.
  */
-function proxyHops(env: Env): number {
+function proxyHops(env: Env): number | string[] {
   const raw = text(env, 'TRUST_PROXY')?.toLowerCase();
   if (raw === undefined || raw === 'false' || raw === 'no' || raw === '0') return 0;
   if (raw === 'true' || raw === 'yes') return 1;
-  return int(env, 'TRUST_PROXY', 0, 1);
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 1);
+  const addresses = list(env, 'TRUST_PROXY');
+  if (addresses.every((entry) => /^[0-9a-f:.]+(\/\d{1,3})?$/i.test(entry))) return addresses;
+  throw new Error(
+    `Setting TRUST_PROXY must be a number of proxy hops or the proxies' addresses, got "${raw}".`,
+  );
 }
 
 export function loadSettings(env: Env = process.env): Settings {

@@ -54,8 +54,11 @@ describe('TRUST_PROXY', () => {
     ['true', 1],
     ['yes', 1],
     ['2', 2],
-  ])('reads %s as %i trusted hops', (value, hops) => {
-    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toBe(hops);
+    ['10.0.0.5, 10.0.1.0/24', ['10.0.0.5', '10.0.1.0/24']],
+  ])('reads %s as the trusted hops %j', (value, hops) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(
+      hops,
+    );
   });
 
   it('refuses a value that is neither a switch nor a number of hops', () => {

@@ -304,14 +304,17 @@ describe('rate limits', () => {
     expect((await login('ann@example.com', TEST_PASSWORD, '198.51.100.8')).statusCode).toBe(429);
   });
 
-  it.each([
-    ['registrations', '/api/auth/register', 10],
-    ['password guesses', '/api/auth/login', 10],
+  it.each<[string, string, number | string[], string]>([
+    ['registrations', '/api/auth/register', 1, '10.0.0.1'],
+    ['password guesses', '/api/auth/login', 1, '10.0.0.1'],
+    ['registrations', '/api/auth/register', ['10.0.0.1'], '10.0.0.1'],
+    ['registrations reaching the server directly', '/api/auth/register', ['10.0.0.1'], '10.9.9.9'],
   ])(
-    'behind TRUST_PROXY=1 believes only the proxy hop: %s with a rotating X-Forwarded-For are limited',
-    async (_name, url, allowed) => {
+    'believes only the proxy hop: %s with a rotating X-Forwarded-For are limited (TRUST_PROXY %j)',
+    async (_name, url, trustProxy, peer) => {
+      const allowed = 10;
       t = await makeApp({
-        settings: { trustProxy: 1, authRateIpPerMinute: 10, authRateAccountPerMinute: 10 },
+        settings: { trustProxy, authRateIpPerMinute: 10, authRateAccountPerMinute: 10 },
       });
       await createUser(t.db, { email: 'ann@example.com' });
       let through = 0;
@@ -323,8 +326,10 @@ describe('rate limits', () => {
             email: url.endsWith('register') ? `m${i}@example.com` : 'ann@example.com',
             password: `guess-${i}-xy`,
           },
-          remoteAddress: '10.0.0.1',
-          headers: { 'x-forwarded-for': `192.0.2.${i}, 198.51.100.9` },
+          remoteAddress: peer,
+          headers: {
+            'x-forwarded-for': peer === '10.0.0.1' ? `192.0.2.${i}, 198.51.100.9` : `192.0.2.${i}`,
+          },
         });
         if (response.statusCode !== 429) through++;
       }
