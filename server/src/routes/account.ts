@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  CreditHistoryAnswer,
+  CreditsAnswer,
+  EmailConfirmationAnswer,
+  RedeemAnswer,
+  ResendConfirmationAnswer,
+  RedeemBody,
+  ValuationHistoryAnswer,
+} from '@lumora/contract';
 import { valuationHistory } from '../domain/aiWork.js';
 import { creditHistory } from '../domain/ledger.js';
 import { HttpError } from '../domain/errors.js';
 import { redeemPromo } from '../domain/promos.js';
 import { sendConfirmation } from './confirmationMail.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { Int64, answers } from './schemas.js';
+import { answers } from './schemas.js';
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -35,7 +43,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'resendConfirmation',
         summary: 'Mail a new link that confirms the address',
         tags: ['account'],
-        response: answers(Type.Object({ success: Type.Boolean(), message: Type.String() })),
+        response: answers(ResendConfirmationAnswer),
       },
     },
     async (request, reply) => {
@@ -61,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCredits',
         summary: 'The balance',
         tags: ['account'],
-        response: answers(Type.Object({ credits: Int64 })),
+        response: answers(CreditsAnswer),
       },
     },
     async (request) => ({ credits: userOf(request).credits }),
@@ -76,7 +84,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: 'Whether the address is confirmed',
         description: 'False until the owner opens the link mailed at registration.',
         tags: ['account'],
-        response: answers(Type.Object({ email_confirmed: Type.Boolean() })),
+        response: answers(EmailConfirmationAnswer),
       },
     },
     async (request) => ({ email_confirmed: userOf(request).emailConfirmed }),
@@ -90,18 +98,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCreditHistory',
         summary: 'Credit movements, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            history: Type.Array(
-              Type.Object({
-                amount: Int64,
-                balance_after: Int64,
-                description: Type.String(),
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(CreditHistoryAnswer),
       },
     },
     async (request) => ({ history: await creditHistory(db, userOf(request).id) }),
@@ -115,17 +112,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getValuationHistory',
         summary: 'Past valuations, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            sessions: Type.Array(
-              Type.Object({
-                analysis_result: Type.String(),
-                credits_used: Int64,
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(ValuationHistoryAnswer),
       },
     },
     async (request) => ({ sessions: await valuationHistory(db, userOf(request).id) }),
@@ -139,16 +126,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'redeemPromo',
         summary: 'Redeem a promo code',
         tags: ['account'],
-        body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-        response: answers(
-          Type.Object({
-            success: Type.Boolean(),
-            code: Type.String(),
-            credits_added: Int64,
-            credits: Int64,
-            message: Type.String(),
-          }),
-        ),
+        body: RedeemBody,
+        response: answers(RedeemAnswer),
       },
     },
     async (request, reply) => {

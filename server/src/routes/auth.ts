@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  ConfirmEmailParams,
+  Credentials,
+  Done,
+  GoogleSignInBody,
+  RegisterAnswer,
+  SignInAnswer,
+} from '@lumora/contract';
 import {
   applyAdminEmails,
   authenticatePassword,
@@ -16,17 +23,6 @@ import { sendConfirmation } from './confirmationMail.js';
 import { bearerToken, limiter, type AppContext } from './context.js';
 import { page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
-
-const Credentials = Type.Object({
-  email: Type.String({ maxLength: 320 }),
-  password: Type.String({ maxLength: 1024 }),
-});
-
-const SignInAnswer = Type.Object({
-  success: Type.Boolean(),
-  uid: Type.String(),
-  is_admin: Type.Boolean(),
-});
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -69,7 +65,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: 'Create an account with e-mail and password',
         tags: ['auth'],
         body: Credentials,
-        response: answers(Type.Object({ success: Type.Boolean(), message: Type.String() })),
+        response: answers(RegisterAnswer),
       },
     },
     async (request, reply) => {
@@ -92,7 +88,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: 'The link in the confirmation mail',
         description: 'The random token is the permission; it works once.',
         tags: ['auth'],
-        params: Type.Object({ token: Type.String({ maxLength: 128 }) }),
+        params: ConfirmEmailParams,
         response: pageAnswers('The page', [404]),
       },
     },
@@ -156,7 +152,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'loginWithGoogle',
         summary: 'Sign in with a Google ID token',
         tags: ['auth'],
-        body: Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) }),
+        body: GoogleSignInBody,
         response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
       },
     },
@@ -175,7 +171,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: 'End the session of the token sent, if any',
         tags: ['auth'],
         security: [{}, { bearer: [] }],
-        response: answers(Type.Object({ success: Type.Boolean() })),
+        response: answers(Done),
       },
     },
     async (request) => {
