@@ -19,3 +19,4 @@ await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/startup.ts');
+await import('./journeys/freshness.ts');

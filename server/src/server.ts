@@ -5,7 +5,7 @@ import { createDb, databaseHealth } from './db/database.js';
 import { isDatabaseUnavailable } from './db/health.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
-import { scheduleMaintenance } from './domain/maintenance.js';
+import { scheduleMaintenance } from './maintenanceSchedule.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
 import { createMediaStore } from './storage/media.js';

@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js';
 import { createDb, nowIso, toBigInt, type DB, type DbOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
-import { linksIn, outboxLinks } from './outbox.js';
+import { linksIn, outboxLinks } from '../loopback/outbox.js';
 
 export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
@@ -24,6 +24,7 @@ import type {
 } from '../src/providers/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { MediaStore } from '../src/storage/media.js';
+import { VTON_FIELDS } from '../loopback/forms.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -359,17 +360,7 @@ export function valuationForm(
   ]);
 }
 
-export const VTON_FIELDS: [string, string][] = [
-  ['gender', 'female'],
-  ['size', 'S'],
-  ['season', 'summer'],
-  ['bg_preset', 'studio'],
-  ['custom_bg', ''],
-  ['category', 'auto'],
-  ['skin_tone', '3'],
-  ['garment_desc', ''],
-  ['use_kontext', '1'],
-];
+export { VTON_FIELDS };
 
 export function vtonForm(
   fields: [string, string][] = VTON_FIELDS,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp, signIn } from '../../test/renderApp';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
+import { renderApp, signIn } from '../../../test/renderApp';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 
 const { fake, transport } = scriptedSession({
   signedIn: false,

@@ -1,47 +1,42 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { platform } from '../platform';
-import { ApiService } from '../services/ApiService';
-import { colours } from '../theme';
-import { useShowMessage } from '../ui/MessageHost';
-import { useMounted } from '../ui/useMounted';
-
-type Props = {
-  /** Runs when the address turns out confirmed after the banner was shown: credits arrived. */
-  onConfirmed: () => void;
-};
+import { platform } from '../../platform';
+import {
+  useCreditsChanged,
+  useEmailConfirmedQuery,
+  useRecheckEmailConfirmed,
+} from '../../state/queries/account';
+import { useApi } from '../../state/StoreProvider';
+import { colours } from '../../theme';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
 
 /**
  * Asks the owner of an unconfirmed address to open the mailed link, and offers to send it
- * again. Shown only when the server says the address is unconfirmed; looked up again when the
- * app returns to the foreground, as after reading the mail.
+ * again. Shown only when the server says the address is unconfirmed; asked again when the app
+ * returns to the foreground, as after reading the mail, and then the welcome credits are shown.
  */
-export default function ConfirmEmailBanner({ onConfirmed }: Props) {
+export default function ConfirmEmailBanner() {
   const mounted = useMounted();
+  const api = useApi();
   const showMessage = useShowMessage();
-  const [api] = useState(() => new ApiService());
-  const [unconfirmed, setUnconfirmed] = useState(false);
+  const { data: confirmed } = useEmailConfirmedQuery();
+  const recheck = useRecheckEmailConfirmed();
+  const creditsChanged = useCreditsChanged();
   const [sending, setSending] = useState(false);
+  const wasUnconfirmed = useRef(false);
 
-  const shown = useRef(false);
-
-  const apply = useCallback(
-    (confirmed: boolean) => {
-      if (!mounted()) return;
-      if (shown.current && confirmed) onConfirmed();
-      shown.current = !confirmed;
-      setUnconfirmed(!confirmed);
-    },
-    [mounted, onConfirmed],
-  );
+  useEffect(() => platform.lifecycle.onResume(recheck), [recheck]);
 
   useEffect(() => {
-    const read = () => void api.isEmailConfirmed().then(apply);
-    read();
-    return platform.lifecycle.onResume(read);
-  }, [api, apply]);
+    if (confirmed === false) wasUnconfirmed.current = true;
+    else if (confirmed && wasUnconfirmed.current) {
+      wasUnconfirmed.current = false;
+      creditsChanged();
+    }
+  }, [confirmed, creditsChanged]);
 
   const resend = async () => {
     if (sending) return;
@@ -52,7 +47,7 @@ export default function ConfirmEmailBanner({ onConfirmed }: Props) {
     showMessage(message, 'success');
   };
 
-  if (!unconfirmed) return null;
+  if (confirmed !== false) return null;
   return (
     <View style={styles.banner}>
       <Text variant="bodyMedium" style={styles.text}>
