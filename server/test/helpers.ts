@@ -17,6 +17,7 @@ import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
+  MadeImage,
   Providers,
   TryOnProvider,
   ValuationAnswer,
@@ -146,6 +147,21 @@ export const PNG = Buffer.from(
   'base64',
 );
 
+export const MODEL_PHOTO: MadeImage = {
+  bytes: PNG,
+  mime: 'image/png',
+  provenance: {
+    sourceType: 'compositeWithTrainedAlgorithmicMedia',
+    description: "Made with AI from the seller's garment photos.",
+    aiSystem: 'Test model',
+  },
+};
+export const PRODUCT_SHOT: MadeImage = {
+  bytes: JPEG,
+  mime: 'image/jpeg',
+  provenance: { sourceType: 'algorithmicallyEnhanced', description: 'Scaled onto white.' },
+};
+
 export const SAMPLE_VALUATION: ValuationAnswer = {
   valuation: {
     estimated_value_range: '$40 – $60',
@@ -153,6 +169,9 @@ export const SAMPLE_VALUATION: ValuationAnswer = {
     price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
     item_description: 'A denim jacket.',
     listing_description: 'Denim jacket, size M.',
+    confidence: { level: 'low', reason: 'The photos alone.' },
+    comparables: [],
+    comparables_note: 'No comparable listings: this server has no price search set up.',
   },
   summary: 'Denim jacket\nEstimated value: $40 – $60',
 };
@@ -164,10 +183,7 @@ export function fakeProviders(overrides: Partial<Providers> = {}): Providers {
   };
   const tryOn: TryOnProvider = {
     name: 'fake',
-    generate: async () => ({
-      image: { bytes: PNG, mime: 'image/png' },
-      kontextImage: { bytes: JPEG, mime: 'image/jpeg' },
-    }),
+    generate: async () => ({ image: MODEL_PHOTO, kontextImage: PRODUCT_SHOT }),
   };
   return { valuation, tryOn, ...overrides };
 }

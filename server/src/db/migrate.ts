@@ -4,6 +4,7 @@ import * as initial from './migrations/0001_initial.js';
 import * as paidWork from './migrations/0002_paid_work.js';
 import * as leases from './migrations/0003_leases.js';
 import * as emailConfirmation from './migrations/0004_email_confirmation.js';
+import * as idempotency from './migrations/0005_idempotency.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0002_paid_work': paidWork,
   '0003_leases': leases,
   '0004_email_confirmation': emailConfirmation,
+  '0005_idempotency': idempotency,
 };
 
 const provider: MigrationProvider = {

@@ -1,6 +1,7 @@
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
 import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
+import type { IdempotencyKeysTable } from './tables/idempotencyKeys.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
 import type { MediaTable } from './tables/media.js';
@@ -27,4 +28,5 @@ export interface Database {
   periodic_jobs: PeriodicJobsTable;
   email_confirmations: EmailConfirmationsTable;
   welcome_grants: WelcomeGrantsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
