@@ -21,7 +21,14 @@ const provider: MigrationProvider = {
 
 /** schema: where PostgreSQL keeps the migration tables, when not in the default one. */
 export async function migrateToLatest(db: DB, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
+  // Numbers are handed out ahead of the work, so a database may already hold a later one when
+  // an earlier one arrives; each runs once either way.
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
