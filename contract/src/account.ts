@@ -20,6 +20,15 @@ export const ValuationEntry = Type.Object({
 });
 export const ValuationHistoryAnswer = Type.Object({ sessions: Type.Array(ValuationEntry) });
 
+/** False until the owner opens the link mailed at registration; an older server has no call. */
+export const EmailConfirmationAnswer = Type.Object({ email_confirmed: Type.Boolean() });
+
+/** What asking for a new confirmation link answers; `message` is shown as it is. */
+export const ResendConfirmationAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+});
+
 /** What a valuation was asked for. */
 export const ValuationSettings = Type.Object({
   condition: Type.String(),

@@ -80,6 +80,14 @@ export class ApiService {
     return account.getCreditHistory(this.http);
   }
 
+  isEmailConfirmed() {
+    return account.isEmailConfirmed(this.http);
+  }
+
+  resendConfirmation() {
+    return account.resendConfirmation(this.http);
+  }
+
   getValuationHistory() {
     return account.getValuationHistory(this.http);
   }

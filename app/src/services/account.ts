@@ -2,6 +2,8 @@
 import type {
   CreditEntry,
   CreditsAnswer,
+  EmailConfirmationAnswer,
+  ResendConfirmationAnswer,
   StoredValuationAnswer,
   TryOnEntry,
   TryOnHistoryAnswer,
@@ -11,7 +13,8 @@ import type { AxiosInstance } from 'axios';
 
 import { readValuation, type Valuation } from './ai';
 import { fields, objectList, quietly, read, requireObject, type Received } from './answers';
-import { callError } from './errors';
+import { CANNOT_CONNECT } from './auth';
+import { RequestError, UnauthorizedException, callError, detailOf, isUnreachable } from './errors';
 import { integerText, isJsonObject, type Json } from './json';
 
 export type CreditEntryView = Received<typeof CreditEntry>;
@@ -115,4 +118,39 @@ export async function getValuation(http: AxiosInstance, id: string): Promise<Sto
     }),
     result: readValuation(isJsonObject(answer.result) ? answer.result : {}),
   };
+}
+
+/**
+ * False only when the server says the address is unconfirmed; an older server, which has no
+ * such call, and any failure count as confirmed, so nothing is shown in vain.
+ */
+export function isEmailConfirmed(http: AxiosInstance): Promise<boolean> {
+  return quietly(true, async () => {
+    const response = await http.get<Json | string>('/email-confirmation');
+    if (response.status !== 200 || !isJsonObject(response.data)) return true;
+    const answer = fields<Received<typeof EmailConfirmationAnswer>>(response.data, {
+      email_confirmed: read.flag,
+    });
+    return answer.email_confirmed !== false;
+  });
+}
+
+const NOT_SENT = 'The link could not be sent. Please try again.';
+
+/** Mails a new confirmation link; the message to show, whatever the outcome. */
+export async function resendConfirmation(http: AxiosInstance): Promise<string> {
+  try {
+    const response = await http.post<Json | string>('/resend-confirmation');
+    if (!isJsonObject(response.data)) return NOT_SENT;
+    const answer = fields<Received<typeof ResendConfirmationAnswer>>(response.data, {
+      success: read.flag,
+      message: read.text,
+    });
+    return answer.message ?? NOT_SENT;
+  } catch (error) {
+    if (error instanceof UnauthorizedException) return error.message;
+    if (!(error instanceof RequestError)) return NOT_SENT;
+    if (isUnreachable(error)) return CANNOT_CONNECT;
+    return detailOf(error) ?? NOT_SENT;
+  }
 }

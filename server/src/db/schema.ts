@@ -1,5 +1,6 @@
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
+import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
 import type { IdempotencyKeysTable } from './tables/idempotencyKeys.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
@@ -25,5 +26,7 @@ export interface Database {
   admin_actions: AdminActionsTable;
   leases: LeasesTable;
   periodic_jobs: PeriodicJobsTable;
+  email_confirmations: EmailConfirmationsTable;
+  welcome_grants: WelcomeGrantsTable;
   idempotency_keys: IdempotencyKeysTable;
 }

@@ -7,6 +7,7 @@ export interface SessionUser {
   email: string;
   role: Role;
   credits: bigint;
+  emailConfirmed: boolean;
 }
 
 export function hashToken(token: string): string {
@@ -35,6 +36,7 @@ interface SessionRow {
   email: string;
   role: Role;
   credits: unknown;
+  email_confirmed_at: string | null;
 }
 
 type SessionLookup = (tokenHash: string) => Promise<SessionRow | undefined>;
@@ -54,6 +56,7 @@ function sessionLookup(db: DB): SessionLookup {
         'users.email',
         'users.role',
         'users.credits',
+        'users.email_confirmed_at',
       ])
       .where(isOneOfKeys(db, 'sessions.token_hash'))
       .where('sessions.expires_at', '>', '')
@@ -70,9 +73,14 @@ function sessionLookup(db: DB): SessionLookup {
  */
 export async function findSessionUser(db: DB, token: string): Promise<SessionUser | null> {
   const row = await sessionLookup(db)(hashToken(token));
-  return row
-    ? { id: row.id, email: row.email, role: row.role, credits: toBigInt(row.credits) }
-    : null;
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    role: row.role,
+    credits: toBigInt(row.credits),
+    emailConfirmed: row.email_confirmed_at !== null,
+  };
 }
 
 export async function revokeSession(db: DB, token: string): Promise<void> {

@@ -3,7 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   CreditHistoryAnswer,
   CreditsAnswer,
+  EmailConfirmationAnswer,
   RedeemAnswer,
+  ResendConfirmationAnswer,
   RedeemBody,
   StoredValuationAnswer,
   TryOnHistoryAnswer,
@@ -14,7 +16,9 @@ import { Type } from 'typebox';
 import { storedValuation, tryOnHistory, valuationHistory } from '../domain/aiWork.js';
 import { notFound } from '../domain/errors.js';
 import { creditHistory } from '../domain/ledger.js';
+import { HttpError } from '../domain/errors.js';
 import { redeemPromo } from '../domain/promos.js';
+import { sendConfirmation } from './confirmationMail.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { mediaUrl } from './media.js';
 import { answers } from './schemas.js';
@@ -33,6 +37,38 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     'Too many promo code attempts. Please wait a minute and try again.',
   );
 
+  const resendLimit = limiter(
+    app,
+    3,
+    (request) => `confirm-mail:${request.user?.id}`,
+    'A confirmation link was sent a moment ago. Please wait a minute before asking again.',
+  );
+
+  r.post(
+    '/resend-confirmation',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'resendConfirmation',
+        summary: 'Mail a new link that confirms the address',
+        tags: ['account'],
+        response: answers(ResendConfirmationAnswer),
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      if (user.emailConfirmed) {
+        return { success: true, message: 'Your e-mail address is already confirmed.' };
+      }
+      await resendLimit.consume(request, reply);
+      await sendConfirmation(ctx, user).catch((error: unknown) => {
+        request.log.error({ err: error }, 'the confirmation mail could not be sent');
+        throw new HttpError(503, 'The mail could not be sent right now. Please try again later.');
+      });
+      return { success: true, message: `We sent a new link to ${user.email}.` };
+    },
+  );
+
   // The balance was read with the session in the same query.
   r.get(
     '/credits',
@@ -46,6 +82,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (request) => ({ credits: userOf(request).credits }),
+  );
+
+  r.get(
+    '/email-confirmation',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getEmailConfirmation',
+        summary: 'Whether the address is confirmed',
+        description: 'False until the owner opens the link mailed at registration.',
+        tags: ['account'],
+        response: answers(EmailConfirmationAnswer),
+      },
+    },
+    async (request) => ({ email_confirmed: userOf(request).emailConfirmed }),
   );
 
   r.get(

@@ -15,7 +15,8 @@ import {
   type Charge,
   type Feature,
 } from '../domain/aiWork.js';
-import { HttpError, badRequest } from '../domain/errors.js';
+import { isDatabaseUnavailable, isOutOfSpace } from '../db/health.js';
+import { HttpError, OUT_OF_SPACE, UNAVAILABLE, badRequest } from '../domain/errors.js';
 import {
   answerKey,
   awaitAnswer,
@@ -54,6 +55,9 @@ import { answers } from './schemas.js';
 
 /** What a failure of paid work answers, after its refund. */
 function failureAnswer(error: unknown): HttpError {
+  // The server's own trouble: neither the photo's nor the vendor's.
+  if (isOutOfSpace(error)) return new HttpError(507, OUT_OF_SPACE);
+  if (isDatabaseUnavailable(error)) return new HttpError(503, UNAVAILABLE);
   if (error instanceof WorkAlreadyRefundedError) return new HttpError(502, WORK_TOO_LATE);
   if (error instanceof ProviderError) return new HttpError(502, error.publicMessage);
   if (error instanceof HttpError && error.statusCode < 500) return error;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type Stripe from 'stripe';
 import { Type } from 'typebox';
@@ -13,20 +13,11 @@ import {
   newCheckoutId,
   recordCheckout,
 } from '../domain/payments.js';
-import { requireUser, userOf, type AppContext } from './context.js';
-import { PAGE_CSP, escapeHtml, page } from './pages.js';
+import { limiter, requireUser, userOf, type AppContext } from './context.js';
+import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
 
 const TEST_MODE = 'TEST MODE — no real payment is made';
-
-function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('cache-control', 'no-store')
-    .send(html);
-}
 
 function usd(cents: bigint): string {
   const whole = cents / 100n;
@@ -39,6 +30,12 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, settings, stripe } = ctx;
   const signedIn = requireUser(ctx);
   const base = `${settings.publicBaseUrl}/api/payments`;
+  const perUser = limiter(
+    app,
+    settings.checkoutRatePerMinute,
+    (request) => `checkout:${request.user?.id}`,
+    'Too many checkouts started. Please wait a minute and try again.',
+  );
 
   r.post(
     '/payments/create-checkout',
@@ -52,8 +49,9 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         response: answers(CheckoutAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
+      await perUser.consume(request, reply);
       const pkg = findPackage(request.body.package_id);
       if (!pkg) throw badRequest('Unknown credit package.');
       const id = newCheckoutId();
