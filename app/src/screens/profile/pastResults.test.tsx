@@ -6,7 +6,7 @@ import { scriptedSession } from '../../../test/scriptedTransport';
 import { hostScreen } from '../../../test/standIns';
 import { tones } from '../../theme';
 import ProfileScreen from './ProfileScreen';
-import { PENDING_POLL_MS } from './ModelShoots';
+import { PENDING_POLL_MS } from '../../state/queries/pastResults';
 
 const TRYONS = 'GET /tryons';
 const MODEL = 'https://media.test/model.png';
