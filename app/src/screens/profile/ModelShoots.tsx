@@ -1,20 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { ApiService, TryOnEntryView } from '../../services/ApiService';
+import type { TryOnEntryView } from '../../services/ApiService';
 import { formatDate } from '../../services/dates';
 import { displayText } from '../../services/json';
+import { useTryOnHistoryQuery } from '../../state/queries/pastResults';
 import { BRAND, colours } from '../../theme';
-import { useMounted } from '../../ui/useMounted';
 import { ResultCard } from '../vton/ResultCard';
 import { useResultActions } from '../vton/useResultActions';
 import { ResultSheet } from './ResultSheet';
-
-/** How often the list is read again while a shoot still runs on the server. */
-export const PENDING_POLL_MS = 5_000;
 
 type Shown =
   { kind: 'image'; url: string } | { kind: 'pending' } | { kind: 'refunded' } | { kind: 'expired' };
@@ -31,41 +27,14 @@ function shownAs(entry: TryOnEntryView): Shown {
  * The model shoots the server keeps: a thumbnail each that opens its result card again, a
  * running one shown in progress until it is done, and honest words for refunded and expired ones.
  */
-export function ModelShoots({ api, reloadToken }: { api: ApiService; reloadToken: number }) {
-  const [entries, setEntries] = useState<TryOnEntryView[] | null>(null);
-  const [nextBefore, setNextBefore] = useState<string | undefined>();
+export function ModelShoots() {
+  const history = useTryOnHistoryQuery();
   const [open, setOpen] = useState<TryOnEntryView | null>(null);
-  const mounted = useMounted();
-  // Back from a feature screen, a new shoot may be there.
-  const focused = useIsFocused();
+  const entries = history.data?.pages.flatMap((page) => page.tryons) ?? null;
 
-  const load = useCallback(async () => {
-    const page = await api.getTryOnHistory();
-    if (!mounted()) return;
-    setEntries(page.tryons);
-    setNextBefore(page.nextBefore);
-  }, [api, mounted]);
-
-  async function loadMore() {
-    if (nextBefore === undefined) return;
-    const page = await api.getTryOnHistory(nextBefore);
-    if (!mounted()) return;
-    setEntries((current) => [...(current ?? []), ...page.tryons]);
-    setNextBefore(page.nextBefore);
+  function loadMore() {
+    if (history.hasNextPage && !history.isFetchingNextPage) void history.fetchNextPage();
   }
-
-  useEffect(() => {
-    // State is set only after the answer has come.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (focused) void load();
-  }, [load, reloadToken, focused]);
-
-  const running = entries?.some((entry) => shownAs(entry).kind === 'pending') ?? false;
-  useEffect(() => {
-    if (!running) return;
-    const timer = setInterval(() => void load(), PENDING_POLL_MS);
-    return () => clearInterval(timer);
-  }, [running, load]);
 
   return (
     <View style={styles.section}>
@@ -88,11 +57,11 @@ export function ModelShoots({ api, reloadToken }: { api: ApiService; reloadToken
                 onOpen={() => setOpen(entry)}
               />
             ))}
-            {nextBefore !== undefined && (
+            {history.hasNextPage && (
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Older shoots"
-                onPress={() => void loadMore()}
+                onPress={loadMore}
                 style={[styles.thumb, styles.placeholder]}
               >
                 <MaterialCommunityIcons name="chevron-right" size={28} color={BRAND} />

@@ -15,7 +15,6 @@ import {
   useSavedEmailQuery,
   useValuationHistoryQuery,
 } from '../../state/queries/account';
-import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { LogoutButton } from '../../ui/LogoutButton';
@@ -40,18 +39,11 @@ export default function ProfileScreen({ onLogout }: Props) {
   const creditHistory = useCreditHistoryQuery();
   const reloadAll = useReloadAccount();
   const [tab, setTab] = useState<0 | 1>(0);
-  const api = useApi();
   const valuationList = valuations.data ?? [];
-  const [reloads, setReloads] = useState(0);
   const [openValuation, setOpenValuation] = useState<string | null>(null);
 
   // Each part leaves its spinner with its first answer; a reload keeps what is shown meanwhile.
   const loadingHeader = email.isPending || balance.isPending;
-
-  function refresh() {
-    reloadAll();
-    setReloads((count) => count + 1);
-  }
 
   return (
     <ScrollView
@@ -60,7 +52,12 @@ export default function ProfileScreen({ onLogout }: Props) {
       alwaysBounceVertical
       refreshControl={
         // The loads run on in the background, so the indicator ends at once.
-        <RefreshControl refreshing={false} onRefresh={refresh} colors={[BRAND]} tintColor={BRAND} />
+        <RefreshControl
+          refreshing={false}
+          onRefresh={reloadAll}
+          colors={[BRAND]}
+          tintColor={BRAND}
+        />
       }
     >
       {loadingHeader ? (
@@ -101,7 +98,7 @@ export default function ProfileScreen({ onLogout }: Props) {
         </View>
       )}
 
-      <ModelShoots api={api} reloadToken={reloads} />
+      <ModelShoots />
 
       <TabToggle tab={tab} onSelect={setTab} />
 
@@ -115,7 +112,7 @@ export default function ProfileScreen({ onLogout }: Props) {
         />
       )}
       {openValuation !== null && (
-        <ValuationSheet api={api} id={openValuation} onClose={() => setOpenValuation(null)} />
+        <ValuationSheet id={openValuation} onClose={() => setOpenValuation(null)} />
       )}
 
       <LogoutButton onLogout={onLogout} />

@@ -6,7 +6,7 @@ import { scriptedSession } from '../../../test/scriptedTransport';
 import { hostScreen } from '../../../test/standIns';
 import { tones } from '../../theme';
 import ProfileScreen from './ProfileScreen';
-import { PENDING_POLL_MS } from './ModelShoots';
+import { PENDING_POLL_MS } from '../../state/queries/pastResults';
 
 const TRYONS = 'GET /tryons';
 const MODEL = 'https://media.test/model.png';
@@ -107,6 +107,52 @@ describe('model shoots on the profile', () => {
     expect(screen.queryByRole('button', { name: 'Older shoots' })).toBeNull();
   });
 
+  const pullDown = async () => {
+    const { refreshControl } = screen.getByTestId('profile-page').props;
+    await act(async () => refreshControl.props.onRefresh());
+  };
+  const timerRuns = async () => {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(PENDING_POLL_MS);
+    });
+  };
+
+  it.each([
+    ['a pull-down', 'refunded', pullDown],
+    ['the timer while the newest runs', 'pending', timerRuns],
+  ])(
+    'reads every page shown again on %s, keeping the older shoots',
+    async (_when, first, again) => {
+      jest.useFakeTimers();
+      transport.on(
+        TRYONS,
+        { status: 200, json: { tryons: [shoot(9, first)], next_before: 9 } },
+        {
+          status: 200,
+          json: {
+            tryons: [shoot(10, 'done', { image_url: MODEL }), shoot(9, 'refunded')],
+            next_before: 9,
+          },
+        },
+      );
+      transport.on('GET /tryons?before=9', {
+        status: 200,
+        json: { tryons: [shoot(7, 'done', { expired: true })] },
+      });
+      openProfile();
+      fireEvent.press(await screen.findByRole('button', { name: 'Older shoots' }));
+      expect(await screen.findByText('Expired')).toBeOnTheScreen();
+
+      await again();
+      expect(await screen.findByRole('button', { name: /^Model shoot of/ })).toBeOnTheScreen();
+      expect(screen.getByText('Refunded')).toBeOnTheScreen();
+      expect(screen.getByText('Expired')).toBeOnTheScreen();
+      expect(screen.queryByText('In progress...')).toBeNull();
+      expect(transport.requests(TRYONS)).toHaveLength(2);
+      expect(transport.requests('GET /tryons?before=9')).toHaveLength(2);
+    },
+  );
+
   it('says so when there are none, also when the list cannot be read', async () => {
     transport.on(TRYONS, { networkError: true });
     openProfile();
@@ -121,24 +167,22 @@ describe('a past valuation', () => {
     credits_used: 1,
     created_at: '2026-12-19T08:00:00.000Z',
   };
+  const stored = {
+    id: 7,
+    created_at: entry.created_at,
+    credits_used: 1,
+    result: {
+      estimated_value_range: '$40 – $60',
+      condition: 'Very Good',
+      price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
+      item_description: 'Classic straight jeans.',
+      listing_description: LISTING,
+    },
+  };
 
   it('opens its whole stored result, and "Copy" puts exactly the listing on the clipboard', async () => {
     transport.on('GET /sessions', { status: 200, json: { sessions: [entry] } });
-    transport.on('GET /valuations/7', {
-      status: 200,
-      json: {
-        id: 7,
-        created_at: entry.created_at,
-        credits_used: 1,
-        result: {
-          estimated_value_range: '$40 – $60',
-          condition: 'Very Good',
-          price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
-          item_description: 'Classic straight jeans.',
-          listing_description: LISTING,
-        },
-      },
-    });
+    transport.on('GET /valuations/7', { status: 200, json: stored });
     openProfile();
     fireEvent.press(await screen.findByRole('button', { name: /Levi 501 jeans/ }));
     expect(await screen.findByText('Valuation Ready')).toBeOnTheScreen();
@@ -164,6 +208,33 @@ describe('a past valuation', () => {
     expect(
       await screen.findByText('This valuation could not be loaded. Please try again.'),
     ).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['answered, is shown again without asking', [{ status: 200, json: stored }], 1],
+    [
+      'not loaded, is asked for again',
+      [
+        { status: 404, json: { detail: 'Valuation not found.' } },
+        { status: 200, json: stored },
+      ],
+      2,
+    ],
+  ])('opened a second time, one first %s', async (_what, replies, asked) => {
+    transport.on('GET /sessions', { status: 200, json: { sessions: [entry] } });
+    transport.on('GET /valuations/7', ...replies);
+    openProfile();
+    fireEvent.press(await screen.findByRole('button', { name: /Levi 501 jeans/ }));
+    await screen.findByText(
+      /^(Valuation Ready|This valuation could not be loaded\. Please try again\.)$/,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Close' })).toBeNull());
+
+    fireEvent.press(screen.getByRole('button', { name: /Levi 501 jeans/ }));
+    expect(await screen.findByText('Valuation Ready')).toBeOnTheScreen();
+    expect(screen.getByText('Condition: Very Good')).toBeOnTheScreen();
+    expect(transport.requests('GET /valuations/7')).toHaveLength(asked);
   });
 
   it('an entry without an id is shown but cannot be opened', async () => {

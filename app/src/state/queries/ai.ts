@@ -7,8 +7,9 @@ import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
 // A paid call charges first and may give the credits back on failure: whatever its outcome,
-// the balance and the credit history are read again. A send that gets no answer goes again
-// under the same key while the screen is shown, so the work is charged once.
+// the balance, the credit history and the list of its past results are read again. A send that
+// gets no answer goes again under the same key while the screen is shown, so the work is
+// charged once.
 
 interface PaidSend {
   key: string;
@@ -24,6 +25,7 @@ export function useModelShootMutation() {
     onSettled: () => {
       void client.invalidateQueries({ queryKey: keys.balance });
       void client.invalidateQueries({ queryKey: keys.creditHistory });
+      void client.invalidateQueries({ queryKey: keys.tryons });
     },
   });
 }

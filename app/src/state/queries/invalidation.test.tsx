@@ -13,6 +13,7 @@ import {
 } from './account';
 import { useAdminStatsQuery, useAdminUsersQuery, useCreditChangeMutation } from './admin';
 import { useModelShootMutation, useValuationMutation } from './ai';
+import { useTryOnHistoryQuery } from './pastResults';
 import { useRedeemPromoMutation } from './payments';
 import { useCreatePromoMutation, useDeactivatePromoMutation, usePromosQuery } from './promos';
 
@@ -23,6 +24,7 @@ const READS = [
   'GET /admin/stats',
   'GET /admin/users',
   'GET /admin/promos',
+  'GET /tryons',
 ] as const;
 
 const { transport } = scriptedSession({
@@ -33,6 +35,7 @@ const { transport } = scriptedSession({
     'GET /admin/stats': { status: 200, json: { total_users: 1 } },
     'GET /admin/users': { status: 200, json: { users: [] } },
     'GET /admin/promos': { status: 200, json: { promos: [] } },
+    'GET /tryons': { status: 200, json: { tryons: [] } },
   },
 });
 
@@ -126,6 +129,7 @@ function Everything({ change }: { change: Change }) {
     useAdminStatsQuery(),
     useAdminUsersQuery(),
     usePromosQuery(),
+    useTryOnHistoryQuery(),
   ];
   const run = change();
   const [outcome, setOutcome] = useState('');
@@ -154,13 +158,13 @@ it.each<[string, string, { status: number; json?: unknown }, (typeof READS)[numb
     'modelShoot',
     'POST /generate-vton',
     { status: 200, json: { image_url: 'x' } },
-    ['GET /credits', 'GET /credit-history'],
+    ['GET /credits', 'GET /credit-history', 'GET /tryons'],
   ],
   [
     'modelShoot',
     'POST /generate-vton',
     { status: 502, json: { detail: 'down' } },
-    ['GET /credits', 'GET /credit-history'],
+    ['GET /credits', 'GET /credit-history', 'GET /tryons'],
   ],
   [
     'valuation',
@@ -210,7 +214,7 @@ it.each<[string, string, { status: number; json?: unknown }, (typeof READS)[numb
     </Providers>,
   );
   await screen.findByText('All read');
-  expect(counts()).toEqual([0, 0, 0, 0, 0, 0]);
+  expect(counts()).toEqual(READS.map(() => 0));
 
   fireEvent.press(screen.getByRole('button', { name: 'Change' }));
   await screen.findByText(/^(Changed|Refused)$/);

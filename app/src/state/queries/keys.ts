@@ -4,6 +4,8 @@ export const keys = {
   balance: ['account', 'balance'] as const,
   creditHistory: ['account', 'credit-history'] as const,
   valuations: ['account', 'valuations'] as const,
+  valuation: (id: string) => ['account', 'valuation', id] as const,
+  tryons: ['account', 'tryons'] as const,
   savedEmail: ['account', 'saved-email'] as const,
   adminFlag: ['account', 'admin-flag'] as const,
   emailConfirmed: ['account', 'email-confirmed'] as const,
