@@ -1,5 +1,6 @@
 // `npm start`: builds the web app when its export is missing or older than the app's sources,
 // then runs the server.
+import './preflight.js';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
