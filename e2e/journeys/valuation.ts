@@ -87,8 +87,7 @@ describe('AI valuation', () => {
     await screenshot(page, 'valuation-form-photos');
 
     // Hold the request until the progress card has been seen.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const { promise: held, resolve: release } = Promise.withResolvers<void>();
     await page.route('**/api/general-valuation', async (route) => {
       await held;
       await route.continue();

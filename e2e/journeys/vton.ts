@@ -86,8 +86,7 @@ describe('AI model shoot', () => {
     }
 
     // The server's answer waits until the person has seen the progress move on.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
+    const { promise: released, resolve: release } = Promise.withResolvers<void>();
     let sentForm: Buffer | null = null;
     await page.route('**/api/generate-vton', async (route) => {
       sentForm = route.request().postDataBuffer();

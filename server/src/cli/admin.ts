@@ -1,4 +1,5 @@
 // Account administration from the command line, on the database the settings name.
+import './preflight.js';
 import { createDb } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings } from '../settings.js';

@@ -1,5 +1,6 @@
 // `npm start`: builds the web app when its export is missing or older than the app's sources,
 // then runs the server.
+import './preflight.js';
 import path from 'node:path';
 import { main } from '../server.js';
 import { loadSettings, serverRoot } from '../settings.js';

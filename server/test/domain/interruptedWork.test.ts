@@ -39,10 +39,8 @@ async function database() {
 
 /** Providers whose calls wait until the test lets them answer. */
 function heldProviders() {
-  let called!: () => void;
-  const started = new Promise<void>((resolve) => (called = resolve));
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  const { promise: started, resolve: called } = Promise.withResolvers<void>();
+  const { promise: released, resolve: release } = Promise.withResolvers<void>();
   const providers = fakeProviders();
   const held: Providers = {
     valuation: {

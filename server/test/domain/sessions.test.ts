@@ -26,10 +26,8 @@ describe('session tokens', () => {
     try {
       await migrateToLatest(db);
       const user = await createUser(db, { credits: 5n });
-      let updated!: () => void;
-      let release!: () => void;
-      const didUpdate = new Promise<void>((resolve) => (updated = resolve));
-      const held = new Promise<void>((resolve) => (release = resolve));
+      const { promise: didUpdate, resolve: updated } = Promise.withResolvers<void>();
+      const { promise: held, resolve: release } = Promise.withResolvers<void>();
       const open = withTx(db, async (trx) => {
         await trx.updateTable('users').set({ credits: 99n }).where('id', '=', user.id).execute();
         updated();
