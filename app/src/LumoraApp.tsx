@@ -19,6 +19,7 @@ import type { RootStackParamList } from './navigation/routes';
 import { preloadScreensOnFirstInput, screens } from './navigation/screens';
 import LoginScreen from './screens/LoginScreen';
 import { BRAND, colours, theme } from './theme';
+import { paperSettings } from './ui/Icon';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -91,7 +92,7 @@ export default function LumoraApp() {
 
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
-      <PaperProvider theme={screenTheme}>
+      <PaperProvider theme={screenTheme} settings={paperSettings}>
         <MessageHost>
           <NavigationContainer
             theme={navigationTheme}

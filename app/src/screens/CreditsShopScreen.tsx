@@ -14,6 +14,7 @@ import { useShowMessage } from '../ui/MessageHost';
 import { useConfirm } from '../ui/useConfirm';
 import { useMounted } from '../ui/useMounted';
 import { RedeemPromoRow } from './shop/RedeemPromoRow';
+import { Icon } from '../ui/Icon';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
@@ -129,7 +130,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
         ))}
         <RedeemPromoRow onCreditsChanged={onCreditsChanged} />
         <View style={styles.disclaimer}>
-          <MaterialCommunityIcons name="lock" size={16} color={colours.muted} />
+          <Icon name="lock" size={16} color={colours.muted} />
           <Text variant="bodySmall" style={styles.disclaimerText}>
             Payments processed securely by Stripe in your browser. LumoraAI never sees your card
             details. Credits appear instantly after payment.
@@ -158,7 +159,7 @@ function InfoBanner() {
   return (
     <View style={styles.banner}>
       <View style={styles.bannerHeading}>
-        <MaterialCommunityIcons name="lightning-bolt" size={22} color={BRAND} />
+        <Icon name="lightning-bolt" size={22} color={BRAND} />
         <Text variant="titleMedium" style={styles.bannerTitle}>
           Pay as you go
         </Text>
@@ -179,7 +180,7 @@ type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 function InfoChip({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <View style={styles.chip}>
-      <MaterialCommunityIcons name={icon} size={20} color={BRAND} />
+      <Icon name={icon} size={20} color={BRAND} />
       <View style={styles.chipTexts}>
         <Text variant="labelSmall" style={styles.chipLabel}>
           {label}

@@ -3,6 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
 import { textColours } from '../../test/colours';
+import { drawn } from '../../test/render';
 import {
   chooseTab,
   pressBackArrow,
@@ -238,15 +239,15 @@ it('shows the one price-check icon on the home card, the profile switch and the 
   );
   await openHome();
   const card = screen.getByRole('button', { name: 'AI Valuation & Description' });
-  expect(within(card).getByText(priceCheck)).toBeOnTheScreen();
+  expect(within(card).getByText(priceCheck, drawn)).toBeOnTheScreen();
   chooseTab('Profile');
   const toggle = await screen.findByRole('button', { name: 'Valuation History' });
-  expect(within(toggle).getByText(priceCheck)).toBeOnTheScreen();
+  expect(within(toggle).getByText(priceCheck, drawn)).toBeOnTheScreen();
   chooseTab('Home');
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
   // The chip is the nearest box around its label that holds an icon; it must be this one.
   let chip: Element | null = await screen.findByText('AI Valuation');
-  while (chip && !within(chip).queryAllByText(/^[\u{F0000}-\u{FFFFF}]$/u).length)
+  while (chip && !within(chip).queryAllByText(/^[\u{F0000}-\u{FFFFF}]$/u, drawn).length)
     chip = chip.parent;
-  expect(within(chip!).getByText(priceCheck)).toBeOnTheScreen();
+  expect(within(chip!).getByText(priceCheck, drawn)).toBeOnTheScreen();
 });

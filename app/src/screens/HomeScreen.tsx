@@ -25,6 +25,7 @@ import { useMounted } from '../ui/useMounted';
 import AdminScreen from './admin/AdminScreen';
 import LegalScreen from './LegalScreen';
 import ProfileScreen from './ProfileScreen';
+import { Icon } from '../ui/Icon';
 
 type Props = RootScreenProps<'Home'>;
 
@@ -223,7 +224,7 @@ function CreditBadge({
       >
         <View style={styles.badgeRow}>
           <Text style={styles.badgeText}>{text}</Text>
-          <MaterialCommunityIcons name="plus-circle" size={16} color={BRAND} />
+          <Icon name="plus-circle" size={16} color={BRAND} />
         </View>
       </TouchableRipple>
     </View>
@@ -252,7 +253,7 @@ function FeatureCard({
       >
         <View style={styles.cardRow}>
           <View style={styles.cardDisc}>
-            <MaterialCommunityIcons name={icon} size={28} color={BRAND} />
+            <Icon name={icon} size={28} color={BRAND} />
           </View>
           <View style={styles.cardText}>
             <Text variant="titleMedium" style={styles.cardTitle}>
@@ -262,7 +263,7 @@ function FeatureCard({
               {subtitle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={colours.faint} />
+          <Icon name="chevron-right" size={24} color={colours.faint} />
         </View>
       </TouchableRipple>
     </View>
@@ -272,11 +273,7 @@ function FeatureCard({
 function tabIcon(outline: IconName, filled: IconName, chosenColour: string) {
   function TabIcon({ focused, color }: { focused: boolean; color: string }) {
     return (
-      <MaterialCommunityIcons
-        name={focused ? filled : outline}
-        size={24}
-        color={focused ? chosenColour : color}
-      />
+      <Icon name={focused ? filled : outline} size={24} color={focused ? chosenColour : color} />
     );
   }
   return TabIcon;

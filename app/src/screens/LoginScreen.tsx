@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { BusyButton } from '../ui/BusyButton';
 import { LabelledField, type FieldHandle } from '../ui/LabelledField';
 import { useShowMessage } from '../ui/MessageHost';
 import { useMounted } from '../ui/useMounted';
+import { Icon } from '../ui/Icon';
 
 type Props = RootScreenProps<'Login'>;
 
@@ -73,7 +73,7 @@ export default function LoginScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.logo}>
-            <MaterialCommunityIcons name="hanger" size={80} color={BRAND} />
+            <Icon name="hanger" size={80} color={BRAND} />
           </View>
           <Text variant="headlineLarge" style={styles.title}>
             LumoraAI

@@ -6,9 +6,10 @@ import {
   screen,
   waitFor,
 } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { backgroundBehind } from '../../test/colours';
-import { renderScreens } from '../../test/render';
+import { drawn, renderScreens } from '../../test/render';
 import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
 import { hostScreen } from '../../test/standIns';
 import { tones } from '../theme';
@@ -206,9 +207,14 @@ it.each<[string, object, string, string, string, string | null]>([
   openProfile();
   await chooseTab('Credit Usage');
   const amountText = await screen.findByText(amount);
-  expect(amountText).toHaveStyle({ color: icon === 'plus' ? tones.created : tones.error });
+  const amountColour = icon === 'plus' ? tones.created : tones.error;
+  expect(amountText).toHaveStyle({ color: amountColour });
   expect(screen.getByText(balance)).toBeOnTheScreen();
-  expect(screen.getByText(glyph(icon as 'plus' | 'minus'))).toBeOnTheScreen();
+  // The sign beside the entry, in the entry's colour ("Buy More Credits" has a plus of its own).
+  const signs = screen
+    .getAllByText(glyph(icon as 'plus' | 'minus'), drawn)
+    .filter((node) => StyleSheet.flatten(node.props.style)?.color === amountColour);
+  expect(signs).toHaveLength(1);
   if (date) expect(screen.getByText(date, exact)).toBeOnTheScreen();
   else expect(screen.queryByText(/\d\d\/\d\d\/\d+/)).toBeNull();
 });

@@ -19,6 +19,7 @@ import { PRICE_CHECK_ICON } from '../ui/icons';
 import { LogoutButton } from '../ui/LogoutButton';
 import { useMounted } from '../ui/useMounted';
 import { useSelectedLevel } from '../ui/useSelectedLevel';
+import { Icon } from '../ui/Icon';
 
 type Props = {
   /** Reloads the balance in the home screen's bar. */
@@ -101,7 +102,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
         <View style={styles.header}>
           <View style={styles.who}>
             <View style={styles.avatar}>
-              <MaterialCommunityIcons name="account" size={30} color={colours.onBrand} />
+              <Icon name="account" size={30} color={colours.onBrand} />
             </View>
             <View style={styles.whoTexts}>
               <Text
@@ -262,7 +263,7 @@ function TabButton({
       style={styles.tabPressable}
     >
       <Animated.View style={[styles.tabButton, { backgroundColor: fill }]}>
-        <MaterialCommunityIcons name={icon} size={18} color={colour} />
+        <Icon name={icon} size={18} color={colour} />
         <Text variant="labelLarge" style={{ color: colour }} numberOfLines={1}>
           {label}
         </Text>
@@ -274,7 +275,7 @@ function TabButton({
 function EmptyState({ icon, title, hint }: { icon: IconName; title: string; hint: string }) {
   return (
     <View style={styles.empty}>
-      <MaterialCommunityIcons name={icon} size={56} color={colours.faintIcon} />
+      <Icon name={icon} size={56} color={colours.faintIcon} />
       <Text variant="titleMedium" style={styles.emptyTitle}>
         {title}
       </Text>
@@ -320,7 +321,7 @@ function CreditCard({ entry }: { entry: JsonObject }) {
           { backgroundColor: credit ? colours.successTint : colours.dangerTint },
         ]}
       >
-        <MaterialCommunityIcons name={credit ? 'plus' : 'minus'} size={18} color={colour} />
+        <Icon name={credit ? 'plus' : 'minus'} size={18} color={colour} />
       </View>
       <View style={styles.cardMiddle}>
         <Text variant="titleSmall" style={styles.bold} numberOfLines={1}>
@@ -371,7 +372,7 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
   return (
     <View style={styles.card}>
       <View style={styles.tile}>
-        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={BRAND} />
+        <Icon name={PRICE_CHECK_ICON} size={22} color={BRAND} />
       </View>
       <View style={styles.cardMiddle}>
         <Text variant="titleSmall" style={styles.bold} numberOfLines={2} ellipsizeMode="tail">
@@ -385,7 +386,7 @@ function ValuationCard({ entry }: { entry: JsonObject }) {
         <View style={styles.footer}>
           {date !== '' && (
             <>
-              <MaterialCommunityIcons name="calendar" size={13} color={colours.muted} />
+              <Icon name="calendar" size={13} color={colours.muted} />
               <Text variant="bodySmall" style={styles.grey}>
                 {date}
               </Text>

@@ -10,6 +10,7 @@ import type { AdminTabParamList } from './adminTabs';
 import DashboardTab from './DashboardTab';
 import PromosTab from './PromosTab';
 import UsersTab from './UsersTab';
+import { Icon } from '../../ui/Icon';
 
 const Tabs = createMaterialTopTabNavigator<AdminTabParamList>();
 
@@ -17,7 +18,7 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 function tabIcon(name: IconName) {
   function TabIcon({ color }: { color: string }) {
-    return <MaterialCommunityIcons name={name} size={22} color={color} />;
+    return <Icon name={name} size={22} color={color} />;
   }
   return TabIcon;
 }

@@ -11,6 +11,7 @@ import { useMounted } from '../../ui/useMounted';
 import { ErrorView, SectionTitle, TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
 import type { AdminTabNavigation } from './adminTabs';
+import { Icon } from '../../ui/Icon';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -182,7 +183,7 @@ function QuickAction({
       >
         <View style={styles.tileRow}>
           <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.14) }]}>
-            <MaterialCommunityIcons name={icon} size={22} color={colour} />
+            <Icon name={icon} size={22} color={colour} />
           </View>
           <View style={styles.tileTexts}>
             <Text variant="titleSmall" style={styles.bold}>
@@ -192,7 +193,7 @@ function QuickAction({
               {subtitle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={20} color={colours.muted} />
+          <Icon name="chevron-right" size={20} color={colours.muted} />
         </View>
       </TouchableRipple>
     </View>

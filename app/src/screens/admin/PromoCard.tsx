@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { formatShortDate } from '../../services/dates';
 import { displayText, isJsonNumber, textOrUndefined, type JsonObject } from '../../services/json';
 import { BRAND, colours, withOpacity } from '../../theme';
+import { Icon } from '../../ui/Icon';
 
 export interface PromoView {
   code: string;
@@ -69,13 +69,13 @@ export const PromoCard = memo(function PromoCard({
         <Text style={styles.credits}>{`${promo.credits} cr`}</Text>
       </View>
       <View style={styles.line}>
-        <MaterialCommunityIcons name="repeat" size={14} color={colours.muted} />
+        <Icon name="repeat" size={14} color={colours.muted} />
         <Text variant="bodySmall" style={styles.grey}>
           {`${promo.uses} / ${promo.max} uses`}
         </Text>
         {promo.note !== undefined && (
           <>
-            <MaterialCommunityIcons
+            <Icon
               testID="note-icon"
               name="note-text-outline"
               size={14}

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
+import { drawn } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { BRAND, colours, tones } from '../../theme';
@@ -78,7 +79,7 @@ describe('a promo card', () => {
   ])('with %s', async (_, note, shown) => {
     await openPromos(`{"promos":[${promo({ note })}]}`);
     const card = screen.getByTestId('promo-card');
-    expect(within(card).queryByTestId('note-icon') !== null).toBe(shown);
+    expect(within(card).queryByTestId('note-icon', drawn) !== null).toBe(shown);
     if (shown) expect(within(card).getByText(note as string)).toHaveProp('numberOfLines', 1);
   });
 

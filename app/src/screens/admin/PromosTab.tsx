@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { adminFailureText } from './adminFailureText';
 import type { AdminTabParamList } from './adminTabs';
 import { CreatePromoSheet, type NewPromo } from './CreatePromoSheet';
 import { PromoCard } from './PromoCard';
+import { Icon } from '../../ui/Icon';
 
 export default function PromosTab() {
   const route = useRoute<RouteProp<AdminTabParamList, 'Promos'>>();
@@ -88,7 +88,7 @@ export default function PromosTab() {
     <View style={styles.tab}>
       {promos.length === 0 ? (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="tag-outline" size={72} color={colours.muted} />
+          <Icon name="tag-outline" size={72} color={colours.muted} />
           <Text variant="bodyLarge" style={styles.grey}>
             No promo codes yet
           </Text>

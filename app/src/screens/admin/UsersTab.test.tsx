@@ -47,7 +47,7 @@ async function openUsers() {
 
 const rows = () => screen.queryAllByTestId('user-row');
 const title = (row: ReturnType<typeof rows>[number]) =>
-  within(row).getAllByText(/./, exact)[1].props.children as string;
+  within(row).getAllByText(/./, exact)[0].props.children as string;
 const shown = () => rows().map(title);
 
 function search(text: string) {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { displayText } from '../../services/json';
 import { BRAND, colours, tones } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { Icon } from '../../ui/Icon';
 
 /** The server's own words for a refused code, else the failure's description. */
 function refusalText(error: unknown): string {
@@ -78,11 +78,11 @@ export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => 
           style={styles.row}
         >
           <View style={styles.rowContent}>
-            <MaterialCommunityIcons name="ticket-percent-outline" size={22} color={BRAND} />
+            <Icon name="ticket-percent-outline" size={22} color={BRAND} />
             <Text variant="titleSmall" style={styles.rowText}>
               Have a promo code?
             </Text>
-            <MaterialCommunityIcons name="chevron-right" size={20} color={colours.muted} />
+            <Icon name="chevron-right" size={20} color={colours.muted} />
           </View>
         </TouchableRipple>
       </View>

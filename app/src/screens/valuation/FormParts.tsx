@@ -1,16 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BRAND, colours } from '../../theme';
+import { decorative, radio, RadioGroup } from '../../ui/a11y';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import { conditions } from './options';
+import { Icon } from '../../ui/Icon';
 
 export function TipBanner() {
   return (
     <View style={styles.banner}>
-      <MaterialCommunityIcons name="creation" size={26} color={BRAND} />
+      <Icon name="creation" size={26} color={BRAND} />
       <View style={styles.bannerTexts}>
         <Text variant="titleMedium" style={styles.bannerTitle}>
           AI Price & Listing Generator
@@ -32,7 +33,7 @@ export function ConditionPicker({
   onSelect: (code: string) => void;
 }) {
   return (
-    <View style={styles.chips}>
+    <RadioGroup label="Item Condition" style={styles.chips}>
       {conditions.map((c) => (
         <ConditionChip
           key={c.code}
@@ -42,7 +43,7 @@ export function ConditionPicker({
           onPress={() => onSelect(c.code)}
         />
       ))}
-    </View>
+    </RadioGroup>
   );
 }
 
@@ -71,14 +72,11 @@ function ConditionChip({
     outputRange: [colours.muted, colours.onBrand],
   });
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-selected={selected}
-      onPress={onPress}
-    >
+    <Pressable {...radio(selected)} accessibilityLabel={label} onPress={onPress}>
       <Animated.View style={[styles.chip, { backgroundColor, borderColor }]}>
-        <Text style={styles.chipEmoji}>{emoji}</Text>
+        <Text {...decorative} style={styles.chipEmoji}>
+          {emoji}
+        </Text>
         <Animated.Text style={[styles.chipLabel, { color }]}>{label}</Animated.Text>
       </Animated.View>
     </Pressable>
@@ -110,7 +108,7 @@ export function ActionButton({
       {loading ? (
         <ActivityIndicator size={18} color={colours.onBrand} />
       ) : (
-        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={colours.onBrand} />
+        <Icon name={PRICE_CHECK_ICON} size={22} color={colours.onBrand} />
       )}
       <Text variant="titleMedium" style={styles.actionText}>
         {label}

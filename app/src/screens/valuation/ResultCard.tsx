@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { displayText, isJsonObject, type Json, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { platformEmoji } from './platformEmoji';
+import { Icon } from '../../ui/Icon';
 
 interface Props {
   result: JsonObject;
@@ -51,7 +51,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
     <View style={styles.card}>
       <View style={styles.header}>
         <View style={styles.headerIcon}>
-          <MaterialCommunityIcons name="check-decagram" size={22} color={BRAND} />
+          <Icon name="check-decagram" size={22} color={BRAND} />
         </View>
         <View style={styles.headerTexts}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -122,7 +122,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
               onPress={() => onCopy(listing)}
               style={styles.copy}
             >
-              <MaterialCommunityIcons name="content-copy" size={14} color={colours.onBrand} />
+              <Icon name="content-copy" size={14} color={colours.onBrand} />
               <Text variant="labelMedium" style={styles.copyText}>
                 Copy
               </Text>
@@ -140,7 +140,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
       )}
 
       <View style={styles.notice}>
-        <MaterialCommunityIcons name="information-outline" size={18} color={colours.noticeOrange} />
+        <Icon name="information-outline" size={18} color={colours.noticeOrange} />
         <Text variant="bodySmall" style={styles.noticeText}>
           {NOTICE}
         </Text>

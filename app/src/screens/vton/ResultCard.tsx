@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { textOrUndefined, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import type { Step } from './stepTimer';
+import { Icon } from '../../ui/Icon';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
   ['1. Analysing clothing photos', 1],
@@ -36,7 +36,7 @@ export function LoadingCard({ step, statusText }: { step: Step; statusText: stri
               accessibilityState={{ checked: done }}
             >
               <View style={[styles.stepMark, done ? styles.stepDone : styles.stepOpen]}>
-                {done && <MaterialCommunityIcons name="check" size={12} color={colours.onBrand} />}
+                {done && <Icon name="check" size={12} color={colours.onBrand} />}
               </View>
               <Text style={done ? styles.stepTextDone : styles.stepText}>{text}</Text>
             </View>
@@ -86,7 +86,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         {saving ? (
           <ActivityIndicator size="small" color={colours.onBrand} />
         ) : (
-          <MaterialCommunityIcons name="download" size={20} color={colours.onBrand} />
+          <Icon name="download" size={20} color={colours.onBrand} />
         )}
         <Text style={styles.downloadText}>{saving ? 'Saving...' : downloadLabel}</Text>
       </Pressable>
@@ -150,11 +150,11 @@ function RemoteImage({
   if (load.state === 'failed') {
     return large ? (
       <View style={[styles.brokenPanel, { height: 200 }]} accessibilityLabel={`${label} failed`}>
-        <MaterialCommunityIcons name="image-broken-variant" size={56} color={colours.muted} />
+        <Icon name="image-broken-variant" size={56} color={colours.muted} />
       </View>
     ) : (
       <View style={[styles.brokenPlain, { height: 80 }]} accessibilityLabel={`${label} failed`}>
-        <MaterialCommunityIcons name="image-broken-variant" size={32} color={colours.muted} />
+        <Icon name="image-broken-variant" size={32} color={colours.muted} />
       </View>
     );
   }

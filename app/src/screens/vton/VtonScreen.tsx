@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -26,6 +25,7 @@ import {
 import { LoadingCard, ResultCard } from './ResultCard';
 import { couldNotCopy, couldNotSave, saveAllToGallery, savedMessage } from './saveImages';
 import { STEP_STATUS, StepTimer, type Step } from './stepTimer';
+import { Icon } from '../../ui/Icon';
 
 type Props = RootScreenProps<'Vton'>;
 
@@ -270,7 +270,7 @@ function GenerateButton({
       {loading ? (
         <ActivityIndicator size="small" color={colours.onBrand} />
       ) : (
-        <MaterialCommunityIcons name="creation" size={22} color={colours.onBrand} />
+        <Icon name="creation" size={22} color={colours.onBrand} />
       )}
       <Text variant="titleMedium" style={styles.generateText}>
         {label}

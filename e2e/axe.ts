@@ -1,0 +1,85 @@
+// The accessibility engine run inside the page on what is shown: the WCAG 2.0 to 2.2 rules of
+// levels A and AA. The only findings let through are the brand's own teal where it is small text
+// on a ground that the brand also fixes; each is listed below with its ratio.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** A colour pair that the brand fixes and that fails for small text, by the texts that wear it. */
+export interface BrandContrast {
+  fg: string;
+  bg: string;
+  ratio: number;
+  texts: string[];
+}
+
+export const BRAND_CONTRASTS: BrandContrast[] = [
+  {
+    // The brand teal 0xFF09847A on the brand off-white 0xFFF5F4F0.
+    fg: '#09847a',
+    bg: '#f5f4f0',
+    ratio: 4.15,
+    texts: ["Don't have an account? Sign Up", 'Already have an account? Sign In'],
+  },
+];
+
+export interface Finding {
+  rule: string;
+  impact: string | null;
+  text: string;
+  html: string;
+  fg?: string;
+  bg?: string;
+  ratio?: number;
+}
+
+// Run as text: the page must not see the test's compiled helpers.
+const RUN = `(async () => {
+  const results = await axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_A_AA)} }, resultTypes: ['violations'] });
+  const findings = [];
+  for (const rule of results.violations) {
+    for (const node of rule.nodes) {
+      const element = document.querySelector(node.target[0]);
+      const contrast = node.any.find((check) => check.id === 'color-contrast');
+      findings.push({
+        rule: rule.id,
+        impact: node.impact,
+        text: ((element && (element.innerText || element.getAttribute('aria-label'))) || '').trim(),
+        html: node.html.slice(0, 300),
+        fg: contrast && contrast.data ? contrast.data.fgColor : undefined,
+        bg: contrast && contrast.data ? contrast.data.bgColor : undefined,
+        ratio: contrast && contrast.data ? contrast.data.contrastRatio : undefined,
+      });
+    }
+  }
+  return findings;
+})()`;
+
+/** Every finding of the engine on the page as it is now shown. */
+export async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
+    await page.evaluate(AXE_SOURCE);
+  }
+  return (await page.evaluate(RUN)) as Finding[];
+}
+
+export function isBrandContrast(finding: Finding): boolean {
+  return (
+    finding.rule === 'color-contrast' &&
+    BRAND_CONTRASTS.some(
+      (pair) => pair.fg === finding.fg && pair.bg === finding.bg && pair.texts.includes(finding.text),
+    )
+  );
+}
+
+/** Fails with every finding that is not one of the listed brand-colour cases. */
+export async function assertAccessible(page: Page, screen: string): Promise<void> {
+  const faults = (await axeFindings(page)).filter((finding) => !isBrandContrast(finding));
+  assert.deepEqual(faults, [], `accessibility faults on ${screen}`);
+}
