@@ -241,7 +241,7 @@ it('shows the one price-check icon on the home card, the profile switch and the 
   const card = screen.getByRole('button', { name: 'AI Valuation & Description' });
   expect(within(card).getByText(priceCheck, drawn)).toBeOnTheScreen();
   chooseTab('Profile');
-  const toggle = await screen.findByRole('button', { name: 'Valuation History' });
+  const toggle = await screen.findByRole('tab', { name: 'Valuation History' });
   expect(within(toggle).getByText(priceCheck, drawn)).toBeOnTheScreen();
   chooseTab('Home');
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));

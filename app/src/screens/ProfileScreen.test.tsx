@@ -50,7 +50,7 @@ const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
 
 /** Presses a history tab and waits for its 200 ms fill animation to end. */
 async function chooseTab(name: 'Valuation History' | 'Credit Usage') {
-  fireEvent.press(await screen.findByRole('button', { name }));
+  fireEvent.press(await screen.findByRole('tab', { name }));
   await waitFor(() => expect(tabFill(name)).toBe('rgba(9, 132, 122, 1)'));
 }
 
@@ -108,11 +108,11 @@ it('shows spinners until each part has its answer, then the header and both hist
   );
   expect(await screen.findByText('Denim jacket')).toBeOnTheScreen();
   expect(screen.getByText('2')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Valuation History' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Valuation History' })).toBeSelected();
 
   await chooseTab('Credit Usage');
-  expect(screen.getByRole('button', { name: 'Credit Usage' })).toBeSelected();
-  expect(screen.getByRole('button', { name: 'Valuation History' })).not.toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Credit Usage' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Valuation History' })).not.toBeSelected();
   expect(tabFill('Credit Usage')).toBe('rgba(9, 132, 122, 1)');
   expect(tabFill('Valuation History')).toBe('rgba(9, 132, 122, 0)');
   expect(screen.getByRole('progressbar')).toBeOnTheScreen();

@@ -216,7 +216,7 @@ function TabToggle({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 | 1) => vo
   const position = useSelectedLevel(tab === 1, 200);
 
   return (
-    <View style={styles.toggle}>
+    <View accessibilityRole="tablist" style={styles.toggle}>
       <TabButton
         icon={PRICE_CHECK_ICON}
         label="Valuation History"
@@ -257,8 +257,9 @@ function TabButton({
   const colour = selected ? colours.onBrand : colours.muted;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tabPressable}
     >

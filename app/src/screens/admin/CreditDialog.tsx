@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
+import { radio, RadioGroup } from '../../ui/a11y';
 import { onlyDigits, readInt64 } from './numbers';
 
 export type CreditMode = 'gift' | 'set';
@@ -46,15 +47,14 @@ export function CreditDialog({
           <Text variant="bodySmall" style={styles.grey}>
             {`Current balance: ${displayText(record.credits, '0')} credits`}
           </Text>
-          <View style={styles.switch} accessibilityRole="radiogroup">
+          <RadioGroup label="Mode" style={styles.switch}>
             {modes.map((m) => {
               const selected = m.mode === mode;
               return (
                 <Pressable
                   key={m.mode}
-                  accessibilityRole="button"
+                  {...radio(selected)}
                   accessibilityLabel={m.label}
-                  accessibilityState={{ selected }}
                   onPress={() => setMode(m.mode)}
                   style={[
                     styles.segment,
@@ -65,7 +65,7 @@ export function CreditDialog({
                 </Pressable>
               );
             })}
-          </View>
+          </RadioGroup>
           <TextInput
             mode="outlined"
             placeholder={hint}
