@@ -27,14 +27,18 @@ function openShop(onCreditsChanged?: () => void) {
   ]);
 }
 
+/** A package card: one control, named by its texts in the order shown. */
 function card(credits: number, name: string): Element {
-  const found = screen.getByRole('button', { name });
+  const found = screen.getByRole('button', {
+    name: new RegExp(`^${credits} cr, ${name}, .*, Buy$`),
+  });
   expect(within(found).getByText(String(credits))).toBeOnTheScreen();
   return found;
 }
 
+/** The card's "Buy" button: part of the card's look, with no control of its own. */
 function buyButton(credits: number, name: string): Element {
-  return within(card(credits, name)).getByLabelText('Buy');
+  return within(card(credits, name)).getByTestId('buy');
 }
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -61,7 +65,7 @@ it('shows the banner, the six packages with their price lines, and the disclaime
       'Payments processed securely by Stripe in your browser. LumoraAI never sees your card details. Credits appear instantly after payment.',
     ),
   ).toBeOnTheScreen();
-  expect(screen.getAllByLabelText('Buy')).toHaveLength(6);
+  expect(screen.getAllByTestId('buy')).toHaveLength(6);
   expect(transport.sent).toHaveLength(0);
 });
 
@@ -78,6 +82,22 @@ it.each([
   const inCard = within(card(credits, name));
   expect(inCard.getByText(line, exact)).toHaveStyle({ color: colour });
   expect(inCard.getByText(price)).toBeOnTheScreen();
+});
+
+it.each([
+  [20, 'Starter', '20 cr, Starter, $0.150/credit · base price, $3, Buy'],
+  [100, 'Popular', '100 cr, Popular, POPULAR, $0.120/credit · 20% off, $12, Buy'],
+  [350, 'Pro', '350 cr, Pro, BEST VALUE, $0.100/credit · 33% off, $35, Buy'],
+])('the %s-credit %s card is one control named "%s"', async (credits, name, label) => {
+  openShop();
+  await screen.findByText('Pay as you go');
+  const found = card(credits, name);
+  expect(found).toHaveAccessibleName(label);
+  expect(
+    within(found)
+      .queryAllByRole('button')
+      .filter((inner) => inner !== found),
+  ).toEqual([]);
 });
 
 it.each([
@@ -177,7 +197,7 @@ it('while a request runs: only the tapped card spins, and every card ignores tap
   await waitFor(() => expect(buyButton(100, 'Popular')).toBeDisabled());
   expect(within(buyButton(100, 'Popular')).getByRole('progressbar')).toBeOnTheScreen();
   expect(screen.getAllByRole('progressbar')).toHaveLength(1);
-  for (const button of screen.getAllByLabelText('Buy')) {
+  for (const button of screen.getAllByTestId('buy')) {
     expect(button).toBeDisabled();
   }
   fireEvent.press(card(20, 'Starter'));
@@ -204,7 +224,7 @@ it('greys every "Buy" button while a request runs, the tapped one with its spinn
   fireEvent.press(buyButton(100, 'Popular'));
   await waitFor(() => expect(buyButton(100, 'Popular')).toBeDisabled());
   expect(within(buyButton(100, 'Popular')).getByRole('progressbar')).toBeOnTheScreen();
-  for (const button of screen.getAllByLabelText('Buy')) {
+  for (const button of screen.getAllByTestId('buy')) {
     expect(button).toHaveStyle({ backgroundColor: colours.disabledFill });
   }
 

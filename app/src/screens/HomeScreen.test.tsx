@@ -151,8 +151,8 @@ it('reads the balance again when the shop opened from the badge reports a purcha
   await openHome();
   const reads = creditReads();
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
-  const starter = await screen.findByRole('button', { name: 'Starter' });
-  fireEvent.press(within(starter).getByLabelText('Buy'));
+  const starter = await screen.findByRole('button', { name: /^20 cr, Starter,/ });
+  fireEvent.press(within(starter).getByText('Buy'));
   transport.on('GET /credits', { status: 200, json: { credits: 23 } });
   fireEvent.press(await screen.findByRole('button', { name: 'Open Checkout' }));
   await waitFor(() => expect(fake.galleryCalls).toHaveLength(1));
@@ -209,8 +209,8 @@ it('shows a message above the tab bar while the home screen is on top, else at t
   await openHome();
   layOutTabBar(80);
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
-  const starter = await screen.findByRole('button', { name: 'Starter' });
-  fireEvent.press(within(starter).getByLabelText('Buy'));
+  const starter = await screen.findByRole('button', { name: /^20 cr, Starter,/ });
+  fireEvent.press(within(starter).getByText('Buy'));
   const failure = /^Error: RequestError \[bad response\]/;
   await screen.findByText(failure);
   expect(messageLift(screen.getByText(failure).props.children)).toBe(0);
