@@ -247,8 +247,7 @@ function FeatureCard({
       <TouchableRipple
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
+        accessibilityLabel={`${title}, ${subtitle}`}
         style={styles.cardTap}
       >
         <View style={styles.cardRow}>

@@ -10,6 +10,7 @@ import { BusyButton } from '../ui/BusyButton';
 import { LabelledField, type FieldHandle } from '../ui/LabelledField';
 import { useShowMessage } from '../ui/MessageHost';
 import { useMounted } from '../ui/useMounted';
+import { decorative } from '../ui/a11y';
 import { Icon } from '../ui/Icon';
 
 type Props = RootScreenProps<'Login'>;
@@ -140,7 +141,10 @@ export default function LoginScreen({ navigation }: Props) {
   );
 }
 
-/** Without a tap action the button is shown disabled. */
+/**
+ * Without a tap action the button is shown disabled. Named by its text alone: the "G" disc is
+ * a logo, hidden from screen readers.
+ */
 function GoogleSignInButton({ onPress }: { onPress?: () => void }) {
   const disabled = !onPress;
   return (
@@ -149,12 +153,11 @@ function GoogleSignInButton({ onPress }: { onPress?: () => void }) {
         onPress={onPress}
         disabled={disabled}
         accessibilityRole="button"
-        accessibilityLabel="Continue with Google"
         accessibilityState={{ disabled }}
         style={styles.google}
       >
         <View style={styles.googleRow}>
-          <View style={styles.googleDisc}>
+          <View {...decorative} style={styles.googleDisc}>
             <Text style={styles.googleG}>G</Text>
           </View>
           <Text variant="titleSmall" style={styles.googleLabel}>

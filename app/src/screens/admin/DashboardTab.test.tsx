@@ -67,7 +67,7 @@ it('lays out the four cards in order and colour, then the three quick actions', 
     ['Manage Users', 'View, adjust credits, promote admins'],
     ['Active Promos', '0 codes running'],
   ]) {
-    expect(screen.getByRole('button', { name: title })).toHaveProp('accessibilityHint', subtitle);
+    expect(screen.getByRole('button', { name: `${title}, ${subtitle}` })).toBeOnTheScreen();
   }
   // The other tabs load only when first shown.
   expect(transport.sent.map((r) => r.path)).toEqual(['/admin/stats']);
@@ -124,7 +124,7 @@ describe('quick actions', () => {
 
   it('"Create Promo Code" opens the Promos tab with its create sheet', async () => {
     openAdmin();
-    fireEvent.press(await screen.findByRole('button', { name: 'Create Promo Code' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Create Promo Code, / }));
     expect(await screen.findByLabelText('Code (e.g. SUMMER25)')).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: /Promos/, selected: true })).toBeOnTheScreen();
     expect(transport.requests('GET /admin/promos')).toHaveLength(1);
@@ -135,7 +135,7 @@ describe('quick actions', () => {
     ['Active Promos', /Promos/, 'No promo codes yet'],
   ])('"%s" opens its tab', async (title, tab, shown) => {
     openAdmin();
-    fireEvent.press(await screen.findByRole('button', { name: title }));
+    fireEvent.press(await screen.findByRole('button', { name: new RegExp(`^${title}, `) }));
     expect(await screen.findByText(shown)).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: tab, selected: true })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Code (e.g. SUMMER25)')).toBeNull();

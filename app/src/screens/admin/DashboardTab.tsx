@@ -177,8 +177,7 @@ function QuickAction({
       <TouchableRipple
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
+        accessibilityLabel={`${title}, ${subtitle}`}
         style={styles.tile}
       >
         <View style={styles.tileRow}>
