@@ -98,7 +98,9 @@ export default function HomeScreen({ navigation }: Props) {
         headerTitleAlign: 'center',
         headerShadowVisible: false,
         headerStyle: { backgroundColor: SURFACE },
-        headerTitleStyle: { color: BRAND, fontWeight: '700' },
+        // Bold at 20 (Android's own title size) is large text, for which the teal on the
+        // off-white reaches the 3:1 it needs.
+        headerTitleStyle: { color: BRAND, fontWeight: '700', fontSize: 20 },
         sceneStyle: { backgroundColor: SURFACE },
       }}
     >

@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
   googleLabel: { color: colours.textDark, fontWeight: '600' },
   separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 24 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colours.rule },
-  or: { marginHorizontal: 12, color: colours.faint },
+  or: { marginHorizontal: 12, color: colours.mutedSoft },
   field: { marginBottom: 12 },
   action: { marginTop: 12 },
   link: { marginTop: 16, alignSelf: 'center' },
