@@ -52,14 +52,6 @@ function priceLine(pkg: Package): string {
 
 const wholeDollars = (pkg: Package) => pkg.priceUsd.toFixed(0);
 
-/** The card's texts as shown, "20 cr, Starter, $0.150/credit · base price, $3, Buy". */
-function cardLabel(pkg: Package): string {
-  return [`${pkg.credits} cr`, pkg.name, pkg.badge, priceLine(pkg), `$${wholeDollars(pkg)}`, 'Buy']
-    .filter((part) => part !== '')
-    .join(', ')
-    .replace(/\s+/g, ' ');
-}
-
 export default function CreditsShopScreen({ navigation, route }: Props) {
   const onCreditsChanged = route.params?.onCreditsChanged;
   const [api] = useState(() => new ApiService());
@@ -214,12 +206,11 @@ function PackageCard({
 }) {
   const highlighted = pkg.badge !== '';
   const discounted = pkg.savingsPercent > 0;
-  // One control per card: its name is what it shows, in the order shown ("Buy" last), so the
-  // "Buy" inside is only the card's look, not a second control.
+  // One control per card, named by what it shows ("Buy" last): the "Buy" inside is only the
+  // card's look, not a second control.
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(pkg)}
       accessibilityState={{ disabled, busy: spinning }}
       disabled={disabled}
       onPress={onBuy}

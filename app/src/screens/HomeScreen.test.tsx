@@ -92,7 +92,7 @@ it('creates every page at once and keeps them across tab switches, without new r
   expect(transport.requests('GET /sessions')).toHaveLength(1);
   const reads = creditReads();
   chooseTab('Profile');
-  expect(screen.queryByRole('button', { name: /^AI Model Shoot, / })).toBeNull();
+  expect(screen.queryByRole('button', { name: /AI Model Shoot/ })).toBeNull();
   chooseTab('About');
   chooseTab('Home');
   expect(screen.getByRole('button', { name: '🪙 3' })).toBeOnTheScreen();
@@ -112,7 +112,7 @@ it.each([
     await openHome();
     const reads = creditReads();
     transport.on('GET /credits', { status: 200, json: { credits: 1 } });
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${card}, `) }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(card) }));
 
     expect(stackRouteNames()).toEqual(['Home', route]);
     expect(topTitle()).toBe(card);
@@ -151,7 +151,7 @@ it('reads the balance again when the shop opened from the badge reports a purcha
   await openHome();
   const reads = creditReads();
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
-  const starter = await screen.findByRole('button', { name: /^20 cr, Starter,/ });
+  const starter = await screen.findByRole('button', { name: /Starter/ });
   fireEvent.press(within(starter).getByText('Buy'));
   transport.on('GET /credits', { status: 200, json: { credits: 23 } });
   fireEvent.press(await screen.findByRole('button', { name: 'Open Checkout' }));
@@ -209,7 +209,7 @@ it('shows a message above the tab bar while the home screen is on top, else at t
   await openHome();
   layOutTabBar(80);
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
-  const starter = await screen.findByRole('button', { name: /^20 cr, Starter,/ });
+  const starter = await screen.findByRole('button', { name: /Starter/ });
   fireEvent.press(within(starter).getByText('Buy'));
   const failure = /^Error: RequestError \[bad response\]/;
   await screen.findByText(failure);
@@ -238,9 +238,7 @@ it('shows the one price-check icon on the home card, the profile switch and the 
     Number(MaterialCommunityIcons.glyphMap[PRICE_CHECK_ICON]),
   );
   await openHome();
-  const card = screen.getByRole('button', {
-    name: 'AI Valuation & Description, Market value + sales listing for any item (1 credit)',
-  });
+  const card = screen.getByRole('button', { name: /AI Valuation & Description/ });
   expect(within(card).getByText(priceCheck, drawn)).toBeOnTheScreen();
   chooseTab('Profile');
   const toggle = await screen.findByRole('tab', { name: 'Valuation History' });

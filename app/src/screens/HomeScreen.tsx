@@ -246,12 +246,8 @@ function FeatureCard({
 }) {
   return (
     <View style={styles.card}>
-      <TouchableRipple
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={`${title}, ${subtitle}`}
-        style={styles.cardTap}
-      >
+      {/* Named by its texts, title first, as a person reads the card. */}
+      <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.cardTap}>
         <View style={styles.cardRow}>
           <View style={styles.cardDisc}>
             <Icon name={icon} size={28} color={BRAND} />

@@ -71,7 +71,7 @@ describe('signing in with e-mail', () => {
     await fill('  ann@example.com \t', '   ');
     fireEvent.press(signInButton());
 
-    await screen.findByRole('button', { name: /^AI Model Shoot, / });
+    await screen.findByRole('button', { name: /AI Model Shoot/ });
     expect(sentLogin()).toEqual([{ email: 'ann@example.com', password: '   ' }]);
     expect(transport.requests('POST /auth/login')[0].authorization).toBe('Bearer left-over');
     expect(fake.secure.get('jwt_token')).toBe('token-1');
@@ -179,7 +179,7 @@ describe('signing in with Google', () => {
     renderApp();
     fireEvent.press(await screen.findByRole('button', { name: /Continue with Google$/ }));
 
-    await screen.findByRole('button', { name: /^AI Model Shoot, / });
+    await screen.findByRole('button', { name: /AI Model Shoot/ });
     expect(screen.queryByText('Enter a valid email')).toBeNull();
     expect(transport.requests('POST /auth/google')[0].json).toBe('{"id_token":"id-token"}');
     expect(stackRouteNames()).toEqual(['Home']);

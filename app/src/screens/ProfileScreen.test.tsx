@@ -339,7 +339,7 @@ it('"Buy More Credits" opens the shop; the return reloads the header, then Home,
   fireEvent.press(screen.getByRole('button', { name: 'Buy More Credits' }));
   expect(await screen.findByText('Pay as you go')).toBeOnTheScreen();
   transport.on(CREDITS, { status: 200, json: { credits: 142 } });
-  fireEvent.press(screen.getByRole('button', { name: /^20 cr, Starter,/ }));
+  fireEvent.press(screen.getByRole('button', { name: /Starter/ }));
   fireEvent.press(await screen.findByRole('button', { name: 'Open Checkout' }));
   await waitFor(() => expect(fake.galleryCalls).toHaveLength(1));
   expect(onCreditsChanged).not.toHaveBeenCalled();

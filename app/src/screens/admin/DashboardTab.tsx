@@ -174,12 +174,8 @@ function QuickAction({
 }) {
   return (
     <View style={styles.tileFrame}>
-      <TouchableRipple
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={`${title}, ${subtitle}`}
-        style={styles.tile}
-      >
+      {/* Named by its texts, title first, as a person reads the tile. */}
+      <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.tile}>
         <View style={styles.tileRow}>
           <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.14) }]}>
             <Icon name={icon} size={22} color={colour} />
