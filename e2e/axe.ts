@@ -73,7 +73,8 @@ export function isBrandContrast(finding: Finding): boolean {
   return (
     finding.rule === 'color-contrast' &&
     BRAND_CONTRASTS.some(
-      (pair) => pair.fg === finding.fg && pair.bg === finding.bg && pair.texts.includes(finding.text),
+      (pair) =>
+        pair.fg === finding.fg && pair.bg === finding.bg && pair.texts.includes(finding.text),
     )
   );
 }

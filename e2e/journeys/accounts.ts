@@ -9,6 +9,7 @@ import {
   field,
   newAccount,
   newApp,
+  packageCard,
   register,
   returnToApp,
   signIn,
@@ -107,7 +108,7 @@ describe('accounts and sessions', () => {
     const { page } = app;
     await newAccount(page, 'message@lumora.test');
     await badge(page).click();
-    await button(page, 'Starter').click();
+    await packageCard(page, 'Starter').click();
     const checkoutOpens = page.context().waitForEvent('page');
     await button(page, 'Open Checkout').click();
     await (await checkoutOpens).close();
@@ -141,7 +142,7 @@ describe('accounts and sessions', () => {
     await text(page, 'Pay as you go').waitFor();
 
     stack.server.admin('revoke-sessions', 'expired@lumora.test');
-    await button(page, 'Starter').click();
+    await packageCard(page, 'Starter').click();
     await text(page, 'Session expired. Please sign in again.').waitFor();
     await button(page, 'Sign In').waitFor();
     await screenshot(page, 'session-expired');

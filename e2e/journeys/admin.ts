@@ -7,6 +7,7 @@ import {
   assertNoPageErrors,
   badge,
   button,
+  cardNamed,
   field,
   newAccount,
   newApp,
@@ -82,7 +83,7 @@ describe('admin panel', () => {
     await row.getByText(/^0 credits\s+·\s+ID: /).waitFor();
 
     await page.getByRole('tab', { name: /Dashboard/ }).click();
-    await button(page, 'Create Promo Code').click();
+    await cardNamed(page, 'Create Promo Code').click();
     const sheet = page.getByTestId('create-promo-sheet');
     await field(page, 'Code (e.g. SUMMER25)').fill('spring-26');
     assert.equal(await field(page, 'Code (e.g. SUMMER25)').inputValue(), 'spring26');

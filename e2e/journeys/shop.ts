@@ -9,6 +9,7 @@ import {
   button,
   newAccount,
   newApp,
+  packageCard,
   PASSWORD,
   returnToApp,
   signIn,
@@ -31,7 +32,7 @@ describe('credits shop', () => {
       await held;
       await route.continue();
     });
-    await button(page, 'Popular').click();
+    await packageCard(page, 'Popular').click();
     await page.getByRole('progressbar').filter({ visible: true }).first().waitFor();
     await screenshot(page, 'shop-busy');
     release();
@@ -95,7 +96,7 @@ describe('credits shop', () => {
 
     await page.getByRole('tab', { name: /Home/ }).click();
     await badge(page).click();
-    await button(page, 'Popular').click();
+    await packageCard(page, 'Popular').click();
     await button(page, 'Cancel').click();
     await returnToApp(page);
     await page.waitForTimeout(500);

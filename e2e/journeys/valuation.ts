@@ -9,8 +9,11 @@ import {
   badge,
   badgeCredits,
   button,
+  cardNamed,
+  choice,
   chooseFromGallery,
   field,
+  isChecked,
   newAccount,
   newApp,
   PASSWORD,
@@ -45,7 +48,7 @@ function solidPng(width: number, height: number, [r, g, b]: [number, number, num
 }
 
 async function openValuation(page: Page): Promise<void> {
-  await button(page, 'AI Valuation & Description').click();
+  await cardNamed(page, 'AI Valuation & Description').click();
   await text(page, 'AI Price & Listing Generator').waitFor();
 }
 
@@ -96,11 +99,14 @@ describe('AI valuation', () => {
     await addPhoto(page, 'Box / Receipt', 'receipt.png', solidPng(2400, 1600, [20, 90, 200]), 2);
     await addPhoto(page, 'Detail / Damage', 'seam.png', solidPng(800, 600, [220, 160, 40]), 4);
     await text(page, '2 / 4').waitFor();
-    await button(page, 'Like New').click();
-    await button(page, 'Market Country').click();
-    const germany = page.getByRole('menuitem', { name: 'Germany', exact: true });
+    await choice(page, 'Like New').click();
+    await button(page, 'Poland, Market Country').click();
+    const germany = choice(page, 'Germany');
     await germany.waitFor();
-    assert.equal(await page.getByRole('menuitem').count(), 14);
+    assert.equal(
+      await page.getByRole('radiogroup', { name: 'Market Country' }).getByRole('radio').count(),
+      14,
+    );
     await screenshot(page, 'valuation-country-list');
     await germany.click();
     await text(page, 'Platforms: eBay.de, Vinted, Kleinanzeigen').waitFor();
@@ -168,7 +174,7 @@ describe('AI valuation', () => {
     }
     assert.equal(await field(page, 'Add Details (Recommended)').inputValue(), '');
     await text(page, 'Platforms: Allegro, OLX, Vinted').waitFor();
-    assert.equal(await button(page, 'Good').getAttribute('aria-selected'), 'true');
+    assert.equal(await isChecked(page, 'Good'), true);
     assert.equal(await button(page, 'Get AI Valuation (1 Credit)').isDisabled(), true);
 
     await page.goBack();

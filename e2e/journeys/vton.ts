@@ -9,7 +9,10 @@ import {
   badge,
   badgeCredits,
   button,
+  cardNamed,
+  choice,
   chooseFromGallery,
+  isChecked,
   newAccount,
   newApp,
   text,
@@ -51,9 +54,6 @@ async function pickBoth(page: Page): Promise<void> {
   await text(page, '2 / 2').waitFor();
 }
 
-const isSelected = async (page: Page, label: string) =>
-  (await button(page, label).getAttribute('aria-selected')) === 'true';
-
 /** The text parts of a multipart body, by name. */
 function formFields(body: Buffer): Map<string, string> {
   const fields = new Map<string, string>();
@@ -72,7 +72,7 @@ describe('AI model shoot', () => {
     await newAccount(page, 'shooter@lumora.test');
     const before = await badgeCredits(page);
 
-    await button(page, 'AI Model Shoot').click();
+    await cardNamed(page, 'AI Model Shoot').click();
     await text(page, 'Clothing Photos').waitFor();
     await text(page, '0 / 2').waitFor();
     assert.equal(await button(page, 'Generate Model Photo (2 credits)').isDisabled(), true);
@@ -81,8 +81,8 @@ describe('AI model shoot', () => {
     await pickBoth(page);
     await screenshot(page, 'vton-photos');
     for (const label of ['Male', 'XL', 'Beach', 'Jumpsuit / Overalls']) {
-      await button(page, label).click();
-      assert.equal(await isSelected(page, label), true, `${label} is chosen`);
+      await choice(page, label).click();
+      assert.equal(await isChecked(page, label), true, `${label} is chosen`);
     }
 
     // The server's answer waits until the person has seen the progress move on.
@@ -141,13 +141,13 @@ describe('AI model shoot', () => {
     await button(page, 'New photo').click();
     await text(page, '0 / 2').waitFor();
     assert.equal(await text(page, 'Model Photo').count(), 0);
-    assert.equal(await isSelected(page, 'Male'), true);
-    assert.equal(await isSelected(page, 'XL'), true);
+    assert.equal(await isChecked(page, 'Male'), true);
+    assert.equal(await isChecked(page, 'XL'), true);
 
     await page.goBack();
     await text(page, `🪙 ${before - 2}`).waitFor();
 
-    await button(page, 'AI Model Shoot').click();
+    await cardNamed(page, 'AI Model Shoot').click();
     await text(page, '0 / 2').waitFor();
     await pickBoth(page);
     await button(page, 'Generate Model Photo (2 credits)').click();

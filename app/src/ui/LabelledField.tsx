@@ -3,7 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { colours } from '../theme';
-import { decorative } from './a11y';
+import { fieldIcon } from './a11y';
 
 export type FieldHandle = NativeTextInput;
 
@@ -24,7 +24,7 @@ export function LabelledField({ label, icon, error, ref, style, ...input }: Prop
         mode="outlined"
         label={label}
         accessibilityLabel={label}
-        left={<TextInput.Icon icon={icon} {...decorative} focusable={false} />}
+        left={<TextInput.Icon icon={icon} {...fieldIcon} />}
         error={!!error}
         outlineStyle={styles.outline}
         style={styles.input}

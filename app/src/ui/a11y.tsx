@@ -37,3 +37,6 @@ export const decorative = {
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;
+
+/** A field's icon, which Paper draws as a button: for looks only, so out of the tab order too. */
+export const fieldIcon = { ...decorative, focusable: false } as const;

@@ -10,6 +10,7 @@ import { displayText } from '../../services/json';
 import { BRAND, colours, tones } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { fieldIcon } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 
 /** The server's own words for a refused code, else the failure's description. */
@@ -99,7 +100,7 @@ export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => 
               autoCapitalize="characters"
               autoCorrect={false}
               disabled={busy}
-              left={<TextInput.Icon icon="ticket-percent-outline" />}
+              left={<TextInput.Icon icon="ticket-percent-outline" {...fieldIcon} />}
               outlineStyle={styles.outline}
               style={styles.field}
               onSubmitEditing={() => void redeem()}
