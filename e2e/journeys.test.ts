@@ -18,4 +18,5 @@ await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
 await import('./journeys/admin.ts');
+await import('./journeys/webBasics.ts');
 await import('./journeys/startup.ts');

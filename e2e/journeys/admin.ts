@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../axe.ts';
 import { ADMIN_EMAIL, screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
@@ -54,6 +55,7 @@ describe('admin panel', () => {
     assert.equal(await statValue(page, 'Total Users'), String(usersBefore + 2));
     assert.equal(await statValue(page, 'Active Promos'), String(promosBefore));
     await screenshot(page, 'admin-dashboard');
+    await assertAccessible(page, 'admin-dashboard');
 
     await page.getByRole('tab', { name: /Users/ }).click();
     await field(page, 'Search by email or ID...').fill('first@lum');
@@ -62,11 +64,13 @@ describe('admin panel', () => {
     await row.getByText(/^3 credits\s+·\s+ID: /).waitFor();
     await settled(row);
     await screenshot(page, 'admin-users');
+    await assertAccessible(page, 'admin-users');
 
     await row.getByRole('button', { name: 'Edit credits' }).click();
     await text(page, 'Current balance: 3 credits').waitFor();
     await field(page, 'Credits to add').fill('007');
     await screenshot(page, 'admin-credit-dialog');
+    await assertAccessible(page, 'admin-credit-dialog');
     await button(page, 'Apply').click();
     await text(page, 'Done! +7 credits.').waitFor();
     // A reload lists everyone until the search text changes.
@@ -91,6 +95,7 @@ describe('admin panel', () => {
     await field(page, 'Max uses').fill('2');
     await field(page, 'Note (optional)').fill('Spring newsletter');
     await screenshot(page, 'admin-create-sheet');
+    await assertAccessible(page, 'admin-create-sheet');
     await sheet.getByRole('button', { name: 'Create Promo Code' }).click();
     await text(page, `Promo ${CODE} created!`).waitFor();
     const card = page.getByTestId('promo-card').filter({ visible: true }).filter({ hasText: CODE });
@@ -103,6 +108,7 @@ describe('admin panel', () => {
     await redeem(first.page, 'spring26');
     await text(first.page, '+5 credits added!').waitFor();
     await screenshot(first.page, 'shop-promo-redeemed');
+    await assertAccessible(first.page, 'shop-promo-redeemed');
     await first.page.goBack();
     await text(first.page, '🪙 5').waitFor();
 
@@ -115,6 +121,7 @@ describe('admin panel', () => {
     await page.getByRole('tab', { name: /Promos/ }).click();
     await card.getByText('1 / 2 uses').waitFor();
     await screenshot(page, 'admin-promos');
+    await assertAccessible(page, 'admin-promos');
     await card.getByRole('button', { name: 'Deactivate' }).click();
     await text(page, `Code "${CODE}" will be disabled.`).waitFor();
     await button(page, 'Deactivate').last().click();

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../axe.ts';
 import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
@@ -108,12 +109,14 @@ describe('AI valuation', () => {
       14,
     );
     await screenshot(page, 'valuation-country-list');
+    await assertAccessible(page, 'valuation-country-list');
     await germany.click();
     await text(page, 'Platforms: eBay.de, Vinted, Kleinanzeigen').waitFor();
     await field(page, 'Add Details (Recommended)').fill('  Levi denim jacket, size M  ');
     await text(page, '29/300').waitFor();
     await text(page, 'Account created! You can now sign in.').waitFor({ state: 'hidden' });
     await screenshot(page, 'valuation-form-choices');
+    await assertAccessible(page, 'valuation-form-choices');
     await text(page, 'AI Price & Listing Generator').scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-form-photos');
 
@@ -131,6 +134,7 @@ describe('AI valuation', () => {
     await text(page, 'AI is working on your listing...').waitFor();
     await text(page, 'Writing your sales listing...').scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-progress');
+    await assertAccessible(page, 'valuation-progress');
     release();
 
     const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
@@ -153,6 +157,7 @@ describe('AI valuation', () => {
     await text(page, 'Condition: Like New').waitFor();
     await button(page, 'New Valuation').waitFor();
     await screenshot(page, 'valuation-result-end');
+    await assertAccessible(page, 'valuation-result-end');
     await text(page, 'Valuation Ready').scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-result-top');
 
@@ -190,6 +195,7 @@ describe('AI valuation', () => {
     await text(page, 'DEMO — Levi denim jacket').waitFor();
     await text(page, dollars).waitFor();
     await screenshot(page, 'valuation-history');
+    await assertAccessible(page, 'valuation-history');
     assertNoPageErrors(app);
   });
 
@@ -209,6 +215,7 @@ describe('AI valuation', () => {
     await text(page, 'Not enough credits').waitFor();
     await text(page, 'You need more credits to use this feature.').waitFor();
     await screenshot(page, 'valuation-no-credits');
+    await assertAccessible(page, 'valuation-no-credits');
     await button(page, 'Buy Credits').click();
     await text(page, 'Pay as you go').waitFor();
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Download, Page } from 'playwright-core';
 
+import { assertAccessible } from '../axe.ts';
 import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
@@ -77,9 +78,11 @@ describe('AI model shoot', () => {
     await text(page, '0 / 2').waitFor();
     assert.equal(await button(page, 'Generate Model Photo (2 credits)').isDisabled(), true);
     await screenshot(page, 'vton-at-rest');
+    await assertAccessible(page, 'vton-at-rest');
 
     await pickBoth(page);
     await screenshot(page, 'vton-photos');
+    await assertAccessible(page, 'vton-photos');
     for (const label of ['Male', 'XL', 'Beach', 'Jumpsuit / Overalls']) {
       await choice(page, label).click();
       assert.equal(await isChecked(page, label), true, `${label} is chosen`);
@@ -100,6 +103,7 @@ describe('AI model shoot', () => {
     await button(page, 'Generating model photo...').waitFor({ timeout: 15_000 });
     await text(page, '3. Applying clothing to model').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-generating');
+    await assertAccessible(page, 'vton-generating');
     release();
 
     const answer = (await (await answered).json()) as { image_url: string; kontext_url: string };
@@ -114,6 +118,7 @@ describe('AI model shoot', () => {
     await page.getByLabel('Loading Product Shot').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel(/failed$/).count(), 0, 'both images are shown');
     await screenshot(page, 'vton-result');
+    await assertAccessible(page, 'vton-result');
     await text(page, 'Product Shot').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-result-product-shot');
 
@@ -154,6 +159,7 @@ describe('AI model shoot', () => {
     await text(page, 'Not enough credits').waitFor();
     await text(page, 'You need more credits to use this feature.').waitFor();
     await screenshot(page, 'vton-no-credits');
+    await assertAccessible(page, 'vton-no-credits');
     await button(page, 'Buy Credits').click();
     await text(page, 'Pay as you go').waitFor();
     await page.goBack();
