@@ -96,7 +96,11 @@ export function isBrandContrast(finding: Finding): boolean {
     finding.rule === 'color-contrast' &&
     BRAND_CONTRASTS.some(
       (pair) =>
-        pair.fg === finding.fg && pair.bg === finding.bg && pair.texts.includes(finding.text),
+        pair.fg === finding.fg &&
+        pair.bg === finding.bg &&
+        pair.texts.some((text) =>
+          typeof text === 'string' ? text === finding.text : text.test(finding.text),
+        ),
     )
   );
 }

@@ -58,7 +58,7 @@ function lazyScreen<Name extends LaterRoute>(name: Name): LazyScreen<Name> {
 function Loading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Loading" />
     </View>
   );
 }

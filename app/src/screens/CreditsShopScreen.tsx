@@ -253,7 +253,7 @@ function PackageCard({
         >
           {spinning ? (
             // Teal, not white: a white spinner vanishes on the light grey of a disabled button.
-            <ActivityIndicator size={14} color={BRAND} />
+            <ActivityIndicator size={14} color={BRAND} accessibilityLabel="Buy…" />
           ) : (
             <Text style={[styles.buyText, highlighted && !disabled && styles.onBrand]}>Buy</Text>
           )}

@@ -193,7 +193,7 @@ export function extractValue(text: string | undefined): string {
 function Spinner() {
   return (
     <View style={styles.spinner}>
-      <ActivityIndicator color={BRAND} />
+      <ActivityIndicator color={BRAND} accessibilityLabel="Loading" />
     </View>
   );
 }

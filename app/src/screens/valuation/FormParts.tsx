@@ -106,7 +106,7 @@ export function ActionButton({
       style={[styles.action, !enabled && styles.actionDisabled]}
     >
       {loading ? (
-        <ActivityIndicator size={18} color={colours.onBrand} />
+        <ActivityIndicator {...decorative} size={18} color={colours.onBrand} />
       ) : (
         <Icon name={PRICE_CHECK_ICON} size={22} color={colours.onBrand} />
       )}
@@ -126,7 +126,7 @@ const PROGRESS_LINES = [
 export function LoadingCard() {
   return (
     <View style={[styles.card, styles.loadingCard]}>
-      <ActivityIndicator size={44} color={BRAND} />
+      <ActivityIndicator {...decorative} size={44} color={BRAND} />
       <Text variant="titleMedium" style={styles.cardTitle}>
         AI is working on your listing...
       </Text>
@@ -136,7 +136,7 @@ export function LoadingCard() {
       <View style={styles.progressLines}>
         {PROGRESS_LINES.map((line) => (
           <View key={line} style={styles.progressLine}>
-            <ActivityIndicator size={14} color={BRAND} />
+            <ActivityIndicator {...decorative} size={14} color={BRAND} />
             <Text variant="bodyMedium" style={styles.text}>
               {line}
             </Text>

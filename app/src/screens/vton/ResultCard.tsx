@@ -6,6 +6,7 @@ import { textOrUndefined, type JsonObject } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import type { Step } from './stepTimer';
 import { Icon } from '../../ui/Icon';
+import { decorative } from '../../ui/a11y';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
   ['1. Analysing clothing photos', 1],
@@ -17,7 +18,7 @@ const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
 export function LoadingCard({ step, statusText }: { step: Step; statusText: string }) {
   return (
     <View style={[styles.card, styles.centred]}>
-      <ActivityIndicator size="large" color={BRAND} />
+      <ActivityIndicator {...decorative} size="large" color={BRAND} />
       <Text variant="titleMedium" style={styles.status}>
         {statusText}
       </Text>
@@ -84,7 +85,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         style={[styles.download, saving && styles.disabled]}
       >
         {saving ? (
-          <ActivityIndicator size="small" color={colours.onBrand} />
+          <ActivityIndicator {...decorative} size="small" color={colours.onBrand} />
         ) : (
           <Icon name="download" size={20} color={colours.onBrand} />
         )}

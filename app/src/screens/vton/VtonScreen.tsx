@@ -26,6 +26,7 @@ import { LoadingCard, ResultCard } from './ResultCard';
 import { couldNotCopy, couldNotSave, saveAllToGallery, savedMessage } from './saveImages';
 import { STEP_STATUS, StepTimer, type Step } from './stepTimer';
 import { Icon } from '../../ui/Icon';
+import { decorative } from '../../ui/a11y';
 
 type Props = RootScreenProps<'Vton'>;
 
@@ -268,7 +269,7 @@ function GenerateButton({
       style={[styles.generate, !enabled && styles.disabled]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={colours.onBrand} />
+        <ActivityIndicator {...decorative} size="small" color={colours.onBrand} />
       ) : (
         <Icon name="creation" size={22} color={colours.onBrand} />
       )}
