@@ -9,6 +9,7 @@ import {
   badge,
   button,
   cardNamed,
+  choice,
   field,
   newAccount,
   newApp,
@@ -79,7 +80,7 @@ describe('admin panel', () => {
     await row.getByText(/^10 credits\s+·\s+ID: /).waitFor();
 
     await row.getByRole('button', { name: 'Edit credits' }).click();
-    await button(page, 'Set balance').click();
+    await choice(page, 'Set balance').click();
     await field(page, 'New balance').fill('0');
     await button(page, 'Apply').click();
     await text(page, 'Done! Set to 0 credits.').waitFor();

@@ -128,7 +128,8 @@ describe('AI valuation', () => {
       await route.continue();
     });
     const sent = page.waitForRequest('**/api/general-valuation');
-    const answered = page.waitForResponse('**/api/general-valuation');
+    // Held while the journey looks at the progress, the accessibility pass included.
+    const answered = page.waitForResponse('**/api/general-valuation', { timeout: 60_000 });
     await button(page, 'Get AI Valuation (1 Credit)').click();
     await button(page, 'Analysing...').waitFor();
     await text(page, 'AI is working on your listing...').waitFor();

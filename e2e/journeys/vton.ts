@@ -97,7 +97,10 @@ describe('AI model shoot', () => {
       await released;
       await route.continue();
     });
-    const answered = page.waitForResponse((r) => r.url().endsWith('/api/generate-vton'));
+    // Held while the journey looks at the progress, the accessibility pass included.
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/generate-vton'), {
+      timeout: 60_000,
+    });
     await button(page, 'Generate Model Photo (2 credits)').click();
     await button(page, 'Detecting clothing type...').waitFor();
     await button(page, 'Generating model photo...').waitFor({ timeout: 15_000 });
