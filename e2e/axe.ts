@@ -29,11 +29,19 @@ export const BRAND_CONTRASTS: BrandContrast[] = [
     texts: ["Don't have an account? Sign Up", 'Refresh'],
   },
   {
-    // The teal on its light teal tint: the profile's and the about page's headers.
+    // The teal on its light teal tint: the profile's and the about page's headers, the credits
+    // badge of a valuation in the history, the "ACTIVE" badge of a promo code.
     fg: '#09847a',
     bg: '#e3f2f0',
     ratio: 3.97,
-    texts: ['LumoraAI Member', 'LumoraAI', 'Version 1.0.0', 'AI-powered wardrobe assistant'],
+    texts: [
+      'LumoraAI Member',
+      'LumoraAI',
+      'Version 1.0.0',
+      'AI-powered wardrobe assistant',
+      /^\d+ credits?$/,
+      'ACTIVE',
+    ],
   },
   {
     // The teal balance on the credit badge's light teal pill, over the off-white.
@@ -43,7 +51,7 @@ export const BRAND_CONTRASTS: BrandContrast[] = [
     texts: [/^🪙 \d+$/],
   },
   {
-    // White on the warning message's orange.
+    // White on the orange of a warning message ("Session expired. Please sign in again.").
     fg: '#ffffff',
     bg: '#f57c00',
     ratio: 2.7,

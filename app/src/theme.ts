@@ -91,6 +91,13 @@ export const colours = {
   statBlue: '#1E88E5',
   statGreen: '#43A047',
   statPurple: '#8E24AA',
+  /**
+   * The statistics' figures in their cards' colours: the lightest shade of each hue that keeps
+   * 4.5:1 on white, since a long figure shrinks below the large-text size.
+   */
+  statBlueText: '#0078D1',
+  statGreenText: '#288732',
+  adminAmberText: '#9E6D00',
 
   // Others' colours.
   googleBlue: '#4285F4',

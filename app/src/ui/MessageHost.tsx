@@ -11,7 +11,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tones } from '../theme';
+import { colours, tones } from '../theme';
 
 export type MessageTone = 'error' | 'warning' | 'created' | 'success';
 
@@ -101,6 +101,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
           onDismiss={() => dismiss(message.id)}
           wrapperStyle={{ bottom: lift }}
           style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
+          theme={messageTheme}
           accessibilityLiveRegion="polite"
         >
           {message.text}
@@ -109,6 +110,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
     </MessageContext.Provider>
   );
 }
+
+// White letters: Paper's off-white ones fall below 4.5:1 on the brand teal.
+const messageTheme = { colors: { inverseOnSurface: colours.onBrand } };
 
 const styles = StyleSheet.create({
   snackbar: { marginBottom: 16 },

@@ -60,8 +60,8 @@ it('lays out the four cards in order and colour, then the three quick actions', 
     'Credits Sold',
     'Est. Revenue',
   ]);
-  expect(screen.getByText('1')).toHaveStyle({ color: colours.statBlue });
-  expect(screen.getByText('$0')).toHaveStyle({ color: colours.statGreen });
+  expect(screen.getByText('1')).toHaveStyle({ color: colours.statBlueText });
+  expect(screen.getByText('$0')).toHaveStyle({ color: colours.statGreenText });
   for (const [title, subtitle] of [
     ['Create Promo Code', 'Generate codes for campaigns'],
     ['Manage Users', 'View, adjust credits, promote admins'],

@@ -16,14 +16,29 @@ import { Icon } from '../../ui/Icon';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const statCards = [
-  { emoji: '👥', label: 'Total Users', key: 'total_users', prefix: '', colour: colours.statBlue },
-  { emoji: '📋', label: 'AI Sessions', key: 'total_sessions', prefix: '', colour: BRAND },
+  {
+    emoji: '👥',
+    label: 'Total Users',
+    key: 'total_users',
+    prefix: '',
+    colour: colours.statBlue,
+    text: colours.statBlueText,
+  },
+  {
+    emoji: '📋',
+    label: 'AI Sessions',
+    key: 'total_sessions',
+    prefix: '',
+    colour: BRAND,
+    text: BRAND,
+  },
   {
     emoji: '🪙',
     label: 'Credits Sold',
     key: 'credits_sold',
     prefix: '',
     colour: colours.adminAmber,
+    text: colours.adminAmberText,
   },
   {
     emoji: '💵',
@@ -31,6 +46,7 @@ const statCards = [
     key: 'revenue_est_usd',
     prefix: '$',
     colour: colours.statGreen,
+    text: colours.statGreenText,
   },
 ] as const;
 
@@ -93,6 +109,7 @@ export default function DashboardTab() {
                 label={card.label}
                 value={card.prefix + statValue(stats, card.key)}
                 colour={card.colour}
+                textColour={card.text}
               />
             ))}
           </View>
@@ -131,11 +148,13 @@ function StatCard({
   label,
   value,
   colour,
+  textColour,
 }: {
   emoji: string;
   label: string;
   value: string;
   colour: string;
+  textColour: string;
 }) {
   return (
     <View
@@ -147,7 +166,7 @@ function StatCard({
       <View>
         <Text
           variant="headlineSmall"
-          style={[styles.statValue, { color: colour, fontSize: valueSize(value) }]}
+          style={[styles.statValue, { color: textColour, fontSize: valueSize(value) }]}
         >
           {value}
         </Text>

@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
   activeBadge: { backgroundColor: colours.brandTint },
   inactiveBadge: { backgroundColor: colours.greyTint },
   badgeText: { fontSize: 10, fontWeight: '700' },
-  credits: { marginLeft: 'auto', color: colours.adminAmber, fontWeight: '700' },
+  credits: { marginLeft: 'auto', color: colours.adminAmberText, fontWeight: '700' },
   grey: { color: colours.muted },
   noteIcon: { marginLeft: 8 },
   note: { flexShrink: 1 },
