@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { textOrUndefined, type JsonObject } from '../../services/json';
+import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
 import type { Step } from './stepTimer';
 import { Icon } from '../../ui/Icon';
@@ -49,7 +49,7 @@ export function LoadingCard({ step, statusText }: { step: Step; statusText: stri
 }
 
 interface ResultProps {
-  result: JsonObject;
+  result: TryOnResult;
   saving: boolean;
   onSave: (addresses: string[]) => void;
   onCopy: (address: string) => void;
@@ -58,9 +58,9 @@ interface ResultProps {
 
 /** The product shot (when there is one) and the model photo, with their actions. */
 export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: ResultProps) {
-  const imageUrl = textOrUndefined(result.image_url);
+  const imageUrl = result.image_url;
   if (!imageUrl) return null;
-  const kontextUrl = textOrUndefined(result.kontext_url);
+  const kontextUrl = result.kontext_url;
   const addresses = kontextUrl ? [kontextUrl, imageUrl] : [imageUrl];
   const count = addresses.length;
   const downloadLabel = `Download All  (${count} photo${count === 1 ? '' : 's'})`;
