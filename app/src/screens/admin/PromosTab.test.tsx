@@ -69,7 +69,9 @@ describe('a promo card', () => {
 
   it('shows the credits exactly, in amber', async () => {
     await openPromos(`{"promos":[{"code":"BIG","credits":9223372036854775807,"is_active":true}]}`);
-    expect(screen.getByText('9223372036854775807 cr')).toHaveStyle({ color: colours.adminAmberText });
+    expect(screen.getByText('9223372036854775807 cr')).toHaveStyle({
+      color: colours.adminAmberText,
+    });
   });
 
   it.each([
