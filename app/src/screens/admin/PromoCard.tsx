@@ -92,6 +92,7 @@ export const PromoCard = memo(function PromoCard({
       <View
         style={styles.track}
         accessibilityRole="progressbar"
+        accessibilityLabel="Uses"
         accessibilityValue={{ min: 0, max: 100, now: Math.round(promo.fill * 100) }}
       >
         <View
