@@ -17,6 +17,8 @@ await import('./journeys/accounts.ts');
 await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
+await import('./journeys/pastResults.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/webBasics.ts');
 await import('./journeys/startup.ts');
+await import('./journeys/freshness.ts');

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { assertAccessible } from '../axe.ts';
@@ -19,34 +18,10 @@ import {
   newApp,
   PASSWORD,
   signIn,
+  solidPng,
   stack,
   text,
 } from '../kit.ts';
-
-/** A plain PNG of one colour, as a phone's gallery would hand over a photo. */
-function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function openValuation(page: Page): Promise<void> {
   await cardNamed(page, 'AI Valuation & Description').click();
@@ -148,6 +123,12 @@ describe('AI valuation', () => {
     const valuation = (await response.json()) as {
       estimated_value_range: string;
       listing_description: string;
+      price_breakdown: {
+        platform: string;
+        price: string;
+        listing: { title: string; description: string; title_limit: number };
+      }[];
+      comparables: { title: string; url: string }[];
     };
 
     await text(page, 'Valuation Ready').waitFor();
@@ -165,6 +146,37 @@ describe('AI valuation', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.server.baseUrl,
     });
+
+    // The evidence under the price, each comparable a link.
+    const comparables = valuation.comparables;
+    assert.ok(comparables.length > 0);
+    await text(page, `Based on ${comparables.length} listings`).waitFor();
+    await text(page, 'DEMO listings made up without a price search, not real sales.').waitFor();
+    assert.equal(
+      await page
+        .getByRole('link', { name: /^DEMO — / })
+        .filter({ visible: true })
+        .count(),
+      comparables.length,
+    );
+    await text(page, `Based on ${comparables.length} listings`).scrollIntoViewIfNeeded();
+    await screenshot(page, 'valuation-comparables');
+
+    // Each marketplace's own listing, eBay.de's copied exactly.
+    const [ebay, vinted] = valuation.price_breakdown;
+    assert.equal(ebay!.platform, 'eBay.de');
+    await button(page, `eBay.de, ${ebay!.price}`).click();
+    await text(page, ebay!.listing.title).waitFor();
+    await text(page, `${[...ebay!.listing.title].length} / 80`).waitFor();
+    await button(page, `Vinted, ${vinted!.price}`).click();
+    await button(page, 'Copy, Vinted description').waitFor();
+    await button(page, `eBay.de, ${ebay!.price}`).scrollIntoViewIfNeeded();
+    await screenshot(page, 'valuation-listings-open');
+    await button(page, 'Copy, eBay.de title').click();
+    await text(page, 'Copied to clipboard!').waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), ebay!.listing.title);
+    await text(page, 'Copied to clipboard!').waitFor({ state: 'hidden' });
+
     await button(page, 'Copy').click();
     await text(page, 'Copied to clipboard!').waitFor();
     assert.equal(

@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import { createDb } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
-import { scheduleMaintenance } from './domain/maintenance.js';
+import { scheduleMaintenance } from './maintenanceSchedule.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
 import { createMediaStore } from './storage/media.js';

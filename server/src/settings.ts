@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ProviderSettings } from './providers/types.js';
+import type { ProviderSettings } from './domain/providerSettings.js';
 
 /** The server package's own folder, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +49,8 @@ export interface Settings {
   cleanUpIntervalMs: number;
   /** How long the instance doing the periodic work holds it without renewing; a crash frees it then. */
   leaseMs: number;
+  /** How long a request waits for the running work of its Idempotency-Key before a 409. */
+  idempotentWaitMs: number;
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
@@ -147,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refundSweepSeconds: int(env, 'REFUND_SWEEP_SECONDS', 120, 1),
     cleanUpIntervalMs: int(env, 'CLEAN_UP_INTERVAL_SECONDS', 3600, 1) * 1000,
     leaseMs: int(env, 'LEASE_SECONDS', 60, 3) * 1000,
+    idempotentWaitMs: int(env, 'IDEMPOTENT_WAIT_SECONDS', 30, 0) * 1000,
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),

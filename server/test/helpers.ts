@@ -14,6 +14,7 @@ import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
+  MadeImage,
   Providers,
   TryOnProvider,
   ValuationAnswer,
@@ -21,6 +22,7 @@ import type {
 } from '../src/providers/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { MediaStore } from '../src/storage/media.js';
+import { VTON_FIELDS } from '../loopback/forms.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -140,6 +142,21 @@ export const PNG = Buffer.from(
   'base64',
 );
 
+export const MODEL_PHOTO: MadeImage = {
+  bytes: PNG,
+  mime: 'image/png',
+  provenance: {
+    sourceType: 'compositeWithTrainedAlgorithmicMedia',
+    description: "Made with AI from the seller's garment photos.",
+    aiSystem: 'Test model',
+  },
+};
+export const PRODUCT_SHOT: MadeImage = {
+  bytes: JPEG,
+  mime: 'image/jpeg',
+  provenance: { sourceType: 'algorithmicallyEnhanced', description: 'Scaled onto white.' },
+};
+
 export const SAMPLE_VALUATION: ValuationAnswer = {
   valuation: {
     estimated_value_range: '$40 – $60',
@@ -147,6 +164,9 @@ export const SAMPLE_VALUATION: ValuationAnswer = {
     price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
     item_description: 'A denim jacket.',
     listing_description: 'Denim jacket, size M.',
+    confidence: { level: 'low', reason: 'The photos alone.' },
+    comparables: [],
+    comparables_note: 'No comparable listings: this server has no price search set up.',
   },
   summary: 'Denim jacket\nEstimated value: $40 – $60',
 };
@@ -158,10 +178,7 @@ export function fakeProviders(overrides: Partial<Providers> = {}): Providers {
   };
   const tryOn: TryOnProvider = {
     name: 'fake',
-    generate: async () => ({
-      image: { bytes: PNG, mime: 'image/png' },
-      kontextImage: { bytes: JPEG, mime: 'image/jpeg' },
-    }),
+    generate: async () => ({ image: MODEL_PHOTO, kontextImage: PRODUCT_SHOT }),
   };
   return { valuation, tryOn, ...overrides };
 }
@@ -349,17 +366,7 @@ export function valuationForm(
   ]);
 }
 
-export const VTON_FIELDS: [string, string][] = [
-  ['gender', 'female'],
-  ['size', 'S'],
-  ['season', 'summer'],
-  ['bg_preset', 'studio'],
-  ['custom_bg', ''],
-  ['category', 'auto'],
-  ['skin_tone', '3'],
-  ['garment_desc', ''],
-  ['use_kontext', '1'],
-];
+export { VTON_FIELDS };
 
 export function vtonForm(
   fields: [string, string][] = VTON_FIELDS,

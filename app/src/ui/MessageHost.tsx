@@ -8,10 +8,10 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colours, tones } from '../theme';
+import { tones, spacing, colours } from '../theme';
 
 export type MessageTone = 'error' | 'warning' | 'created' | 'success';
 
@@ -93,19 +93,22 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessageContext.Provider value={value}>
       {children}
+      {/* In the portal, so that a message also shows above an open sheet. */}
       {message && (
-        <Snackbar
-          key={message.id}
-          visible
-          duration={message.durationMs}
-          onDismiss={() => dismiss(message.id)}
-          wrapperStyle={{ bottom: lift }}
-          style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
-          theme={messageTheme}
-          accessibilityLiveRegion="polite"
-        >
-          {message.text}
-        </Snackbar>
+        <Portal>
+          <Snackbar
+            key={message.id}
+            visible
+            duration={message.durationMs}
+            onDismiss={() => dismiss(message.id)}
+            wrapperStyle={{ bottom: lift }}
+            style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
+            theme={messageTheme}
+            accessibilityLiveRegion="polite"
+          >
+            {message.text}
+          </Snackbar>
+        </Portal>
       )}
     </MessageContext.Provider>
   );
@@ -115,5 +118,5 @@ export function MessageHost({ children }: { children: ReactNode }) {
 const messageTheme = { colors: { inverseOnSurface: colours.onBrand } };
 
 const styles = StyleSheet.create({
-  snackbar: { marginBottom: 16 },
+  snackbar: { marginBottom: spacing.lg },
 });

@@ -1,5 +1,6 @@
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
+import type { IdempotencyKeysTable } from './tables/idempotencyKeys.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
 import type { MediaTable } from './tables/media.js';
@@ -24,4 +25,5 @@ export interface Database {
   admin_actions: AdminActionsTable;
   leases: LeasesTable;
   periodic_jobs: PeriodicJobsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -122,6 +122,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   // The server's own checkout when no Stripe key is set; it runs the same fulfilment.
   const testCheckout = async (id: string) => {
     if (stripe) throw notFound('Not found.');
+    // Only an id the server could have made reaches the database (PostgreSQL refuses NUL in text).
+    if (!/^chk_[A-Za-z0-9_-]{32}$/.test(id)) throw notFound('Unknown checkout.');
     const checkout = await findCheckout(db, id);
     if (!checkout || checkout.mode !== 'test') throw notFound('Unknown checkout.');
     return checkout;

@@ -3,10 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { platform, type LocalFile } from '../../platform';
-import { ApiService, type Valuation } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
-import { useShowMessage } from '../../ui/MessageHost';
+import type { LocalFile } from '../../platform';
+import type { Valuation } from '../../services/ApiService';
+import { newIdempotencyKey } from '../../services/idempotencyKey';
+import { useValuationMutation } from '../../state/queries/ai';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { FormCard, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
 import { useMounted } from '../../ui/useMounted';
@@ -14,6 +15,8 @@ import { CountryPicker } from './CountryPicker';
 import { ActionButton, ConditionPicker, LoadingCard, TipBanner } from './FormParts';
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
 import { ResultCard } from './ResultCard';
+import { useCopyText } from './useCopyText';
+import { useOpenListing } from './useOpenListing';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
 import { Icon } from '../../ui/Icon';
 
@@ -22,12 +25,11 @@ type Props = RootScreenProps<'GeneralValuation'>;
 const PHOTO_SETTINGS: PhotoSettings = { quality: 85, maxWidth: 1920 };
 const DESCRIPTION_MAX = 300;
 const SLOT_ASPECT = 1.1;
-const COPY_FAILED = 'Could not copy to the clipboard.';
 
 const emptySlots = (): (LocalFile | null)[] => Array<LocalFile | null>(PHOTO_SLOTS).fill(null);
 
 export default function GeneralValuationScreen({ navigation }: Props) {
-  const [api] = useState(() => new ApiService());
+  const valuation = useValuationMutation();
   const [photos, setPhotos] = useState(emptySlots);
   const [condition, setCondition] = useState(DEFAULT_CONDITION);
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
@@ -37,10 +39,11 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   // A ref as well: a second tap may come before the next render.
   const busy = useRef(false);
   const mounted = useMounted();
-  const showMessage = useShowMessage();
   const { pickPhoto, sheet } = usePickPhoto(PHOTO_SETTINGS);
   const { report, dialog } = usePaidFailure();
   const { scrollProps, scrollToEnd } = useScrollToEnd();
+  const copyText = useCopyText();
+  const openListing = useOpenListing();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'AI Valuation & Description' });
@@ -69,8 +72,18 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     busy.current = true;
     setLoading(true);
     setResult(null);
+    // One key for this tap: a send that got no answer goes again under it, charged once.
+    const key = newIdempotencyKey();
+    const text = description.trim();
     try {
-      const answer = await api.getGeneralValuation(files, description.trim(), condition, country);
+      const answer = await valuation.mutateAsync({
+        files,
+        description: text,
+        condition,
+        country,
+        key,
+        shown: mounted,
+      });
       if (!mounted()) return;
       setResult(answer);
       setLoading(false);
@@ -82,14 +95,6 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     } finally {
       busy.current = false;
     }
-  }
-
-  function copyText(text: string) {
-    // The message does not wait for the clipboard; a refusal that comes later corrects it.
-    platform.clipboard.setText(text).catch(() => {
-      if (mounted()) showMessage(COPY_FAILED, 'error');
-    });
-    showMessage('Copied to clipboard!', 'success');
   }
 
   function newValuation() {
@@ -174,7 +179,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 
         {loading && <LoadingCard />}
         {result && !loading && (
-          <ResultCard result={result} onCopy={copyText} onNewValuation={newValuation} />
+          <ResultCard
+            result={result}
+            onCopy={copyText}
+            onNewValuation={newValuation}
+            onOpenUrl={openListing}
+          />
         )}
       </ScrollView>
       {sheet}
@@ -184,12 +194,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  content: { padding: spacing.lg, gap: 14, paddingBottom: spacing.xxxl },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   slot: { width: '48.5%' },
-  hint: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  hint: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
   hintText: { flex: 1, color: colours.muted },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   input: { backgroundColor: colours.card, maxHeight: 120 },
-  counter: { alignSelf: 'flex-end', marginTop: 4, color: colours.muted },
+  counter: { alignSelf: 'flex-end', marginTop: spacing.xs, color: colours.muted },
 });

@@ -2,14 +2,18 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Valuation } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
-import { platformEmoji } from './platformEmoji';
+import { BRAND, colours, spacing, radii } from '../../theme';
+import { platformListing, readEvidence } from './evidence';
+import { PlatformRow } from './PlatformRow';
+import { PriceEvidence } from './PriceEvidence';
 import { Icon } from '../../ui/Icon';
 
 interface Props {
   result: Valuation;
   onCopy: (text: string) => void;
-  onNewValuation: () => void;
+  /** Without it (a past valuation shown again) the card has no "New Valuation". */
+  onNewValuation?: () => void;
+  onOpenUrl: (url: string) => void;
 }
 
 export const NOTICE =
@@ -19,7 +23,7 @@ export const NOTICE =
 const nonEmpty = (text: string | undefined) => (text === '' ? undefined : text);
 
 /** The valuation as the server wrote it: each key in its own section, none parsed. */
-export function ResultCard({ result, onCopy, onNewValuation }: Props) {
+export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props) {
   const value = result.estimated_value_range;
   const condition = result.condition;
   const rows = result.price_breakdown ?? [];
@@ -58,6 +62,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
               </View>
             )}
           </View>
+          <PriceEvidence evidence={readEvidence(result)} onOpen={onOpenUrl} />
         </View>
       )}
 
@@ -65,17 +70,13 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
         <View style={styles.section}>
           <SectionLabel title="Price by Platform" />
           {rows.map((row, index) => (
-            <View key={index} style={styles.priceRow} testID="price-row">
-              <View style={styles.emojiSquare}>
-                <Text style={styles.emoji}>{platformEmoji(row.platform)}</Text>
-              </View>
-              <Text variant="bodyLarge" style={styles.platform}>
-                {row.platform}
-              </Text>
-              <Text variant="bodyLarge" style={styles.price}>
-                {row.price}
-              </Text>
-            </View>
+            <PlatformRow
+              key={index}
+              platform={row.platform}
+              price={row.price}
+              listing={platformListing(row)}
+              onCopy={onCopy}
+            />
           ))}
         </View>
       )}
@@ -125,15 +126,17 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
         </Text>
       </View>
 
-      <Button
-        mode="outlined"
-        icon="refresh"
-        onPress={onNewValuation}
-        textColor={BRAND}
-        style={styles.newValuation}
-      >
-        New Valuation
-      </Button>
+      {onNewValuation && (
+        <Button
+          mode="outlined"
+          icon="refresh"
+          onPress={onNewValuation}
+          textColor={BRAND}
+          style={styles.newValuation}
+        >
+          New Valuation
+        </Button>
+      )}
     </View>
   );
 }
@@ -154,66 +157,47 @@ const styles = StyleSheet.create({
     backgroundColor: colours.card,
     borderColor: colours.borderTile,
     borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
     gap: 14,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   headerIcon: {
     width: 40,
     height: 40,
-    borderRadius: 10,
+    borderRadius: radii.md,
     backgroundColor: colours.brandTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  headerTexts: { flex: 1, gap: 2 },
+  headerTexts: { flex: 1, gap: spacing.xxs },
   bold: { fontWeight: '700', color: colours.text },
   grey: { color: colours.muted },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colours.borderSoft },
-  section: { gap: 8 },
-  sectionLabel: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  section: { gap: spacing.sm },
+  sectionLabel: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
   bar: { width: 4, height: 18, borderRadius: 2, backgroundColor: BRAND },
   valueBox: {
     alignSelf: 'stretch',
     alignItems: 'center',
     gap: 10,
     paddingVertical: 18,
-    paddingHorizontal: 12,
-    borderRadius: 12,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.lg,
     backgroundColor: colours.brandTint,
   },
   value: { color: BRAND, fontWeight: '800', textAlign: 'center' },
   pill: {
     backgroundColor: colours.card,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: spacing.xs,
   },
   pillText: { color: colours.text },
-  priceRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 10,
-    borderRadius: 12,
-    backgroundColor: colours.page,
-  },
-  emojiSquare: {
-    width: 34,
-    height: 34,
-    borderRadius: 8,
-    backgroundColor: colours.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  emoji: { fontSize: 18 },
-  platform: { flex: 1, fontWeight: '700', color: colours.text },
-  price: { fontWeight: '700', color: BRAND, flexShrink: 1, textAlign: 'right' },
   textBox: {
     alignSelf: 'stretch',
-    padding: 12,
-    borderRadius: 12,
+    padding: spacing.md,
+    borderRadius: radii.lg,
     backgroundColor: colours.page,
   },
   boxText: { color: colours.text },
@@ -221,27 +205,27 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 8,
+    gap: spacing.sm,
   },
   copy: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: spacing.xs,
     paddingHorizontal: 10,
     paddingVertical: 6,
-    borderRadius: 8,
+    borderRadius: radii.sm,
     backgroundColor: BRAND,
   },
   copyText: { color: colours.onBrand, fontWeight: '700' },
   notice: {
     flexDirection: 'row',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colours.noticeBorder,
     backgroundColor: colours.noticeAmber,
   },
   noticeText: { flex: 1, color: colours.noticeBrown },
-  newValuation: { borderColor: BRAND, borderRadius: 12 },
+  newValuation: { borderColor: BRAND, borderRadius: radii.lg },
 });

@@ -3,7 +3,8 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { Button, Text } from 'react-native-paper';
 
 import type { TryOnResult } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
+import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
 import type { Step } from './stepTimer';
 import { Icon } from '../../ui/Icon';
 import { decorative } from '../../ui/a11y';
@@ -53,7 +54,8 @@ interface ResultProps {
   saving: boolean;
   onSave: (addresses: string[]) => void;
   onCopy: (address: string) => void;
-  onNewPhoto: () => void;
+  /** Without it (a past shoot shown again) the card has no "New photo". */
+  onNewPhoto?: () => void;
 }
 
 /** The product shot (when there is one) and the model photo, with their actions. */
@@ -75,7 +77,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         </>
       )}
       <Heading title="Model Photo" line="Ready to publish" />
-      <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      <AiGeneratedLabel>
+        <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      </AiGeneratedLabel>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={saving ? 'Saving...' : downloadLabel}
@@ -101,17 +105,22 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         >
           Copy link
         </Button>
-        <Button
-          mode="outlined"
-          textColor={colours.muted}
-          style={styles.outlined}
-          onPress={onNewPhoto}
-        >
-          New photo
-        </Button>
+        {onNewPhoto && (
+          <Button
+            mode="outlined"
+            textColor={colours.muted}
+            style={styles.outlined}
+            onPress={onNewPhoto}
+          >
+            New photo
+          </Button>
+        )}
       </View>
       <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
         All generated images are moderated. Content must comply with our Terms of Service.
+      </Text>
+      <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
+        {DISCLOSURE}
       </Text>
     </View>
   );
@@ -191,20 +200,20 @@ const styles = StyleSheet.create({
     backgroundColor: colours.card,
     borderWidth: 1,
     borderColor: colours.border,
-    borderRadius: 16,
-    padding: 16,
-    gap: 12,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
+    gap: spacing.md,
   },
   centred: { alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   status: { color: BRAND, fontWeight: '700', textAlign: 'center' },
   grey: { color: colours.muted },
-  steps: { alignSelf: 'stretch', gap: 8, marginTop: 4 },
+  steps: { alignSelf: 'stretch', gap: spacing.sm, marginTop: spacing.xs },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   stepMark: {
     width: 20,
     height: 20,
-    borderRadius: 10,
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -214,10 +223,10 @@ const styles = StyleSheet.create({
   stepTextDone: { color: BRAND, fontWeight: '600' },
   heading: { fontWeight: '700' },
   divider: { height: 1, backgroundColor: colours.border },
-  image: { width: '100%', borderRadius: 12 },
+  image: { width: '100%', borderRadius: radii.lg },
   hidden: { opacity: 0 },
   brokenPanel: {
-    borderRadius: 12,
+    borderRadius: radii.lg,
     backgroundColor: colours.greyTint,
     alignItems: 'center',
     justifyContent: 'center',
@@ -225,16 +234,16 @@ const styles = StyleSheet.create({
   brokenPlain: { alignItems: 'center', justifyContent: 'center' },
   download: {
     height: 50,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: BRAND,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.sm,
   },
   disabled: { backgroundColor: colours.brandDisabled },
   downloadText: { color: colours.onBrand, fontWeight: '700' },
-  actions: { flexDirection: 'row', gap: 8 },
-  outlined: { borderColor: colours.rule, borderRadius: 12 },
+  actions: { flexDirection: 'row', gap: spacing.sm },
+  outlined: { borderColor: colours.rule, borderRadius: radii.lg },
   notice: { textAlign: 'center' },
 });

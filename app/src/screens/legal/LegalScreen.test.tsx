@@ -7,8 +7,8 @@ import {
   screen,
 } from '@testing-library/react-native';
 
-import { drawn, Providers } from '../../test/render';
-import { settings } from '../settings';
+import { settings } from '../../settings';
+import { drawn, Providers } from '../../../test/render';
 import LegalScreen from './LegalScreen';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };

@@ -1,83 +1,57 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
-import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { ApiService, type CreditEntryView, type ValuationEntryView } from '../services/ApiService';
-import { formatDate } from '../services/dates';
-import { integerPart, integerText } from '../services/json';
-import { BRAND, colours, tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
-import { LogoutButton } from '../ui/LogoutButton';
-import { useMounted } from '../ui/useMounted';
-import { useSelectedLevel } from '../ui/useSelectedLevel';
-import { Icon } from '../ui/Icon';
+import type { RootStackParamList } from '../../navigation/routes';
+import type { CreditEntryView, ValuationEntryView } from '../../services/ApiService';
+import { formatDate } from '../../services/dates';
+import { integerPart, integerText } from '../../services/json';
+import {
+  useBalanceQuery,
+  useCreditHistoryQuery,
+  useReloadAccount,
+  useSavedEmailQuery,
+  useValuationHistoryQuery,
+} from '../../state/queries/account';
+import { useApi } from '../../state/StoreProvider';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { LogoutButton } from '../../ui/LogoutButton';
+import { EmptyState } from '../../ui/EmptyState';
+import { LoadingView } from '../../ui/LoadingView';
+import { RefreshControl } from '../../ui/RefreshControl';
+import { useSelectedLevel } from '../../ui/useSelectedLevel';
+import { ModelShoots } from './ModelShoots';
+import { ValuationSheet } from './ValuationSheet';
+import { Icon } from '../../ui/Icon';
 
 type Props = {
-  /** Reloads the balance in the home screen's bar. */
-  onCreditsChanged: () => void;
   onLogout: () => void;
 };
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
+export default function ProfileScreen({ onLogout }: Props) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [api] = useState(() => new ApiService());
-  const [email, setEmail] = useState('');
-  const [credits, setCredits] = useState('0');
-  const [loadingHeader, setLoadingHeader] = useState(true);
-  const [loadingValuations, setLoadingValuations] = useState(true);
-  const [loadingCredits, setLoadingCredits] = useState(true);
+  const email = useSavedEmailQuery();
+  const balance = useBalanceQuery();
+  const valuations = useValuationHistoryQuery();
+  const creditHistory = useCreditHistoryQuery();
+  const reloadAll = useReloadAccount();
   const [tab, setTab] = useState<0 | 1>(0);
-  const [valuations, setValuations] = useState<ValuationEntryView[]>([]);
-  const [creditHistory, setCreditHistory] = useState<CreditEntryView[]>([]);
-  const mounted = useMounted();
+  const api = useApi();
+  const valuationList = valuations.data ?? [];
+  const [reloads, setReloads] = useState(0);
+  const [openValuation, setOpenValuation] = useState<string | null>(null);
 
-  const loadHeader = useCallback(async () => {
-    const savedEmail = await api.getSavedEmail();
-    const balance = await api.getCredits();
-    if (!mounted()) return;
-    setEmail(savedEmail);
-    setCredits(balance);
-    setLoadingHeader(false);
-  }, [api, mounted]);
+  // Each part leaves its spinner with its first answer; a reload keeps what is shown meanwhile.
+  const loadingHeader = email.isPending || balance.isPending;
 
-  const loadValuations = useCallback(async () => {
-    const list = await api.getValuationHistory();
-    if (!mounted()) return;
-    setValuations(list);
-    setLoadingValuations(false);
-  }, [api, mounted]);
-
-  const loadCreditHistory = useCallback(async () => {
-    const list = await api.getCreditHistory();
-    if (!mounted()) return;
-    setCreditHistory(list);
-    setLoadingCredits(false);
-  }, [api, mounted]);
-
-  const loadAll = useCallback(() => {
-    void loadHeader();
-    void loadValuations();
-    void loadCreditHistory();
-  }, [loadHeader, loadValuations, loadCreditHistory]);
-
-  useEffect(() => {
-    // Every load sets state only after its request has been answered.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    loadAll();
-  }, [loadAll]);
-
-  function openShop() {
-    navigation.navigate('CreditsShop', {
-      onCreditsChanged: () => {
-        void loadHeader();
-        onCreditsChanged();
-      },
-    });
+  function refresh() {
+    reloadAll();
+    setReloads((count) => count + 1);
   }
 
   return (
@@ -87,11 +61,11 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
       alwaysBounceVertical
       refreshControl={
         // The loads run on in the background, so the indicator ends at once.
-        <RefreshControl refreshing={false} onRefresh={loadAll} colors={[BRAND]} tintColor={BRAND} />
+        <RefreshControl refreshing={false} onRefresh={refresh} colors={[BRAND]} tintColor={BRAND} />
       }
     >
       {loadingHeader ? (
-        <Spinner />
+        <LoadingView />
       ) : (
         <View style={styles.header}>
           <View style={styles.who}>
@@ -105,7 +79,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
                 numberOfLines={1}
                 ellipsizeMode="tail"
               >
-                {email || 'Account'}
+                {email.data || 'Account'}
               </Text>
               <Text variant="bodySmall" style={styles.member}>
                 LumoraAI Member
@@ -113,14 +87,14 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
             </View>
           </View>
           <View style={styles.stats}>
-            <StatBox emoji="🪙" value={credits} label="Credits Available" />
-            <StatBox emoji="📋" value={String(valuations.length)} label="Valuations Done" />
+            <StatBox emoji="🪙" value={balance.data ?? '0'} label="Credits Available" />
+            <StatBox emoji="📋" value={String(valuationList.length)} label="Valuations Done" />
           </View>
           <Button
             mode="contained"
             icon="plus"
             buttonColor={BRAND}
-            onPress={openShop}
+            onPress={() => navigation.navigate('CreditsShop')}
             style={styles.buyMore}
           >
             Buy More Credits
@@ -128,12 +102,21 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
         </View>
       )}
 
+      <ModelShoots api={api} reloadToken={reloads} />
+
       <TabToggle tab={tab} onSelect={setTab} />
 
       {tab === 1 ? (
-        <CreditList loading={loadingCredits} entries={creditHistory} />
+        <CreditList loading={creditHistory.isPending} entries={creditHistory.data ?? []} />
       ) : (
-        <ValuationList loading={loadingValuations} entries={valuations} />
+        <ValuationList
+          loading={valuations.isPending}
+          entries={valuationList}
+          onOpen={setOpenValuation}
+        />
+      )}
+      {openValuation !== null && (
+        <ValuationSheet api={api} id={openValuation} onClose={() => setOpenValuation(null)} />
       )}
 
       <LogoutButton onLogout={onLogout} />
@@ -183,14 +166,6 @@ export function extractValue(text: string | undefined): string {
 
 // ---------------------------------------------------------------------------------------------
 // Private pieces
-
-function Spinner() {
-  return (
-    <View style={styles.spinner}>
-      <ActivityIndicator color={BRAND} accessibilityLabel="Loading" />
-    </View>
-  );
-}
 
 function StatBox({ emoji, value, label }: { emoji: string; value: string; label: string }) {
   return (
@@ -267,22 +242,8 @@ function TabButton({
   );
 }
 
-function EmptyState({ icon, title, hint }: { icon: IconName; title: string; hint: string }) {
-  return (
-    <View style={styles.empty}>
-      <Icon name={icon} size={56} color={colours.faintIcon} />
-      <Text variant="titleMedium" style={styles.emptyTitle}>
-        {title}
-      </Text>
-      <Text variant="bodySmall" style={styles.emptyHint}>
-        {hint}
-      </Text>
-    </View>
-  );
-}
-
 function CreditList({ loading, entries }: { loading: boolean; entries: CreditEntryView[] }) {
-  if (loading) return <Spinner />;
+  if (loading) return <LoadingView />;
   if (entries.length === 0) {
     return (
       <EmptyState
@@ -338,8 +299,16 @@ function CreditCard({ entry }: { entry: CreditEntryView }) {
   );
 }
 
-function ValuationList({ loading, entries }: { loading: boolean; entries: ValuationEntryView[] }) {
-  if (loading) return <Spinner />;
+function ValuationList({
+  loading,
+  entries,
+  onOpen,
+}: {
+  loading: boolean;
+  entries: ValuationEntryView[];
+  onOpen: (id: string) => void;
+}) {
+  if (loading) return <LoadingView />;
   const listed = entries.filter((entry) => !!entry.analysis_result);
   if (listed.length === 0) {
     return (
@@ -353,19 +322,31 @@ function ValuationList({ loading, entries }: { loading: boolean; entries: Valuat
   return (
     <View style={styles.list}>
       {listed.map((entry, index) => (
-        <ValuationCard key={index} entry={entry} />
+        <ValuationCard key={index} entry={entry} onOpen={onOpen} />
       ))}
     </View>
   );
 }
 
-function ValuationCard({ entry }: { entry: ValuationEntryView }) {
+function ValuationCard({
+  entry,
+  onOpen,
+}: {
+  entry: ValuationEntryView;
+  onOpen: (id: string) => void;
+}) {
   const text = entry.analysis_result;
   const value = extractValue(text);
   const date = formatDate(entry.created_at);
   const used = integerPart(entry.credits_used) ?? 1;
+  const id = integerText(entry.id);
   return (
-    <View style={styles.card}>
+    <Pressable
+      style={styles.card}
+      disabled={id === undefined}
+      accessibilityRole={id === undefined ? undefined : 'button'}
+      onPress={() => id !== undefined && onOpen(id)}
+    >
       <View style={styles.tile}>
         <Icon name={PRICE_CHECK_ICON} size={22} color={BRAND} />
       </View>
@@ -392,15 +373,19 @@ function ValuationCard({ entry }: { entry: ValuationEntryView }) {
           </View>
         </View>
       </View>
-    </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 16, gap: 16, paddingBottom: 32 },
-  spinner: { paddingVertical: 32, alignItems: 'center' },
-  header: { backgroundColor: colours.brandTint, borderRadius: 20, padding: 16, gap: 14 },
-  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  page: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxxl },
+  header: {
+    backgroundColor: colours.brandTint,
+    borderRadius: radii.pill,
+    padding: spacing.lg,
+    gap: 14,
+  },
+  who: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   avatar: {
     width: 52,
     height: 52,
@@ -412,23 +397,23 @@ const styles = StyleSheet.create({
   whoTexts: { flex: 1 },
   email: { fontWeight: '700' },
   member: { color: BRAND },
-  stats: { flexDirection: 'row', gap: 12 },
+  stats: { flexDirection: 'row', gap: spacing.md },
   statBox: {
     flex: 1,
     alignItems: 'center',
     backgroundColor: colours.card,
-    borderRadius: 14,
-    paddingVertical: 12,
+    borderRadius: radii.xl,
+    paddingVertical: spacing.md,
   },
   statEmoji: { fontSize: 22 },
   statValue: { fontWeight: '700' },
-  buyMore: { borderRadius: 12 },
+  buyMore: { borderRadius: radii.lg },
   toggle: {
     flexDirection: 'row',
     backgroundColor: colours.card,
-    borderRadius: 14,
-    padding: 4,
-    gap: 4,
+    borderRadius: radii.xl,
+    padding: spacing.xs,
+    gap: spacing.xs,
   },
   tabPressable: { flex: 1 },
   tabButton: {
@@ -436,21 +421,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    borderRadius: 10,
+    borderRadius: radii.md,
     paddingVertical: 10,
     paddingHorizontal: 6,
   },
-  empty: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24, gap: 6 },
-  emptyTitle: { fontWeight: '700', color: colours.muted },
-  emptyHint: { color: colours.muted, textAlign: 'center' },
   list: { gap: 10 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     backgroundColor: colours.card,
-    borderRadius: 14,
-    padding: 12,
+    borderRadius: radii.xl,
+    padding: spacing.md,
   },
   sign: {
     width: 36,
@@ -462,25 +444,25 @@ const styles = StyleSheet.create({
   tile: {
     width: 44,
     height: 44,
-    borderRadius: 10,
+    borderRadius: radii.md,
     backgroundColor: colours.brandTint,
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'flex-start',
   },
-  cardMiddle: { flex: 1, gap: 2 },
+  cardMiddle: { flex: 1, gap: spacing.xxs },
   cardEnd: { alignItems: 'flex-end' },
   bold: { fontWeight: '700' },
   grey: { color: colours.muted },
   balance: { fontSize: 10, color: colours.muted },
   value: { color: BRAND, fontWeight: '700' },
-  footer: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs },
   usedBadge: {
     marginLeft: 'auto',
     backgroundColor: colours.brandTint,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   usedText: { fontSize: 11, color: BRAND, fontWeight: '600' },
 });
