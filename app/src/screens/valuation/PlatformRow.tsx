@@ -42,7 +42,6 @@ export function PlatformRow({ platform, price, listing, onCopy }: Props) {
     <View style={styles.group}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${platform}, ${price}`}
         accessibilityHint="Shows the listing for this marketplace"
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((was) => !was)}
