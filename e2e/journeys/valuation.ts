@@ -165,7 +165,11 @@ describe('AI valuation', () => {
     // Each marketplace's own listing, eBay.de's copied exactly.
     const [ebay, vinted] = valuation.price_breakdown;
     assert.equal(ebay!.platform, 'eBay.de');
-    await button(page, `eBay.de, ${ebay!.price}`).click();
+    // A row is named by its texts: the marketplace's emoji, its name and the price.
+    await page
+      .getByTestId('price-row')
+      .filter({ visible: true, hasText: `eBay.de${ebay!.price}` })
+      .click();
     await text(page, ebay!.listing.title).waitFor();
     await text(page, `${[...ebay!.listing.title].length} / 80`).waitFor();
     await button(page, `Vinted, ${vinted!.price}`).click();
