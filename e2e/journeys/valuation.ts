@@ -23,6 +23,13 @@ import {
   text,
 } from '../kit.ts';
 
+// A marketplace's row, one control named by its texts: the emoji, the marketplace, the price.
+const priceRow = (page: Page, platform: string, price: string) =>
+  page
+    .getByTestId('price-row')
+    .filter({ visible: true, hasText: platform })
+    .filter({ hasText: price });
+
 async function openValuation(page: Page): Promise<void> {
   await cardNamed(page, 'AI Valuation & Description').click();
   await text(page, 'AI Price & Listing Generator').waitFor();
@@ -165,16 +172,12 @@ describe('AI valuation', () => {
     // Each marketplace's own listing, eBay.de's copied exactly.
     const [ebay, vinted] = valuation.price_breakdown;
     assert.equal(ebay!.platform, 'eBay.de');
-    // A row is named by its texts: the marketplace's emoji, its name and the price.
-    await page
-      .getByTestId('price-row')
-      .filter({ visible: true, hasText: `eBay.de${ebay!.price}` })
-      .click();
+    await priceRow(page, 'eBay.de', ebay!.price).click();
     await text(page, ebay!.listing.title).waitFor();
     await text(page, `${[...ebay!.listing.title].length} / 80`).waitFor();
-    await button(page, `Vinted, ${vinted!.price}`).click();
+    await priceRow(page, 'Vinted', vinted!.price).click();
     await button(page, 'Copy, Vinted description').waitFor();
-    await button(page, `eBay.de, ${ebay!.price}`).scrollIntoViewIfNeeded();
+    await priceRow(page, 'eBay.de', ebay!.price).scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-listings-open');
     await button(page, 'Copy, eBay.de title').click();
     await text(page, 'Copied to clipboard!').waitFor();
