@@ -40,6 +40,8 @@ const config: ExpoConfig = {
     shortName: 'LumoraAI',
     lang: 'en-US',
     themeColor: '#09847A',
+    description:
+      'LumoraAI, the AI wardrobe assistant for resellers: a model shoot of a garment and a market valuation with a ready-to-paste listing for any item.',
     backgroundColor: '#F5F4F0',
   },
   plugins: [

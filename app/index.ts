@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import LumoraApp from './src/LumoraApp';
+import { preloadIconFont } from './src/ui/iconFont';
 
+preloadIconFont();
 registerRootComponent(LumoraApp);

@@ -20,5 +20,6 @@ await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
 await import('./journeys/pastResults.ts');
 await import('./journeys/admin.ts');
+await import('./journeys/webBasics.ts');
 await import('./journeys/startup.ts');
 await import('./journeys/freshness.ts');

@@ -48,6 +48,18 @@ export const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
 export const text = (page: Page, words: string | RegExp) =>
   page.getByText(words, { exact: true }).filter({ visible: true });
+/** One choice of a radio group: a chip, a tile, a swatch. */
+export const choice = (page: Page, name: string) =>
+  page.getByRole('radio', { name, exact: true }).filter({ visible: true });
+export const isChecked = async (page: Page, name: string) =>
+  (await choice(page, name).getAttribute('aria-checked')) === 'true';
+const escaped = (words: string) => words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A card that is one control, named by its texts: the title first, then the rest. */
+export const cardNamed = (page: Page, title: string) =>
+  button(page, new RegExp(`^${escaped(title)}\\b`));
+/** A package of the shop, named by its texts: its credits, its name, its price line... */
+export const packageCard = (page: Page, name: string) =>
+  button(page, new RegExp(`^\\d+ cr ${name}\\b`));
 
 export async function register(page: Page, email: string, password: string): Promise<void> {
   await button(page, "Don't have an account? Sign Up").click();

@@ -20,6 +20,7 @@ import { preloadScreensOnFirstInput, screens } from './screenRegistry';
 import LoginScreen from './screens/login/LoginScreen';
 import { StoreProvider } from './state/StoreProvider';
 import { BRAND, colours, theme } from './theme';
+import { paperSettings } from './ui/Icon';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -96,7 +97,7 @@ export default function LumoraApp() {
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
       <StoreProvider>
-        <PaperProvider theme={screenTheme}>
+        <PaperProvider theme={screenTheme} settings={paperSettings}>
           <MessageHost>
             <NavigationContainer
               theme={navigationTheme}

@@ -48,9 +48,12 @@ export const colours = {
   textOnTint: '#3C4A48',
   /** Grey labels, hints and captions. */
   muted: '#6B6B6B',
-  /** Grey subtitles of the login screen and the home cards. */
-  mutedSoft: '#757575',
-  /** Chevrons, forward arrows and the "or" of the separator. */
+  /**
+   * Grey subtitles of the login screen and the home cards, and the "or" of the separator: the
+   * lightest neutral grey that keeps 4.5:1 on the page's off-white.
+   */
+  mutedSoft: '#6F6F6F',
+  /** Chevrons and forward arrows, beside texts that say where they lead. */
   faint: '#9E9E9E',
   /** The large icon of an empty list. */
   faintIcon: '#C9C9C9',
@@ -69,8 +72,8 @@ export const colours = {
   /** Light amber boxes: the AI disclaimer, tips, notices. */
   noticeAmber: '#FFF3E0',
   noticeBorder: '#FFCC80',
-  /** Orange text on a notice. */
-  noticeOrange: '#E65100',
+  /** Orange text on a notice: the lightest of its hue that keeps 4.5:1 on the amber box. */
+  noticeOrange: '#C04300',
   /** Brown text on a notice. */
   noticeBrown: '#5D4037',
   /** The small dark chip laid over a photo. */
@@ -88,6 +91,13 @@ export const colours = {
   statBlue: '#1E88E5',
   statGreen: '#43A047',
   statPurple: '#8E24AA',
+  /**
+   * The statistics' figures in their cards' colours: the lightest shade of each hue that keeps
+   * 4.5:1 on white, since a long figure shrinks below the large-text size.
+   */
+  statBlueText: '#0078D1',
+  statGreenText: '#288732',
+  adminAmberText: '#9E6D00',
 
   // Others' colours.
   googleBlue: '#4285F4',

@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigation, useNavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -10,6 +10,7 @@ import { stackScreenOptions } from '../src/LumoraApp';
 import type { RootStackParamList } from '../src/navigation/routes';
 import { theme } from '../src/theme';
 import { StoreProvider } from '../src/state/StoreProvider';
+import { paperSettings } from '../src/ui/Icon';
 import { MessageHost } from '../src/ui/MessageHost';
 
 type RouteName = keyof RootStackParamList;
@@ -28,7 +29,7 @@ export function Providers({ children }: { children: ReactElement }) {
   return (
     <SafeAreaProvider>
       <StoreProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <MessageHost>{children}</MessageHost>
         </PaperProvider>
       </StoreProvider>
@@ -100,4 +101,17 @@ export async function openFromHome(feature: TestScreen, opener: string, shown: s
   ]);
   fireEvent.press(screen.getByRole('button', { name: opener }));
   await screen.findByText(shown);
+}
+
+/** Icons are drawn but hidden from assistive technology: a query for one must say so. */
+export const drawn = { includeHiddenElements: true } as const;
+
+/**
+ * A radio group by its name. The group is no accessibility element of its own (its choices
+ * are), so a query by role does not find it.
+ */
+export function radioGroup(name: string) {
+  const group = screen.getByLabelText(name, { exact: true });
+  expect(group.props.accessibilityRole).toBe('radiogroup');
+  return within(group);
 }

@@ -66,7 +66,7 @@ export async function signIn(transport: ScriptedTransport, { admin = false } = {
   fireEvent.changeText(await screen.findByLabelText('Email Address'), 'ann@example.com');
   fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
   fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-  await screen.findByRole('button', { name: 'AI Model Shoot' });
+  await screen.findByRole('button', { name: /AI Model Shoot/ });
 }
 
 /** A tap on a tab of the home screen's bottom bar. */

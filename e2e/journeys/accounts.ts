@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { assertAccessible } from '../axe.ts';
 import { ADMIN_EMAIL, screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
@@ -10,6 +11,7 @@ import {
   field,
   newAccount,
   newApp,
+  packageCard,
   register,
   returnToApp,
   signIn,
@@ -23,6 +25,7 @@ describe('accounts and sessions', () => {
     const { page } = app;
     await button(page, 'Sign In').waitFor();
     await screenshot(page, 'login');
+    await assertAccessible(page, 'login');
 
     await register(page, 'not-an-address', 'secret12');
     await text(page, 'Enter a valid email').waitFor();
@@ -31,12 +34,14 @@ describe('accounts and sessions', () => {
     await button(page, 'Create Account').click();
     await text(page, 'Password must be at least 6 characters').waitFor();
     await screenshot(page, 'register-invalid');
+    await assertAccessible(page, 'register-invalid');
 
     await field(page, 'Password (min. 6 characters)').fill('correct horse 1');
     await button(page, 'Create Account').click();
     await text(page, 'Account created! You can now sign in.').waitFor();
     await button(page, 'Sign In').waitFor();
     await screenshot(page, 'account-created');
+    await assertAccessible(page, 'account-created');
 
     await register(page, 'reseller@lumora.test', 'another one 2');
     await text(page, 'An account with this email already exists.').waitFor();
@@ -60,6 +65,7 @@ describe('accounts and sessions', () => {
     );
     await text(page, '🪙 3').waitFor();
     await screenshot(page, 'home');
+    await assertAccessible(page, 'home');
     assert.equal(await page.getByRole('tab').count(), 3);
 
     await page.getByRole('tab', { name: /About/ }).click();
@@ -70,11 +76,13 @@ describe('accounts and sessions', () => {
       .first()
       .waitFor();
     await screenshot(page, 'about-privacy-open');
+    await assertAccessible(page, 'about-privacy-open');
     await button(page, 'Privacy Policy').click();
 
     await page.getByRole('tab', { name: /Profile/ }).click();
     await text(page, 'Credit Usage').first().waitFor();
     await screenshot(page, 'profile');
+    await assertAccessible(page, 'profile');
     const readsBefore = creditReads;
     await page.getByRole('tab', { name: /Home/ }).click();
     await text(page, 'Choose an action:').waitFor();
@@ -123,6 +131,7 @@ describe('accounts and sessions', () => {
     await adminApp.page.getByRole('tab', { name: /Admin/ }).waitFor();
     assert.equal(await adminApp.page.getByRole('tab').count(), 4);
     await screenshot(adminApp.page, 'admin-tabs');
+    await assertAccessible(adminApp.page, 'admin-tabs');
 
     const userApp = await newApp();
     await newAccount(userApp.page, 'plain@lumora.test');
@@ -136,7 +145,7 @@ describe('accounts and sessions', () => {
     const { page } = app;
     await newAccount(page, 'message@lumora.test');
     await badge(page).click();
-    await button(page, 'Starter').click();
+    await packageCard(page, 'Starter').click();
     const checkoutOpens = page.context().waitForEvent('page');
     await button(page, 'Open Checkout').click();
     await (await checkoutOpens).close();
@@ -154,6 +163,7 @@ describe('accounts and sessions', () => {
       page.getByRole('tablist').locator('xpath=..').boundingBox(),
     ]);
     await screenshot(page, 'home-message');
+    await assertAccessible(page, 'home-message');
     assert.ok(messageBox && tabBox, 'the message or the tab bar is not laid out');
     assert.ok(
       messageBox.y + messageBox.height <= tabBox.y,
@@ -170,10 +180,11 @@ describe('accounts and sessions', () => {
     await text(page, 'Pay as you go').waitFor();
 
     stack.server.admin('revoke-sessions', 'expired@lumora.test');
-    await button(page, 'Starter').click();
+    await packageCard(page, 'Starter').click();
     await text(page, 'Session expired. Please sign in again.').waitFor();
     await button(page, 'Sign In').waitFor();
     await screenshot(page, 'session-expired');
+    await assertAccessible(page, 'session-expired');
     await page.goBack();
     await page.waitForTimeout(300);
     assert.equal(await text(page, 'Pay as you go').isVisible(), false);

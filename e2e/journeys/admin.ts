@@ -2,11 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../axe.ts';
 import { ADMIN_EMAIL, screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
   badge,
   button,
+  cardNamed,
+  choice,
   field,
   newAccount,
   newApp,
@@ -53,6 +56,7 @@ describe('admin panel', () => {
     assert.equal(await statValue(page, 'Total Users'), String(usersBefore + 2));
     assert.equal(await statValue(page, 'Active Promos'), String(promosBefore));
     await screenshot(page, 'admin-dashboard');
+    await assertAccessible(page, 'admin-dashboard');
 
     await page.getByRole('tab', { name: /Users/ }).click();
     await field(page, 'Search by email or ID...').fill('first@lum');
@@ -61,11 +65,13 @@ describe('admin panel', () => {
     await row.getByText(/^3 credits\s+·\s+ID: /).waitFor();
     await settled(row);
     await screenshot(page, 'admin-users');
+    await assertAccessible(page, 'admin-users');
 
     await row.getByRole('button', { name: 'Edit credits' }).click();
     await text(page, 'Current balance: 3 credits').waitFor();
     await field(page, 'Credits to add').fill('007');
     await screenshot(page, 'admin-credit-dialog');
+    await assertAccessible(page, 'admin-credit-dialog');
     await button(page, 'Apply').click();
     await text(page, 'Done! +7 credits.').waitFor();
     // A reload lists everyone until the search text changes.
@@ -74,7 +80,7 @@ describe('admin panel', () => {
     await row.getByText(/^10 credits\s+·\s+ID: /).waitFor();
 
     await row.getByRole('button', { name: 'Edit credits' }).click();
-    await button(page, 'Set balance').click();
+    await choice(page, 'Set balance').click();
     await field(page, 'New balance').fill('0');
     await button(page, 'Apply').click();
     await text(page, 'Done! Set to 0 credits.').waitFor();
@@ -82,7 +88,7 @@ describe('admin panel', () => {
     await row.getByText(/^0 credits\s+·\s+ID: /).waitFor();
 
     await page.getByRole('tab', { name: /Dashboard/ }).click();
-    await button(page, 'Create Promo Code').click();
+    await cardNamed(page, 'Create Promo Code').click();
     const sheet = page.getByTestId('create-promo-sheet');
     await field(page, 'Code (e.g. SUMMER25)').fill('spring-26');
     assert.equal(await field(page, 'Code (e.g. SUMMER25)').inputValue(), 'spring26');
@@ -90,6 +96,7 @@ describe('admin panel', () => {
     await field(page, 'Max uses').fill('2');
     await field(page, 'Note (optional)').fill('Spring newsletter');
     await screenshot(page, 'admin-create-sheet');
+    await assertAccessible(page, 'admin-create-sheet');
     await sheet.getByRole('button', { name: 'Create Promo Code' }).click();
     await text(page, `Promo ${CODE} created!`).waitFor();
     const card = page.getByTestId('promo-card').filter({ visible: true }).filter({ hasText: CODE });
@@ -102,6 +109,7 @@ describe('admin panel', () => {
     await redeem(first.page, 'spring26');
     await text(first.page, '+5 credits added!').waitFor();
     await screenshot(first.page, 'shop-promo-redeemed');
+    await assertAccessible(first.page, 'shop-promo-redeemed');
     await first.page.goBack();
     await text(first.page, '🪙 5').waitFor();
 
@@ -114,6 +122,7 @@ describe('admin panel', () => {
     await page.getByRole('tab', { name: /Promos/ }).click();
     await card.getByText('1 / 2 uses').waitFor();
     await screenshot(page, 'admin-promos');
+    await assertAccessible(page, 'admin-promos');
     await card.getByRole('button', { name: 'Deactivate' }).click();
     await text(page, `Code "${CODE}" will be disabled.`).waitFor();
     await button(page, 'Deactivate').last().click();

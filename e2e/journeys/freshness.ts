@@ -11,6 +11,7 @@ import {
   assertNoPageErrors,
   badge,
   button,
+  cardNamed,
   chooseFromGallery,
   field,
   newAccount,
@@ -32,7 +33,7 @@ const rowCredits = (page: Page, credits: number) =>
   userRow(page).getByText(new RegExp(`^${credits} credits\\s+·\\s+ID: `));
 
 async function value(page: Page, details: string): Promise<void> {
-  await button(page, 'AI Valuation & Description').click();
+  await cardNamed(page, 'AI Valuation & Description').click();
   await text(page, 'AI Price & Listing Generator').waitFor();
   await chooseFromGallery(page, 'Main photo', {
     name: 'item.png',
@@ -48,7 +49,7 @@ async function value(page: Page, details: string): Promise<void> {
 }
 
 async function shoot(page: Page): Promise<void> {
-  await button(page, 'AI Model Shoot').click();
+  await cardNamed(page, 'AI Model Shoot').click();
   await text(page, 'Clothing Photos').waitFor();
   for (const [slot, count] of [
     ['flat-lay / front', '1 / 2'],

@@ -8,6 +8,7 @@ import {
   assertNoPageErrors,
   badgeCredits,
   button,
+  cardNamed,
   chooseFromGallery,
   field,
   newAccount,
@@ -68,7 +69,7 @@ async function garment(page: Page) {
 }
 
 async function openShootWithPhotos(page: Page): Promise<void> {
-  await button(page, 'AI Model Shoot').click();
+  await cardNamed(page, 'AI Model Shoot').click();
   await text(page, '0 / 2').waitFor();
   await chooseFromGallery(page, 'flat-lay / front', await garment(page));
   await text(page, '1 / 2').waitFor();
@@ -190,7 +191,7 @@ describe('paid work that is never lost', () => {
       origin: stack.server.baseUrl,
     });
     await newAccount(page, 'historian@lumora.test');
-    await button(page, 'AI Valuation & Description').click();
+    await cardNamed(page, 'AI Valuation & Description').click();
     await chooseFromGallery(page, 'Main photo', await garment(page));
     await button(page, 'Photo 1').waitFor();
     await field(page, 'Add Details (Recommended)').fill('Red wool scarf');

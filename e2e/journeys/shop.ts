@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { assertAccessible } from '../axe.ts';
 import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
@@ -9,6 +10,7 @@ import {
   button,
   newAccount,
   newApp,
+  packageCard,
   PASSWORD,
   returnToApp,
   signIn,
@@ -31,9 +33,10 @@ describe('credits shop', () => {
       await held;
       await route.continue();
     });
-    await button(page, 'Popular').click();
+    await packageCard(page, 'Popular').click();
     await page.getByRole('progressbar').filter({ visible: true }).first().waitFor();
     await screenshot(page, 'shop-busy');
+    await assertAccessible(page, 'shop-busy');
     release();
     await text(page, 'Complete Payment').waitFor();
     await page.unroute('**/api/payments/create-checkout');
@@ -43,6 +46,7 @@ describe('credits shop', () => {
       /You will be redirected to Stripe to complete your purchase of 100 credits for \$12\.\s*After payment, return to the app to see your updated balance\./,
     );
     await screenshot(page, 'shop-dialog');
+    await assertAccessible(page, 'shop-dialog');
 
     const checkoutOpens = page.context().waitForEvent('page');
     await button(page, 'Open Checkout').click();
@@ -92,10 +96,11 @@ describe('credits shop', () => {
     await text(page, '+100 cr').waitFor();
     await text(page, `Balance: ${before + 100}`).waitFor();
     await screenshot(page, 'profile-credit-usage');
+    await assertAccessible(page, 'profile-credit-usage');
 
     await page.getByRole('tab', { name: /Home/ }).click();
     await badge(page).click();
-    await button(page, 'Popular').click();
+    await packageCard(page, 'Popular').click();
     await button(page, 'Cancel').click();
     await returnToApp(page);
     await page.waitForTimeout(500);

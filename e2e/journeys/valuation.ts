@@ -2,14 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../axe.ts';
 import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
   badge,
   badgeCredits,
   button,
+  cardNamed,
+  choice,
   chooseFromGallery,
   field,
+  isChecked,
   newAccount,
   newApp,
   PASSWORD,
@@ -19,8 +23,15 @@ import {
   text,
 } from '../kit.ts';
 
+// A marketplace's row, one control named by its texts: the emoji, the marketplace, the price.
+const priceRow = (page: Page, platform: string, price: string) =>
+  page
+    .getByTestId('price-row')
+    .filter({ visible: true, hasText: platform })
+    .filter({ hasText: price });
+
 async function openValuation(page: Page): Promise<void> {
-  await button(page, 'AI Valuation & Description').click();
+  await cardNamed(page, 'AI Valuation & Description').click();
   await text(page, 'AI Price & Listing Generator').waitFor();
 }
 
@@ -71,18 +82,23 @@ describe('AI valuation', () => {
     await addPhoto(page, 'Box / Receipt', 'receipt.png', solidPng(2400, 1600, [20, 90, 200]), 2);
     await addPhoto(page, 'Detail / Damage', 'seam.png', solidPng(800, 600, [220, 160, 40]), 4);
     await text(page, '2 / 4').waitFor();
-    await button(page, 'Like New').click();
-    await button(page, 'Market Country').click();
-    const germany = page.getByRole('menuitem', { name: 'Germany', exact: true });
+    await choice(page, 'Like New').click();
+    await button(page, 'Poland, Market Country').click();
+    const germany = choice(page, 'Germany');
     await germany.waitFor();
-    assert.equal(await page.getByRole('menuitem').count(), 14);
+    assert.equal(
+      await page.getByRole('radiogroup', { name: 'Market Country' }).getByRole('radio').count(),
+      14,
+    );
     await screenshot(page, 'valuation-country-list');
+    await assertAccessible(page, 'valuation-country-list');
     await germany.click();
     await text(page, 'Platforms: eBay.de, Vinted, Kleinanzeigen').waitFor();
     await field(page, 'Add Details (Recommended)').fill('  Levi denim jacket, size M  ');
     await text(page, '29/300').waitFor();
     await text(page, 'Account created! You can now sign in.').waitFor({ state: 'hidden' });
     await screenshot(page, 'valuation-form-choices');
+    await assertAccessible(page, 'valuation-form-choices');
     await text(page, 'AI Price & Listing Generator').scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-form-photos');
 
@@ -93,12 +109,14 @@ describe('AI valuation', () => {
       await route.continue();
     });
     const sent = page.waitForRequest('**/api/general-valuation');
-    const answered = page.waitForResponse('**/api/general-valuation');
+    // Held while the journey looks at the progress, the accessibility pass included.
+    const answered = page.waitForResponse('**/api/general-valuation', { timeout: 60_000 });
     await button(page, 'Get AI Valuation (1 Credit)').click();
     await button(page, 'Analysing...').waitFor();
     await text(page, 'AI is working on your listing...').waitFor();
     await text(page, 'Writing your sales listing...').scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-progress');
+    await assertAccessible(page, 'valuation-progress');
     release();
 
     const body = (await sent).postDataBuffer()?.toString('latin1') ?? '';
@@ -127,6 +145,7 @@ describe('AI valuation', () => {
     await text(page, 'Condition: Like New').waitFor();
     await button(page, 'New Valuation').waitFor();
     await screenshot(page, 'valuation-result-end');
+    await assertAccessible(page, 'valuation-result-end');
     await text(page, 'Valuation Ready').scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-result-top');
 
@@ -152,12 +171,12 @@ describe('AI valuation', () => {
     // Each marketplace's own listing, eBay.de's copied exactly.
     const [ebay, vinted] = valuation.price_breakdown;
     assert.equal(ebay!.platform, 'eBay.de');
-    await button(page, `eBay.de, ${ebay!.price}`).click();
+    await priceRow(page, 'eBay.de', ebay!.price).click();
     await text(page, ebay!.listing.title).waitFor();
     await text(page, `${[...ebay!.listing.title].length} / 80`).waitFor();
-    await button(page, `Vinted, ${vinted!.price}`).click();
+    await priceRow(page, 'Vinted', vinted!.price).click();
     await button(page, 'Copy, Vinted description').waitFor();
-    await button(page, `eBay.de, ${ebay!.price}`).scrollIntoViewIfNeeded();
+    await priceRow(page, 'eBay.de', ebay!.price).scrollIntoViewIfNeeded();
     await screenshot(page, 'valuation-listings-open');
     await button(page, 'Copy, eBay.de title').click();
     await text(page, 'Copied to clipboard!').waitFor();
@@ -179,7 +198,7 @@ describe('AI valuation', () => {
     }
     assert.equal(await field(page, 'Add Details (Recommended)').inputValue(), '');
     await text(page, 'Platforms: Allegro, OLX, Vinted').waitFor();
-    assert.equal(await button(page, 'Good').getAttribute('aria-selected'), 'true');
+    assert.equal(await isChecked(page, 'Good'), true);
     assert.equal(await button(page, 'Get AI Valuation (1 Credit)').isDisabled(), true);
 
     await page.goBack();
@@ -195,6 +214,7 @@ describe('AI valuation', () => {
     await text(page, 'DEMO — Levi denim jacket').waitFor();
     await text(page, dollars).waitFor();
     await screenshot(page, 'valuation-history');
+    await assertAccessible(page, 'valuation-history');
     assertNoPageErrors(app);
   });
 
@@ -214,6 +234,7 @@ describe('AI valuation', () => {
     await text(page, 'Not enough credits').waitFor();
     await text(page, 'You need more credits to use this feature.').waitFor();
     await screenshot(page, 'valuation-no-credits');
+    await assertAccessible(page, 'valuation-no-credits');
     await button(page, 'Buy Credits').click();
     await text(page, 'Pay as you go').waitFor();
 

@@ -3,13 +3,17 @@ import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Download, Page } from 'playwright-core';
 
+import { assertAccessible } from '../axe.ts';
 import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
   badge,
   badgeCredits,
   button,
+  cardNamed,
+  choice,
   chooseFromGallery,
+  isChecked,
   newAccount,
   newApp,
   text,
@@ -51,9 +55,6 @@ async function pickBoth(page: Page): Promise<void> {
   await text(page, '2 / 2').waitFor();
 }
 
-const isSelected = async (page: Page, label: string) =>
-  (await button(page, label).getAttribute('aria-selected')) === 'true';
-
 /** The text parts of a multipart body, by name. */
 function formFields(body: Buffer): Map<string, string> {
   const fields = new Map<string, string>();
@@ -72,17 +73,19 @@ describe('AI model shoot', () => {
     await newAccount(page, 'shooter@lumora.test');
     const before = await badgeCredits(page);
 
-    await button(page, 'AI Model Shoot').click();
+    await cardNamed(page, 'AI Model Shoot').click();
     await text(page, 'Clothing Photos').waitFor();
     await text(page, '0 / 2').waitFor();
     assert.equal(await button(page, 'Generate Model Photo (2 credits)').isDisabled(), true);
     await screenshot(page, 'vton-at-rest');
+    await assertAccessible(page, 'vton-at-rest');
 
     await pickBoth(page);
     await screenshot(page, 'vton-photos');
+    await assertAccessible(page, 'vton-photos');
     for (const label of ['Male', 'XL', 'Beach', 'Jumpsuit / Overalls']) {
-      await button(page, label).click();
-      assert.equal(await isSelected(page, label), true, `${label} is chosen`);
+      await choice(page, label).click();
+      assert.equal(await isChecked(page, label), true, `${label} is chosen`);
     }
 
     // The server's answer waits until the person has seen the progress move on.
@@ -93,12 +96,16 @@ describe('AI model shoot', () => {
       await released;
       await route.continue();
     });
-    const answered = page.waitForResponse((r) => r.url().endsWith('/api/generate-vton'));
+    // Held while the journey looks at the progress, the accessibility pass included.
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/generate-vton'), {
+      timeout: 60_000,
+    });
     await button(page, 'Generate Model Photo (2 credits)').click();
     await button(page, 'Detecting clothing type...').waitFor();
     await button(page, 'Generating model photo...').waitFor({ timeout: 15_000 });
     await text(page, '3. Applying clothing to model').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-generating');
+    await assertAccessible(page, 'vton-generating');
     release();
 
     const answer = (await (await answered).json()) as { image_url: string; kontext_url: string };
@@ -115,6 +122,7 @@ describe('AI model shoot', () => {
     await text(page, 'AI-generated').waitFor();
     await text(page, 'Model Photo').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-result');
+    await assertAccessible(page, 'vton-result');
     await text(page, 'Product Shot').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-result-product-shot');
 
@@ -148,19 +156,20 @@ describe('AI model shoot', () => {
     await button(page, 'New photo').click();
     await text(page, '0 / 2').waitFor();
     assert.equal(await text(page, 'Model Photo').count(), 0);
-    assert.equal(await isSelected(page, 'Male'), true);
-    assert.equal(await isSelected(page, 'XL'), true);
+    assert.equal(await isChecked(page, 'Male'), true);
+    assert.equal(await isChecked(page, 'XL'), true);
 
     await page.goBack();
     await text(page, `🪙 ${before - 2}`).waitFor();
 
-    await button(page, 'AI Model Shoot').click();
+    await cardNamed(page, 'AI Model Shoot').click();
     await text(page, '0 / 2').waitFor();
     await pickBoth(page);
     await button(page, 'Generate Model Photo (2 credits)').click();
     await text(page, 'Not enough credits').waitFor();
     await text(page, 'You need more credits to use this feature.').waitFor();
     await screenshot(page, 'vton-no-credits');
+    await assertAccessible(page, 'vton-no-credits');
     await button(page, 'Buy Credits').click();
     await text(page, 'Pay as you go').waitFor();
     await page.goBack();

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colours, spacing } from '../theme';
+import { Icon } from './Icon';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -26,13 +27,7 @@ export function EmptyState({
 }) {
   return (
     <View style={fill ? styles.fill : styles.inline}>
-      <MaterialCommunityIcons
-        name={icon}
-        size={fill ? 72 : 56}
-        color={fill ? colours.muted : colours.faintIcon}
-        accessible={false}
-        importantForAccessibility="no-hide-descendants"
-      />
+      <Icon name={icon} size={fill ? 72 : 56} color={fill ? colours.muted : colours.faintIcon} />
       <Text variant={fill ? 'bodyLarge' : 'titleMedium'} style={fill ? styles.grey : styles.title}>
         {title}
       </Text>

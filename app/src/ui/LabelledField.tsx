@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-nativ
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { colours, radii } from '../theme';
+import { fieldIcon } from './a11y';
 
 export type FieldHandle = NativeTextInput;
 
@@ -23,7 +24,7 @@ export function LabelledField({ label, icon, error, ref, style, ...input }: Prop
         mode="outlined"
         label={label}
         accessibilityLabel={label}
-        left={<TextInput.Icon icon={icon} />}
+        left={<TextInput.Icon icon={icon} {...fieldIcon} />}
         error={!!error}
         outlineStyle={styles.outline}
         style={styles.input}

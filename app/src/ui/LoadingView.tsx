@@ -7,7 +7,13 @@ import { BRAND, spacing } from '../theme';
  * A spinner where content is still to come: `fill` takes the whole space of a page or tab, else
  * it stands in a list's place. `label` names it for screen readers.
  */
-export function LoadingView({ fill = false, label }: { fill?: boolean; label?: string }) {
+export function LoadingView({
+  fill = false,
+  label = 'Loading',
+}: {
+  fill?: boolean;
+  label?: string;
+}) {
   return (
     <View style={fill ? styles.fill : styles.inline}>
       <ActivityIndicator color={BRAND} accessibilityLabel={label} />

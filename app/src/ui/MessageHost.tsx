@@ -11,7 +11,7 @@ import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tones, spacing } from '../theme';
+import { tones, spacing, colours } from '../theme';
 
 export type MessageTone = 'error' | 'warning' | 'created' | 'success';
 
@@ -103,6 +103,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
             onDismiss={() => dismiss(message.id)}
             wrapperStyle={{ bottom: lift }}
             style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
+            theme={messageTheme}
             accessibilityLiveRegion="polite"
           >
             {message.text}
@@ -112,6 +113,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
     </MessageContext.Provider>
   );
 }
+
+// White letters: Paper's off-white ones fall below 4.5:1 on the brand teal.
+const messageTheme = { colors: { inverseOnSurface: colours.onBrand } };
 
 const styles = StyleSheet.create({
   snackbar: { marginBottom: spacing.lg },

@@ -97,7 +97,7 @@ export function RefreshControl({ onRefresh, refreshing, enabled = true, style, c
             },
           ]}
         >
-          <ActivityIndicator color={BRAND} />
+          <ActivityIndicator color={BRAND} accessibilityLabel="Refreshing" />
         </View>
       )}
     </View>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { BRAND } from '../theme';
+import { BRAND, colours } from '../theme';
 
 export interface ConfirmQuestion {
   title: string;
@@ -65,7 +66,7 @@ export function useConfirm(): Confirm {
 
   const dialog = (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => reply(false)}>
+      <Dialog visible={visible} onDismiss={() => reply(false)} style={styles.dialog}>
         <Dialog.Title>{question?.title}</Dialog.Title>
         <Dialog.Content>
           {typeof question?.message === 'string' ? (
@@ -90,3 +91,9 @@ export function useConfirm(): Confirm {
 
   return { ask, dialog };
 }
+
+// White as the app's other dialogs: on Paper's tinted dialog ground the teal "Cancel" fell
+// below 4.5:1.
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colours.card },
+});

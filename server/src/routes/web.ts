@@ -94,11 +94,20 @@ async function writeAtomically(file: string, content: Buffer): Promise<void> {
   await fs.promises.rename(partial, file);
 }
 
+// Folders of the export that hold only files; a miss there is a missing file, not a screen.
+const FILE_FOLDERS = ['/assets/', '/_expo/'];
+// A last path segment with an extension names a file (robots.txt, favicon.png, a bundle).
+const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]+$/;
+
+/** Whether an unknown address is one of the app's own screens, answered with index.html. */
 export function isSpaRequest(method: string, url: string): boolean {
+  const path = url.split('?', 1)[0] ?? url;
   return (
     (method === 'GET' || method === 'HEAD') &&
-    !url.startsWith('/api/') &&
-    url !== '/api' &&
-    !url.startsWith('/media/')
+    !path.startsWith('/api/') &&
+    path !== '/api' &&
+    !path.startsWith('/media/') &&
+    !FILE_FOLDERS.some((folder) => path.startsWith(folder)) &&
+    !FILE_NAME.test(path)
   );
 }

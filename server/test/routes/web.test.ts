@@ -132,3 +132,48 @@ describe('caching', () => {
     expect(again.statusCode).toBe(304);
   });
 });
+
+describe('files and screens', () => {
+  // The robots.txt that the app's export ships.
+  const robots = fs.readFileSync(
+    path.join(import.meta.dirname, '../../../app/public/robots.txt'),
+    'utf8',
+  );
+
+  it.each([
+    ['/assets/fonts/Missing.0123456789abcdef0123456789abcdef.ttf'],
+    ['/assets/images/logo.png'],
+    ['/assets/unknown'],
+    ['/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js'],
+    ['/favicon.png'],
+    ['/sitemap.xml'],
+    ['/home/styles.css?v=2'],
+  ])('an unknown file %s answers 404, not the app', async (url) => {
+    const app = await web();
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).not.toMatch(/html/);
+    expect(response.body).not.toContain('<title>LumoraAI</title>');
+  });
+
+  it.each([['/'], ['/home'], ['/register'], ['/model-shoot'], ['/credits?session_id=cs_1']])(
+    'the screen %s loads the app',
+    async (url) => {
+      const app = await web();
+      const response = await app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.body).toBe(indexText);
+    },
+  );
+
+  it('serves robots.txt as plain text', async () => {
+    fs.writeFileSync(path.join(dist, 'robots.txt'), robots);
+    const app = await web();
+    const response = await app.inject({ url: '/robots.txt' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+    expect(response.body).toBe(robots);
+    expect(response.body).toMatch(/^User-agent: \*$/m);
+  });
+});

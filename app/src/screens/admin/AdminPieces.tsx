@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { LoadingView } from '../../ui/LoadingView';
 import { BRAND, colours, spacing } from '../../theme';
+import { Icon } from '../../ui/Icon';
 
 export function SectionTitle({ children }: { children: string }) {
   return (
@@ -21,7 +21,7 @@ export function TabSpinner() {
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centre}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={64} color={colours.danger} />
+      <Icon name="alert-circle-outline" size={64} color={colours.danger} />
       <Text variant="bodySmall" style={styles.errorText}>
         {message}
       </Text>

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, Text as PlainText } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,14 +12,35 @@ import type { AdminTabParamList } from './adminTabs';
 import DashboardTab from './DashboardTab';
 import PromosTab from './PromosTab';
 import UsersTab from './UsersTab';
+import { Icon } from '../../ui/Icon';
 
 const Tabs = createMaterialTopTabNavigator<AdminTabParamList>();
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/**
+ * A tab's label, drawn twice by the tab bar (its idle and chosen colours, cross-faded). Only the
+ * copy that fits the tab's state is shown: a faded copy left a trace of opacity behind, which
+ * doubled the label's visible text against its accessibility name.
+ */
+function TabLabel({
+  focused,
+  color,
+  children,
+}: {
+  focused: boolean;
+  color: string;
+  children: string;
+}) {
+  const shown = focused === (color === colours.adminAmber);
+  return (
+    <PlainText style={[styles.tabLabel, { color }, !shown && styles.hidden]}>{children}</PlainText>
+  );
+}
+
 function tabIcon(name: IconName) {
   function TabIcon({ color }: { color: string }) {
-    return <MaterialCommunityIcons name={name} size={22} color={color} />;
+    return <Icon name={name} size={22} color={color} />;
   }
   return TabIcon;
 }
@@ -56,7 +77,7 @@ export default function AdminScreen() {
           tabBarInactiveTintColor: colours.adminTabIdle,
           tabBarStyle: styles.tabBar,
           tabBarIndicatorStyle: styles.indicator,
-          tabBarLabelStyle: styles.tabLabel,
+          tabBarLabel: TabLabel,
           tabBarPressColor: colours.adminTabIdle,
           sceneStyle: styles.scene,
         }}
@@ -64,17 +85,17 @@ export default function AdminScreen() {
         <Tabs.Screen
           name="Dashboard"
           component={DashboardTab}
-          options={{ tabBarLabel: 'Dashboard', tabBarIcon: tabIcon('view-dashboard') }}
+          options={{ title: 'Dashboard', tabBarIcon: tabIcon('view-dashboard') }}
         />
         <Tabs.Screen
           name="Users"
           component={UsersTab}
-          options={{ tabBarLabel: 'Users', tabBarIcon: tabIcon('account-group') }}
+          options={{ title: 'Users', tabBarIcon: tabIcon('account-group') }}
         />
         <Tabs.Screen
           name="Promos"
           component={PromosTab}
-          options={{ tabBarLabel: 'Promos', tabBarIcon: tabIcon('tag-outline') }}
+          options={{ title: 'Promos', tabBarIcon: tabIcon('tag-outline') }}
         />
       </Tabs.Navigator>
     </View>
@@ -101,6 +122,7 @@ const styles = StyleSheet.create({
   title: { color: colours.onBrand, fontWeight: '700' },
   tabBar: { backgroundColor: colours.adminNavy, elevation: 0, shadowOpacity: 0 },
   indicator: { backgroundColor: colours.adminAmber, height: 3 },
-  tabLabel: { fontWeight: '700', textTransform: 'none' },
+  tabLabel: { fontWeight: '700', fontSize: 14, margin: 4, textAlign: 'center' },
+  hidden: { opacity: 0 },
   scene: { backgroundColor: SURFACE },
 });

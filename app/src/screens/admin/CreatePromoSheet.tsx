@@ -3,6 +3,7 @@ import { Keyboard, Modal, PanResponder, Pressable, StyleSheet, View } from 'reac
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { BRAND, colours, withOpacity, spacing, radii } from '../../theme';
+import { fieldIcon } from '../../ui/a11y';
 import { onlyDigits, onlyLettersAndDigits, readInt64 } from './numbers';
 
 export interface NewPromo {
@@ -133,7 +134,7 @@ function Field({
         autoCapitalize={caps ? 'characters' : 'sentences'}
         autoCorrect={false}
         keyboardType={keyboardType}
-        left={<TextInput.Icon icon={icon} />}
+        left={<TextInput.Icon icon={icon} {...fieldIcon} />}
         outlineStyle={styles.outline}
         style={styles.input}
       />

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { UserRecord } from '../../services/ApiService';
 import { displayText } from '../../services/json';
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { radio, RadioGroup } from '../../ui/a11y';
 import { onlyDigits, readInt64 } from './numbers';
 
 export type CreditMode = 'gift' | 'set';
@@ -47,15 +48,14 @@ export function CreditDialog({
           <Text variant="bodySmall" style={styles.grey}>
             {`Current balance: ${displayText(record.credits, '0')} credits`}
           </Text>
-          <View style={styles.switch} accessibilityRole="radiogroup">
+          <RadioGroup label="Mode" style={styles.switch}>
             {modes.map((m) => {
               const selected = m.mode === mode;
               return (
                 <Pressable
                   key={m.mode}
-                  accessibilityRole="button"
+                  {...radio(selected)}
                   accessibilityLabel={m.label}
-                  accessibilityState={{ selected }}
                   onPress={() => setMode(m.mode)}
                   style={[
                     styles.segment,
@@ -66,7 +66,7 @@ export function CreditDialog({
                 </Pressable>
               );
             })}
-          </View>
+          </RadioGroup>
           <TextInput
             mode="outlined"
             placeholder={hint}

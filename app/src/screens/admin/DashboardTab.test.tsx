@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
@@ -60,14 +60,15 @@ it('lays out the four cards in order and colour, then the three quick actions', 
     'Credits Sold',
     'Est. Revenue',
   ]);
-  expect(screen.getByText('1')).toHaveStyle({ color: colours.statBlue });
-  expect(screen.getByText('$0')).toHaveStyle({ color: colours.statGreen });
+  expect(screen.getByText('1')).toHaveStyle({ color: colours.statBlueText });
+  expect(screen.getByText('$0')).toHaveStyle({ color: colours.statGreenText });
   for (const [title, subtitle] of [
     ['Create Promo Code', 'Generate codes for campaigns'],
     ['Manage Users', 'View, adjust credits, promote admins'],
     ['Active Promos', '0 codes running'],
   ]) {
-    expect(screen.getByRole('button', { name: title })).toHaveProp('accessibilityHint', subtitle);
+    const tile = screen.getByRole('button', { name: new RegExp(title) });
+    expect(within(tile).getByText(subtitle)).toBeOnTheScreen();
   }
   // The other tabs load only when first shown.
   expect(transport.sent.map((r) => r.path)).toEqual(['/admin/stats']);
@@ -124,7 +125,7 @@ describe('quick actions', () => {
 
   it('"Create Promo Code" opens the Promos tab with its create sheet', async () => {
     openAdmin();
-    fireEvent.press(await screen.findByRole('button', { name: 'Create Promo Code' }));
+    fireEvent.press(await screen.findByRole('button', { name: /Create Promo Code/ }));
     expect(await screen.findByLabelText('Code (e.g. SUMMER25)')).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: /Promos/, selected: true })).toBeOnTheScreen();
     expect(transport.requests('GET /admin/promos')).toHaveLength(1);
@@ -135,7 +136,7 @@ describe('quick actions', () => {
     ['Active Promos', /Promos/, 'No promo codes yet'],
   ])('"%s" opens its tab', async (title, tab, shown) => {
     openAdmin();
-    fireEvent.press(await screen.findByRole('button', { name: title }));
+    fireEvent.press(await screen.findByRole('button', { name: new RegExp(title) }));
     expect(await screen.findByText(shown)).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: tab, selected: true })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Code (e.g. SUMMER25)')).toBeNull();

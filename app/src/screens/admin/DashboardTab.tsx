@@ -12,18 +12,34 @@ import { RefreshControl } from '../../ui/RefreshControl';
 import { ErrorView, SectionTitle, TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
 import type { AdminTabNavigation } from './adminTabs';
+import { Icon } from '../../ui/Icon';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const statCards = [
-  { emoji: '👥', label: 'Total Users', key: 'total_users', prefix: '', colour: colours.statBlue },
-  { emoji: '📋', label: 'AI Sessions', key: 'total_sessions', prefix: '', colour: BRAND },
+  {
+    emoji: '👥',
+    label: 'Total Users',
+    key: 'total_users',
+    prefix: '',
+    colour: colours.statBlue,
+    text: colours.statBlueText,
+  },
+  {
+    emoji: '📋',
+    label: 'AI Sessions',
+    key: 'total_sessions',
+    prefix: '',
+    colour: BRAND,
+    text: BRAND,
+  },
   {
     emoji: '🪙',
     label: 'Credits Sold',
     key: 'credits_sold',
     prefix: '',
     colour: colours.adminAmber,
+    text: colours.adminAmberText,
   },
   {
     emoji: '💵',
@@ -31,6 +47,7 @@ const statCards = [
     key: 'revenue_est_usd',
     prefix: '$',
     colour: colours.statGreen,
+    text: colours.statGreenText,
   },
 ] as const;
 
@@ -66,6 +83,7 @@ export default function DashboardTab() {
                 label={card.label}
                 value={card.prefix + statValue(stats, card.key)}
                 colour={card.colour}
+                textColour={card.text}
               />
             ))}
           </View>
@@ -104,11 +122,13 @@ function StatCard({
   label,
   value,
   colour,
+  textColour,
 }: {
   emoji: string;
   label: string;
   value: string;
   colour: string;
+  textColour: string;
 }) {
   return (
     <View
@@ -120,7 +140,7 @@ function StatCard({
       <View>
         <Text
           variant="headlineSmall"
-          style={[styles.statValue, { color: colour, fontSize: valueSize(value) }]}
+          style={[styles.statValue, { color: textColour, fontSize: valueSize(value) }]}
         >
           {value}
         </Text>
@@ -147,16 +167,11 @@ function QuickAction({
 }) {
   return (
     <View style={styles.tileFrame}>
-      <TouchableRipple
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
-        style={styles.tile}
-      >
+      {/* Named by its texts, title first, as a person reads the tile. */}
+      <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.tile}>
         <View style={styles.tileRow}>
           <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.14) }]}>
-            <MaterialCommunityIcons name={icon} size={22} color={colour} />
+            <Icon name={icon} size={22} color={colour} />
           </View>
           <View style={styles.tileTexts}>
             <Text variant="titleSmall" style={styles.bold}>
@@ -166,7 +181,7 @@ function QuickAction({
               {subtitle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={20} color={colours.muted} />
+          <Icon name="chevron-right" size={20} color={colours.muted} />
         </View>
       </TouchableRipple>
     </View>

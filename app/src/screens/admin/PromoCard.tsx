@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { formatShortDate } from '../../services/dates';
 import type { PromoRecord } from '../../services/ApiService';
 import { displayText } from '../../services/json';
 import { BRAND, colours, withOpacity, spacing, radii } from '../../theme';
+import { Icon } from '../../ui/Icon';
 
 export interface PromoView {
   code: string;
@@ -70,13 +70,13 @@ export const PromoCard = memo(function PromoCard({
         <Text style={styles.credits}>{`${promo.credits} cr`}</Text>
       </View>
       <View style={styles.line}>
-        <MaterialCommunityIcons name="repeat" size={14} color={colours.muted} />
+        <Icon name="repeat" size={14} color={colours.muted} />
         <Text variant="bodySmall" style={styles.grey}>
           {`${promo.uses} / ${promo.max} uses`}
         </Text>
         {promo.note !== undefined && (
           <>
-            <MaterialCommunityIcons
+            <Icon
               testID="note-icon"
               name="note-text-outline"
               size={14}
@@ -92,6 +92,7 @@ export const PromoCard = memo(function PromoCard({
       <View
         style={styles.track}
         accessibilityRole="progressbar"
+        accessibilityLabel="Uses"
         accessibilityValue={{ min: 0, max: 100, now: Math.round(promo.fill * 100) }}
       >
         <View
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
   activeBadge: { backgroundColor: colours.brandTint },
   inactiveBadge: { backgroundColor: colours.greyTint },
   badgeText: { fontSize: 10, fontWeight: '700' },
-  credits: { marginLeft: 'auto', color: colours.adminAmber, fontWeight: '700' },
+  credits: { marginLeft: 'auto', color: colours.adminAmberText, fontWeight: '700' },
   grey: { color: colours.muted },
   noteIcon: { marginLeft: spacing.sm },
   note: { flexShrink: 1 },

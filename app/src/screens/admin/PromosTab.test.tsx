@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
+import { drawn } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { BRAND, colours, tones } from '../../theme';
@@ -68,7 +69,9 @@ describe('a promo card', () => {
 
   it('shows the credits exactly, in amber', async () => {
     await openPromos(`{"promos":[{"code":"BIG","credits":9223372036854775807,"is_active":true}]}`);
-    expect(screen.getByText('9223372036854775807 cr')).toHaveStyle({ color: colours.adminAmber });
+    expect(screen.getByText('9223372036854775807 cr')).toHaveStyle({
+      color: colours.adminAmberText,
+    });
   });
 
   it.each([
@@ -78,7 +81,7 @@ describe('a promo card', () => {
   ])('with %s', async (_, note, shown) => {
     await openPromos(`{"promos":[${promo({ note })}]}`);
     const card = screen.getByTestId('promo-card');
-    expect(within(card).queryByTestId('note-icon') !== null).toBe(shown);
+    expect(within(card).queryByTestId('note-icon', drawn) !== null).toBe(shown);
     if (shown) expect(within(card).getByText(note as string)).toHaveProp('numberOfLines', 1);
   });
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Text } from 'react-native-paper';
 import type { UserRecord } from '../../services/ApiService';
 import { displayText } from '../../services/json';
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { Icon } from '../../ui/Icon';
 
 /** "25 credits  ·  ID: 1a2b3c4d..." */
 export function userSubtitle(record: UserRecord): string {
@@ -31,7 +31,7 @@ export const UserRow = memo(function UserRow({
     <View style={styles.slot}>
       <View testID="user-row" style={[styles.card, admin && styles.adminCard]}>
         <View style={[styles.avatar, admin ? styles.adminAvatar : styles.userAvatar]}>
-          <MaterialCommunityIcons
+          <Icon
             name={admin ? 'shield-account' : 'account'}
             size={22}
             color={admin ? colours.adminAmber : BRAND}
@@ -58,7 +58,7 @@ export const UserRow = memo(function UserRow({
           onPress={() => onEdit(record)}
           style={styles.edit}
         >
-          <MaterialCommunityIcons name="pencil" size={22} color={BRAND} />
+          <Icon name="pencil" size={22} color={BRAND} />
         </Pressable>
       </View>
     </View>

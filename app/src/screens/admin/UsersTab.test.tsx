@@ -47,7 +47,7 @@ async function openUsers() {
 
 const rows = () => screen.queryAllByTestId('user-row');
 const title = (row: ReturnType<typeof rows>[number]) =>
-  within(row).getAllByText(/./, exact)[1].props.children as string;
+  within(row).getAllByText(/./, exact)[0].props.children as string;
 const shown = () => rows().map(title);
 
 function search(text: string) {
@@ -145,13 +145,16 @@ it('the dialog shows the user, the balance and the two modes', async () => {
   await openDialog('Unknown');
   expect(screen.getByText('User')).toBeOnTheScreen();
   expect(screen.getByText('Current balance: 0 credits')).toBeOnTheScreen();
-  const gift = screen.getByRole('button', { name: 'Gift credits' });
-  const set = screen.getByRole('button', { name: 'Set balance' });
+  const gift = screen.getByRole('radio', { name: 'Gift credits' });
+  const set = screen.getByRole('radio', { name: 'Set balance' });
   expect(gift).toHaveStyle({ backgroundColor: BRAND });
   expect(set).toHaveStyle({ backgroundColor: colours.greyTint });
+  expect(gift).toBeChecked();
   fireEvent.changeText(screen.getByLabelText('Credits to add'), '1a-2 3');
   fireEvent.press(set);
   expect(set).toHaveStyle({ backgroundColor: colours.warning });
+  expect(set).toBeChecked();
+  expect(gift).not.toBeChecked();
   expect(screen.getByLabelText('New balance')).toHaveProp('value', '123');
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   await waitFor(() => expect(screen.queryByText('Gift credits')).toBeNull());
@@ -174,7 +177,7 @@ it.each<[string, 'Gift credits' | 'Set balance', string, string | null, string |
   transport.on(GIFT, { status: 200, json: { success: true, credits: 1 } });
   transport.on(SET, { status: 200, json: { success: true, credits: 1 } });
   await openDialog('ann@example.com');
-  fireEvent.press(screen.getByRole('button', { name: mode }));
+  fireEvent.press(screen.getByRole('radio', { name: mode }));
   fireEvent.changeText(
     screen.getByLabelText(mode === 'Gift credits' ? 'Credits to add' : 'New balance'),
     typed,

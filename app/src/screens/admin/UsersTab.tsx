@@ -12,6 +12,7 @@ import { RefreshControl } from '../../ui/RefreshControl';
 import { TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
 import { CreditDialog, type CreditChange } from './CreditDialog';
+import { fieldIcon } from '../../ui/a11y';
 import { USER_ROW_HEIGHT, UserRow } from './UserRow';
 
 /** A user as listed: the record, its place in the load, and its search keys in lower case. */
@@ -95,7 +96,7 @@ export default function UsersTab() {
           keyboardType="default"
           autoCapitalize="none"
           autoCorrect={false}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" {...fieldIcon} />}
           outlineStyle={styles.outline}
           style={styles.search}
         />

@@ -3,6 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
 import { textColours } from '../../../test/colours';
+import { drawn } from '../../../test/render';
 import {
   chooseTab,
   pressBackArrow,
@@ -105,7 +106,7 @@ it('creates every page at once and keeps them across tab switches, without new r
   expect(transport.requests('GET /sessions')).toHaveLength(1);
   const reads = creditReads();
   chooseTab('Profile');
-  expect(screen.queryByRole('button', { name: 'AI Model Shoot' })).toBeNull();
+  expect(screen.queryByRole('button', { name: /AI Model Shoot/ })).toBeNull();
   chooseTab('About');
   chooseTab('Home');
   expect(screen.getByRole('button', { name: '🪙 3' })).toBeOnTheScreen();
@@ -125,7 +126,7 @@ it.each([
     await openHome();
     const reads = creditReads();
     transport.on('GET /credits', { status: 200, json: { credits: 1 } });
-    fireEvent.press(screen.getByRole('button', { name: card }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(card) }));
 
     expect(stackRouteNames()).toEqual(['Home', route]);
     expect(topTitle()).toBe(card);
@@ -164,8 +165,8 @@ it('reads the balance again when the shop opened from the badge reports a purcha
   await openHome();
   const reads = creditReads();
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
-  const starter = await screen.findByRole('button', { name: 'Starter' });
-  fireEvent.press(within(starter).getByLabelText('Buy'));
+  const starter = await screen.findByRole('button', { name: /Starter/ });
+  fireEvent.press(within(starter).getByText('Buy'));
   transport.on('GET /credits', { status: 200, json: { credits: 23 } });
   fireEvent.press(await screen.findByRole('button', { name: 'Open Checkout' }));
   await waitFor(() => expect(fake.galleryCalls).toHaveLength(1));
@@ -222,8 +223,8 @@ it('shows a message above the tab bar while the home screen is on top, else at t
   await openHome();
   layOutTabBar(80);
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
-  const starter = await screen.findByRole('button', { name: 'Starter' });
-  fireEvent.press(within(starter).getByLabelText('Buy'));
+  const starter = await screen.findByRole('button', { name: /Starter/ });
+  fireEvent.press(within(starter).getByText('Buy'));
   const failure = /^Error: RequestError \[bad response\]/;
   await screen.findByText(failure);
   expect(messageLift(screen.getByText(failure).props.children)).toBe(0);
@@ -251,16 +252,16 @@ it('shows the one price-check icon on the home card, the profile switch and the 
     Number(MaterialCommunityIcons.glyphMap[PRICE_CHECK_ICON]),
   );
   await openHome();
-  const card = screen.getByRole('button', { name: 'AI Valuation & Description' });
-  expect(within(card).getByText(priceCheck)).toBeOnTheScreen();
+  const card = screen.getByRole('button', { name: /AI Valuation & Description/ });
+  expect(within(card).getByText(priceCheck, drawn)).toBeOnTheScreen();
   chooseTab('Profile');
-  const toggle = await screen.findByRole('button', { name: 'Valuation History' });
-  expect(within(toggle).getByText(priceCheck)).toBeOnTheScreen();
+  const toggle = await screen.findByRole('tab', { name: 'Valuation History' });
+  expect(within(toggle).getByText(priceCheck, drawn)).toBeOnTheScreen();
   chooseTab('Home');
   fireEvent.press(screen.getByRole('button', { name: '🪙 3' }));
   // The chip is the nearest box around its label that holds an icon; it must be this one.
   let chip: Element | null = await screen.findByText('AI Valuation');
-  while (chip && !within(chip).queryAllByText(/^[\u{F0000}-\u{FFFFF}]$/u).length)
+  while (chip && !within(chip).queryAllByText(/^[\u{F0000}-\u{FFFFF}]$/u, drawn).length)
     chip = chip.parent;
-  expect(within(chip!).getByText(priceCheck)).toBeOnTheScreen();
+  expect(within(chip!).getByText(priceCheck, drawn)).toBeOnTheScreen();
 });

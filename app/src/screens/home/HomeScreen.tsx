@@ -32,6 +32,7 @@ import AdminScreen from '../admin/AdminScreen';
 import ConfirmEmailBanner from './ConfirmEmailBanner';
 import LegalScreen from '../legal/LegalScreen';
 import ProfileScreen from '../profile/ProfileScreen';
+import { Icon } from '../../ui/Icon';
 
 type Props = RootScreenProps<'Home'>;
 
@@ -81,7 +82,9 @@ export default function HomeScreen({ navigation }: Props) {
         headerTitleAlign: 'center',
         headerShadowVisible: false,
         headerStyle: { backgroundColor: SURFACE },
-        headerTitleStyle: { color: BRAND, fontWeight: '700' },
+        // Bold at 20 (Android's own title size) is large text, for which the teal on the
+        // off-white reaches the 3:1 it needs.
+        headerTitleStyle: { color: BRAND, fontWeight: '700', fontSize: 20 },
         sceneStyle: { backgroundColor: SURFACE },
       }}
     >
@@ -213,7 +216,7 @@ function CreditBadge({
       >
         <View style={styles.badgeRow}>
           <Text style={styles.badgeText}>{text}</Text>
-          <MaterialCommunityIcons name="plus-circle" size={16} color={BRAND} />
+          <Icon name="plus-circle" size={16} color={BRAND} />
         </View>
       </TouchableRipple>
     </View>
@@ -233,16 +236,11 @@ function FeatureCard({
 }) {
   return (
     <View style={styles.card}>
-      <TouchableRipple
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        accessibilityHint={subtitle}
-        style={styles.cardTap}
-      >
+      {/* Named by its texts, title first, as a person reads the card. */}
+      <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.cardTap}>
         <View style={styles.cardRow}>
           <View style={styles.cardDisc}>
-            <MaterialCommunityIcons name={icon} size={28} color={BRAND} />
+            <Icon name={icon} size={28} color={BRAND} />
           </View>
           <View style={styles.cardText}>
             <Text variant="titleMedium" style={styles.cardTitle}>
@@ -252,7 +250,7 @@ function FeatureCard({
               {subtitle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={colours.faint} />
+          <Icon name="chevron-right" size={24} color={colours.faint} />
         </View>
       </TouchableRipple>
     </View>
@@ -262,11 +260,7 @@ function FeatureCard({
 function tabIcon(outline: IconName, filled: IconName, chosenColour: string) {
   function TabIcon({ focused, color }: { focused: boolean; color: string }) {
     return (
-      <MaterialCommunityIcons
-        name={focused ? filled : outline}
-        size={24}
-        color={focused ? chosenColour : color}
-      />
+      <Icon name={focused ? filled : outline} size={24} color={focused ? chosenColour : color} />
     );
   }
   return TabIcon;

@@ -7,8 +7,8 @@ import {
   screen,
 } from '@testing-library/react-native';
 
-import { Providers } from '../../../test/render';
 import { settings } from '../../settings';
+import { drawn, Providers } from '../../../test/render';
 import LegalScreen from './LegalScreen';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -67,12 +67,12 @@ it('starts with the three sections closed; each opens and closes on its own', as
     expect(screen.getByRole('button', { name: title })).toBeCollapsed();
   }
   expect(screen.queryByText(/Last Updated/)).toBeNull();
-  expect(screen.getAllByText(glyph('chevron-down'))).toHaveLength(3);
+  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(3);
 
   toggle('Terms & Conditions');
   expect(screen.getByRole('button', { name: 'Terms & Conditions' })).toBeExpanded();
   expect(openBody()).toContain('1. ACCEPTANCE');
-  expect(screen.getAllByText(glyph('chevron-up'))).toHaveLength(1);
+  expect(screen.getAllByText(glyph('chevron-up'), drawn)).toHaveLength(1);
 
   toggle('Privacy Policy');
   toggle('End-User License Agreement (EULA)');
@@ -84,7 +84,7 @@ it('starts with the three sections closed; each opens and closes on its own', as
   expect(screen.getAllByText(/^Last Updated: March 21, 2026/)).toHaveLength(2);
   expect(screen.queryByText(/1\. ACCEPTANCE/)).toBeNull();
   expect(screen.getByRole('button', { name: 'Terms & Conditions' })).toBeCollapsed();
-  expect(screen.getAllByText(glyph('chevron-down'))).toHaveLength(1);
+  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(1);
 });
 
 it.each([

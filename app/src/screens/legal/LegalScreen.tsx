@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { settings } from '../../settings';
 import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { LogoutButton } from '../../ui/LogoutButton';
 import { legalDocuments, type LegalDocument } from './documents';
+import { Icon } from '../../ui/Icon';
 
 type Props = {
   onLogout: () => void;
@@ -25,7 +25,7 @@ export default function LegalScreen({ onLogout }: Props) {
     <ScrollView contentContainerStyle={styles.page}>
       <View style={styles.badgeCard}>
         <View style={styles.logo}>
-          <MaterialCommunityIcons name="hanger" size={30} color={colours.onBrand} />
+          <Icon name="hanger" size={30} color={colours.onBrand} />
         </View>
         <View>
           <Text variant="titleMedium" style={[styles.teal, styles.bold]}>
@@ -42,7 +42,7 @@ export default function LegalScreen({ onLogout }: Props) {
 
       <View style={[styles.card, styles.warningCard]}>
         <View style={styles.heading}>
-          <MaterialCommunityIcons name="alert-outline" size={22} color={tones.warning} />
+          <Icon name="alert-outline" size={22} color={tones.warning} />
           <Text variant="titleSmall" style={[styles.bold, styles.warningText, styles.flex]}>
             AI-Generated Content Disclaimer
           </Text>
@@ -54,7 +54,7 @@ export default function LegalScreen({ onLogout }: Props) {
 
       <View style={styles.card}>
         <View style={styles.heading}>
-          <MaterialCommunityIcons name="copyright" size={20} color={BRAND} />
+          <Icon name="copyright" size={20} color={BRAND} />
           <Text variant="titleSmall" style={styles.bold}>
             Copyright
           </Text>
@@ -70,7 +70,7 @@ export default function LegalScreen({ onLogout }: Props) {
 
       <View style={styles.card}>
         <View style={styles.heading}>
-          <MaterialCommunityIcons name="email-outline" size={20} color={BRAND} />
+          <Icon name="email-outline" size={20} color={BRAND} />
           <Text variant="titleSmall" style={styles.bold}>
             Contact
           </Text>
@@ -99,15 +99,11 @@ function LegalSection({ document }: { document: LegalDocument }) {
         onPress={() => setExpanded((open) => !open)}
         style={styles.heading}
       >
-        <MaterialCommunityIcons name={document.icon} size={20} color={BRAND} />
+        <Icon name={document.icon} size={20} color={BRAND} />
         <Text variant="titleSmall" style={[styles.bold, styles.flex]}>
           {document.title}
         </Text>
-        <MaterialCommunityIcons
-          name={expanded ? 'chevron-up' : 'chevron-down'}
-          size={22}
-          color={colours.muted}
-        />
+        <Icon name={expanded ? 'chevron-up' : 'chevron-down'} size={22} color={colours.muted} />
       </Pressable>
       {expanded && (
         <>

@@ -12,7 +12,7 @@ import { tones } from '../../theme';
 const { fake, transport } = scriptedSession({ signedIn: false });
 
 const signInButton = () => screen.getByRole('button', { name: 'Sign In' });
-const googleButton = () => screen.getByRole('button', { name: 'Continue with Google' });
+const googleButton = () => screen.getByRole('button', { name: /Continue with Google$/ });
 
 async function fill(email: string, password: string) {
   fireEvent.changeText(await screen.findByLabelText('Email Address'), email);
@@ -71,7 +71,7 @@ describe('signing in with e-mail', () => {
     await fill('  ann@example.com \t', '   ');
     fireEvent.press(signInButton());
 
-    await screen.findByRole('button', { name: 'AI Model Shoot' });
+    await screen.findByRole('button', { name: /AI Model Shoot/ });
     expect(sentLogin()).toEqual([{ email: 'ann@example.com', password: '   ' }]);
     expect(transport.requests('POST /auth/login')[0].authorization).toBe('Bearer left-over');
     expect(fake.secure.get('jwt_token')).toBe('token-1');
@@ -177,9 +177,9 @@ describe('signing in with Google', () => {
     fake.google = { outcome: 'account', email: 'g@example.com', idToken: 'id-token' };
     transport.on('POST /auth/google', { status: 200, json: { success: true, uid: 'token-g' } });
     renderApp();
-    fireEvent.press(await screen.findByRole('button', { name: 'Continue with Google' }));
+    fireEvent.press(await screen.findByRole('button', { name: /Continue with Google$/ }));
 
-    await screen.findByRole('button', { name: 'AI Model Shoot' });
+    await screen.findByRole('button', { name: /AI Model Shoot/ });
     expect(screen.queryByText('Enter a valid email')).toBeNull();
     expect(transport.requests('POST /auth/google')[0].json).toBe('{"id_token":"id-token"}');
     expect(stackRouteNames()).toEqual(['Home']);
@@ -203,7 +203,7 @@ describe('signing in with Google', () => {
   ])('%s shows its message in red and leaves the screen idle', async (_case, arrange, message) => {
     arrange(fake, transport);
     renderApp();
-    fireEvent.press(await screen.findByRole('button', { name: 'Continue with Google' }));
+    fireEvent.press(await screen.findByRole('button', { name: /Continue with Google$/ }));
 
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(messageColour(message)).toBe(tones.error);

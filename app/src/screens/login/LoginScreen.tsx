@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
@@ -12,6 +11,8 @@ import { BusyButton } from '../../ui/BusyButton';
 import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { decorative } from '../../ui/a11y';
+import { Icon } from '../../ui/Icon';
 
 type Props = RootScreenProps<'Login'>;
 
@@ -75,7 +76,7 @@ export default function LoginScreen({ navigation }: Props) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.logo}>
-            <MaterialCommunityIcons name="hanger" size={80} color={BRAND} />
+            <Icon name="hanger" size={80} color={BRAND} />
           </View>
           <Text variant="headlineLarge" style={styles.title}>
             LumoraAI
@@ -142,7 +143,10 @@ export default function LoginScreen({ navigation }: Props) {
   );
 }
 
-/** Without a tap action the button is shown disabled. */
+/**
+ * Without a tap action the button is shown disabled. Named by its text alone: the "G" disc is
+ * a logo, hidden from screen readers.
+ */
 function GoogleSignInButton({ onPress }: { onPress?: () => void }) {
   const disabled = !onPress;
   return (
@@ -151,12 +155,11 @@ function GoogleSignInButton({ onPress }: { onPress?: () => void }) {
         onPress={onPress}
         disabled={disabled}
         accessibilityRole="button"
-        accessibilityLabel="Continue with Google"
         accessibilityState={{ disabled }}
         style={styles.google}
       >
         <View style={styles.googleRow}>
-          <View style={styles.googleDisc}>
+          <View {...decorative} style={styles.googleDisc}>
             <Text style={styles.googleG}>G</Text>
           </View>
           <Text variant="titleSmall" style={styles.googleLabel}>
@@ -211,7 +214,7 @@ const styles = StyleSheet.create({
   googleLabel: { color: colours.textDark, fontWeight: '600' },
   separator: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xxl },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colours.rule },
-  or: { marginHorizontal: spacing.md, color: colours.faint },
+  or: { marginHorizontal: spacing.md, color: colours.mutedSoft },
   field: { marginBottom: spacing.md },
   action: { marginTop: spacing.md },
   link: { marginTop: spacing.lg, alignSelf: 'center' },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { BRAND, colours } from '../../theme';
 import { ResultCard } from '../vton/ResultCard';
 import { useResultActions } from '../vton/useResultActions';
 import { ResultSheet } from './ResultSheet';
+import { Icon } from '../../ui/Icon';
 
 type Shown =
   { kind: 'image'; url: string } | { kind: 'pending' } | { kind: 'refunded' } | { kind: 'expired' };
@@ -64,7 +64,7 @@ export function ModelShoots() {
                 onPress={loadMore}
                 style={[styles.thumb, styles.placeholder]}
               >
-                <MaterialCommunityIcons name="chevron-right" size={28} color={BRAND} />
+                <Icon name="chevron-right" size={28} color={BRAND} />
                 <Text style={styles.more}>Older</Text>
               </Pressable>
             )}
@@ -113,7 +113,7 @@ function Thumbnail({ entry, onOpen }: { entry: TryOnEntryView; onOpen: () => voi
         {shown.kind === 'pending' ? (
           <ActivityIndicator color={BRAND} />
         ) : (
-          <MaterialCommunityIcons name={icon} size={28} color={colours.muted} />
+          <Icon name={icon} size={28} color={colours.muted} />
         )}
         <Text style={styles.state}>{label}</Text>
       </View>

@@ -6,13 +6,14 @@ import {
   screen,
   waitFor,
 } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { backgroundBehind } from '../../../test/colours';
-import { renderScreens } from '../../../test/render';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { hostScreen } from '../../../test/standIns';
 import { tones } from '../../theme';
 import CreditsShopScreen from '../shop/CreditsShopScreen';
+import { drawn, renderScreens } from '../../../test/render';
 import ProfileScreen, { extractTitle, extractValue } from './ProfileScreen';
 
 const CREDITS = 'GET /credits';
@@ -46,7 +47,7 @@ const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
 
 /** Presses a history tab and waits for its 200 ms fill animation to end. */
 async function chooseTab(name: 'Valuation History' | 'Credit Usage') {
-  fireEvent.press(await screen.findByRole('button', { name }));
+  fireEvent.press(await screen.findByRole('tab', { name }));
   await waitFor(() => expect(tabFill(name)).toBe('rgba(9, 132, 122, 1)'));
 }
 
@@ -104,11 +105,11 @@ it('shows spinners until each part has its answer, then the header and both hist
   );
   expect(await screen.findByText('Denim jacket')).toBeOnTheScreen();
   expect(screen.getByText('2')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Valuation History' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Valuation History' })).toBeSelected();
 
   await chooseTab('Credit Usage');
-  expect(screen.getByRole('button', { name: 'Credit Usage' })).toBeSelected();
-  expect(screen.getByRole('button', { name: 'Valuation History' })).not.toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Credit Usage' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Valuation History' })).not.toBeSelected();
   expect(tabFill('Credit Usage')).toBe('rgba(9, 132, 122, 1)');
   expect(tabFill('Valuation History')).toBe('rgba(9, 132, 122, 0)');
   expect(screen.getByRole('progressbar')).toBeOnTheScreen();
@@ -203,9 +204,14 @@ it.each<[string, object, string, string, string, string | null]>([
   openProfile();
   await chooseTab('Credit Usage');
   const amountText = await screen.findByText(amount);
-  expect(amountText).toHaveStyle({ color: icon === 'plus' ? tones.created : tones.error });
+  const amountColour = icon === 'plus' ? tones.created : tones.error;
+  expect(amountText).toHaveStyle({ color: amountColour });
   expect(screen.getByText(balance)).toBeOnTheScreen();
-  expect(screen.getByText(glyph(icon as 'plus' | 'minus'))).toBeOnTheScreen();
+  // The sign beside the entry, in the entry's colour ("Buy More Credits" has a plus of its own).
+  const signs = screen
+    .getAllByText(glyph(icon as 'plus' | 'minus'), drawn)
+    .filter((node) => StyleSheet.flatten(node.props.style)?.color === amountColour);
+  expect(signs).toHaveLength(1);
   if (date) expect(screen.getByText(date, exact)).toBeOnTheScreen();
   else expect(screen.queryByText(/\d\d\/\d\d\/\d+/)).toBeNull();
 });
@@ -330,7 +336,7 @@ it('"Buy More Credits" opens the shop; the return reads the balance and the cred
   fireEvent.press(screen.getByRole('button', { name: 'Buy More Credits' }));
   expect(await screen.findByText('Pay as you go')).toBeOnTheScreen();
   transport.on(CREDITS, { status: 200, json: { credits: 142 } });
-  fireEvent.press(screen.getByRole('button', { name: 'Starter' }));
+  fireEvent.press(screen.getByRole('button', { name: /Starter/ }));
   fireEvent.press(await screen.findByRole('button', { name: 'Open Checkout' }));
   await waitFor(() => expect(fake.galleryCalls).toHaveLength(1));
   expect(counts()).toEqual([1, 1, 1]);

@@ -24,6 +24,7 @@ import { RefreshControl } from '../../ui/RefreshControl';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import { ModelShoots } from './ModelShoots';
 import { ValuationSheet } from './ValuationSheet';
+import { Icon } from '../../ui/Icon';
 
 type Props = {
   onLogout: () => void;
@@ -66,7 +67,7 @@ export default function ProfileScreen({ onLogout }: Props) {
         <View style={styles.header}>
           <View style={styles.who}>
             <View style={styles.avatar}>
-              <MaterialCommunityIcons name="account" size={30} color={colours.onBrand} />
+              <Icon name="account" size={30} color={colours.onBrand} />
             </View>
             <View style={styles.whoTexts}>
               <Text
@@ -181,7 +182,7 @@ function TabToggle({ tab, onSelect }: { tab: 0 | 1; onSelect: (tab: 0 | 1) => vo
   const position = useSelectedLevel(tab === 1, 200);
 
   return (
-    <View style={styles.toggle}>
+    <View accessibilityRole="tablist" style={styles.toggle}>
       <TabButton
         icon={PRICE_CHECK_ICON}
         label="Valuation History"
@@ -222,13 +223,14 @@ function TabButton({
   const colour = selected ? colours.onBrand : colours.muted;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tabPressable}
     >
       <Animated.View style={[styles.tabButton, { backgroundColor: fill }]}>
-        <MaterialCommunityIcons name={icon} size={18} color={colour} />
+        <Icon name={icon} size={18} color={colour} />
         <Text variant="labelLarge" style={{ color: colour }} numberOfLines={1}>
           {label}
         </Text>
@@ -272,7 +274,7 @@ function CreditCard({ entry }: { entry: CreditEntryView }) {
           { backgroundColor: credit ? colours.successTint : colours.dangerTint },
         ]}
       >
-        <MaterialCommunityIcons name={credit ? 'plus' : 'minus'} size={18} color={colour} />
+        <Icon name={credit ? 'plus' : 'minus'} size={18} color={colour} />
       </View>
       <View style={styles.cardMiddle}>
         <Text variant="titleSmall" style={styles.bold} numberOfLines={1}>
@@ -343,7 +345,7 @@ function ValuationCard({
       onPress={() => id !== undefined && onOpen(id)}
     >
       <View style={styles.tile}>
-        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={BRAND} />
+        <Icon name={PRICE_CHECK_ICON} size={22} color={BRAND} />
       </View>
       <View style={styles.cardMiddle}>
         <Text variant="titleSmall" style={styles.bold} numberOfLines={2} ellipsizeMode="tail">
@@ -357,7 +359,7 @@ function ValuationCard({
         <View style={styles.footer}>
           {date !== '' && (
             <>
-              <MaterialCommunityIcons name="calendar" size={13} color={colours.muted} />
+              <Icon name="calendar" size={13} color={colours.muted} />
               <Text variant="bodySmall" style={styles.grey}>
                 {date}
               </Text>

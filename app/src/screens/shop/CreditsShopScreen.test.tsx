@@ -37,14 +37,18 @@ async function openShopWithBalance() {
   await screen.findByText(/^Stored balance: \d/);
 }
 
+/** A package card: one control, named by its texts. */
 function card(credits: number, name: string): Element {
-  const found = screen.getByRole('button', { name });
-  expect(within(found).getByText(String(credits))).toBeOnTheScreen();
-  return found;
+  const found = screen
+    .getAllByRole('button')
+    .filter((b) => within(b).queryByText(name) && within(b).queryByText(String(credits)));
+  expect(found).toHaveLength(1);
+  return found[0];
 }
 
+/** The card's "Buy" button: part of the card's look, with no control of its own. */
 function buyButton(credits: number, name: string): Element {
-  return within(card(credits, name)).getByLabelText('Buy');
+  return within(card(credits, name)).getByTestId('buy');
 }
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -71,7 +75,7 @@ it('shows the banner, the six packages with their price lines, and the disclaime
       'Payments processed securely by Stripe in your browser. LumoraAI never sees your card details. Credits appear instantly after payment.',
     ),
   ).toBeOnTheScreen();
-  expect(screen.getAllByLabelText('Buy')).toHaveLength(6);
+  expect(screen.getAllByTestId('buy')).toHaveLength(6);
   expect(transport.sent).toHaveLength(0);
 });
 
@@ -88,6 +92,20 @@ it.each([
   const inCard = within(card(credits, name));
   expect(inCard.getByText(line, exact)).toHaveStyle({ color: colour });
   expect(inCard.getByText(price)).toBeOnTheScreen();
+});
+
+it('makes each card one control, its "Buy" no second one', async () => {
+  openShop();
+  await screen.findByText('Pay as you go');
+  const cards = screen.getAllByRole('button').filter((b) => within(b).queryByText('Buy'));
+  expect(cards).toHaveLength(6);
+  for (const found of cards) {
+    expect(
+      within(found)
+        .queryAllByRole('button')
+        .filter((inner) => inner !== found),
+    ).toEqual([]);
+  }
 });
 
 it.each([
@@ -187,7 +205,7 @@ it('while a request runs: only the tapped card spins, and every card ignores tap
   await waitFor(() => expect(buyButton(100, 'Popular')).toBeDisabled());
   expect(within(buyButton(100, 'Popular')).getByRole('progressbar')).toBeOnTheScreen();
   expect(screen.getAllByRole('progressbar')).toHaveLength(1);
-  for (const button of screen.getAllByLabelText('Buy')) {
+  for (const button of screen.getAllByTestId('buy')) {
     expect(button).toBeDisabled();
   }
   fireEvent.press(card(20, 'Starter'));
@@ -214,7 +232,7 @@ it('greys every "Buy" button while a request runs, the tapped one with its spinn
   fireEvent.press(buyButton(100, 'Popular'));
   await waitFor(() => expect(buyButton(100, 'Popular')).toBeDisabled());
   expect(within(buyButton(100, 'Popular')).getByRole('progressbar')).toBeOnTheScreen();
-  for (const button of screen.getAllByLabelText('Buy')) {
+  for (const button of screen.getAllByTestId('buy')) {
     expect(button).toHaveStyle({ backgroundColor: colours.disabledFill });
   }
 

@@ -18,6 +18,7 @@ import { useShowMessage } from '../../ui/MessageHost';
 import { useConfirm } from '../../ui/useConfirm';
 import { useMounted } from '../../ui/useMounted';
 import { RedeemPromoRow } from './RedeemPromoRow';
+import { Icon } from '../../ui/Icon';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
@@ -117,7 +118,7 @@ export default function CreditsShopScreen({ navigation }: Props) {
         ))}
         <RedeemPromoRow />
         <View style={styles.disclaimer}>
-          <MaterialCommunityIcons name="lock" size={16} color={colours.muted} />
+          <Icon name="lock" size={16} color={colours.muted} />
           <Text variant="bodySmall" style={styles.disclaimerText}>
             Payments processed securely by Stripe in your browser. LumoraAI never sees your card
             details. Credits appear instantly after payment.
@@ -146,7 +147,7 @@ function InfoBanner() {
   return (
     <View style={styles.banner}>
       <View style={styles.bannerHeading}>
-        <MaterialCommunityIcons name="lightning-bolt" size={22} color={BRAND} />
+        <Icon name="lightning-bolt" size={22} color={BRAND} />
         <Text variant="titleMedium" style={styles.bannerTitle}>
           Pay as you go
         </Text>
@@ -167,7 +168,7 @@ type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 function InfoChip({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <View style={styles.chip}>
-      <MaterialCommunityIcons name={icon} size={20} color={BRAND} />
+      <Icon name={icon} size={20} color={BRAND} />
       <View style={styles.chipTexts}>
         <Text variant="labelSmall" style={styles.chipLabel}>
           {label}
@@ -193,10 +194,11 @@ function PackageCard({
 }) {
   const highlighted = pkg.badge !== '';
   const discounted = pkg.savingsPercent > 0;
+  // One control per card, named by what it shows ("Buy" last): the "Buy" inside is only the
+  // card's look, not a second control.
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={pkg.name}
       accessibilityState={{ disabled, busy: spinning }}
       disabled={disabled}
       onPress={onBuy}
@@ -230,12 +232,8 @@ function PackageCard({
         <Text variant="headlineSmall" style={styles.price}>
           ${wholeDollars(pkg)}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Buy"
-          accessibilityState={{ disabled, busy: spinning }}
-          disabled={disabled}
-          onPress={onBuy}
+        <View
+          testID="buy"
           style={[
             styles.buy,
             disabled ? styles.buyDisabled : highlighted ? styles.buyHighlighted : styles.buyPlain,
@@ -243,11 +241,11 @@ function PackageCard({
         >
           {spinning ? (
             // Teal, not white: a white spinner vanishes on the light grey of a disabled button.
-            <ActivityIndicator size={14} color={BRAND} />
+            <ActivityIndicator size={14} color={BRAND} accessibilityLabel="Buy…" />
           ) : (
             <Text style={[styles.buyText, highlighted && !disabled && styles.onBrand]}>Buy</Text>
           )}
-        </Pressable>
+        </View>
       </View>
     </Pressable>
   );

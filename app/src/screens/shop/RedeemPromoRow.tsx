@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -12,6 +11,8 @@ import { useRedeemPromoMutation } from '../../state/queries/payments';
 import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { fieldIcon } from '../../ui/a11y';
+import { Icon } from '../../ui/Icon';
 
 /** The server's own words for a refused code, else the failure's description. */
 function refusalText(error: unknown): string {
@@ -78,11 +79,11 @@ export function RedeemPromoRow() {
           style={styles.row}
         >
           <View style={styles.rowContent}>
-            <MaterialCommunityIcons name="ticket-percent-outline" size={22} color={BRAND} />
+            <Icon name="ticket-percent-outline" size={22} color={BRAND} />
             <Text variant="titleSmall" style={styles.rowText}>
               Have a promo code?
             </Text>
-            <MaterialCommunityIcons name="chevron-right" size={20} color={colours.muted} />
+            <Icon name="chevron-right" size={20} color={colours.muted} />
           </View>
         </TouchableRipple>
       </View>
@@ -99,7 +100,7 @@ export function RedeemPromoRow() {
               autoCapitalize="characters"
               autoCorrect={false}
               disabled={busy}
-              left={<TextInput.Icon icon="ticket-percent-outline" />}
+              left={<TextInput.Icon icon="ticket-percent-outline" {...fieldIcon} />}
               outlineStyle={styles.outline}
               style={styles.field}
               onSubmitEditing={() => void redeem()}

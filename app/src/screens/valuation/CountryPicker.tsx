@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 
 import { colours, spacing, radii } from '../../theme';
+import { radio, RadioGroup } from '../../ui/a11y';
+import { Icon } from '../../ui/Icon';
 import { countries, countryFor } from './options';
 
 /** The market country as a drop-down field, with the country's marketplaces named under it. */
@@ -22,8 +23,7 @@ export function CountryPicker({
     <View style={styles.countryField}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Market Country"
-        accessibilityValue={{ text: shown.name }}
+        accessibilityLabel={`${shown.name}, Market Country`}
         aria-expanded={open}
         disabled={disabled}
         onPress={() => setOpen(true)}
@@ -32,7 +32,7 @@ export function CountryPicker({
         <Text variant="bodyLarge" style={styles.dropdownText}>
           {`${shown.flag}  ${shown.name}`}
         </Text>
-        <MaterialCommunityIcons name="menu-down" size={24} color={colours.muted} />
+        <Icon name="menu-down" size={24} color={colours.muted} />
       </Pressable>
       <Text variant="bodySmall" style={styles.grey}>
         {`Platforms: ${shown.platforms}`}
@@ -45,26 +45,27 @@ export function CountryPicker({
         >
           {open && (
             <ScrollView>
-              {countries.map((c) => (
-                <Pressable
-                  key={c.code}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={c.name}
-                  aria-selected={c.code === shown.code}
-                  onPress={() => {
-                    setOpen(false);
-                    onSelect(c.code);
-                  }}
-                  style={({ pressed }) => [
-                    styles.menuItem,
-                    (pressed || c.code === shown.code) && styles.menuItemMarked,
-                  ]}
-                >
-                  <Text variant="bodyLarge" style={styles.dropdownText}>
-                    {`${c.flag}  ${c.name}`}
-                  </Text>
-                </Pressable>
-              ))}
+              <RadioGroup label="Market Country">
+                {countries.map((c) => (
+                  <Pressable
+                    key={c.code}
+                    {...radio(c.code === shown.code)}
+                    accessibilityLabel={c.name}
+                    onPress={() => {
+                      setOpen(false);
+                      onSelect(c.code);
+                    }}
+                    style={({ pressed }) => [
+                      styles.menuItem,
+                      (pressed || c.code === shown.code) && styles.menuItemMarked,
+                    ]}
+                  >
+                    <Text variant="bodyLarge" style={styles.dropdownText}>
+                      {`${c.flag}  ${c.name}`}
+                    </Text>
+                  </Pressable>
+                ))}
+              </RadioGroup>
             </ScrollView>
           )}
         </Modal>

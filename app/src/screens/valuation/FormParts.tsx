@@ -1,16 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { decorative, radio, RadioGroup } from '../../ui/a11y';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import { conditions } from './options';
+import { Icon } from '../../ui/Icon';
 
 export function TipBanner() {
   return (
     <View style={styles.banner}>
-      <MaterialCommunityIcons name="creation" size={26} color={BRAND} />
+      <Icon name="creation" size={26} color={BRAND} />
       <View style={styles.bannerTexts}>
         <Text variant="titleMedium" style={styles.bannerTitle}>
           AI Price & Listing Generator
@@ -32,7 +33,7 @@ export function ConditionPicker({
   onSelect: (code: string) => void;
 }) {
   return (
-    <View style={styles.chips}>
+    <RadioGroup label="Item Condition" style={styles.chips}>
       {conditions.map((c) => (
         <ConditionChip
           key={c.code}
@@ -42,7 +43,7 @@ export function ConditionPicker({
           onPress={() => onSelect(c.code)}
         />
       ))}
-    </View>
+    </RadioGroup>
   );
 }
 
@@ -71,14 +72,11 @@ function ConditionChip({
     outputRange: [colours.muted, colours.onBrand],
   });
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-selected={selected}
-      onPress={onPress}
-    >
+    <Pressable {...radio(selected)} accessibilityLabel={label} onPress={onPress}>
       <Animated.View style={[styles.chip, { backgroundColor, borderColor }]}>
-        <Text style={styles.chipEmoji}>{emoji}</Text>
+        <Text {...decorative} style={styles.chipEmoji}>
+          {emoji}
+        </Text>
         <Animated.Text style={[styles.chipLabel, { color }]}>{label}</Animated.Text>
       </Animated.View>
     </Pressable>
@@ -108,9 +106,9 @@ export function ActionButton({
       style={[styles.action, !enabled && styles.actionDisabled]}
     >
       {loading ? (
-        <ActivityIndicator size={18} color={colours.onBrand} />
+        <ActivityIndicator {...decorative} size={18} color={colours.onBrand} />
       ) : (
-        <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={colours.onBrand} />
+        <Icon name={PRICE_CHECK_ICON} size={22} color={colours.onBrand} />
       )}
       <Text variant="titleMedium" style={styles.actionText}>
         {label}
@@ -128,7 +126,7 @@ const PROGRESS_LINES = [
 export function LoadingCard() {
   return (
     <View style={[styles.card, styles.loadingCard]}>
-      <ActivityIndicator size={44} color={BRAND} />
+      <ActivityIndicator {...decorative} size={44} color={BRAND} />
       <Text variant="titleMedium" style={styles.cardTitle}>
         AI is working on your listing...
       </Text>
@@ -138,7 +136,7 @@ export function LoadingCard() {
       <View style={styles.progressLines}>
         {PROGRESS_LINES.map((line) => (
           <View key={line} style={styles.progressLine}>
-            <ActivityIndicator size={14} color={BRAND} />
+            <ActivityIndicator {...decorative} size={14} color={BRAND} />
             <Text variant="bodyMedium" style={styles.text}>
               {line}
             </Text>

@@ -9,7 +9,7 @@ import {
 } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { openFromHome } from '../../../test/render';
+import { openFromHome, radioGroup } from '../../../test/render';
 import { backgroundBehind, textColours } from '../../../test/colours';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
@@ -54,9 +54,11 @@ async function addPhoto(slot: number, file: LocalFile) {
 }
 
 async function chooseCountry(name: string) {
-  fireEvent.press(screen.getByRole('button', { name: 'Market Country' }));
-  fireEvent.press(await screen.findByRole('menuitem', { name }));
-  await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+  fireEvent.press(screen.getByRole('button', { name: /, Market Country$/ }));
+  fireEvent.press(await screen.findByRole('radio', { name }));
+  await waitFor(() =>
+    expect(screen.queryByLabelText('Market Country', { exact: true })).toBeNull(),
+  );
 }
 
 /** The form parts that reached the server: texts by value, files by name and type. */
@@ -84,8 +86,13 @@ describe('the form', () => {
     for (const caption of slotLabels) {
       expect(screen.getByRole('button', { name: caption })).toBeOnTheScreen();
     }
-    expect(screen.getByRole('button', { name: 'Good' })).toBeSelected();
+    const conditions = radioGroup('Item Condition');
+    expect(conditions.getAllByRole('radio')).toHaveLength(6);
+    expect(conditions.getAllByRole('radio', { checked: true })).toEqual([
+      conditions.getByRole('radio', { name: 'Good' }),
+    ]);
     expect(screen.getByText('🇵🇱  Poland')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Poland, Market Country' })).toBeOnTheScreen();
     expect(screen.getByText('Platforms: Allegro, OLX, Vinted')).toBeOnTheScreen();
     expect(screen.getByText('0/300')).toBeOnTheScreen();
     expect(actionButton()).toBeDisabled();
@@ -116,7 +123,7 @@ describe('the form', () => {
     await addPhoto(2, label);
     await addPhoto(0, front);
     expect(screen.getByText('2 / 4')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Like New' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Like New' }));
     await chooseCountry('Germany');
     expect(screen.getByText('Platforms: eBay.de, Vinted, Kleinanzeigen')).toBeOnTheScreen();
 
@@ -180,7 +187,7 @@ describe('the form', () => {
     [
       'choosing another condition',
       'keeps',
-      async () => fireEvent.press(screen.getByRole('button', { name: 'Poor' })),
+      async () => fireEvent.press(screen.getByRole('radio', { name: 'Poor' })),
     ],
     [
       'editing the description',
@@ -203,14 +210,14 @@ describe('the form', () => {
     const chosen = [withOpacity(BRAND, 1), withOpacity(colours.onBrand, 1)];
     const other = [withOpacity(colours.card, 1), withOpacity(colours.muted, 1)];
     const look = (name: string) => {
-      const chip = screen.getByRole('button', { name });
+      const chip = screen.getByRole('radio', { name });
       return [backgroundBehind(within(chip).getByText(name)), textColours(chip)[1]];
     };
     expect(look('Good')).toEqual(chosen);
     expect(look('Poor')).toEqual(other);
-    fireEvent.press(screen.getByRole('button', { name: 'Poor' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Poor' }));
     await waitFor(() => expect([look('Poor'), look('Good')]).toEqual([chosen, other]));
-    expect(screen.getByRole('button', { name: 'Good' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Good' })).not.toBeChecked();
   });
 
   it('brings the result into view: the column scrolls to its end over 500 ms', async () => {
@@ -257,11 +264,11 @@ describe('the form', () => {
     fireEvent.press(busy);
     fireEvent.press(screen.getByRole('button', { name: 'Photo 1' }));
     expect(screen.queryByText('Use camera')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Market Country' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /, Market Country$/ })).toBeDisabled();
 
     // These still respond; the request keeps what it read at its start.
-    fireEvent.press(screen.getByRole('button', { name: 'Fair' }));
-    expect(screen.getByRole('button', { name: 'Fair' })).toBeSelected();
+    fireEvent.press(screen.getByRole('radio', { name: 'Fair' }));
+    expect(screen.getByRole('radio', { name: 'Fair' })).toBeChecked();
     fireEvent.changeText(screen.getByLabelText('Add Details (Recommended)'), 'Scratched');
     fireEvent.press(screen.getByRole('button', { name: 'Remove photo 2' }));
     expect(screen.getByText('1 / 4')).toBeOnTheScreen();
@@ -619,7 +626,7 @@ describe('the result card', () => {
     await openScreen();
     await addPhoto(0, front);
     await addPhoto(2, label);
-    fireEvent.press(screen.getByRole('button', { name: 'Very Good' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Very Good' }));
     await chooseCountry('Czech Republic');
     fireEvent.changeText(screen.getByLabelText('Add Details (Recommended)'), 'Lamp');
     await valuateToResult({ estimated_value_range: '500 Kč', listing_description: 'Lampa' });
@@ -631,8 +638,8 @@ describe('the result card', () => {
       expect(screen.getByRole('button', { name: caption })).toBeOnTheScreen();
     }
     expect(actionButton()).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Good' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Very Good' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Good' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Very Good' })).not.toBeChecked();
     expect(screen.getByText('🇵🇱  Poland')).toBeOnTheScreen();
     expect(screen.getByLabelText('Add Details (Recommended)')).toHaveDisplayValue('');
     expect(transport.requests(VALUATION)).toHaveLength(1);

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
@@ -19,6 +18,7 @@ import { ResultCard } from './ResultCard';
 import { useCopyText } from './useCopyText';
 import { useOpenListing } from './useOpenListing';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
+import { Icon } from '../../ui/Icon';
 
 type Props = RootScreenProps<'GeneralValuation'>;
 
@@ -132,7 +132,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
             ))}
           </View>
           <View style={styles.hint}>
-            <MaterialCommunityIcons name="lightbulb-on-outline" size={18} color={BRAND} />
+            <Icon name="lightbulb-on-outline" size={18} color={BRAND} />
             <Text variant="bodySmall" style={styles.hintText}>
               More photos = more accurate valuation. Add the box, receipt, serial number label, and
               any visible wear or damage.

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { charCount, type PlatformListing } from './evidence';
 import { platformEmoji } from './platformEmoji';
+import { Icon } from '../../ui/Icon';
 
 interface Props {
   platform: string;
@@ -42,7 +42,6 @@ export function PlatformRow({ platform, price, listing, onCopy }: Props) {
     <View style={styles.group}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${platform}, ${price}`}
         accessibilityHint="Shows the listing for this marketplace"
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((was) => !was)}
@@ -50,7 +49,7 @@ export function PlatformRow({ platform, price, listing, onCopy }: Props) {
         testID="price-row"
       >
         {row}
-        <MaterialCommunityIcons
+        <Icon
           name={open ? 'chevron-up' : 'chevron-down'}
           size={20}
           color={colours.muted}
@@ -114,7 +113,7 @@ function ListingField({
           onPress={() => onCopy(text)}
           style={styles.copy}
         >
-          <MaterialCommunityIcons name="content-copy" size={14} color={colours.onBrand} />
+          <Icon name="content-copy" size={14} color={colours.onBrand} />
           <Text variant="labelMedium" style={styles.copyText}>
             Copy
           </Text>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { basedOn, type Comparable, type Evidence } from './evidence';
+import { Icon } from '../../ui/Icon';
 
 interface Props {
   evidence: Evidence;
@@ -68,7 +68,7 @@ function ComparableRow({
           {details}
         </Text>
       </View>
-      <MaterialCommunityIcons
+      <Icon
         name="open-in-new"
         size={18}
         color={BRAND}

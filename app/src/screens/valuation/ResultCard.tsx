@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -7,6 +6,7 @@ import { BRAND, colours, spacing, radii } from '../../theme';
 import { platformListing, readEvidence } from './evidence';
 import { PlatformRow } from './PlatformRow';
 import { PriceEvidence } from './PriceEvidence';
+import { Icon } from '../../ui/Icon';
 
 interface Props {
   result: Valuation;
@@ -34,7 +34,7 @@ export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props)
     <View style={styles.card}>
       <View style={styles.header}>
         <View style={styles.headerIcon}>
-          <MaterialCommunityIcons name="check-decagram" size={22} color={BRAND} />
+          <Icon name="check-decagram" size={22} color={BRAND} />
         </View>
         <View style={styles.headerTexts}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -102,7 +102,7 @@ export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props)
               onPress={() => onCopy(listing)}
               style={styles.copy}
             >
-              <MaterialCommunityIcons name="content-copy" size={14} color={colours.onBrand} />
+              <Icon name="content-copy" size={14} color={colours.onBrand} />
               <Text variant="labelMedium" style={styles.copyText}>
                 Copy
               </Text>
@@ -120,7 +120,7 @@ export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props)
       )}
 
       <View style={styles.notice}>
-        <MaterialCommunityIcons name="information-outline" size={18} color={colours.noticeOrange} />
+        <Icon name="information-outline" size={18} color={colours.noticeOrange} />
         <Text variant="bodySmall" style={styles.noticeText}>
           {NOTICE}
         </Text>

@@ -72,7 +72,15 @@ async function showResult(answer: object) {
   await screen.findByText('Valuation Ready');
 }
 
-const row = (name: string) => screen.getByRole('button', { name });
+/** A marketplace's row, named by its texts: "eBay.de, 49 €" is the row showing both. */
+const row = (name: string) => {
+  const texts = name.split(', ');
+  const found = screen
+    .getAllByRole('button')
+    .filter((b) => texts.every((text) => within(b).queryByText(text)));
+  expect(found).toHaveLength(1);
+  return found[0];
+};
 
 describe('the listing of each marketplace', () => {
   it('opens and closes under its row, with both texts and their counters', async () => {

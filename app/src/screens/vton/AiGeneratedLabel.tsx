@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colours, spacing, radii } from '../../theme';
+import { Icon } from '../../ui/Icon';
 
 export const AI_LABEL = 'AI-generated';
 export const DISCLOSURE =
@@ -15,7 +15,7 @@ export function AiGeneratedLabel({ children }: { children: ReactNode }) {
     <View>
       {children}
       <View style={styles.chip} pointerEvents="none">
-        <MaterialCommunityIcons
+        <Icon
           name="creation"
           size={14}
           color={colours.onBrand}

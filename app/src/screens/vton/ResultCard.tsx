@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -7,6 +6,8 @@ import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
 import type { Step } from './stepTimer';
+import { Icon } from '../../ui/Icon';
+import { decorative } from '../../ui/a11y';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
   ['1. Analysing clothing photos', 1],
@@ -18,7 +19,7 @@ const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
 export function LoadingCard({ step, statusText }: { step: Step; statusText: string }) {
   return (
     <View style={[styles.card, styles.centred]}>
-      <ActivityIndicator size="large" color={BRAND} />
+      <ActivityIndicator {...decorative} size="large" color={BRAND} />
       <Text variant="titleMedium" style={styles.status}>
         {statusText}
       </Text>
@@ -37,7 +38,7 @@ export function LoadingCard({ step, statusText }: { step: Step; statusText: stri
               accessibilityState={{ checked: done }}
             >
               <View style={[styles.stepMark, done ? styles.stepDone : styles.stepOpen]}>
-                {done && <MaterialCommunityIcons name="check" size={12} color={colours.onBrand} />}
+                {done && <Icon name="check" size={12} color={colours.onBrand} />}
               </View>
               <Text style={done ? styles.stepTextDone : styles.stepText}>{text}</Text>
             </View>
@@ -88,9 +89,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         style={[styles.download, saving && styles.disabled]}
       >
         {saving ? (
-          <ActivityIndicator size="small" color={colours.onBrand} />
+          <ActivityIndicator {...decorative} size="small" color={colours.onBrand} />
         ) : (
-          <MaterialCommunityIcons name="download" size={20} color={colours.onBrand} />
+          <Icon name="download" size={20} color={colours.onBrand} />
         )}
         <Text style={styles.downloadText}>{saving ? 'Saving...' : downloadLabel}</Text>
       </Pressable>
@@ -159,11 +160,11 @@ function RemoteImage({
   if (load.state === 'failed') {
     return large ? (
       <View style={[styles.brokenPanel, { height: 200 }]} accessibilityLabel={`${label} failed`}>
-        <MaterialCommunityIcons name="image-broken-variant" size={56} color={colours.muted} />
+        <Icon name="image-broken-variant" size={56} color={colours.muted} />
       </View>
     ) : (
       <View style={[styles.brokenPlain, { height: 80 }]} accessibilityLabel={`${label} failed`}>
-        <MaterialCommunityIcons name="image-broken-variant" size={32} color={colours.muted} />
+        <Icon name="image-broken-variant" size={32} color={colours.muted} />
       </View>
     );
   }

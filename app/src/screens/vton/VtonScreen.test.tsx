@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { openFromHome } from '../../../test/render';
+import { openFromHome, radioGroup } from '../../../test/render';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
@@ -33,9 +33,9 @@ async function openShoot() {
 }
 
 const card = (title: string) => within(screen.getByTestId(`card ${title}`));
-const option = (title: string, label: string) => card(title).getByRole('button', { name: label });
+const option = (title: string, label: string) => card(title).getByRole('radio', { name: label });
 const isSelected = (title: string, label: string) =>
-  screen.queryAllByRole('button', { selected: true }).includes(option(title, label));
+  screen.queryAllByRole('radio', { checked: true }).includes(option(title, label));
 const generateButton = () =>
   screen.getByRole('button', { name: /^(Generate Model Photo|Detecting|Generating|Applying)/ });
 
@@ -85,7 +85,7 @@ describe('settings', () => {
     ]) {
       expect([label, isSelected(title, label)]).toEqual([label, true]);
     }
-    expect(screen.getAllByRole('button', { selected: true })).toHaveLength(6);
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(6);
     expect(screen.getByText('Selected: Medium')).toBeOnTheScreen();
     expect(screen.queryByLabelText('e.g., jacket, coat, swimsuit...')).toBeNull();
     expect(screen.queryByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeNull();
@@ -93,6 +93,22 @@ describe('settings', () => {
     expect(generateButton()).toBeDisabled();
     expect(screen.getByText('Tips for best results:')).toBeOnTheScreen();
     expect(screen.getByText('• Show the full garment — flat-lay or on hanger')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Gender', 2, 'Female'],
+    ['Skin Tone (Fitzpatrick Scale)', 6, 'Medium'],
+    ['Body Size', 6, 'S'],
+    ['Season', 4, 'Summer'],
+    ['Clothing Type', 6, 'Auto-detect (AI)'],
+    ['Background', 10, 'White Studio'],
+  ])('"%s" is a radio group of %i with "%s" checked', async (group, count, checked) => {
+    await openShoot();
+    const choices = radioGroup(group);
+    expect(choices.getAllByRole('radio')).toHaveLength(count);
+    expect(choices.getAllByRole('radio', { checked: true })).toEqual([
+      choices.getByRole('radio', { name: checked }),
+    ]);
   });
 
   it('shows the selection in the brand colours', async () => {
@@ -113,7 +129,7 @@ describe('settings', () => {
 
   it('keeps the custom clothing type while its field is hidden', async () => {
     await openShoot();
-    const custom = () => card('Clothing Type').getByRole('button', { name: 'Enter custom...' });
+    const custom = () => card('Clothing Type').getByRole('radio', { name: 'Enter custom...' });
     fireEvent.press(custom());
     fireEvent.changeText(screen.getByLabelText('e.g., jacket, coat, swimsuit...'), 'coat');
     fireEvent.press(option('Clothing Type', 'Dress'));
@@ -124,9 +140,9 @@ describe('settings', () => {
 
   it('a custom background deselects every preset; a preset hides the field', async () => {
     await openShoot();
-    fireEvent.press(card('Background').getByRole('button', { name: 'Enter custom...' }));
+    fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
     const selected = card('Background')
-      .getAllByRole('button', { selected: true })
+      .getAllByRole('radio', { checked: true })
       .map((b) => b.props.accessibilityLabel);
     expect(selected).toEqual(['Enter custom...']);
     expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeOnTheScreen();
@@ -138,7 +154,7 @@ describe('settings', () => {
   it('starts from the defaults on every visit', async () => {
     await openShoot();
     fireEvent.press(option('Model Settings', 'Male'));
-    fireEvent.press(card('Background').getByRole('button', { name: 'Enter custom...' }));
+    fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
     fireEvent.changeText(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...'), 'x');
     await pick('flat-lay / front', front);
     pressBackArrow();
@@ -146,7 +162,7 @@ describe('settings', () => {
     await screen.findByText('0 / 2');
     expect(isSelected('Model Settings', 'Female')).toBe(true);
     expect(isSelected('Background', 'White Studio')).toBe(true);
-    fireEvent.press(card('Background').getByRole('button', { name: 'Enter custom...' }));
+    fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
     expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toHaveDisplayValue(
       '',
     );
@@ -270,7 +286,7 @@ describe('the request', () => {
     transport.on(GENERATE, bothImages);
     await openShoot();
     for (const [title, label, text] of choices) {
-      fireEvent.press(card(title).getByRole('button', { name: label }));
+      fireEvent.press(card(title).getByRole('radio', { name: label }));
       if (text !== undefined) {
         const field = card(title).getByLabelText(/^e\.g\./);
         fireEvent.changeText(field, text);
@@ -622,7 +638,7 @@ describe('the result', () => {
     await openShoot();
     fireEvent.press(option('Model Settings', 'Male'));
     fireEvent.press(option('Model Settings', 'XL'));
-    fireEvent.press(card('Background').getByRole('button', { name: 'Enter custom...' }));
+    fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
     fireEvent.changeText(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...'), 'moon');
     await generateWith(bothImages);
     fireEvent.press(await screen.findByRole('button', { name: 'New photo' }));

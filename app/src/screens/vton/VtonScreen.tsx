@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -27,6 +26,8 @@ import {
 import { LoadingCard, ResultCard } from './ResultCard';
 import { STEP_STATUS, StepTimer, type Step } from './stepTimer';
 import { useResultActions } from './useResultActions';
+import { Icon } from '../../ui/Icon';
+import { decorative } from '../../ui/a11y';
 
 type Props = RootScreenProps<'Vton'>;
 
@@ -239,9 +240,9 @@ function GenerateButton({
       style={[styles.generate, !enabled && styles.disabled]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={colours.onBrand} />
+        <ActivityIndicator {...decorative} size="small" color={colours.onBrand} />
       ) : (
-        <MaterialCommunityIcons name="creation" size={22} color={colours.onBrand} />
+        <Icon name="creation" size={22} color={colours.onBrand} />
       )}
       <Text variant="titleMedium" style={styles.generateText}>
         {label}

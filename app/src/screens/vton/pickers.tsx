@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -11,6 +10,7 @@ import {
 import { Text, TextInput } from 'react-native-paper';
 
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { decorative, radio, RadioGroup } from '../../ui/a11y';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import {
   bgOptions,
@@ -23,6 +23,7 @@ import {
   skinToneOptions,
   type Option,
 } from './options';
+import { Icon } from '../../ui/Icon';
 
 interface PickerProps {
   value: string;
@@ -40,7 +41,7 @@ export function Label({ children }: { children: string }) {
 
 export function GenderPicker({ value, onChange }: PickerProps) {
   return (
-    <View style={styles.row}>
+    <RadioGroup label="Gender" style={styles.row}>
       {genderOptions.map(([option, label]) => (
         <Tile
           key={option}
@@ -49,7 +50,7 @@ export function GenderPicker({ value, onChange }: PickerProps) {
           onPress={() => onChange(option)}
         />
       ))}
-    </View>
+    </RadioGroup>
   );
 }
 
@@ -57,15 +58,14 @@ export function SkinTonePicker({ value, onChange }: PickerProps) {
   const selected = skinToneOptions.find(([option]) => option === value);
   return (
     <View style={styles.gap}>
-      <View style={styles.swatches}>
+      <RadioGroup label="Skin Tone (Fitzpatrick Scale)" style={styles.swatches}>
         {skinToneOptions.map(([option, colour, label]) => {
           const chosen = option === value;
           return (
             <Pressable
               key={option}
-              accessibilityRole="button"
+              {...radio(chosen)}
               accessibilityLabel={label}
-              aria-selected={chosen}
               onPress={() => onChange(option)}
               style={[
                 styles.swatch,
@@ -73,11 +73,11 @@ export function SkinTonePicker({ value, onChange }: PickerProps) {
                 chosen ? styles.swatchChosen : styles.swatchIdle,
               ]}
             >
-              {chosen && <MaterialCommunityIcons name="check" size={20} color={colours.onBrand} />}
+              {chosen && <Icon name="check" size={20} color={colours.onBrand} />}
             </Pressable>
           );
         })}
-      </View>
+      </RadioGroup>
       <Text variant="bodySmall" style={styles.selectedTone}>
         {`Selected: ${selected?.[2] ?? ''}`}
       </Text>
@@ -87,7 +87,7 @@ export function SkinTonePicker({ value, onChange }: PickerProps) {
 
 export function SizePicker({ value, onChange }: PickerProps) {
   return (
-    <View style={styles.chips}>
+    <RadioGroup label="Body Size" style={styles.chips}>
       {sizeOptions.map((size) => {
         const chosen = size === value;
         return (
@@ -104,12 +104,16 @@ export function SizePicker({ value, onChange }: PickerProps) {
           </Selectable>
         );
       })}
-    </View>
+    </RadioGroup>
   );
 }
 
 export function SeasonPicker({ value, onChange }: PickerProps) {
-  return <TileGrid options={seasonOptions} value={value} onChange={onChange} />;
+  return (
+    <RadioGroup label="Season">
+      <TileGrid options={seasonOptions} value={value} onChange={onChange} />
+    </RadioGroup>
+  );
 }
 
 export function CategoryPicker({
@@ -120,25 +124,27 @@ export function CategoryPicker({
 }: PickerProps & { customText: string; onCustomText: (text: string) => void }) {
   return (
     <View style={styles.gap}>
-      {categoryOptions.map(([option, label]) => {
-        const chosen = option === value;
-        return (
-          <Selectable
-            key={option}
-            label={label}
-            selected={chosen}
-            onPress={() => onChange(option)}
-            style={styles.radioRow}
-            idle={styles.tileIdle}
-            chosen={styles.tileChosen}
-          >
-            <View style={[styles.radio, chosen ? styles.radioChosen : styles.radioIdle]}>
-              {chosen && <View style={styles.radioDot} />}
-            </View>
-            <Text style={[styles.rowLabel, chosen && styles.rowLabelChosen]}>{label}</Text>
-          </Selectable>
-        );
-      })}
+      <RadioGroup label="Clothing Type" style={styles.gap}>
+        {categoryOptions.map(([option, label]) => {
+          const chosen = option === value;
+          return (
+            <Selectable
+              key={option}
+              label={label}
+              selected={chosen}
+              onPress={() => onChange(option)}
+              style={styles.radioRow}
+              idle={styles.tileIdle}
+              chosen={styles.tileChosen}
+            >
+              <View style={[styles.radio, chosen ? styles.radioChosen : styles.radioIdle]}>
+                {chosen && <View style={styles.radioDot} />}
+              </View>
+              <Text style={[styles.rowLabel, chosen && styles.rowLabelChosen]}>{label}</Text>
+            </Selectable>
+          );
+        })}
+      </RadioGroup>
       {value === CUSTOM && (
         <CustomField
           hint="e.g., jacket, coat, swimsuit..."
@@ -158,8 +164,10 @@ export function BackgroundPicker({
 }: PickerProps & { customText: string; onCustomText: (text: string) => void }) {
   return (
     <View style={styles.gap}>
-      <TileGrid options={bgOptions} value={value} onChange={onChange} />
-      <Tile label={CUSTOM_LABEL} selected={value === CUSTOM} onPress={() => onChange(CUSTOM)} />
+      <RadioGroup label="Background" style={styles.gap}>
+        <TileGrid options={bgOptions} value={value} onChange={onChange} />
+        <Tile label={CUSTOM_LABEL} selected={value === CUSTOM} onPress={() => onChange(CUSTOM)} />
+      </RadioGroup>
       {value === CUSTOM && (
         <CustomField
           hint="e.g., cyberpunk Tokyo street at night..."
@@ -191,7 +199,10 @@ function TileGrid({ options, value, onChange }: PickerProps & { options: readonl
           ))}
           {/* The same box as a tile, so that a lone last tile keeps the column's width. */}
           {row.length === 1 && (
-            <View style={[styles.tile, styles.tileIdle, styles.fill, styles.hidden]} />
+            <View
+              {...decorative}
+              style={[styles.tile, styles.tileIdle, styles.fill, styles.hidden]}
+            />
           )}
         </View>
       ))}
@@ -247,9 +258,8 @@ function Selectable({
 
   return (
     <Pressable
-      accessibilityRole="button"
+      {...radio(selected)}
       accessibilityLabel={label}
-      aria-selected={selected}
       onPress={onPress}
       style={[style, idle]}
     >

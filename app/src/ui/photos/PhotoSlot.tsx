@@ -13,6 +13,7 @@ import { Text } from 'react-native-paper';
 
 import type { LocalFile } from '../../platform';
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { Icon } from '../Icon';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -75,7 +76,7 @@ export function PhotoSlot({
             />
           ) : (
             <View style={styles.emptyContent}>
-              <MaterialCommunityIcons name={emptyIcon} size={30} color={colours.muted} />
+              <Icon name={emptyIcon} size={30} color={colours.muted} />
               <Text variant="bodySmall" style={styles.label}>
                 {label}
               </Text>
@@ -90,7 +91,7 @@ export function PhotoSlot({
           </View>
           {changeChip && (
             <View style={styles.changeChip} pointerEvents="none">
-              <MaterialCommunityIcons name="pencil" size={12} color={colours.onBrand} />
+              <Icon name="pencil" size={12} color={colours.onBrand} />
               <Text style={styles.changeText}>Zmień</Text>
             </View>
           )}
@@ -101,7 +102,7 @@ export function PhotoSlot({
             hitSlop={8}
             style={[styles.disc, styles.removeDisc]}
           >
-            <MaterialCommunityIcons name="close" size={14} color={colours.onBrand} />
+            <Icon name="close" size={14} color={colours.onBrand} />
           </Pressable>
         </>
       )}

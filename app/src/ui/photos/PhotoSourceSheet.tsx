@@ -5,6 +5,7 @@ import { Modal, Portal, Text } from 'react-native-paper';
 
 import type { ImageSource } from '../../platform';
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { Icon } from '../Icon';
 
 const SOURCES: readonly {
   source: ImageSource;
@@ -103,7 +104,7 @@ function SheetBody({ onChoose }: { onChoose: (source: ImageSource | null) => voi
           style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
         >
           <View style={styles.disc}>
-            <MaterialCommunityIcons name={entry.icon} size={24} color={BRAND} />
+            <Icon name={entry.icon} size={24} color={BRAND} />
           </View>
           <View style={styles.texts}>
             <Text variant="titleMedium" style={styles.title}>
