@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
+import type { Markets } from '../src/domain/marketplaces.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
   Providers,
@@ -185,6 +186,7 @@ export async function makeApp(
     media?: MediaStore;
     /** Works on this database (left open at close) instead of a fresh one. */
     db?: DB;
+    markets?: Markets;
   } = {},
 ): Promise<TestApp> {
   const { db, drop } = options.db
@@ -206,6 +208,11 @@ export async function makeApp(
     googleClientIds: [],
     ...options.settings,
   };
+  // A key of the test's own, so no test writes one into the data folder.
+  settings.marketplaces = {
+    ...settings.marketplaces,
+    tokenKey: settings.marketplaces.tokenKey ?? randomBytes(32).toString('hex'),
+  };
   const app = await buildApp({
     settings,
     db,
@@ -214,6 +221,7 @@ export async function makeApp(
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
     media: options.media,
+    markets: options.markets,
   });
   const close = async () => {
     await app.close();

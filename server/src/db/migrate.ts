@@ -3,12 +3,14 @@ import type { DB } from './database.js';
 import * as initial from './migrations/0001_initial.js';
 import * as paidWork from './migrations/0002_paid_work.js';
 import * as leases from './migrations/0003_leases.js';
+import * as marketplaces from './migrations/0008_marketplaces.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_paid_work': paidWork,
   '0003_leases': leases,
+  '0008_marketplaces': marketplaces,
 };
 
 const provider: MigrationProvider = {

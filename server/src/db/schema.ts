@@ -2,6 +2,16 @@ import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
+import type {
+  DelistJobsTable,
+  DemoOffersTable,
+  ItemsTable,
+  ListingEventsTable,
+  ListingsTable,
+  MarketConnectionsTable,
+  MarketOauthStatesTable,
+  SaleEventsTable,
+} from './tables/marketplaces.js';
 import type { MediaTable } from './tables/media.js';
 import type { PaidWorkTable } from './tables/paidWork.js';
 import type { PromoRedemptionsTable, PromosTable } from './tables/promos.js';
@@ -24,4 +34,12 @@ export interface Database {
   admin_actions: AdminActionsTable;
   leases: LeasesTable;
   periodic_jobs: PeriodicJobsTable;
+  items: ItemsTable;
+  market_connections: MarketConnectionsTable;
+  market_oauth_states: MarketOauthStatesTable;
+  listings: ListingsTable;
+  listing_events: ListingEventsTable;
+  sale_events: SaleEventsTable;
+  delist_jobs: DelistJobsTable;
+  demo_offers: DemoOffersTable;
 }

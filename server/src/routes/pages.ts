@@ -1,4 +1,7 @@
-// Small server-rendered pages for the browser during checkout; no scripts, inline style only.
+import type { FastifyReply } from 'fastify';
+
+// Small server-rendered pages for the browser (checkout, marketplace consent); no scripts,
+// inline style only.
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -44,4 +47,13 @@ ${body}
 </main>
 </body>
 </html>`;
+}
+
+export function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .send(html);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type Stripe from 'stripe';
 import { Type } from 'typebox';
@@ -13,19 +13,10 @@ import {
   recordCheckout,
 } from '../domain/payments.js';
 import { requireUser, userOf, type AppContext } from './context.js';
-import { PAGE_CSP, escapeHtml, page } from './pages.js';
+import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
 
 const TEST_MODE = 'TEST MODE — no real payment is made';
-
-function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('cache-control', 'no-store')
-    .send(html);
-}
 
 function usd(cents: bigint): string {
   const whole = cents / 100n;
