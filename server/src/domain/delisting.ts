@@ -71,7 +71,13 @@ export async function runDueDelistings(
         try {
           if (!adapter) throw new Error(`${job.marketplace} is not set up on this server`);
           if (job.external_id) {
-            const account = await accountFor(db, markets.sealer, adapter, job.user_id, now.getTime());
+            const account = await accountFor(
+              db,
+              markets.sealer,
+              adapter,
+              job.user_id,
+              now.getTime(),
+            );
             await adapter.end(account, job.external_id, `${job.id}:${fresh.attempts}`);
           }
           await withTx(db, async (trx) => {
@@ -93,7 +99,9 @@ export async function runDueDelistings(
           run.done += 1;
         } catch (error) {
           const attempts = Number(fresh.attempts) + 1;
-          const reason = (error as { detail?: string }).detail ?? errorName(error);
+          const reason =
+            (error as { detail?: string }).detail ??
+            (error instanceof Error ? error.message : errorName(error));
           await db
             .updateTable('delist_jobs')
             .set({

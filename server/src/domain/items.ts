@@ -41,7 +41,9 @@ export function marketTextsOf(result: Record<string, unknown>): Record<string, M
   const listings = result.listings ?? result.marketplace_listings;
   const texts: Record<string, MarketText> = {};
   const add = (name: unknown, entry: Record<string, unknown>) => {
-    const key = text(name)?.toLowerCase().replace(/[^a-z0-9]+/g, '_');
+    const key = text(name)
+      ?.toLowerCase()
+      .replace(/[^a-z0-9]+/g, '_');
     const title = text(entry.title);
     const description = text(entry.description) ?? text(entry.listing_description);
     if (key && title && description) texts[key] = { title, description };
@@ -111,8 +113,7 @@ export async function createItem(
   const result = JSON.parse(found.result_json) as Record<string, unknown>;
   const firstLine = found.analysis_result.split('\n')[0]?.trim() ?? '';
   const title = (text(result.title) ?? (firstLine || 'Item')).slice(0, 80);
-  const description =
-    text(result.listing_description) ?? text(result.item_description) ?? title;
+  const description = text(result.listing_description) ?? text(result.item_description) ?? title;
   const photos = tryOn
     ? [tryOn.kontext_name, tryOn.image_name].map((name) => `${publicBaseUrl}/media/${name}`)
     : [];
@@ -181,7 +182,10 @@ export async function editItem(
   if (changes.price !== undefined && !/^\d{1,9}(\.\d{1,2})?$/.test(changes.price)) {
     throw badRequest('The price must be an amount such as 45 or 45.50.');
   }
-  if (changes.condition !== undefined && !(CONDITIONS as readonly string[]).includes(changes.condition)) {
+  if (
+    changes.condition !== undefined &&
+    !(CONDITIONS as readonly string[]).includes(changes.condition)
+  ) {
     throw badRequest('Unknown condition.');
   }
   await db
@@ -249,7 +253,11 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
   const items = await query.orderBy('created_at', 'desc').orderBy('id').limit(500).execute();
   if (items.length === 0) return [];
   const ids = items.map((item) => item.id);
-  const listings = await db.selectFrom('listings').selectAll().where('item_id', 'in', ids).execute();
+  const listings = await db
+    .selectFrom('listings')
+    .selectAll()
+    .where('item_id', 'in', ids)
+    .execute();
   const events = await db
     .selectFrom('listing_events')
     .select(['item_id', 'marketplace', 'message', 'created_at'])

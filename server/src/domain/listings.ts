@@ -125,7 +125,11 @@ export async function publishItem(
     }),
   );
   // Sold meanwhile (a sale heard while this publish ran): end what was just listed.
-  const now = await db.selectFrom('items').select('status').where('id', '=', itemId).executeTakeFirst();
+  const now = await db
+    .selectFrom('items')
+    .select('status')
+    .where('id', '=', itemId)
+    .executeTakeFirst();
   if (now?.status === 'sold') await queueDelistings(db, itemId);
 }
 
@@ -157,7 +161,11 @@ export async function markByHand(
 
 /** Every live listing of a sold item gets a delisting job; by-hand ones a reminder. */
 async function queueDelistings(db: DB, itemId: string, soldOn?: string): Promise<number> {
-  const item = await db.selectFrom('items').select('sold_on').where('id', '=', itemId).executeTakeFirst();
+  const item = await db
+    .selectFrom('items')
+    .select('sold_on')
+    .where('id', '=', itemId)
+    .executeTakeFirst();
   const where = soldOn ?? item?.sold_on ?? 'elsewhere';
   const listings = await db
     .selectFrom('listings')
@@ -229,7 +237,11 @@ export async function recordSale(db: DB, marketplace: string, sale: Sale): Promi
       itemId = byOffer?.item_id ?? null;
     }
     const item = itemId
-      ? await trx.selectFrom('items').select(['id', 'status', 'sold_on']).where('id', '=', itemId).executeTakeFirst()
+      ? await trx
+          .selectFrom('items')
+          .select(['id', 'status', 'sold_on'])
+          .where('id', '=', itemId)
+          .executeTakeFirst()
       : undefined;
     const inserted = await trx
       .insertInto('sale_events')

@@ -5,10 +5,7 @@ import { createPeriodic, type Periodic } from '../periodic.js';
 import { AllegroAdapter } from '../providers/marketplaces/allegro.js';
 import { DemoMarketplace } from '../providers/marketplaces/demo.js';
 import { EbayAdapter, notificationVerifier } from '../providers/marketplaces/ebay.js';
-import {
-  BY_HAND_MARKETPLACES,
-  type MarketplaceAdapter,
-} from '../providers/marketplaces/types.js';
+import { BY_HAND_MARKETPLACES, type MarketplaceAdapter } from '../providers/marketplaces/types.js';
 import type { MarketplaceSettings } from '../settings.js';
 import { delistingRunner, runDueDelistings } from './delisting.js';
 import { recordSale, type MarketRegistry, type SaleOutcome } from './listings.js';
@@ -40,7 +37,9 @@ export function createMarkets(
   publicBaseUrl: string,
   onError: (task: string, error: unknown) => void,
 ): Markets {
-  const key = settings.tokenKey ? parseTokenKey(settings.tokenKey) : localTokenKey(settings.dataDir);
+  const key = settings.tokenKey
+    ? parseTokenKey(settings.tokenKey)
+    : localTokenKey(settings.dataDir);
   const sealer = createSealer(key);
   const returnUrl = (id: string) => `${publicBaseUrl}/api/marketplaces/${id}/return`;
   const ebay = new EbayAdapter(settings.ebay, returnUrl('ebay'));
@@ -49,7 +48,9 @@ export function createMarkets(
     ['demo', new DemoMarketplace('demo', DEMO_MARKETPLACES.demo, db, publicBaseUrl)],
     [
       'demo_outlet',
-      new DemoMarketplace('demo_outlet', DEMO_MARKETPLACES.demo_outlet, db, publicBaseUrl, ['brand']),
+      new DemoMarketplace('demo_outlet', DEMO_MARKETPLACES.demo_outlet, db, publicBaseUrl, [
+        'brand',
+      ]),
     ],
     ['ebay', ebay],
     ['allegro', allegro],

@@ -53,7 +53,8 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const user = userOf(request);
       const body = request.body;
-      if (!(COUNTRIES as readonly string[]).includes(body.country)) throw badRequest('Unknown country.');
+      if (!(COUNTRIES as readonly string[]).includes(body.country))
+        throw badRequest('Unknown country.');
       if (!(CONDITIONS as readonly string[]).includes(body.condition)) {
         throw badRequest('Unknown condition.');
       }
@@ -146,8 +147,13 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const user = userOf(request);
-      await publishItem(db, markets, user.id, request.params.id, request.body.marketplaces, (m, e) =>
-        request.log.error({ err: e, marketplace: m }, 'publish failed'),
+      await publishItem(
+        db,
+        markets,
+        user.id,
+        request.params.id,
+        request.body.marketplaces,
+        (m, e) => request.log.error({ err: e, marketplace: m }, 'publish failed'),
       );
       return one(user.id, request.params.id);
     },
@@ -191,7 +197,13 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!(request.body.marketplace in BY_HAND_MARKETPLACES)) {
         throw badRequest('That marketplace is reached through its API; publish there instead.');
       }
-      await markByHand(db, user.id, request.params.id, request.body.marketplace, request.body.listed);
+      await markByHand(
+        db,
+        user.id,
+        request.params.id,
+        request.body.marketplace,
+        request.body.listed,
+      );
       return one(user.id, request.params.id);
     },
   );

@@ -270,7 +270,11 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         .where('status', '=', 'active')
         .executeTakeFirst();
       if (sold.numUpdatedRows === 0n) {
-        return sendPage(reply, 409, page('Not for sale', '<p>This offer has ended.</p>', DEMO_BANNER));
+        return sendPage(
+          reply,
+          409,
+          page('Not for sale', '<p>This offer has ended.</p>', DEMO_BANNER),
+        );
       }
       await markets.hearSales(offer.marketplace, [
         { eventId: `sale:${offer.id}`, itemId: offer.external_id, externalId: offer.id },
@@ -278,7 +282,11 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
       return sendPage(
         reply,
         200,
-        page('Sold', `<p>The sale reaches LumoraAI, which ends the item everywhere else.</p>${BACK}`, DEMO_BANNER),
+        page(
+          'Sold',
+          `<p>The sale reaches LumoraAI, which ends the item everywhere else.</p>${BACK}`,
+          DEMO_BANNER,
+        ),
       );
     },
   );
@@ -337,7 +345,9 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!markets.ebay.configured) throw notFound('Not found.');
         const header = request.headers['x-ebay-signature'];
         if (!Buffer.isBuffer(request.body)) throw badRequest('Missing body.');
-        if (!(await markets.verifyEbay(request.body, typeof header === 'string' ? header : undefined))) {
+        if (
+          !(await markets.verifyEbay(request.body, typeof header === 'string' ? header : undefined))
+        ) {
           throw new HttpError(412, 'Invalid signature.', true);
         }
         let message: { metadata?: { topic?: string }; notification?: { data?: unknown } };

@@ -31,7 +31,8 @@ const TAGS = [
   { name: 'items', description: "The seller's items and their listings on each marketplace" },
   {
     name: 'marketplaces',
-    description: 'Marketplace accounts, their consent pages, sale notifications and the demo marketplace',
+    description:
+      'Marketplace accounts, their consent pages, sale notifications and the demo marketplace',
   },
   { name: 'admin', description: 'Administrators only' },
   { name: 'service', description: 'Health, this document and result images' },

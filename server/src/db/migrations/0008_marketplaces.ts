@@ -23,9 +23,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('size', 'text')
     .addColumn('brand', 'text')
     .addColumn('quantity', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('status', 'text', (c) =>
-      c.notNull().check(sql`status in ('active', 'sold')`),
-    )
+    .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('active', 'sold')`))
     .addColumn('sold_on', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())

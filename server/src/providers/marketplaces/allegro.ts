@@ -133,7 +133,9 @@ export class AllegroAdapter implements MarketplaceAdapter {
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
     if (input.currency !== 'PLN') {
-      throw new MarketRefusal('Allegro lists prices in złoty. Set the price in PLN and publish again.');
+      throw new MarketRefusal(
+        'Allegro lists prices in złoty. Set the price in PLN and publish again.',
+      );
     }
     // A retry finds the offer made before by its external id.
     const existing = await this.request(
@@ -209,7 +211,8 @@ export class AllegroAdapter implements MarketplaceAdapter {
       throw new MarketRefusal(refusalText(created, 'the offer'));
     }
     const errors = created.body?.validation?.errors ?? [];
-    if (errors.length > 0) throw new MarketRefusal(refusalText({ ...created, body: { errors } }, 'the offer'));
+    if (errors.length > 0)
+      throw new MarketRefusal(refusalText({ ...created, body: { errors } }, 'the offer'));
     return this.result(String(created.body.id));
   }
 
@@ -254,11 +257,16 @@ export class AllegroAdapter implements MarketplaceAdapter {
       offerCriteria: [{ offers: [{ id: offerId }], type: 'CONTAINS_OFFERS' }],
     });
     if (sent.status >= 400) throw new Error(refusalText(sent, 'to end the offer'));
-    const tasks = await this.request(account, 'GET', `/sale/offer-publication-commands/${id}/tasks`);
+    const tasks = await this.request(
+      account,
+      'GET',
+      `/sale/offer-publication-commands/${id}/tasks`,
+    );
     const task = (tasks.body?.tasks ?? []).find(
       (t: { offer?: { id?: string } }) => String(t.offer?.id) === offerId,
     );
-    if (task?.status === 'FAIL') throw new Error(`Allegro: ${String(task.message ?? 'the end failed')}`);
+    if (task?.status === 'FAIL')
+      throw new Error(`Allegro: ${String(task.message ?? 'the end failed')}`);
   }
 
   async readSales(account: Account, cursor: string | null): Promise<SalesPage> {
@@ -267,7 +275,8 @@ export class AllegroAdapter implements MarketplaceAdapter {
     query.append('type', 'READY_FOR_PROCESSING');
     if (cursor) query.set('from', cursor);
     const answer = await this.request(account, 'GET', `/order/events?${query.toString()}`);
-    if (answer.status !== 200) throw new MarketUnavailable(`Allegro events answered ${answer.status}`);
+    if (answer.status !== 200)
+      throw new MarketUnavailable(`Allegro events answered ${answer.status}`);
     let last = cursor;
     const sales: Sale[] = [];
     for (const event of answer.body?.events ?? []) {

@@ -117,8 +117,10 @@ export class EbayAdapter implements MarketplaceAdapter {
 
   /** An application token (client credentials), for the Notification API's public keys. */
   async applicationToken(): Promise<string> {
-    return tokensFrom('eBay', await this.tokenCall({ grant_type: 'client_credentials', scope: APP_SCOPE }))
-      .accessToken;
+    return tokensFrom(
+      'eBay',
+      await this.tokenCall({ grant_type: 'client_credentials', scope: APP_SCOPE }),
+    ).accessToken;
   }
 
   private get(account: Account, path: string, extra: Record<string, string> = {}) {
@@ -297,21 +299,27 @@ export class EbayAdapter implements MarketplaceAdapter {
       return this.result(site, String(offer.offerId), String(offer.listing.listingId), policies);
     }
     if (!offer) {
-      const created = await this.send(account, 'POST', '/sell/inventory/v1/offer', {
-        sku,
-        marketplaceId: site.marketplaceId,
-        format: 'FIXED_PRICE',
-        availableQuantity: 1,
-        categoryId: category.id,
-        listingDescription: input.description,
-        listingPolicies: {
-          fulfillmentPolicyId: policies.fulfillmentPolicyId,
-          paymentPolicyId: policies.paymentPolicyId,
-          returnPolicyId: policies.returnPolicyId,
+      const created = await this.send(
+        account,
+        'POST',
+        '/sell/inventory/v1/offer',
+        {
+          sku,
+          marketplaceId: site.marketplaceId,
+          format: 'FIXED_PRICE',
+          availableQuantity: 1,
+          categoryId: category.id,
+          listingDescription: input.description,
+          listingPolicies: {
+            fulfillmentPolicyId: policies.fulfillmentPolicyId,
+            paymentPolicyId: policies.paymentPolicyId,
+            returnPolicyId: policies.returnPolicyId,
+          },
+          merchantLocationKey: policies.merchantLocationKey,
+          pricingSummary: { price: { value: input.price, currency: input.currency } },
         },
-        merchantLocationKey: policies.merchantLocationKey,
-        pricingSummary: { price: { value: input.price, currency: input.currency } },
-      }, { 'content-language': site.language });
+        { 'content-language': site.language },
+      );
       if (created.status >= 400) throw new MarketRefusal(refusalText(created, 'the offer'));
       offer = { offerId: created.body?.offerId };
     }

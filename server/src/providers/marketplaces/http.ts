@@ -20,7 +20,12 @@ const TIMEOUT_MS = 20_000;
 export async function call(
   name: string,
   url: string,
-  init: { method?: string; headers?: Record<string, string>; json?: unknown; form?: URLSearchParams },
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    json?: unknown;
+    form?: URLSearchParams;
+  },
 ): Promise<MarketAnswer> {
   const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
   let body: string | undefined;
