@@ -3,11 +3,12 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { CREDIT_PACKAGES, type CreditPackage } from '@lumora/contract/tables';
+
 import type { RootScreenProps } from '../navigation/routes';
 import { resetToLogin } from '../navigation/resetToLogin';
 import { platform } from '../platform';
 import { ApiService, UnauthorizedException } from '../services/ApiService';
-import { textOrUndefined } from '../services/json';
 import { BRAND, colours, tones } from '../theme';
 import { PRICE_CHECK_ICON } from '../ui/icons';
 import { useShowMessage } from '../ui/MessageHost';
@@ -17,31 +18,14 @@ import { RedeemPromoRow } from './shop/RedeemPromoRow';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
-interface Package {
-  id: string;
-  name: string;
-  /** Empty: no badge. */
-  badge: string;
-  credits: number;
-  savingsPercent: number;
+interface Package extends CreditPackage {
   priceUsd: number;
 }
 
-const packages: readonly Package[] = [
-  { id: 'starter', name: 'Starter', badge: '', credits: 20, savingsPercent: 0, priceUsd: 3.0 },
-  { id: 'basic', name: 'Basic', badge: '', credits: 45, savingsPercent: 11, priceUsd: 6.0 },
-  {
-    id: 'popular',
-    name: 'Popular',
-    badge: 'POPULAR',
-    credits: 100,
-    savingsPercent: 20,
-    priceUsd: 12.0,
-  },
-  { id: 'value', name: 'Value', badge: '', credits: 180, savingsPercent: 26, priceUsd: 20.0 },
-  { id: 'pro', name: 'Pro', badge: 'BEST VALUE', credits: 350, savingsPercent: 33, priceUsd: 35.0 },
-  { id: 'max', name: 'Max', badge: '', credits: 700, savingsPercent: 43, priceUsd: 60.0 },
-];
+const packages: readonly Package[] = CREDIT_PACKAGES.map((pkg) => ({
+  ...pkg,
+  priceUsd: pkg.priceCents / 100,
+}));
 
 function priceLine(pkg: Package): string {
   const perCredit = (pkg.priceUsd / pkg.credits).toFixed(3);
@@ -88,7 +72,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
     setBusy(pkg);
     try {
       const checkout = await api.createCheckoutSession(pkg.id);
-      const url = textOrUndefined(checkout.checkout_url);
+      const url = checkout.checkout_url;
       if (!url) throw new Error('No checkout URL returned.');
       if (!mounted()) return;
       setBusy(null);

@@ -5,15 +5,9 @@ import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } fro
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation/routes';
-import { ApiService } from '../services/ApiService';
+import { ApiService, type CreditEntryView, type ValuationEntryView } from '../services/ApiService';
 import { formatDate } from '../services/dates';
-import {
-  displayText,
-  integerPart,
-  integerText,
-  textOrUndefined,
-  type JsonObject,
-} from '../services/json';
+import { integerPart, integerText } from '../services/json';
 import { BRAND, colours, tones } from '../theme';
 import { PRICE_CHECK_ICON } from '../ui/icons';
 import { LogoutButton } from '../ui/LogoutButton';
@@ -37,8 +31,8 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
   const [loadingValuations, setLoadingValuations] = useState(true);
   const [loadingCredits, setLoadingCredits] = useState(true);
   const [tab, setTab] = useState<0 | 1>(0);
-  const [valuations, setValuations] = useState<JsonObject[]>([]);
-  const [creditHistory, setCreditHistory] = useState<JsonObject[]>([]);
+  const [valuations, setValuations] = useState<ValuationEntryView[]>([]);
+  const [creditHistory, setCreditHistory] = useState<CreditEntryView[]>([]);
   const mounted = useMounted();
 
   const loadHeader = useCallback(async () => {
@@ -285,7 +279,7 @@ function EmptyState({ icon, title, hint }: { icon: IconName; title: string; hint
   );
 }
 
-function CreditList({ loading, entries }: { loading: boolean; entries: JsonObject[] }) {
+function CreditList({ loading, entries }: { loading: boolean; entries: CreditEntryView[] }) {
   if (loading) return <Spinner />;
   if (entries.length === 0) {
     return (
@@ -305,11 +299,11 @@ function CreditList({ loading, entries }: { loading: boolean; entries: JsonObjec
   );
 }
 
-function CreditCard({ entry }: { entry: JsonObject }) {
+function CreditCard({ entry }: { entry: CreditEntryView }) {
   const amount = integerText(entry.amount) ?? '0';
   const balanceAfter = integerText(entry.balance_after) ?? '0';
-  const description = displayText(entry.description);
-  const date = formatDate(textOrUndefined(entry.created_at));
+  const description = entry.description ?? '';
+  const date = formatDate(entry.created_at);
   const credit = !amount.startsWith('-');
   const colour = credit ? tones.created : tones.error;
   return (
@@ -342,9 +336,9 @@ function CreditCard({ entry }: { entry: JsonObject }) {
   );
 }
 
-function ValuationList({ loading, entries }: { loading: boolean; entries: JsonObject[] }) {
+function ValuationList({ loading, entries }: { loading: boolean; entries: ValuationEntryView[] }) {
   if (loading) return <Spinner />;
-  const listed = entries.filter((entry) => !!textOrUndefined(entry.analysis_result));
+  const listed = entries.filter((entry) => !!entry.analysis_result);
   if (listed.length === 0) {
     return (
       <EmptyState
@@ -363,10 +357,10 @@ function ValuationList({ loading, entries }: { loading: boolean; entries: JsonOb
   );
 }
 
-function ValuationCard({ entry }: { entry: JsonObject }) {
-  const text = textOrUndefined(entry.analysis_result);
+function ValuationCard({ entry }: { entry: ValuationEntryView }) {
+  const text = entry.analysis_result;
   const value = extractValue(text);
-  const date = formatDate(textOrUndefined(entry.created_at));
+  const date = formatDate(entry.created_at);
   const used = integerPart(entry.credits_used) ?? 1;
   return (
     <View style={styles.card}>

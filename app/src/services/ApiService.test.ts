@@ -332,7 +332,11 @@ describe('feature calls', () => {
   });
 
   it('sends valuation photos named by their location with their MIME type, and a trimmed description', async () => {
-    server.on('POST /general-valuation', { status: 200, json: { condition: 'Good' } });
+    server.on('POST /general-valuation', {
+      status: 200,
+      raw: '{"condition":"Good","estimated_value_range":60.0}',
+      contentType: 'application/json',
+    });
     const answer = await api.getGeneralValuation(
       [
         { uri: 'file:///cache/IMG_1.JPG', name: 'x' },
@@ -343,7 +347,7 @@ describe('feature calls', () => {
       'very_good',
       'de',
     );
-    expect(answer).toEqual({ status: 200, body: { condition: 'Good' } });
+    expect(answer).toEqual({ condition: 'Good', estimated_value_range: '60.0' });
     const text = server.last('POST /general-valuation')!.text;
     expect(text).toContain('filename="IMG_1.JPG"\r\nContent-Type: image/jpeg');
     expect(text).toContain('filename="scan.heic"\r\nContent-Type: image/heic');

@@ -1,4 +1,4 @@
-import { isJsonObject, textOrUndefined, type Json } from './json';
+import { isJsonObject, type Json } from './json';
 
 export class UnauthorizedException extends Error {
   constructor() {
@@ -60,7 +60,8 @@ export class RequestError extends Error {
 /** The answer's "detail" text, when it has one. */
 export function detailOf(error: RequestError): string | undefined {
   const body = error.answer?.body;
-  return isJsonObject(body) ? textOrUndefined(body.detail) : undefined;
+  const detail = isJsonObject(body) ? body.detail : undefined;
+  return typeof detail === 'string' ? detail : undefined;
 }
 
 /** A time-out or a server that could not be reached, as opposed to an answer. */

@@ -70,7 +70,3 @@ export function integerText(value: Json | undefined): string | undefined {
   if (point > MAX_INTEGER_DIGITS) return undefined;
   return sign + digits.slice(0, point).padEnd(point, '0');
 }
-
-export function textOrUndefined(value: Json | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}

@@ -1,30 +1,15 @@
+import {
+  TRY_ON_FORM,
+  VALUATION_FORM,
+  type TryOnRequest,
+  type ValuationRequest as ValuationFormRequest,
+} from '@lumora/contract/tables';
+
 import { platform, type LocalFile } from '../platform';
 
-export interface VtonRequest {
-  clothing: LocalFile;
-  gender: string;
-  size: string;
-  season: string;
-  bg_preset: string;
-  custom_bg: string;
-  category: string;
-  skin_tone: string;
-  garment_desc: string;
-  use_kontext: string;
-  clothing2: LocalFile;
-}
-
-const VTON_FIELDS = [
-  'gender',
-  'size',
-  'season',
-  'bg_preset',
-  'custom_bg',
-  'category',
-  'skin_tone',
-  'garment_desc',
-  'use_kontext',
-] as const;
+/** The model shoot as sent: the two photos and the settings, by their form field names. */
+export type VtonRequest = TryOnRequest<LocalFile>;
+export type ValuationRequest = ValuationFormRequest<LocalFile>;
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -55,28 +40,25 @@ async function filePart(file: LocalFile, name: string, type: string): Promise<Bl
 
 /** The model shoot form: both photos as JPEG, the settings between them, in this order. */
 export async function vtonForm(request: VtonRequest): Promise<FormData> {
+  const [first, second] = TRY_ON_FORM.photos;
   const form = new FormData();
-  form.append('clothing', await filePart(request.clothing, 'clothing.jpg', 'image/jpeg'));
-  for (const key of VTON_FIELDS) form.append(key, request[key]);
-  form.append('clothing2', await filePart(request.clothing2, 'clothing2.jpg', 'image/jpeg'));
+  form.append(first, await filePart(request[first], `${first}.jpg`, 'image/jpeg'));
+  for (const key of TRY_ON_FORM.fields) form.append(key, request[key]);
+  form.append(second, await filePart(request[second], `${second}.jpg`, 'image/jpeg'));
   return form;
 }
 
 /** The valuation form: each photo named by its location with its MIME type; a blank description is left out. */
-export async function valuationForm(
-  files: LocalFile[],
-  description: string,
-  condition: string,
-  country: string,
-): Promise<FormData> {
+export async function valuationForm(request: ValuationRequest): Promise<FormData> {
   const form = new FormData();
-  for (const file of files) {
+  const [photos] = VALUATION_FORM.photos;
+  for (const file of request[photos]) {
     const name = lastPathSegment(file.uri);
-    form.append('files', await filePart(file, name, mimeTypeOf(name)));
+    form.append(photos, await filePart(file, name, mimeTypeOf(name)));
   }
-  const trimmed = description.trim();
-  if (trimmed) form.append('description', trimmed);
-  form.append('condition', condition);
-  form.append('country', country);
+  for (const key of VALUATION_FORM.fields) {
+    const value = key === 'description' ? request[key].trim() : request[key];
+    if (key !== 'description' || value !== '') form.append(key, value);
+  }
   return form;
 }

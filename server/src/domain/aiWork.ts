@@ -1,3 +1,4 @@
+import { FEATURE_COSTS } from '@lumora/contract/tables';
 import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
 import { HttpError } from './errors.js';
 import { InsufficientCreditsError, changeCredits, getBalance } from './ledger.js';
@@ -7,8 +8,8 @@ export interface Feature {
   cost: bigint;
 }
 
-export const VALUATION: Feature = { name: 'AI Valuation', cost: 1n };
-export const TRY_ON: Feature = { name: 'AI Model Shoot', cost: 2n };
+export const VALUATION: Feature = { name: 'AI Valuation', cost: BigInt(FEATURE_COSTS.valuation) };
+export const TRY_ON: Feature = { name: 'AI Model Shoot', cost: BigInt(FEATURE_COSTS.tryOn) };
 
 export interface Charge {
   ledgerId: bigint;

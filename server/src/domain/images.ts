@@ -1,3 +1,4 @@
+import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '@lumora/contract/tables';
 import sharp from 'sharp';
 import type { ImageMime, Photo } from '../providers/types.js';
 import { badRequest } from './errors.js';
@@ -6,10 +7,8 @@ import { badRequest } from './errors.js';
 // well over 100 MB of native memory under parallel uploads.
 sharp.cache(false);
 
-export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
-
-/** Larger images are refused before decoding: a small file can claim a huge canvas. */
-export const MAX_IMAGE_PIXELS = 40_000_000;
+export const MAX_UPLOAD_BYTES = MAX_PHOTO_BYTES;
+export const MAX_IMAGE_PIXELS = MAX_PHOTO_PIXELS;
 
 /** Every decode of an image the server did not make itself goes through these options. */
 export const DECODE_OPTIONS = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' } as const;

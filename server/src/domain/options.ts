@@ -1,39 +1,19 @@
-// The choices the app offers, as the values it sends.
+// The values of the app's choices that the handlers accept.
+import {
+  BACKGROUNDS as BACKGROUND_CHOICES,
+  CONDITIONS as CONDITION_CHOICES,
+  COUNTRIES as COUNTRY_ROWS,
+  GENDERS as GENDER_CHOICES,
+  SEASONS as SEASON_CHOICES,
+  SKIN_TONES as SKIN_TONE_CHOICES,
+  valuesOf,
+} from '@lumora/contract/tables';
 
-export const CONDITIONS = ['new', 'like_new', 'very_good', 'good', 'fair', 'poor'] as const;
+export { CATEGORIES, SIZES, USE_KONTEXT } from '@lumora/contract/tables';
 
-export const COUNTRIES = [
-  'pl',
-  'us',
-  'gb',
-  'de',
-  'fr',
-  'it',
-  'es',
-  'nl',
-  'be',
-  'au',
-  'ca',
-  'se',
-  'cz',
-  'at',
-] as const;
-
-export const GENDERS = ['female', 'male'] as const;
-export const SKIN_TONES = ['1', '2', '3', '4', '5', '6'] as const;
-export const SIZES = ['XS', 'S', 'M', 'L', 'XL', 'XXL'] as const;
-export const SEASONS = ['spring', 'summer', 'autumn', 'winter'] as const;
-export const BACKGROUNDS = [
-  'studio',
-  'forest',
-  'beach',
-  'city',
-  'cafe',
-  'garden',
-  'paris',
-  'minimal',
-  'sunset',
-] as const;
-/** Besides these, the app sends the user's own clothing type as free text. */
-export const CATEGORIES = ['auto', 'upper_body', 'lower_body', 'dresses'] as const;
-export const USE_KONTEXT = ['0', '1'] as const;
+export const CONDITIONS = valuesOf(CONDITION_CHOICES);
+export const COUNTRIES = COUNTRY_ROWS.map((country) => country.code);
+export const GENDERS = valuesOf(GENDER_CHOICES);
+export const SKIN_TONES = valuesOf(SKIN_TONE_CHOICES);
+export const SEASONS = valuesOf(SEASON_CHOICES);
+export const BACKGROUNDS = valuesOf(BACKGROUND_CHOICES);

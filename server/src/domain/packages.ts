@@ -1,4 +1,6 @@
-/** The credit packages on sale; the app shows the same table, the server is its authority. */
+import { CREDIT_PACKAGES } from '@lumora/contract/tables';
+
+/** A package on sale as the server counts it; the table itself is shared with the app. */
 export interface CreditPackage {
   id: string;
   name: string;
@@ -6,14 +8,12 @@ export interface CreditPackage {
   priceCents: bigint;
 }
 
-export const PACKAGES: readonly CreditPackage[] = [
-  { id: 'starter', name: 'Starter', credits: 20n, priceCents: 300n },
-  { id: 'basic', name: 'Basic', credits: 45n, priceCents: 600n },
-  { id: 'popular', name: 'Popular', credits: 100n, priceCents: 1200n },
-  { id: 'value', name: 'Value', credits: 180n, priceCents: 2000n },
-  { id: 'pro', name: 'Pro', credits: 350n, priceCents: 3500n },
-  { id: 'max', name: 'Max', credits: 700n, priceCents: 6000n },
-];
+export const PACKAGES: readonly CreditPackage[] = CREDIT_PACKAGES.map((pkg) => ({
+  id: pkg.id,
+  name: pkg.name,
+  credits: BigInt(pkg.credits),
+  priceCents: BigInt(pkg.priceCents),
+}));
 
 export function findPackage(id: string): CreditPackage | undefined {
   return PACKAGES.find((pkg) => pkg.id === id);

@@ -1,13 +1,9 @@
 // What the valuation adapters need to know about the app's condition and country codes.
+import { CONDITIONS, COUNTRIES } from '@lumora/contract/tables';
 
-export const CONDITION_LABELS: Readonly<Record<string, string>> = {
-  new: 'New',
-  like_new: 'Like New',
-  very_good: 'Very Good',
-  good: 'Good',
-  fair: 'Fair',
-  poor: 'Poor',
-};
+export const CONDITION_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
+  CONDITIONS.map((condition) => [condition.value, condition.label]),
+);
 
 export interface Market {
   code: string;
@@ -25,57 +21,52 @@ export interface Market {
   language: string;
 }
 
-function market(
-  code: string,
-  name: string,
-  platforms: string,
-  currency: string,
-  symbol: string,
-  symbolFirst: boolean,
-  perUsd: number,
-  language: string,
-  gl = code,
-): Market {
-  return {
-    code,
-    name,
-    platforms: platforms.split(', '),
-    currency,
-    symbol,
-    symbolFirst,
-    perUsd,
-    gl,
-    language,
-  };
-}
+type Local = Pick<Market, 'symbol' | 'symbolFirst' | 'perUsd' | 'language'> & { gl?: string };
+
+const local = (symbol: string, symbolFirst: boolean, perUsd: number, language: string) => ({
+  symbol,
+  symbolFirst,
+  perUsd,
+  language,
+});
+
+const EURO = (language: string) => local('€', false, 0.92, language);
+
+// Beside the shared country table (name, marketplaces, currency): how the server writes amounts.
+const LOCAL: Readonly<Record<string, Local>> = {
+  pl: local('zł', false, 4, 'Polish'),
+  us: local('$', true, 1, 'English'),
+  gb: { ...local('£', true, 0.8, 'English'), gl: 'uk' },
+  de: EURO('German'),
+  fr: EURO('French'),
+  it: EURO('Italian'),
+  es: EURO('Spanish'),
+  nl: EURO('Dutch'),
+  be: EURO('Dutch'),
+  au: local('A$', true, 1.5, 'English'),
+  ca: local('C$', true, 1.35, 'English'),
+  se: local('kr', false, 10.5, 'Swedish'),
+  cz: local('Kč', false, 23, 'Czech'),
+  at: EURO('German'),
+};
+
+const FALLBACK: Local = { ...local('$', true, 1, 'English'), gl: 'us' };
 
 export const MARKETS: Readonly<Record<string, Market>> = Object.fromEntries(
-  [
-    market('pl', 'Poland', 'Allegro, OLX, Vinted', 'PLN', 'zł', false, 4, 'Polish'),
-    market('us', 'USA', 'eBay, Poshmark, Depop', 'USD', '$', true, 1, 'English'),
-    market(
-      'gb',
-      'United Kingdom',
-      'eBay UK, Vinted, Depop',
-      'GBP',
-      '£',
-      true,
-      0.8,
-      'English',
-      'uk',
-    ),
-    market('de', 'Germany', 'eBay.de, Vinted, Kleinanzeigen', 'EUR', '€', false, 0.92, 'German'),
-    market('fr', 'France', 'Vinted, Leboncoin, eBay', 'EUR', '€', false, 0.92, 'French'),
-    market('it', 'Italy', 'Vinted, Subito, eBay', 'EUR', '€', false, 0.92, 'Italian'),
-    market('es', 'Spain', 'Vinted, Wallapop, eBay', 'EUR', '€', false, 0.92, 'Spanish'),
-    market('nl', 'Netherlands', 'Vinted, Marktplaats, eBay', 'EUR', '€', false, 0.92, 'Dutch'),
-    market('be', 'Belgium', 'Vinted, 2dehands, eBay', 'EUR', '€', false, 0.92, 'Dutch'),
-    market('au', 'Australia', 'eBay AU, Gumtree', 'AUD', 'A$', true, 1.5, 'English'),
-    market('ca', 'Canada', 'eBay CA, Kijiji', 'CAD', 'C$', true, 1.35, 'English'),
-    market('se', 'Sweden', 'Blocket, Vinted', 'SEK', 'kr', false, 10.5, 'Swedish'),
-    market('cz', 'Czech Republic', 'Bazoš, Vinted', 'CZK', 'Kč', false, 23, 'Czech'),
-    market('at', 'Austria', 'Willhaben, Vinted, eBay', 'EUR', '€', false, 0.92, 'German'),
-  ].map((m) => [m.code, m]),
+  COUNTRIES.map((country) => {
+    const row = LOCAL[country.code];
+    if (!row) throw new Error(`No currency symbol or language for the country ${country.code}.`);
+    const { gl = country.code, ...rest } = row;
+    const market: Market = {
+      code: country.code,
+      name: country.name,
+      platforms: [...country.platforms],
+      currency: country.currency,
+      ...rest,
+      gl,
+    };
+    return [country.code, market];
+  }),
 );
 
 export function conditionLabel(code: string): string {
@@ -84,19 +75,16 @@ export function conditionLabel(code: string): string {
 
 /** The route checks the code; an unknown one still gets a usable market. */
 export function marketFor(code: string): Market {
+  const { gl = 'us', ...rest } = FALLBACK;
   return (
-    MARKETS[code] ??
-    market(
+    MARKETS[code] ?? {
       code,
-      code.toUpperCase(),
-      'eBay, Facebook Marketplace',
-      'USD',
-      '$',
-      true,
-      1,
-      'English',
-      'us',
-    )
+      name: code.toUpperCase(),
+      platforms: ['eBay', 'Facebook Marketplace'],
+      currency: 'USD',
+      ...rest,
+      gl,
+    }
   );
 }
 

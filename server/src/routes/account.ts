@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  CreditHistoryAnswer,
+  CreditsAnswer,
+  RedeemAnswer,
+  RedeemBody,
+  ValuationHistoryAnswer,
+} from '@lumora/contract';
 import { valuationHistory } from '../domain/aiWork.js';
 import { creditHistory } from '../domain/ledger.js';
 import { redeemPromo } from '../domain/promos.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { Int64, answers } from './schemas.js';
+import { answers } from './schemas.js';
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -27,7 +33,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCredits',
         summary: 'The balance',
         tags: ['account'],
-        response: answers(Type.Object({ credits: Int64 })),
+        response: answers(CreditsAnswer),
       },
     },
     async (request) => ({ credits: userOf(request).credits }),
@@ -41,18 +47,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getCreditHistory',
         summary: 'Credit movements, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            history: Type.Array(
-              Type.Object({
-                amount: Int64,
-                balance_after: Int64,
-                description: Type.String(),
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(CreditHistoryAnswer),
       },
     },
     async (request) => ({ history: await creditHistory(db, userOf(request).id) }),
@@ -66,17 +61,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getValuationHistory',
         summary: 'Past valuations, newest first',
         tags: ['account'],
-        response: answers(
-          Type.Object({
-            sessions: Type.Array(
-              Type.Object({
-                analysis_result: Type.String(),
-                credits_used: Int64,
-                created_at: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(ValuationHistoryAnswer),
       },
     },
     async (request) => ({ sessions: await valuationHistory(db, userOf(request).id) }),
@@ -90,16 +75,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'redeemPromo',
         summary: 'Redeem a promo code',
         tags: ['account'],
-        body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-        response: answers(
-          Type.Object({
-            success: Type.Boolean(),
-            code: Type.String(),
-            credits_added: Int64,
-            credits: Int64,
-            message: Type.String(),
-          }),
-        ),
+        body: RedeemBody,
+        response: answers(RedeemAnswer),
       },
     },
     async (request, reply) => {

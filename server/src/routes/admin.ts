@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  AdminStats,
+  AdminUsersAnswer,
+  CreatePromoAnswer,
+  CreatePromoBody,
+  CreditChangeAnswer,
+  CreditChangeBody,
+  Done,
+  PromoCodeParams,
+  PromoListAnswer,
+} from '@lumora/contract';
 import { toBigInt, withTx } from '../db/database.js';
 import { recordAdminAction } from '../domain/audit.js';
 import { badRequest } from '../domain/errors.js';
@@ -9,25 +19,7 @@ import { changeCredits, setCredits } from '../domain/ledger.js';
 import { createPromo, deactivatePromo, listPromos, normalizeCode } from '../domain/promos.js';
 import { adminStats } from '../domain/stats.js';
 import { requireAdmin, userOf, type AppContext } from './context.js';
-import { EXPIRY_PATTERN, ExpiryInput, Int64, IntegerInput, answers } from './schemas.js';
-
-const Promo = Type.Object({
-  code: Type.String(),
-  credits: Int64,
-  uses_count: Int64,
-  max_uses: Int64,
-  is_active: Type.Boolean(),
-  note: Type.String(),
-  created_at: Type.String(),
-  expires_at: Type.Union([Type.String(), Type.Null()]),
-});
-
-const CreditChange = Type.Object({
-  target_uid: Type.String({ minLength: 1, maxLength: 64 }),
-  new_amount: IntegerInput,
-});
-
-const ChangeAnswer = Type.Object({ success: Type.Boolean(), credits: Int64 });
+import { EXPIRY_PATTERN, answers } from './schemas.js';
 
 /** ISO 8601 date-time with a zone, or a plain date; stored as UTC ISO text so it sorts. */
 function readExpiry(value: unknown): string | null {
@@ -54,15 +46,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getAdminStats',
         summary: 'Live statistics',
         tags: ['admin'],
-        response: answers(
-          Type.Object({
-            total_users: Int64,
-            total_sessions: Int64,
-            credits_sold: Int64,
-            revenue_est_usd: Type.Number(),
-            active_promos: Int64,
-          }),
-        ),
+        response: answers(AdminStats),
       },
     },
     async () => adminStats(db),
@@ -76,18 +60,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getAdminUsers',
         summary: 'All users with their balances',
         tags: ['admin'],
-        response: answers(
-          Type.Object({
-            users: Type.Array(
-              Type.Object({
-                id: Type.String(),
-                email: Type.String(),
-                credits: Int64,
-                role: Type.String(),
-              }),
-            ),
-          }),
-        ),
+        response: answers(AdminUsersAnswer),
       },
     },
     async () => {
@@ -109,8 +82,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'adminSetCredits',
         summary: "Set a user's balance",
         tags: ['admin'],
-        body: CreditChange,
-        response: answers(ChangeAnswer),
+        body: CreditChangeBody,
+        response: answers(CreditChangeAnswer),
       },
     },
     async (request) => {
@@ -140,8 +113,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'adminGiftCredits',
         summary: 'Add credits to a user',
         tags: ['admin'],
-        body: CreditChange,
-        response: answers(ChangeAnswer),
+        body: CreditChangeBody,
+        response: answers(CreditChangeAnswer),
       },
     },
     async (request) => {
@@ -169,7 +142,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'listPromoCodes',
         summary: 'All promo codes',
         tags: ['admin'],
-        response: answers(Type.Object({ promos: Type.Array(Promo) })),
+        response: answers(PromoListAnswer),
       },
     },
     async () => ({ promos: await listPromos(db) }),
@@ -183,14 +156,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'createPromoCode',
         summary: 'Create a promo code',
         tags: ['admin'],
-        body: Type.Object({
-          code: Type.String({ maxLength: 64 }),
-          credits: IntegerInput,
-          max_uses: IntegerInput,
-          note: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
-          expires_at: Type.Optional(ExpiryInput),
-        }),
-        response: answers(Type.Object({ success: Type.Boolean(), promo: Promo })),
+        body: CreatePromoBody,
+        response: answers(CreatePromoAnswer),
       },
     },
     async (request) => {
@@ -214,8 +181,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'deactivatePromoCode',
         summary: 'Deactivate a promo code',
         tags: ['admin'],
-        params: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-        response: answers(Type.Object({ success: Type.Boolean() })),
+        params: PromoCodeParams,
+        response: answers(Done),
       },
     },
     async (request) => {

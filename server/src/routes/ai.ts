@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import {
   TRY_ON,
   VALUATION,
@@ -86,17 +86,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getGeneralValuation',
         summary: 'Value an item from its photos (1 credit)',
         tags: ['ai'],
-        response: answers(
-          Type.Object({
-            estimated_value_range: Type.String(),
-            condition: Type.String(),
-            price_breakdown: Type.Array(
-              Type.Object({ platform: Type.String(), price: Type.String() }),
-            ),
-            item_description: Type.String(),
-            listing_description: Type.String(),
-          }),
-        ),
+        response: answers(ValuationAnswer),
       },
     },
     async (request, reply) => {
@@ -134,7 +124,7 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'generateVton',
         summary: 'A model photo and a product shot of a garment (2 credits)',
         tags: ['ai'],
-        response: answers(Type.Object({ image_url: Type.String(), kontext_url: Type.String() })),
+        response: answers(TryOnAnswer),
       },
     },
     async (request, reply) => {

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  Credentials,
+  Done,
+  GoogleSignInBody,
+  RegisterAnswer,
+  SignInAnswer,
+} from '@lumora/contract';
 import {
   applyAdminEmails,
   authenticatePassword,
@@ -13,17 +19,6 @@ import { HttpError } from '../domain/errors.js';
 import { createSession, revokeSession } from '../domain/sessions.js';
 import { bearerToken, limiter, type AppContext } from './context.js';
 import { answers } from './schemas.js';
-
-const Credentials = Type.Object({
-  email: Type.String({ maxLength: 320 }),
-  password: Type.String({ maxLength: 1024 }),
-});
-
-const SignInAnswer = Type.Object({
-  success: Type.Boolean(),
-  uid: Type.String(),
-  is_admin: Type.Boolean(),
-});
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -66,7 +61,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: 'Create an account with e-mail and password',
         tags: ['auth'],
         body: Credentials,
-        response: answers(Type.Object({ success: Type.Boolean(), message: Type.String() })),
+        response: answers(RegisterAnswer),
       },
     },
     async (request, reply) => {
@@ -109,7 +104,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'loginWithGoogle',
         summary: 'Sign in with a Google ID token',
         tags: ['auth'],
-        body: Type.Object({ id_token: Type.String({ minLength: 1, maxLength: 8192 }) }),
+        body: GoogleSignInBody,
         response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
       },
     },
@@ -128,7 +123,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: 'End the session of the token sent, if any',
         tags: ['auth'],
         security: [{}, { bearer: [] }],
-        response: answers(Type.Object({ success: Type.Boolean() })),
+        response: answers(Done),
       },
     },
     async (request) => {

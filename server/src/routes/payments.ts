@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type Stripe from 'stripe';
 import { Type } from 'typebox';
+import { CheckoutAnswer, CheckoutBody } from '@lumora/contract';
 import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { findPackage } from '../domain/packages.js';
 import {
@@ -38,8 +39,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'createCheckoutSession',
         summary: 'Start the checkout of a credit package',
         tags: ['payments'],
-        body: Type.Object({ package_id: Type.String({ maxLength: 64 }) }),
-        response: answers(Type.Object({ checkout_url: Type.String() })),
+        body: CheckoutBody,
+        response: answers(CheckoutAnswer),
       },
     },
     async (request) => {

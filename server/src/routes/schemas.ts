@@ -1,19 +1,10 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { ExpiryInput, EXPIRY_PATTERN, IntegerInput } from '@lumora/contract';
 
-/** A 64-bit integer: the handlers hold it as bigint, the serializer writes its exact digits. */
-export const Int64 = Type.Unsafe<bigint>({ type: 'integer', format: 'int64' });
-
-/** A whole number read exactly from the JSON; checked by readInt64 in the handler. */
-export const IntegerInput = Type.Unsafe<unknown>({ description: 'integer, up to 64 bits' });
-
-export const EXPIRY_PATTERN =
-  '^\\d{4}-\\d{2}-\\d{2}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?(Z|[+-]\\d{2}:\\d{2}))?$';
-
-/** promo expiry: null, or an ISO 8601 time with a zone or a plain date; checked in the handler. */
-export const ExpiryInput = Type.Unsafe<unknown>({});
+export { ErrorAnswer, ExpiryInput, EXPIRY_PATTERN, Int64, IntegerInput } from '@lumora/contract';
 
 /**
- * How the API document shows the inputs above: validation cannot say "integer" for values that
+ * How the API document shows the exact integer and expiry inputs: validation cannot say "integer" for values that
  * arrive as bigint beyond 2^53, so the handlers check them and the document states the rule.
  */
 export const documentedAs = new Map<object, object>([
@@ -32,8 +23,6 @@ export const documentedAs = new Map<object, object>([
     },
   ],
 ]);
-
-export const ErrorAnswer = Type.Object({ detail: Type.String() });
 
 const Refusal = Type.Object(
   { detail: Type.String() },

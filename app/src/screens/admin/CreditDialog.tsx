@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
+import type { UserRecord } from '../../services/ApiService';
+import { displayText } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 import { onlyDigits, readInt64 } from './numbers';
 
@@ -24,7 +25,7 @@ export function CreditDialog({
   onClose,
   onApply,
 }: {
-  record: JsonObject;
+  record: UserRecord;
   onClose: () => void;
   onApply: (change: CreditChange) => void;
 }) {
@@ -41,7 +42,7 @@ export function CreditDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog}>
-        <Dialog.Title numberOfLines={1}>{textOrUndefined(record.email) ?? 'User'}</Dialog.Title>
+        <Dialog.Title numberOfLines={1}>{record.email ?? 'User'}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text variant="bodySmall" style={styles.grey}>
             {`Current balance: ${displayText(record.credits, '0')} credits`}

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { ApiService } from '../../services/ApiService';
-import { displayText, type JsonObject } from '../../services/json';
+import { ApiService, type Stats } from '../../services/ApiService';
+import { displayText } from '../../services/json';
 import { BRAND, colours, withOpacity } from '../../theme';
 import { useMounted } from '../../ui/useMounted';
 import { ErrorView, SectionTitle, TabSpinner } from './AdminPieces';
@@ -33,13 +33,13 @@ const statCards = [
   },
 ] as const;
 
-const statValue = (stats: JsonObject | null, key: string) => displayText(stats?.[key], '0');
+const statValue = (stats: Stats | null, key: keyof Stats) => displayText(stats?.[key], '0');
 
 export default function DashboardTab() {
   const navigation = useNavigation<AdminTabNavigation>();
   const mounted = useMounted();
   const [api] = useState(() => new ApiService());
-  const [stats, setStats] = useState<JsonObject | null>(null);
+  const [stats, setStats] = useState<Stats | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 

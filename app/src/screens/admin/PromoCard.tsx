@@ -4,7 +4,8 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { formatShortDate } from '../../services/dates';
-import { displayText, isJsonNumber, textOrUndefined, type JsonObject } from '../../services/json';
+import type { PromoRecord } from '../../services/ApiService';
+import { displayText } from '../../services/json';
 import { BRAND, colours, withOpacity } from '../../theme';
 
 export interface PromoView {
@@ -21,15 +22,15 @@ export interface PromoView {
 }
 
 /** How a promo record reads on its card. */
-export function promoView(record: JsonObject): PromoView {
-  const uses = isJsonNumber(record.uses_count) ? record.uses_count : undefined;
-  const max = isJsonNumber(record.max_uses) ? record.max_uses : undefined;
+export function promoView(record: PromoRecord): PromoView {
+  const uses = record.uses_count;
+  const max = record.max_uses;
   const usesValue = uses ? Number(uses.value) : 0;
   const maxValue = max ? Number(max.value) : 1;
   const ratio = maxValue >= 1 ? usesValue / maxValue : 0;
-  const note = textOrUndefined(record.note);
+  const note = record.note;
   return {
-    code: textOrUndefined(record.code) ?? '',
+    code: record.code ?? '',
     credits: displayText(record.credits, '0'),
     active: record.is_active === true,
     uses: displayText(uses, '0'),
@@ -37,7 +38,7 @@ export function promoView(record: JsonObject): PromoView {
     fill: Math.min(1, Math.max(0, ratio)),
     full: ratio >= 1,
     note: note ? note : undefined,
-    created: formatShortDate(textOrUndefined(record.created_at)),
+    created: formatShortDate(record.created_at),
   };
 }
 
@@ -45,7 +46,7 @@ export const PromoCard = memo(function PromoCard({
   record,
   onDeactivate,
 }: {
-  record: JsonObject;
+  record: PromoRecord;
   onDeactivate: (code: string) => void;
 }) {
   const promo = promoView(record);

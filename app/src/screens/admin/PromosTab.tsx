@@ -4,8 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, FAB, Text } from 'react-native-paper';
 
-import { ApiService } from '../../services/ApiService';
-import { type JsonObject } from '../../services/json';
+import { ApiService, type PromoRecord } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useConfirm } from '../../ui/useConfirm';
@@ -22,7 +21,7 @@ export default function PromosTab() {
   const showMessage = useShowMessage();
   const confirm = useConfirm();
   const [api] = useState(() => new ApiService());
-  const [promos, setPromos] = useState<JsonObject[]>([]);
+  const [promos, setPromos] = useState<PromoRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
 

@@ -3,12 +3,13 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { displayText, textOrUndefined, type JsonObject } from '../../services/json';
+import type { UserRecord } from '../../services/ApiService';
+import { displayText } from '../../services/json';
 import { BRAND, colours } from '../../theme';
 
 /** "25 credits  ·  ID: 1a2b3c4d..." */
-export function userSubtitle(record: JsonObject): string {
-  const id = textOrUndefined(record.id) ?? '';
+export function userSubtitle(record: UserRecord): string {
+  const id = record.id ?? '';
   const start = Array.from(id).slice(0, 8).join('');
   return `${displayText(record.credits, '0')} credits  ·  ID: ${start}...`;
 }
@@ -16,14 +17,14 @@ export function userSubtitle(record: JsonObject): string {
 /** Every row is this tall, its gap below included, so that the list need not measure rows. */
 export const USER_ROW_HEIGHT = 72;
 
-export const isAdminRecord = (record: JsonObject) => record.role === 'admin';
+export const isAdminRecord = (record: UserRecord) => record.role === 'admin';
 
 export const UserRow = memo(function UserRow({
   record,
   onEdit,
 }: {
-  record: JsonObject;
-  onEdit: (record: JsonObject) => void;
+  record: UserRecord;
+  onEdit: (record: UserRecord) => void;
 }) {
   const admin = isAdminRecord(record);
   return (
@@ -39,7 +40,7 @@ export const UserRow = memo(function UserRow({
         <View style={styles.texts}>
           <View style={styles.titleLine}>
             <Text variant="titleSmall" numberOfLines={1} style={styles.email}>
-              {textOrUndefined(record.email) ?? 'Unknown'}
+              {record.email ?? 'Unknown'}
             </Text>
             {admin && (
               <View style={styles.badge}>

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { ApiService } from '../../services/ApiService';
-import { textOrUndefined, type JsonObject } from '../../services/json';
+import { ApiService, type UserRecord } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
@@ -14,18 +13,18 @@ import { USER_ROW_HEIGHT, UserRow } from './UserRow';
 
 /** A user as listed: the record, its place in the load, and its search keys in lower case. */
 interface ListedUser {
-  record: JsonObject;
+  record: UserRecord;
   key: string;
   email: string;
   id: string;
 }
 
-function listed(record: JsonObject, index: number): ListedUser {
-  const id = textOrUndefined(record.id) ?? '';
+function listed(record: UserRecord, index: number): ListedUser {
+  const id = record.id ?? '';
   return {
     record,
     key: `${index}:${id}`,
-    email: (textOrUndefined(record.email) ?? '').toLowerCase(),
+    email: (record.email ?? '').toLowerCase(),
     id: id.toLowerCase(),
   };
 }
@@ -39,7 +38,7 @@ export default function UsersTab() {
   // Whether the list shown is the search text applied; a reload lists everyone instead.
   const [applied, setApplied] = useState(true);
   const [loading, setLoading] = useState(true);
-  const [editing, setEditing] = useState<JsonObject | null>(null);
+  const [editing, setEditing] = useState<UserRecord | null>(null);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -69,9 +68,9 @@ export default function UsersTab() {
     setApplied(true);
   }
 
-  async function applyChange(record: JsonObject, change: CreditChange) {
+  async function applyChange(record: UserRecord, change: CreditChange) {
     try {
-      const id = textOrUndefined(record.id);
+      const id = record.id;
       if (id === undefined) throw new Error('This user has no identifier.');
       if (change.mode === 'gift') await api.adminGiftCredits(id, change.amount);
       else await api.adminSetCredits(id, change.amount);
@@ -84,7 +83,7 @@ export default function UsersTab() {
     }
   }
 
-  const openDialog = useCallback((record: JsonObject) => setEditing(record), []);
+  const openDialog = useCallback((record: UserRecord) => setEditing(record), []);
   const renderRow = useCallback(
     ({ item }: { item: ListedUser }) => <UserRow record={item.record} onEdit={openDialog} />,
     [openDialog],

@@ -5,8 +5,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
-import { ApiService } from '../../services/ApiService';
-import { isJsonObject, type JsonObject } from '../../services/json';
+import { ApiService, type Valuation } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, usePaidFailure } from '../../ui/paid';
@@ -34,7 +33,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
   const [description, setDescription] = useState('');
   const [loading, setLoading] = useState(false);
-  const [result, setResult] = useState<JsonObject | null>(null);
+  const [result, setResult] = useState<Valuation | null>(null);
   // A ref as well: a second tap may come before the next render.
   const busy = useRef(false);
   const mounted = useMounted();
@@ -73,8 +72,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     try {
       const answer = await api.getGeneralValuation(files, description.trim(), condition, country);
       if (!mounted()) return;
-      if (!isJsonObject(answer.body)) throw new Error('The valuation is not a JSON object.');
-      setResult({ ...answer.body });
+      setResult(answer);
       setLoading(false);
       scrollToEnd();
     } catch (error) {

@@ -2,12 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { displayText, isJsonObject, type Json, type JsonObject } from '../../services/json';
+import type { Valuation } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
 import { platformEmoji } from './platformEmoji';
 
 interface Props {
-  result: JsonObject;
+  result: Valuation;
   onCopy: (text: string) => void;
   onNewValuation: () => void;
 }
@@ -15,37 +15,16 @@ interface Props {
 export const NOTICE =
   'Estimates are based on current market data and may vary. Actual prices depend on demand, location, and negotiation.';
 
-/** Present when the key exists and is not null. */
-function shown(value: Json | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : displayText(value);
-}
-
 /** Present when it is also not empty. */
-function shownText(value: Json | undefined): string | undefined {
-  const text = shown(value);
-  return text === '' ? undefined : text;
-}
-
-interface PriceRow {
-  platform: string;
-  price: string;
-}
-
-function priceRows(value: Json | undefined): PriceRow[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((entry) => {
-    const row = isJsonObject(entry) ? entry : {};
-    return { platform: displayText(row.platform), price: displayText(row.price) };
-  });
-}
+const nonEmpty = (text: string | undefined) => (text === '' ? undefined : text);
 
 /** The valuation as the server wrote it: each key in its own section, none parsed. */
 export function ResultCard({ result, onCopy, onNewValuation }: Props) {
-  const value = shown(result.estimated_value_range);
-  const condition = shown(result.condition);
-  const rows = priceRows(result.price_breakdown);
-  const itemDescription = shownText(result.item_description);
-  const listing = shownText(result.listing_description);
+  const value = result.estimated_value_range;
+  const condition = result.condition;
+  const rows = result.price_breakdown ?? [];
+  const itemDescription = nonEmpty(result.item_description);
+  const listing = nonEmpty(result.listing_description);
 
   return (
     <View style={styles.card}>

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { textOrUndefined, type JsonObject } from '../../services/json';
+import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
 import type { Step } from './stepTimer';
 
@@ -48,7 +48,7 @@ export function LoadingCard({ step, statusText }: { step: Step; statusText: stri
 }
 
 interface ResultProps {
-  result: JsonObject;
+  result: TryOnResult;
   saving: boolean;
   onSave: (addresses: string[]) => void;
   onCopy: (address: string) => void;
@@ -57,9 +57,9 @@ interface ResultProps {
 
 /** The product shot (when there is one) and the model photo, with their actions. */
 export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: ResultProps) {
-  const imageUrl = textOrUndefined(result.image_url);
+  const imageUrl = result.image_url;
   if (!imageUrl) return null;
-  const kontextUrl = textOrUndefined(result.kontext_url);
+  const kontextUrl = result.kontext_url;
   const addresses = kontextUrl ? [kontextUrl, imageUrl] : [imageUrl];
   const count = addresses.length;
   const downloadLabel = `Download All  (${count} photo${count === 1 ? '' : 's'})`;

@@ -5,8 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
-import { ApiService } from '../../services/ApiService';
-import type { JsonObject } from '../../services/json';
+import { ApiService, type TryOnResult } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, usePaidFailure } from '../../ui/paid';
@@ -44,7 +43,7 @@ export default function VtonScreen(_props: Props) {
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [step, setStep] = useState<Step>(0);
-  const [result, setResult] = useState<JsonObject | null>(null);
+  const [result, setResult] = useState<TryOnResult | null>(null);
   // Refs beside the flags: a second tap may come before the next render.
   const loadingNow = useRef(false);
   const savingNow = useRef(false);

@@ -1,3 +1,14 @@
+import {
+  BACKGROUNDS,
+  CLOTHING_TYPES,
+  CUSTOM_CLOTHING_TYPE,
+  GENDERS,
+  SEASONS,
+  SIZES,
+  SKIN_TONES,
+  type Choice,
+} from '@lumora/contract/tables';
+
 import type { LocalFile } from '../../platform';
 import type { VtonRequest } from '../../services/ApiService';
 import { skinToneSwatches } from '../../theme';
@@ -5,54 +16,28 @@ import { skinToneSwatches } from '../../theme';
 /** A choice: the value that is sent and the label that is shown. */
 export type Option = readonly [value: string, label: string];
 
-export const genderOptions: readonly Option[] = [
-  ['female', 'Female'],
-  ['male', 'Male'],
-];
+const pairs = (choices: readonly Choice[]): readonly Option[] =>
+  choices.map(({ value, label }) => [value, label]);
+
+export const genderOptions = pairs(GENDERS);
 
 export const skinToneOptions: readonly (readonly [value: string, swatch: string, label: string])[] =
-  [
-    ['1', skinToneSwatches['1'], 'Very Fair'],
-    ['2', skinToneSwatches['2'], 'Fair'],
-    ['3', skinToneSwatches['3'], 'Medium'],
-    ['4', skinToneSwatches['4'], 'Olive'],
-    ['5', skinToneSwatches['5'], 'Brown'],
-    ['6', skinToneSwatches['6'], 'Deep'],
-  ];
+  SKIN_TONES.map(({ value, label }) => [value, skinToneSwatches[value], label]);
 
-export const sizeOptions: readonly string[] = ['XS', 'S', 'M', 'L', 'XL', 'XXL'];
+export const sizeOptions: readonly string[] = SIZES;
 
-export const seasonOptions: readonly Option[] = [
-  ['spring', 'Spring'],
-  ['summer', 'Summer'],
-  ['autumn', 'Autumn'],
-  ['winter', 'Winter'],
-];
+export const seasonOptions = pairs(SEASONS);
 
-export const CUSTOM = 'custom';
-export const CUSTOM_LABEL = 'Enter custom...';
+export const CUSTOM = CUSTOM_CLOTHING_TYPE;
+/** The custom clothing type's label, also on the custom background's tile. */
+export const CUSTOM_LABEL =
+  CLOTHING_TYPES.find((type) => type.value === CUSTOM_CLOTHING_TYPE)?.label ?? '';
 
 /** Value kept, label shown, category sent; "custom" sends the person's own text. */
-export const categoryOptions: readonly (readonly [value: string, label: string, sent: string])[] = [
-  ['auto', 'Auto-detect (AI)', 'auto'],
-  ['upper_body', 'Top (shirt, blouse, sweater)', 'upper_body'],
-  ['lower_body', 'Bottom (trousers, skirt)', 'lower_body'],
-  ['dress', 'Dress', 'dresses'],
-  ['jumpsuit', 'Jumpsuit / Overalls', 'dresses'],
-  [CUSTOM, CUSTOM_LABEL, ''],
-];
+export const categoryOptions: readonly (readonly [value: string, label: string, sent: string])[] =
+  CLOTHING_TYPES.map(({ value, label, sent }) => [value, label, sent]);
 
-export const bgOptions: readonly Option[] = [
-  ['studio', 'White Studio'],
-  ['forest', 'Forest / Nature'],
-  ['beach', 'Beach'],
-  ['city', 'City / Street'],
-  ['cafe', 'Café'],
-  ['garden', 'Garden / Flowers'],
-  ['paris', 'Paris'],
-  ['minimal', 'Grey Background'],
-  ['sunset', 'Sunset'],
-];
+export const bgOptions = pairs(BACKGROUNDS);
 
 export interface ShootSettings {
   gender: string;

@@ -1,0 +1,58 @@
+// The two paid features. A failure raises the ended session or the missing credits it carries.
+import type { TryOnAnswer, ValuationAnswer } from '@lumora/contract';
+import type { AxiosInstance } from 'axios';
+
+import { fields, read, requireObject, type Exact, type Received } from './answers';
+import { paidCallError } from './errors';
+import { isJsonObject, displayText, type Json } from './json';
+import { valuationForm, vtonForm, type ValuationRequest, type VtonRequest } from './multipart';
+
+export type TryOnResult = Received<typeof TryOnAnswer>;
+
+/** A valuation as the server wrote it, every value by its plain display text. */
+export type Valuation = Received<typeof ValuationAnswer>;
+type PriceRow = Exact<typeof ValuationAnswer>['price_breakdown'][number];
+
+function priceRows(value: Json | undefined): PriceRow[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map((entry) => {
+    const row = isJsonObject(entry) ? entry : {};
+    return { platform: displayText(row.platform), price: displayText(row.price) };
+  });
+}
+
+export async function generateVton(
+  http: AxiosInstance,
+  request: VtonRequest,
+): Promise<TryOnResult> {
+  const form = await vtonForm(request);
+  try {
+    const response = await http.post<Json | string>('/generate-vton', form);
+    return fields<TryOnResult>(requireObject(response.data, 'the model shoot'), {
+      image_url: read.text,
+      kontext_url: read.text,
+    });
+  } catch (error) {
+    throw paidCallError(error);
+  }
+}
+
+export async function getGeneralValuation(
+  http: AxiosInstance,
+  request: ValuationRequest,
+): Promise<Valuation> {
+  const form = await valuationForm(request);
+  let body: Json | string;
+  try {
+    body = (await http.post<Json | string>('/general-valuation', form)).data;
+  } catch (error) {
+    throw paidCallError(error);
+  }
+  return fields<Valuation>(requireObject(body, 'the valuation'), {
+    estimated_value_range: read.shown,
+    condition: read.shown,
+    price_breakdown: priceRows,
+    item_description: read.shown,
+    listing_description: read.shown,
+  });
+}

@@ -1,0 +1,24 @@
+import { Type, type Static } from 'typebox';
+
+export const Credentials = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+export const GoogleSignInBody = Type.Object({
+  id_token: Type.String({ minLength: 1, maxLength: 8192 }),
+});
+
+/** `uid` is the session token that later requests carry as their bearer token. */
+export const SignInAnswer = Type.Object({
+  success: Type.Boolean(),
+  uid: Type.String(),
+  is_admin: Type.Boolean(),
+});
+
+export const RegisterAnswer = Type.Object({ success: Type.Boolean(), message: Type.String() });
+
+export const Done = Type.Object({ success: Type.Boolean() });
+
+export type Credentials = Static<typeof Credentials>;
+export type GoogleSignInBody = Static<typeof GoogleSignInBody>;
