@@ -7,11 +7,18 @@ import { markByHand, markSoldElsewhere, publishItem } from '../domain/listings.j
 import { CONDITIONS, COUNTRIES } from '../domain/options.js';
 import { BY_HAND_MARKETPLACES } from '../providers/marketplaces/types.js';
 import { requireUser, userOf, type AppContext } from './context.js';
-import { ByHandBody, Item, ItemChangesBody, NewItemBody, PublishBody } from './marketSchemas.js';
+import {
+  ByHandBody,
+  ItemAnswer as ItemBody,
+  ItemChangesBody,
+  ItemsAnswer,
+  NewItemBody,
+  PublishBody,
+} from '@lumora/contract';
 import { answers } from './schemas.js';
 
 const ItemParams = Type.Object({ id: Type.String({ pattern: '^i[0-9a-f]{24}$' }) });
-const ItemAnswer = answers(Type.Object({ item: Item }));
+const ItemAnswer = answers(ItemBody);
 
 export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -32,7 +39,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'listItems',
         summary: "The seller's items, newest first, with each marketplace's state and log",
         tags: ['items'],
-        response: answers(Type.Object({ items: Type.Array(Item) })),
+        response: answers(ItemsAnswer),
       },
     },
     async (request) => ({ items: await listItems(db, userOf(request).id) }),

@@ -13,7 +13,7 @@ import { DEMO_MARKETPLACES } from '../domain/marketplaces.js';
 import { ebayOrderSales } from '../providers/marketplaces/ebay.js';
 import { BY_HAND_MARKETPLACES } from '../providers/marketplaces/types.js';
 import { requireUser, userOf, type AppContext } from './context.js';
-import { Marketplace, MarketplaceId } from './marketSchemas.js';
+import { AuthorizeAnswer, MarketplaceId, MarketplacesAnswer } from '@lumora/contract';
 import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
 
@@ -43,7 +43,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'listMarketplaces',
         summary: 'Every marketplace: reachable through its API or by hand, set up, connected',
         tags: ['marketplaces'],
-        response: answers(Type.Object({ marketplaces: Type.Array(Marketplace) })),
+        response: answers(MarketplacesAnswer),
       },
     },
     async (request) => {
@@ -82,7 +82,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         summary: "Start connecting an account: the address of the marketplace's consent page",
         tags: ['marketplaces'],
         params: Params,
-        response: answers(Type.Object({ authorize_url: Type.String() })),
+        response: answers(AuthorizeAnswer),
       },
     },
     async (request) => ({

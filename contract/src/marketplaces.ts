@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 export const MarketplaceId = Type.String({ pattern: '^[a-z_]{2,20}$' });
 
@@ -99,3 +99,16 @@ export const Marketplace = Type.Object({
   connected: Type.Boolean(),
   demo: Type.Boolean(),
 });
+
+export const ItemAnswer = Type.Object({ item: Item });
+export const ItemsAnswer = Type.Object({ items: Type.Array(Item) });
+export const MarketplacesAnswer = Type.Object({ marketplaces: Type.Array(Marketplace) });
+export const AuthorizeAnswer = Type.Object({ authorize_url: Type.String() });
+
+export type Listing = Static<typeof Listing>;
+export type ListingState = Listing['state'];
+export type Item = Static<typeof Item>;
+export type NewItemBody = Static<typeof NewItemBody>;
+export type ItemChangesBody = Static<typeof ItemChangesBody>;
+export type PublishBody = Static<typeof PublishBody>;
+export type Marketplace = Static<typeof Marketplace>;
