@@ -8,6 +8,7 @@ export type RootStackParamList = {
   GeneralValuation: undefined;
   // The callback lives only in memory: the stack is never persisted or deep-linked.
   CreditsShop: { onCreditsChanged?: () => void } | undefined;
+  Items: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

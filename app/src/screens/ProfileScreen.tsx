@@ -5,6 +5,7 @@ import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } fro
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation/routes';
+import { MarketplacesSection } from './items/MarketplacesSection';
 import { ApiService, type CreditEntryView, type ValuationEntryView } from '../services/ApiService';
 import { formatDate } from '../services/dates';
 import { integerPart, integerText } from '../services/json';
@@ -126,6 +127,8 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
           </Button>
         </View>
       )}
+
+      <MarketplacesSection onOpenItems={() => navigation.navigate('Items')} />
 
       <TabToggle tab={tab} onSelect={setTab} />
 

@@ -15,6 +15,7 @@ import { CountryPicker } from './CountryPicker';
 import { ActionButton, ConditionPicker, LoadingCard, TipBanner } from './FormParts';
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
 import { ResultCard } from './ResultCard';
+import { CreateItemButton } from '../items/CreateItemButton';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
 
 type Props = RootScreenProps<'GeneralValuation'>;
@@ -174,7 +175,14 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 
         {loading && <LoadingCard />}
         {result && !loading && (
-          <ResultCard result={result} onCopy={copyText} onNewValuation={newValuation} />
+          <>
+            <ResultCard result={result} onCopy={copyText} onNewValuation={newValuation} />
+            <CreateItemButton
+              country={country}
+              condition={condition}
+              onCreated={() => navigation.navigate('Items')}
+            />
+          </>
         )}
       </ScrollView>
       {sheet}
