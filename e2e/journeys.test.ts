@@ -17,5 +17,6 @@ await import('./journeys/accounts.ts');
 await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
+await import('./journeys/marketplaces.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/startup.ts');

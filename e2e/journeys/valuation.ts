@@ -20,7 +20,11 @@ import {
 } from '../kit.ts';
 
 /** A plain PNG of one colour, as a phone's gallery would hand over a photo. */
-function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+export function solidPng(
+  width: number,
+  height: number,
+  [r, g, b]: [number, number, number],
+): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);
