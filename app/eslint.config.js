@@ -3,6 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+const { zones } = require('./layers');
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -14,6 +16,10 @@ module.exports = defineConfig([
       // axios documents its default export's members (axios.create, axios.isAxiosError).
       'import/no-named-as-default-member': 'off',
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones }] },
   },
   {
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],

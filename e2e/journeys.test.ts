@@ -20,3 +20,4 @@ await import('./journeys/vton.ts');
 await import('./journeys/marketplaces.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/startup.ts');
+await import('./journeys/freshness.ts');

@@ -7,7 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { LogBox, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { configureFonts, PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -16,15 +16,13 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation/routes';
-import { preloadScreensOnFirstInput, screens } from './navigation/screens';
-import LoginScreen from './screens/LoginScreen';
+import { preloadScreensOnFirstInput, screens } from './screenRegistry';
+import LoginScreen from './screens/login/LoginScreen';
+import { StoreProvider } from './state/StoreProvider';
 import { BRAND, colours, theme } from './theme';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// The shop's callback param is a function; the stack is never persisted or deep-linked.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 // Paper asks the browser for Roboto, then Helvetica Neue: fonts seldom installed off the phone,
 // and looking each up holds the first layout. The system's own UI font (Roboto on Android) first.
@@ -92,50 +90,60 @@ export default function LumoraApp() {
 
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
-      <PaperProvider theme={screenTheme}>
-        <MessageHost>
-          <NavigationContainer
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'LumoraAI' }}
-          >
-            <Stack.Navigator initialRouteName="Login" screenOptions={stackScreenOptions}>
-              <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-              <Stack.Screen
-                name="Register"
-                component={screens.Register}
-                options={{ title: 'Create Account' }}
-              />
-              <Stack.Screen name="Home" component={screens.Home} options={{ headerShown: false }} />
-              <Stack.Screen
-                name="Vton"
-                component={screens.Vton}
-                options={{
-                  title: 'AI Model Shoot',
-                  headerStyle: { backgroundColor: BRAND },
-                  headerTintColor: colours.onBrand,
-                }}
-              />
-              <Stack.Screen
-                name="GeneralValuation"
-                component={screens.GeneralValuation}
-                options={{ title: 'AI Valuation & Description' }}
-              />
-              <Stack.Screen
-                name="CreditsShop"
-                component={screens.CreditsShop}
-                options={{ title: 'Buy Credits' }}
-              />
-              <Stack.Screen
-                name="Items"
-                component={screens.Items}
-                options={{ title: 'My Items' }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageHost>
-        <StatusBar style="dark" />
-      </PaperProvider>
+      <StoreProvider>
+        <PaperProvider theme={screenTheme}>
+          <MessageHost>
+            <NavigationContainer
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => 'LumoraAI' }}
+            >
+              <Stack.Navigator initialRouteName="Login" screenOptions={stackScreenOptions}>
+                <Stack.Screen
+                  name="Login"
+                  component={LoginScreen}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen
+                  name="Register"
+                  component={screens.Register}
+                  options={{ title: 'Create Account' }}
+                />
+                <Stack.Screen
+                  name="Home"
+                  component={screens.Home}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen
+                  name="Vton"
+                  component={screens.Vton}
+                  options={{
+                    title: 'AI Model Shoot',
+                    headerStyle: { backgroundColor: BRAND },
+                    headerTintColor: colours.onBrand,
+                  }}
+                />
+                <Stack.Screen
+                  name="GeneralValuation"
+                  component={screens.GeneralValuation}
+                  options={{ title: 'AI Valuation & Description' }}
+                />
+                <Stack.Screen
+                  name="CreditsShop"
+                  component={screens.CreditsShop}
+                  options={{ title: 'Buy Credits' }}
+                />
+                <Stack.Screen
+                  name="Items"
+                  component={screens.Items}
+                  options={{ title: 'My Items' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageHost>
+          <StatusBar style="dark" />
+        </PaperProvider>
+      </StoreProvider>
     </SafeAreaProvider>
   );
 }

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { stackScreenOptions } from '../src/LumoraApp';
 import type { RootStackParamList } from '../src/navigation/routes';
 import { theme } from '../src/theme';
+import { StoreProvider } from '../src/state/StoreProvider';
 import { MessageHost } from '../src/ui/MessageHost';
 
 type RouteName = keyof RootStackParamList;
@@ -22,34 +23,42 @@ export interface TestScreen<Name extends RouteName = RouteName> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The app's providers around any element: theme, safe area, the message host. */
+/** The app's providers around any element: theme, safe area, a fresh store, the message host. */
 export function Providers({ children }: { children: ReactElement }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <MessageHost>{children}</MessageHost>
-      </PaperProvider>
+      <StoreProvider>
+        <PaperProvider theme={theme}>
+          <MessageHost>{children}</MessageHost>
+        </PaperProvider>
+      </StoreProvider>
     </SafeAreaProvider>
   );
 }
 
-/** Renders a root stack holding just the given screens, the first one shown. */
-export function renderScreens(screens: TestScreen[]) {
+/**
+ * Renders a root stack holding just the given screens, the first one shown; `alongside` shares
+ * the store with them, outside the stack.
+ */
+export function renderScreens(screens: TestScreen[], alongside?: ReactElement) {
   return render(
     <Providers>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={stackScreenOptions}>
-          {screens.map((s) => (
-            <Stack.Screen
-              key={s.name}
-              name={s.name}
-              component={s.component}
-              initialParams={s.initialParams as never}
-              options={s.options}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <>
+        {alongside}
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={stackScreenOptions}>
+            {screens.map((s) => (
+              <Stack.Screen
+                key={s.name}
+                name={s.name}
+                component={s.component}
+                initialParams={s.initialParams as never}
+                options={s.options}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </>
     </Providers>,
   );
 }

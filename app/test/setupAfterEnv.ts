@@ -1,5 +1,10 @@
+import { notifyManager } from '@tanstack/react-query';
 import { configure } from '@testing-library/react-native';
 
 // On a busy machine a render after an answer can take well over the library's 1 s default;
 // a wait still ends as soon as what it waits for appears.
 configure({ asyncUtilTimeout: 10_000 });
+
+// The store tells screens of a change on the next tick; a test that presses and then looks
+// sees what the app shows a moment later.
+notifyManager.setScheduler((callback) => callback());

@@ -10,9 +10,9 @@ import {
   newAccount,
   newApp,
   returnToApp,
+  solidPng,
   text,
 } from '../kit.ts';
-import { solidPng } from './valuation.ts';
 
 /** Connects a demo marketplace through its consent page in a new tab, as the phone's browser would. */
 async function connectDemo(page: Page, name: string): Promise<void> {
@@ -69,7 +69,9 @@ describe('marketplaces', () => {
     await text(page, 'My Items').first().waitFor();
 
     await button(page, 'Publish on Demo Market and Demo Outlet').click();
-    await text(page, /^Demo Outlet needs "Brand" for this item/).first().waitFor();
+    await text(page, /^Demo Outlet needs "Brand" for this item/)
+      .first()
+      .waitFor();
     await text(page, 'Some marketplaces refused it; see what to fix.').waitFor({ state: 'hidden' });
     await screenshot(page, 'items-failed-publish');
 

@@ -12,11 +12,11 @@ import { buildApp } from '../src/app.js';
 import { createDb, nowIso } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newItemId } from '../src/domain/items.js';
-import { createMarkets } from '../src/domain/marketplaces.js';
+import { createMarkets } from '../src/marketplaces.js';
 import { createSession } from '../src/domain/sessions.js';
 import { createProviders } from '../src/providers/index.js';
 import { loadSettings } from '../src/settings.js';
-import { allegroStandIn, ebayStandIn } from '../test/providers/loopbackMarkets.js';
+import { allegroStandIn, ebayStandIn } from '../loopback/markets.js';
 
 const sales = Number(process.env.SALES ?? 200);
 const concurrency = Number(process.env.CONCURRENCY ?? 20);

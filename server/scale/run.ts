@@ -11,9 +11,9 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { createDb } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { VTON_FIELDS } from '../test/helpers.js';
-import { LOOPBACK_S3_CREDENTIALS, startLoopbackS3 } from '../test/loopbackS3.js';
-import { freePort, startLoopbackRedis } from '../test/loopbackRedis.js';
+import { VTON_FIELDS } from '../loopback/forms.js';
+import { LOOPBACK_S3_CREDENTIALS, startLoopbackS3 } from '../loopback/s3.js';
+import { freePort, startLoopbackRedis } from '../loopback/redis.js';
 import {
   killHard,
   startInstance,

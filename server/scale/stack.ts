@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { serverRoot } from '../src/settings.js';
-import { freePort } from '../test/loopbackRedis.js';
+import { freePort } from '../loopback/redis.js';
 
 const asRoot = process.getuid?.() === 0;
 

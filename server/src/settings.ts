@@ -1,9 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ProviderSettings } from './domain/providerSettings.js';
 import type { AllegroSettings } from './providers/marketplaces/allegro.js';
 import type { EbaySettings } from './providers/marketplaces/ebay.js';
-import type { ProviderSettings } from './providers/types.js';
 
 /** The server package's own folder, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

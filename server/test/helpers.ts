@@ -12,7 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
-import type { Markets } from '../src/domain/marketplaces.js';
+import type { Markets } from '../src/domain/marketplace.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
   Providers,
@@ -22,6 +22,7 @@ import type {
 } from '../src/providers/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { MediaStore } from '../src/storage/media.js';
+import { VTON_FIELDS } from '../loopback/forms.js';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -357,17 +358,7 @@ export function valuationForm(
   ]);
 }
 
-export const VTON_FIELDS: [string, string][] = [
-  ['gender', 'female'],
-  ['size', 'S'],
-  ['season', 'summer'],
-  ['bg_preset', 'studio'],
-  ['custom_bg', ''],
-  ['category', 'auto'],
-  ['skin_tone', '3'],
-  ['garment_desc', ''],
-  ['use_kontext', '1'],
-];
+export { VTON_FIELDS };
 
 export function vtonForm(
   fields: [string, string][] = VTON_FIELDS,

@@ -6,8 +6,7 @@ export type RootStackParamList = {
   Home: undefined;
   Vton: undefined;
   GeneralValuation: undefined;
-  // The callback lives only in memory: the stack is never persisted or deep-linked.
-  CreditsShop: { onCreditsChanged?: () => void } | undefined;
+  CreditsShop: undefined;
   Items: undefined;
 };
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
-import { BRAND, colours } from '../theme';
+import { BRAND, colours, radii } from '../theme';
 
 interface Props {
   label: string;
@@ -35,7 +35,7 @@ export function BusyButton({ label, busy, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  frame: { alignSelf: 'stretch', borderRadius: 14, overflow: 'hidden' },
+  frame: { alignSelf: 'stretch', borderRadius: radii.xl, overflow: 'hidden' },
   button: {
     height: 52,
     alignItems: 'center',

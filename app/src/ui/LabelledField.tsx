@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { colours } from '../theme';
+import { colours, radii } from '../theme';
 
 export type FieldHandle = NativeTextInput;
 
@@ -39,6 +39,6 @@ export function LabelledField({ label, icon, error, ref, style, ...input }: Prop
 }
 
 const styles = StyleSheet.create({
-  outline: { borderRadius: 14 },
+  outline: { borderRadius: radii.xl },
   input: { backgroundColor: colours.card },
 });

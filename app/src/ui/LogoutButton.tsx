@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { tones } from '../theme';
+import { tones, radii } from '../theme';
 
 /** The red outlined "Log Out" of the Profile and About pages; signs out at once. */
 export function LogoutButton({ onLogout }: { onLogout: () => void }) {
@@ -19,5 +19,5 @@ export function LogoutButton({ onLogout }: { onLogout: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  logout: { borderColor: tones.error, borderRadius: 12 },
+  logout: { borderColor: tones.error, borderRadius: radii.lg },
 });

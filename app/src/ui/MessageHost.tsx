@@ -11,7 +11,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tones } from '../theme';
+import { tones, spacing } from '../theme';
 
 export type MessageTone = 'error' | 'warning' | 'created' | 'success';
 
@@ -111,5 +111,5 @@ export function MessageHost({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  snackbar: { marginBottom: 16 },
+  snackbar: { marginBottom: spacing.lg },
 });

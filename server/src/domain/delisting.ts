@@ -1,5 +1,4 @@
 import { nowIso, withTx, type DB } from '../db/database.js';
-import { errorName } from '../providers/http.js';
 import { dropLease, holdLease, releaseLease } from './leases.js';
 import { logEvent, type MarketRegistry } from './listings.js';
 import { accountFor } from './marketConnections.js';
@@ -101,7 +100,7 @@ export async function runDueDelistings(
           const attempts = Number(fresh.attempts) + 1;
           const reason =
             (error as { detail?: string }).detail ??
-            (error instanceof Error ? error.message : errorName(error));
+            (error instanceof Error ? error.message : String(error));
           await db
             .updateTable('delist_jobs')
             .set({

@@ -1,6 +1,6 @@
 import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS } from '@lumora/contract/tables';
 import sharp from 'sharp';
-import type { ImageMime, Photo } from '../providers/types.js';
+import type { ImageMime, Photo } from './photos.js';
 import { badRequest } from './errors.js';
 
 // libvips keeps recent decodes for reuse: worth nothing when every upload is decoded once, and

@@ -1,12 +1,12 @@
 import { nowIso, withTx, type DB } from '../db/database.js';
 import type { ListingState } from '../db/tables/marketplaces.js';
-import { MarketUnavailable } from '../providers/marketplaces/http.js';
 import {
   BY_HAND_MARKETPLACES,
   MarketRefusal,
+  MarketUnavailable,
   type MarketplaceAdapter,
   type Sale,
-} from '../providers/marketplaces/types.js';
+} from './marketplace.js';
 import { conflict } from './errors.js';
 import { ownItem, type MarketText } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';

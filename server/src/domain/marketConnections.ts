@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowIso, type DB } from '../db/database.js';
-import type { Account, MarketplaceAdapter, Tokens } from '../providers/marketplaces/types.js';
+import type { Account, MarketplaceAdapter, Tokens } from './marketplace.js';
 import { HttpError, badRequest } from './errors.js';
 import type { Sealer } from './sealing.js';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DB } from '../db/database.js';
-import type { MediaStore } from '../storage/media.js';
+import type { MediaStore } from './mediaStore.js';
 
 /** Deletes result images older than the retention period, files first, then their rows. */
 export async function sweepMedia(

@@ -1,12 +1,9 @@
 // Contracts between the domain and the AI vendors. Each has a demo adapter used when no key is set.
 
-export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
+import type { ImageMime, Photo } from '../domain/photos.js';
 
-/** An uploaded photo, already checked: kept in a file for the length of its request. */
-export interface Photo {
-  path: string;
-  mime: ImageMime;
-}
+export type { ImageMime, Photo } from '../domain/photos.js';
+export type { ProviderSettings } from '../domain/providerSettings.js';
 
 export interface ValuationRequest {
   photos: Photo[];
@@ -84,17 +81,6 @@ export class ProviderError extends Error {
     super(message);
     this.name = 'ProviderError';
   }
-}
-
-export interface ProviderSettings {
-  anthropicApiKey?: string;
-  anthropicBaseUrl?: string;
-  anthropicModel?: string;
-  serpApiKey?: string;
-  serpApiBaseUrl?: string;
-  replicateApiToken?: string;
-  replicateBaseUrl?: string;
-  replicateModel?: string;
 }
 
 export interface Providers {

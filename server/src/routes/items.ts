@@ -5,7 +5,7 @@ import { badRequest, notFound } from '../domain/errors.js';
 import { createItem, deleteItem, editItem, listItems, type ItemView } from '../domain/items.js';
 import { markByHand, markSoldElsewhere, publishItem } from '../domain/listings.js';
 import { CONDITIONS, COUNTRIES } from '../domain/options.js';
-import { BY_HAND_MARKETPLACES } from '../providers/marketplaces/types.js';
+import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import {
   ByHandBody,

@@ -9,9 +9,9 @@ import {
   finishConnect,
   startConnect,
 } from '../domain/marketConnections.js';
-import { DEMO_MARKETPLACES } from '../domain/marketplaces.js';
+import { DEMO_MARKETPLACES } from '../domain/marketplace.js';
 import { ebayOrderSales } from '../providers/marketplaces/ebay.js';
-import { BY_HAND_MARKETPLACES } from '../providers/marketplaces/types.js';
+import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { AuthorizeAnswer, MarketplaceId, MarketplacesAnswer } from '@lumora/contract';
 import { escapeHtml, page, sendPage } from './pages.js';

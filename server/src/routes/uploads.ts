@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../domain/errors.js';
 import { MAX_UPLOAD_BYTES, checkUpload } from '../domain/images.js';
 import { newUploadFile } from '../domain/media.js';
-import type { Photo } from '../providers/types.js';
+import type { Photo } from '../domain/photos.js';
 
 export interface ImageForm {
   files: Map<string, Photo[]>;

@@ -1,28 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { extensionOf } from '../domain/images.js';
-import type { ImageMime } from '../providers/types.js';
+import type { MediaStore } from '../domain/mediaStore.js';
+import type { ImageMime } from '../domain/photos.js';
 import type { Settings } from '../settings.js';
 
 /** 192 random bits in the name: the address itself is the permission to fetch the file. */
 export const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.(jpg|png|webp|heic)$/;
 
-export interface StoredMedia {
-  body: Readable;
-  size: number | undefined;
-}
-
-/** Where result images live: the local disk of one instance, or a bucket all instances share. */
-export interface MediaStore {
-  save(bytes: Buffer, mime: ImageMime): Promise<{ name: string; mime: ImageMime }>;
-  /** Null when there is no such image. */
-  open(name: string): Promise<StoredMedia | null>;
-  /** Succeeds when the image is already gone. */
-  remove(name: string): Promise<void>;
-  close?(): Promise<void>;
-}
+export type { MediaStore, StoredMedia } from '../domain/mediaStore.js';
 
 export function newMediaName(mime: ImageMime): string {
   return `${randomBytes(24).toString('base64url')}.${extensionOf[mime]}`;

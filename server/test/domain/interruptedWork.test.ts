@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toBigInt, type DB } from '../../src/db/database.js';
-import { refundStaleWork, scheduleMaintenance } from '../../src/domain/maintenance.js';
+import { refundStaleWork } from '../../src/domain/maintenance.js';
+import { scheduleMaintenance } from '../../src/maintenanceSchedule.js';
 import type { Providers } from '../../src/providers/types.js';
 import { localMediaStore } from '../../src/storage/media.js';
 import {

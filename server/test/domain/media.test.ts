@@ -17,7 +17,7 @@ import {
   vtonForm,
   type TestApp,
 } from '../helpers.js';
-import { LOOPBACK_S3_CREDENTIALS, startLoopbackS3, type LoopbackS3 } from '../loopbackS3.js';
+import { LOOPBACK_S3_CREDENTIALS, startLoopbackS3, type LoopbackS3 } from '../../loopback/s3.js';
 
 afterEach(closeApps);
 

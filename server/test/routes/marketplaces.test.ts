@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nowIso } from '../../src/db/database.js';
 import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
 import { refreshExpiring } from '../../src/domain/marketConnections.js';
-import { createMarkets, type Markets } from '../../src/domain/marketplaces.js';
+import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import { loadSettings } from '../../src/settings.js';
 import {
   SAMPLE_VALUATION,
@@ -19,7 +19,7 @@ import {
   ebayStandIn,
   type AllegroStandIn,
   type EbayStandIn,
-} from '../providers/loopbackMarkets.js';
+} from '../../loopback/markets.js';
 
 interface World {
   t: TestApp;

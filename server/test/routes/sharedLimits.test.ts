@@ -11,7 +11,7 @@ import {
   valuationForm,
   type TestApp,
 } from '../helpers.js';
-import { freePort, startLoopbackRedis, type LoopbackRedis } from '../loopbackRedis.js';
+import { freePort, startLoopbackRedis, type LoopbackRedis } from '../../loopback/redis.js';
 
 let redis: LoopbackRedis;
 let client: Redis;

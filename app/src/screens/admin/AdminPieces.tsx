@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { BRAND, colours } from '../../theme';
+import { LoadingView } from '../../ui/LoadingView';
+import { BRAND, colours, spacing } from '../../theme';
 
 export function SectionTitle({ children }: { children: string }) {
   return (
@@ -14,11 +15,7 @@ export function SectionTitle({ children }: { children: string }) {
 
 /** A tab's whole content while its load runs. */
 export function TabSpinner() {
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator color={BRAND} accessibilityLabel="Loading" />
-    </View>
-  );
+  return <LoadingView fill label="Loading" />;
 }
 
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -40,9 +37,15 @@ const styles = StyleSheet.create({
     color: colours.muted,
     fontWeight: '700',
     alignSelf: 'flex-start',
-    marginTop: 8,
-    marginBottom: 12,
+    marginTop: spacing.sm,
+    marginBottom: spacing.md,
   },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+    gap: spacing.lg,
+  },
   errorText: { color: colours.muted, textAlign: 'center' },
 });

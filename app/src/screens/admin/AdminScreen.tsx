@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import type { ComponentProps } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { SURFACE, colours } from '../../theme';
+import { useReloadAdmin } from '../../state/queries/admin';
+import { SURFACE, colours, spacing, radii } from '../../theme';
 import type { AdminTabParamList } from './adminTabs';
 import DashboardTab from './DashboardTab';
 import PromosTab from './PromosTab';
@@ -22,8 +24,16 @@ function tabIcon(name: IconName) {
   return TabIcon;
 }
 
-/** The admin panel: its own navy header and three swipeable tabs, each loading when first shown. */
+/**
+ * The admin panel: its own navy header and three swipeable tabs, each loading when first shown.
+ * Others change what it lists, so each opening of the panel reads its shown tabs again.
+ */
 export default function AdminScreen() {
+  const navigation = useNavigation();
+  const reloadAdmin = useReloadAdmin();
+
+  useEffect(() => navigation.addListener('focus', reloadAdmin), [navigation, reloadAdmin]);
+
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.header} edges={['top', 'left', 'right']}>
@@ -74,12 +84,17 @@ export default function AdminScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SURFACE },
   header: { backgroundColor: colours.adminNavy },
-  titleRow: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 16 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: spacing.lg,
+  },
   badge: {
     backgroundColor: colours.adminAmber,
-    borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    borderRadius: radii.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
     marginRight: 10,
   },
   badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 12 },

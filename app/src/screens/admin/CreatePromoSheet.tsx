@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { Keyboard, Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { BRAND, colours, withOpacity } from '../../theme';
+import { BRAND, colours, withOpacity, spacing, radii } from '../../theme';
 import { onlyDigits, onlyLettersAndDigits, readInt64 } from './numbers';
 
 export interface NewPromo {
@@ -163,9 +163,9 @@ const styles = StyleSheet.create({
     backgroundColor: colours.card,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingHorizontal: 20,
+    paddingHorizontal: spacing.xl,
     paddingTop: 10,
-    gap: 12,
+    gap: spacing.md,
   },
   handle: {
     alignSelf: 'center',
@@ -175,10 +175,10 @@ const styles = StyleSheet.create({
     backgroundColor: colours.border,
   },
   title: { fontWeight: '700' },
-  pair: { flexDirection: 'row', gap: 12 },
+  pair: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   input: { backgroundColor: colours.card },
-  button: { borderRadius: 12, marginTop: 4 },
+  button: { borderRadius: radii.lg, marginTop: spacing.xs },
   buttonContent: { height: 48 },
 });

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { UserRecord } from '../../services/ApiService';
 import { displayText } from '../../services/json';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { onlyDigits, readInt64 } from './numbers';
 
 export type CreditMode = 'gift' | 'set';
@@ -93,10 +93,10 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: colours.card },
   content: { gap: 14 },
   grey: { color: colours.muted },
-  switch: { flexDirection: 'row', gap: 8 },
-  segment: { flex: 1, borderRadius: 10, paddingVertical: 10, alignItems: 'center' },
+  switch: { flexDirection: 'row', gap: spacing.sm },
+  segment: { flex: 1, borderRadius: radii.md, paddingVertical: 10, alignItems: 'center' },
   segmentOn: { color: colours.onBrand, fontWeight: '700' },
   segmentOff: { color: colours.muted },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   field: { backgroundColor: colours.card },
 });

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { ApiService, type Stats } from '../../services/ApiService';
+import type { Stats } from '../../services/ApiService';
 import { displayText } from '../../services/json';
-import { BRAND, colours, withOpacity } from '../../theme';
-import { useMounted } from '../../ui/useMounted';
+import { useAdminStatsQuery } from '../../state/queries/admin';
+import { BRAND, colours, withOpacity, spacing, radii } from '../../theme';
+import { RefreshControl } from '../../ui/RefreshControl';
 import { ErrorView, SectionTitle, TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
 import type { AdminTabNavigation } from './adminTabs';
@@ -37,34 +38,12 @@ const statValue = (stats: Stats | null, key: keyof Stats) => displayText(stats?.
 
 export default function DashboardTab() {
   const navigation = useNavigation<AdminTabNavigation>();
-  const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
-  const [stats, setStats] = useState<Stats | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const query = useAdminStatsQuery();
+  const stats = query.data ?? null;
+  const load = () => void query.refetch();
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await api.getAdminStats();
-      if (!mounted()) return;
-      setStats(answer);
-    } catch (failure) {
-      if (!mounted()) return;
-      setError(adminFailureText(failure));
-    }
-    setLoading(false);
-  }, [api, mounted]);
-
-  useEffect(() => {
-    // The load sets state only once its request has been answered; loading starts set.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
-
-  if (loading) return <TabSpinner />;
-  if (error !== null) return <ErrorView message={error} onRetry={() => void load()} />;
+  if (query.isFetching) return <TabSpinner />;
+  if (query.isError) return <ErrorView message={adminFailureText(query.error)} onRetry={load} />;
 
   const rows = [statCards.slice(0, 2), statCards.slice(2, 4)];
   return (
@@ -73,12 +52,7 @@ export default function DashboardTab() {
       contentContainerStyle={styles.page}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => void load()}
-          colors={[BRAND]}
-          tintColor={BRAND}
-        />
+        <RefreshControl refreshing={false} onRefresh={load} colors={[BRAND]} tintColor={BRAND} />
       }
     >
       <SectionTitle>Live Statistics</SectionTitle>
@@ -205,14 +179,14 @@ const GAP = 12;
 const valueSize = (value: string) => Math.max(12, Math.min(24, Math.floor(216 / value.length)));
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 16, paddingBottom: 32 },
-  grid: { gap: GAP, marginBottom: 16 },
+  page: { flexGrow: 1, padding: spacing.lg, paddingBottom: spacing.xxxl },
+  grid: { gap: GAP, marginBottom: spacing.lg },
   gridRow: { flexDirection: 'row', gap: GAP },
   statCard: {
     flex: 1,
     aspectRatio: 1.4,
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     padding: 14,
     justifyContent: 'space-between',
   },
@@ -223,7 +197,7 @@ const styles = StyleSheet.create({
   actions: { gap: 10 },
   tileFrame: {
     backgroundColor: colours.card,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     borderWidth: 1,
     borderColor: colours.border,
     overflow: 'hidden',
@@ -233,9 +207,9 @@ const styles = StyleSheet.create({
   tileIcon: {
     width: 40,
     height: 40,
-    borderRadius: 10,
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileTexts: { flex: 1, gap: 2 },
+  tileTexts: { flex: 1, gap: spacing.xxs },
 });

@@ -6,7 +6,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { formatShortDate } from '../../services/dates';
 import type { PromoRecord } from '../../services/ApiService';
 import { displayText } from '../../services/json';
-import { BRAND, colours, withOpacity } from '../../theme';
+import { BRAND, colours, withOpacity, spacing, radii } from '../../theme';
 
 export interface PromoView {
   code: string;
@@ -131,10 +131,10 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colours.card,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     borderWidth: 1,
     padding: 14,
-    gap: 8,
+    gap: spacing.sm,
   },
   activeCard: {
     borderColor: withOpacity(BRAND, 0.4),
@@ -142,21 +142,21 @@ const styles = StyleSheet.create({
   },
   inactiveCard: { borderColor: colours.border },
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  chip: { borderRadius: radii.sm, paddingHorizontal: 10, paddingVertical: spacing.xs },
   activeChip: { backgroundColor: colours.adminNavy },
   inactiveChip: { backgroundColor: colours.greyTint },
   code: { fontFamily: MONOSPACE, fontWeight: '700', letterSpacing: 2 },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderRadius: radii.xs, paddingHorizontal: 6, paddingVertical: spacing.xxs },
   activeBadge: { backgroundColor: colours.brandTint },
   inactiveBadge: { backgroundColor: colours.greyTint },
   badgeText: { fontSize: 10, fontWeight: '700' },
   credits: { marginLeft: 'auto', color: colours.adminAmber, fontWeight: '700' },
   grey: { color: colours.muted },
-  noteIcon: { marginLeft: 8 },
+  noteIcon: { marginLeft: spacing.sm },
   note: { flexShrink: 1 },
   track: { height: 4, borderRadius: 2, backgroundColor: colours.greyTint, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },
   created: { flex: 1 },
-  deactivate: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
+  deactivate: { paddingHorizontal: 6, paddingVertical: spacing.xxs, borderRadius: radii.xs },
   deactivateText: { color: colours.danger, fontWeight: '700' },
 });

@@ -1,11 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, FAB, Text } from 'react-native-paper';
+import { Button, FAB } from 'react-native-paper';
 
-import { ApiService, type PromoRecord } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
+import {
+  useCreatePromoMutation,
+  useDeactivatePromoMutation,
+  usePromosQuery,
+} from '../../state/queries/promos';
+import { BRAND, colours, spacing } from '../../theme';
+import { EmptyState } from '../../ui/EmptyState';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useConfirm } from '../../ui/useConfirm';
 import { useMounted } from '../../ui/useMounted';
@@ -20,24 +24,12 @@ export default function PromosTab() {
   const mounted = useMounted();
   const showMessage = useShowMessage();
   const confirm = useConfirm();
-  const [api] = useState(() => new ApiService());
-  const [promos, setPromos] = useState<PromoRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const query = usePromosQuery();
+  const creation = useCreatePromoMutation();
+  const deactivation = useDeactivatePromoMutation();
+  const promos = query.data ?? [];
+  const loading = query.isFetching;
   const [creating, setCreating] = useState(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    const list = await api.listPromoCodes();
-    if (!mounted()) return;
-    setPromos(list);
-    setLoading(false);
-  }, [api, mounted]);
-
-  useEffect(() => {
-    // The load sets state only once its request has been answered; loading starts set.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
 
   // The dashboard's "Create Promo Code" sends a new request; the sheet opens once the list shows.
   const createRequest = route.params?.createRequest;
@@ -52,8 +44,7 @@ export default function PromosTab() {
   async function create(promo: NewPromo) {
     closeSheet();
     try {
-      await api.createPromoCode(promo.code, promo.credits, promo.maxUses, promo.note);
-      void load();
+      await creation.mutateAsync(promo);
       if (mounted()) showMessage(`Promo ${promo.code} created!`, 'success');
     } catch (error) {
       if (mounted()) showMessage(`Error: ${adminFailureText(error)}`, 'error');
@@ -71,13 +62,12 @@ export default function PromosTab() {
       });
       if (!yes || !mounted()) return;
       try {
-        await api.deactivatePromoCode(code);
+        await deactivation.mutateAsync(code);
       } catch {
-        return; // A failed deactivation is left unreported: the list shows the code as it is.
+        // A failed deactivation is left unreported: the list shows the code as it is.
       }
-      if (mounted()) void load();
     },
-    [api, ask, load, mounted],
+    [ask, deactivation, mounted],
   );
   const onDeactivate = useCallback((code: string) => void deactivate(code), [deactivate]);
 
@@ -86,15 +76,11 @@ export default function PromosTab() {
   return (
     <View style={styles.tab}>
       {promos.length === 0 ? (
-        <View style={styles.empty}>
-          <MaterialCommunityIcons name="tag-outline" size={72} color={colours.muted} />
-          <Text variant="bodyLarge" style={styles.grey}>
-            No promo codes yet
-          </Text>
+        <EmptyState icon="tag-outline" title="No promo codes yet" fill>
           <Button textColor={BRAND} onPress={() => setCreating(true)}>
             Create one
           </Button>
-        </View>
+        </EmptyState>
       ) : (
         <FlatList
           testID="promos-list"
@@ -119,8 +105,6 @@ export default function PromosTab() {
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  grey: { color: colours.muted },
-  list: { padding: 16, gap: 10, paddingBottom: 96 },
+  list: { padding: spacing.lg, gap: 10, paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND },
 });

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { UserRecord } from '../../services/ApiService';
 import { displayText } from '../../services/json';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 
 /** "25 credits  ·  ID: 1a2b3c4d..." */
 export function userSubtitle(record: UserRecord): string {
@@ -66,29 +66,29 @@ export const UserRow = memo(function UserRow({
 });
 
 const styles = StyleSheet.create({
-  slot: { height: USER_ROW_HEIGHT, paddingBottom: 8 },
+  slot: { height: USER_ROW_HEIGHT, paddingBottom: spacing.sm },
   card: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     backgroundColor: colours.card,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     borderWidth: 1,
     borderColor: colours.border,
-    paddingLeft: 12,
+    paddingLeft: spacing.md,
   },
   adminCard: { borderColor: colours.adminAmber },
   avatar: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radii.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },
   adminAvatar: { backgroundColor: colours.adminAmberTint },
   userAvatar: { backgroundColor: colours.brandTint },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: spacing.xxs },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   email: { flexShrink: 1, fontWeight: '700' },
   badge: {
@@ -99,5 +99,5 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colours.onAdminAmber, fontWeight: '700', fontSize: 10 },
   subtitle: { color: colours.muted },
-  edit: { padding: 12, borderRadius: 24 },
+  edit: { padding: spacing.md, borderRadius: 24 },
 });

@@ -1,11 +1,14 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { ApiService, type UserRecord } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
+import type { UserRecord } from '../../services/ApiService';
+import { useSavedEmailQuery } from '../../state/queries/account';
+import { useAdminUsersQuery, useCreditChangeMutation } from '../../state/queries/admin';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { RefreshControl } from '../../ui/RefreshControl';
 import { TabSpinner } from './AdminPieces';
 import { adminFailureText } from './adminFailureText';
 import { CreditDialog, type CreditChange } from './CreditDialog';
@@ -32,30 +35,17 @@ function listed(record: UserRecord, index: number): ListedUser {
 export default function UsersTab() {
   const mounted = useMounted();
   const showMessage = useShowMessage();
-  const [api] = useState(() => new ApiService());
+  const query = useAdminUsersQuery();
+  const change = useCreditChangeMutation();
+  const ownEmail = useSavedEmailQuery().data;
   const [search, setSearch] = useState('');
-  const [users, setUsers] = useState<ListedUser[]>([]);
-  // Whether the list shown is the search text applied; a reload lists everyone instead.
-  const [applied, setApplied] = useState(true);
-  const [loading, setLoading] = useState(true);
+  const users = useMemo(() => (query.data ?? []).map(listed), [query.data]);
+  // The load whose list the search text was last applied to: each new load lists everyone,
+  // whatever the search field holds, until the text changes.
+  const [appliedTo, setAppliedTo] = useState<number | null>(null);
+  const applied = appliedTo === query.dataUpdatedAt;
   const [editing, setEditing] = useState<UserRecord | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    const records = await api.getAdminUsers();
-    if (!mounted()) return;
-    const list = records.map(listed);
-    // A reload lists everyone, whatever the search field holds, until the text changes.
-    setUsers(list);
-    setApplied(false);
-    setLoading(false);
-  }, [api, mounted]);
-
-  useEffect(() => {
-    // The load sets state only once its request has been answered; loading starts set.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-  }, [load]);
+  const load = () => void query.refetch();
 
   const filtered = useMemo(() => {
     const needle = search.toLowerCase();
@@ -65,18 +55,17 @@ export default function UsersTab() {
 
   function filter(text: string) {
     setSearch(text);
-    setApplied(true);
+    setAppliedTo(query.dataUpdatedAt);
   }
 
-  async function applyChange(record: UserRecord, change: CreditChange) {
+  async function applyChange(record: UserRecord, request: CreditChange) {
     try {
       const id = record.id;
       if (id === undefined) throw new Error('This user has no identifier.');
-      if (change.mode === 'gift') await api.adminGiftCredits(id, change.amount);
-      else await api.adminSetCredits(id, change.amount);
-      void load();
+      const own = ownEmail !== undefined && ownEmail !== '' && record.email === ownEmail;
+      await change.mutateAsync({ userId: id, mode: request.mode, amount: request.amount, own });
       if (!mounted()) return;
-      const what = change.mode === 'gift' ? `+${change.amount}` : `Set to ${change.amount}`;
+      const what = request.mode === 'gift' ? `+${request.amount}` : `Set to ${request.amount}`;
       showMessage(`Done! ${what} credits.`, 'success');
     } catch (error) {
       if (mounted()) showMessage(`Error: ${adminFailureText(error)}`, 'error');
@@ -88,7 +77,7 @@ export default function UsersTab() {
     ({ item }: { item: ListedUser }) => <UserRow record={item.record} onEdit={openDialog} />,
     [openDialog],
   );
-  if (loading) return <TabSpinner />;
+  if (query.isFetching) return <TabSpinner />;
 
   return (
     <View style={styles.tab}>
@@ -114,7 +103,7 @@ export default function UsersTab() {
           <Text testID="users-count" variant="bodyMedium" style={styles.count}>
             {`${filtered.length} users`}
           </Text>
-          <Button icon="refresh" compact textColor={BRAND} onPress={() => void load()}>
+          <Button icon="refresh" compact textColor={BRAND} onPress={load}>
             Refresh
           </Button>
         </View>
@@ -131,6 +120,11 @@ export default function UsersTab() {
           offset: USER_ROW_HEIGHT * index,
           index,
         })}
+        refreshing={false}
+        onRefresh={load}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={load} colors={[BRAND]} tintColor={BRAND} />
+        }
         initialNumToRender={12}
         maxToRenderPerBatch={12}
         windowSize={5}
@@ -151,15 +145,15 @@ export default function UsersTab() {
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  top: { paddingHorizontal: 16, paddingTop: 12 },
-  outline: { borderRadius: 14 },
+  top: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  outline: { borderRadius: radii.xl },
   search: { backgroundColor: colours.card },
   countLine: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    marginTop: 4,
+    marginTop: spacing.xs,
   },
   count: { color: colours.muted, fontWeight: '700' },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
 });

@@ -2,10 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreens } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
+import { BalanceProbe } from '../../../test/storeProbe';
 import { standIn } from '../../../test/standIns';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { tones } from '../../theme';
-import CreditsShopScreen from '../CreditsShopScreen';
+import CreditsShopScreen from './CreditsShopScreen';
 
 jest.setTimeout(30_000);
 
@@ -13,15 +14,17 @@ const REDEEM = 'POST /promos/redeem';
 
 const { transport } = scriptedSession();
 
+const balanceReads = () => transport.requests('GET /credits').length;
+
+/** The shop's dialog, beside a view of the stored balance that has been read once. */
 async function openDialog() {
-  const onCreditsChanged = jest.fn();
-  renderScreens([
-    { name: 'CreditsShop', component: CreditsShopScreen, initialParams: { onCreditsChanged } },
-    standIn('Login'),
-  ]);
+  renderScreens(
+    [{ name: 'CreditsShop', component: CreditsShopScreen }, standIn('Login')],
+    <BalanceProbe />,
+  );
+  await screen.findByText(/^Stored balance: \d/);
   fireEvent.press(await screen.findByRole('button', { name: 'Have a promo code?' }));
   await screen.findByLabelText('Promo code');
-  return onCreditsChanged;
 }
 
 const redeemButton = () => screen.getByRole('button', { name: 'Redeem' });
@@ -45,7 +48,7 @@ it.each([
     status: 200,
     raw: `{"success":true,"code":"SUMMER25","credits_added":${credits},"credits":13,"message":"ok"}`,
   });
-  const onCreditsChanged = await openDialog();
+  await openDialog();
   expect(redeemButton()).toBeDisabled();
   fireEvent.changeText(screen.getByLabelText('Promo code'), 'summer-25 ');
   expect(screen.getByLabelText('Promo code')).toHaveProp('value', 'SUMMER25');
@@ -53,7 +56,7 @@ it.each([
   expect(await screen.findByText(message)).toBeOnTheScreen();
   expect(messageColour(message)).toBe(tones.brand);
   expect(transport.requests(REDEEM).map((r) => r.json)).toEqual(['{"code":"SUMMER25"}']);
-  expect(onCreditsChanged).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(balanceReads()).toBe(2));
   // The dialog fades out before it leaves the tree.
   await waitFor(() => expect(screen.queryByLabelText('Promo code')).toBeNull(), {
     timeout: 10_000,
@@ -88,13 +91,13 @@ it.each<[string, TransportReply, string]>([
   ],
 ])('shows in red the refusal of a code that is %s; the dialog stays', async (_, reply, shown) => {
   transport.on(REDEEM, reply);
-  const onCreditsChanged = await openDialog();
+  await openDialog();
   fireEvent.changeText(screen.getByLabelText('Promo code'), 'OLD1');
   fireEvent.press(redeemButton());
   expect(await screen.findByText(shown)).toHaveStyle({ color: tones.error });
   expect(screen.getByLabelText('Promo code')).toHaveProp('value', 'OLD1');
   expect(redeemButton()).toBeEnabled();
-  expect(onCreditsChanged).not.toHaveBeenCalled();
+  expect(balanceReads()).toBe(1);
 });
 
 it('takes one redemption at a time', async () => {

@@ -5,10 +5,11 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin } from '../../navigation/resetToLogin';
-import { ApiService, RequestError, UnauthorizedException } from '../../services/ApiService';
+import { RequestError, UnauthorizedException } from '../../services/ApiService';
 import { detailOf } from '../../services/errors';
 import { displayText } from '../../services/json';
-import { BRAND, colours, tones } from '../../theme';
+import { useRedeemPromoMutation } from '../../state/queries/payments';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 
@@ -20,11 +21,11 @@ function refusalText(error: unknown): string {
 }
 
 /** "Have a promo code?": a row of the credits shop that redeems a code in a dialog. */
-export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => void }) {
+export function RedeemPromoRow() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMounted();
   const showMessage = useShowMessage();
-  const [api] = useState(() => new ApiService());
+  const redemption = useRedeemPromoMutation();
   const [open, setOpen] = useState(false);
   const [code, setCode] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -48,11 +49,10 @@ export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => 
     setBusy(true);
     setRefusal(null);
     try {
-      const answer = await api.redeemPromoCode(code);
+      const answer = await redemption.mutateAsync(code);
       if (!mounted()) return;
       setOpen(false);
       showMessage(`+${displayText(answer.credits_added, '0')} credits added!`, 'success');
-      onCreditsChanged?.();
     } catch (error) {
       if (!mounted()) return;
       if (error instanceof UnauthorizedException) {
@@ -134,17 +134,17 @@ export function RedeemPromoRow({ onCreditsChanged }: { onCreditsChanged?: () => 
 const styles = StyleSheet.create({
   rowFrame: {
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     borderWidth: 1,
     borderColor: colours.border,
     overflow: 'hidden',
   },
-  row: { paddingHorizontal: 16, paddingVertical: 14 },
-  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { paddingHorizontal: spacing.lg, paddingVertical: 14 },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rowText: { flex: 1, fontWeight: '700', color: BRAND },
   dialog: { backgroundColor: colours.card },
   content: { gap: 10 },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   field: { backgroundColor: colours.card },
   refusal: { color: tones.error },
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 
-import { colours } from '../../theme';
+import { colours, spacing, radii } from '../../theme';
 import { countries, countryFor } from './options';
 
 /** The market country as a drop-down field, with the country's marketplaces named under it. */
@@ -74,14 +74,14 @@ export function CountryPicker({
 }
 
 const styles = StyleSheet.create({
-  countryField: { gap: 8 },
+  countryField: { gap: spacing.sm },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: 52,
     paddingHorizontal: 14,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colours.border,
     backgroundColor: colours.card,
@@ -93,11 +93,11 @@ const styles = StyleSheet.create({
     width: '86%',
     maxWidth: 420,
     maxHeight: '80%',
-    paddingVertical: 8,
-    borderRadius: 14,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.xl,
     backgroundColor: colours.card,
   },
-  menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
+  menuItem: { paddingHorizontal: 18, paddingVertical: spacing.md },
   menuItemMarked: { backgroundColor: colours.page },
   grey: { color: colours.muted },
 });

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import { conditions } from './options';
@@ -152,12 +152,12 @@ export function LoadingCard() {
 const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
-    gap: 12,
-    padding: 16,
-    borderRadius: 16,
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radii.xxl,
     backgroundColor: colours.brandTint,
   },
-  bannerTexts: { flex: 1, gap: 4 },
+  bannerTexts: { flex: 1, gap: spacing.xs },
   bannerTitle: { fontWeight: '700', color: BRAND },
   text: { color: colours.text },
   grey: { color: colours.muted },
@@ -165,19 +165,19 @@ const styles = StyleSheet.create({
     backgroundColor: colours.card,
     borderColor: colours.borderTile,
     borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 12,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
+    gap: spacing.md,
   },
   cardTitle: { fontWeight: '700', color: colours.text },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 20,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radii.pill,
     borderWidth: 1,
   },
   chipEmoji: { fontSize: 15 },
@@ -188,12 +188,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
     height: 54,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: BRAND,
   },
   actionDisabled: { backgroundColor: colours.brandDisabled },
   actionText: { color: colours.onBrand, fontWeight: '700' },
   loadingCard: { alignItems: 'center' },
-  progressLines: { alignSelf: 'stretch', gap: 10, marginTop: 4 },
+  progressLines: { alignSelf: 'stretch', gap: 10, marginTop: spacing.xs },
   progressLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
 });

@@ -5,8 +5,9 @@ import { Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
-import { ApiService, type Valuation } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
+import type { Valuation } from '../../services/ApiService';
+import { useValuationMutation } from '../../state/queries/ai';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
@@ -28,7 +29,7 @@ const COPY_FAILED = 'Could not copy to the clipboard.';
 const emptySlots = (): (LocalFile | null)[] => Array<LocalFile | null>(PHOTO_SLOTS).fill(null);
 
 export default function GeneralValuationScreen({ navigation }: Props) {
-  const [api] = useState(() => new ApiService());
+  const valuation = useValuationMutation();
   const [photos, setPhotos] = useState(emptySlots);
   const [condition, setCondition] = useState(DEFAULT_CONDITION);
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
@@ -71,7 +72,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     setLoading(true);
     setResult(null);
     try {
-      const answer = await api.getGeneralValuation(files, description.trim(), condition, country);
+      const answer = await valuation.mutateAsync({
+        files,
+        description: description.trim(),
+        condition,
+        country,
+      });
       if (!mounted()) return;
       setResult(answer);
       setLoading(false);
@@ -192,12 +198,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  content: { padding: spacing.lg, gap: 14, paddingBottom: spacing.xxxl },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   slot: { width: '48.5%' },
-  hint: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  hint: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
   hintText: { flex: 1, color: colours.muted },
-  outline: { borderRadius: 12 },
+  outline: { borderRadius: radii.lg },
   input: { backgroundColor: colours.card, maxHeight: 120 },
-  counter: { alignSelf: 'flex-end', marginTop: 4, color: colours.muted },
+  counter: { alignSelf: 'flex-end', marginTop: spacing.xs, color: colours.muted },
 });

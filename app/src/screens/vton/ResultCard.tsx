@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { Button, Text } from 'react-native-paper';
 
 import type { TryOnResult } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import type { Step } from './stepTimer';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
@@ -190,20 +190,20 @@ const styles = StyleSheet.create({
     backgroundColor: colours.card,
     borderWidth: 1,
     borderColor: colours.border,
-    borderRadius: 16,
-    padding: 16,
-    gap: 12,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
+    gap: spacing.md,
   },
   centred: { alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   status: { color: BRAND, fontWeight: '700', textAlign: 'center' },
   grey: { color: colours.muted },
-  steps: { alignSelf: 'stretch', gap: 8, marginTop: 4 },
+  steps: { alignSelf: 'stretch', gap: spacing.sm, marginTop: spacing.xs },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   stepMark: {
     width: 20,
     height: 20,
-    borderRadius: 10,
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -213,10 +213,10 @@ const styles = StyleSheet.create({
   stepTextDone: { color: BRAND, fontWeight: '600' },
   heading: { fontWeight: '700' },
   divider: { height: 1, backgroundColor: colours.border },
-  image: { width: '100%', borderRadius: 12 },
+  image: { width: '100%', borderRadius: radii.lg },
   hidden: { opacity: 0 },
   brokenPanel: {
-    borderRadius: 12,
+    borderRadius: radii.lg,
     backgroundColor: colours.greyTint,
     alignItems: 'center',
     justifyContent: 'center',
@@ -224,16 +224,16 @@ const styles = StyleSheet.create({
   brokenPlain: { alignItems: 'center', justifyContent: 'center' },
   download: {
     height: 50,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: BRAND,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.sm,
   },
   disabled: { backgroundColor: colours.brandDisabled },
   downloadText: { color: colours.onBrand, fontWeight: '700' },
-  actions: { flexDirection: 'row', gap: 8 },
-  outlined: { borderColor: colours.rule, borderRadius: 12 },
+  actions: { flexDirection: 'row', gap: spacing.sm },
+  outlined: { borderColor: colours.rule, borderRadius: radii.lg },
   notice: { textAlign: 'center' },
 });

@@ -5,8 +5,9 @@ import { Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform, type LocalFile } from '../../platform';
-import { ApiService, type TryOnResult } from '../../services/ApiService';
-import { BRAND, colours } from '../../theme';
+import type { TryOnResult } from '../../services/ApiService';
+import { useModelShootMutation } from '../../state/queries/ai';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
@@ -36,7 +37,7 @@ const PHOTO_SETTINGS: PhotoSettings = { quality: 90 };
 const GENERATE_LABEL = 'Generate Model Photo (2 credits)';
 
 export default function VtonScreen(_props: Props) {
-  const [api] = useState(() => new ApiService());
+  const modelShoot = useModelShootMutation();
   const [stepTimer] = useState(() => new StepTimer());
   const [photos, setPhotos] = useState<Photos>([null, null]);
   const [settings, setSettings] = useState<ShootSettings>(defaultSettings);
@@ -94,7 +95,7 @@ export default function VtonScreen(_props: Props) {
       setStep(next);
     });
     try {
-      const answer = await api.generateVton(vtonRequest(settings, first, second));
+      const answer = await modelShoot.mutateAsync(vtonRequest(settings, first, second));
       if (!mounted()) return;
       stepTimer.stop();
       endRun();
@@ -280,29 +281,29 @@ function GenerateButton({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 16, gap: 14 },
+  content: { padding: spacing.lg, gap: 14 },
   slots: { flexDirection: 'row', gap: 10 },
   slot: { flex: 1 },
   tips: {
     backgroundColor: colours.noticeAmber,
     borderColor: colours.noticeBorder,
     borderWidth: 1,
-    borderRadius: 12,
-    padding: 12,
+    borderRadius: radii.lg,
+    padding: spacing.md,
     gap: 3,
   },
-  tipsHeading: { color: colours.noticeBrown, fontWeight: '700', marginBottom: 2 },
+  tipsHeading: { color: colours.noticeBrown, fontWeight: '700', marginBottom: spacing.xxs },
   tipsText: { color: colours.noticeBrown },
   settings: { gap: 18 },
   generate: {
     minHeight: 56,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: BRAND,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
   disabled: { backgroundColor: colours.brandDisabled },
   generateText: { color: colours.onBrand, fontWeight: '700' },

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
 import {
   bgOptions,
@@ -287,17 +287,17 @@ function CustomField({
 }
 
 const styles = StyleSheet.create({
-  label: { color: colours.muted, fontWeight: '600', marginBottom: 8 },
-  gap: { gap: 8 },
-  row: { flexDirection: 'row', gap: 8 },
+  label: { color: colours.muted, fontWeight: '600', marginBottom: spacing.sm },
+  gap: { gap: spacing.sm },
+  row: { flexDirection: 'row', gap: spacing.sm },
   fill: { flex: 1, flexBasis: 0, minWidth: 0 },
   overlay: { margin: -1.5 },
   hidden: { opacity: 0 },
   tile: {
     minHeight: 44,
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.sm,
     paddingVertical: 10,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.brandSelected,
     borderWidth: 1.5,
     borderColor: BRAND,
-    borderRadius: 12,
+    borderRadius: radii.lg,
   },
   tileLabel: { color: colours.muted, textAlign: 'center', fontWeight: '600' },
   tileLabelChosen: { color: BRAND },
@@ -318,14 +318,14 @@ const styles = StyleSheet.create({
   swatch: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radii.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },
   swatchIdle: { borderWidth: 1, borderColor: colours.borderTile },
   swatchChosen: { borderWidth: 3, borderColor: BRAND },
   selectedTone: { color: BRAND, fontWeight: '600' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     minWidth: 48,
     paddingHorizontal: 14,
@@ -344,15 +344,15 @@ const styles = StyleSheet.create({
   radioRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
     paddingVertical: 11,
-    borderRadius: 12,
+    borderRadius: radii.lg,
   },
   radio: {
     width: 20,
     height: 20,
-    borderRadius: 10,
+    borderRadius: radii.md,
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',
@@ -363,5 +363,5 @@ const styles = StyleSheet.create({
   rowLabel: { color: colours.muted, flex: 1 },
   rowLabelChosen: { color: colours.textDark, fontWeight: '600' },
   field: { backgroundColor: colours.card },
-  fieldOutline: { borderRadius: 12 },
+  fieldOutline: { borderRadius: radii.lg },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 
 /** The valuation's cards carry a teal count badge; the model shoot's a grey one. */
 export type FormCardLook = 'brand' | 'grey';
@@ -43,13 +43,13 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colours.card,
     borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 12,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
+    gap: spacing.md,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontWeight: '700' },
-  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  badge: { borderRadius: radii.md, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs },
 });
 
 const looks = {

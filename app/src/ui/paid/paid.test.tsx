@@ -106,7 +106,7 @@ describe('usePaidFailure', () => {
     return (
       <>
         <StackNames />
-        <Text>{`Shop callback: ${typeof route.params?.onCreditsChanged}`}</Text>
+        <Text>{`Shop params: ${route.params === undefined ? 'none' : 'some'}`}</Text>
       </>
     );
   }
@@ -158,6 +158,6 @@ describe('usePaidFailure', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Buy Credits' }));
     await reported;
     expect(await screen.findByText('Stack: Vton > CreditsShop')).toBeOnTheScreen();
-    expect(screen.getByText('Shop callback: undefined')).toBeOnTheScreen();
+    expect(screen.getByText('Shop params: none')).toBeOnTheScreen();
   });
 });

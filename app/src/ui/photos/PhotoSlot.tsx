@@ -12,7 +12,7 @@ import {
 import { Text } from 'react-native-paper';
 
 import type { LocalFile } from '../../platform';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -133,7 +133,7 @@ function useAppear(key: string | null): Animated.Value {
 }
 
 const styles = StyleSheet.create({
-  frame: { borderRadius: 14, overflow: 'hidden' },
+  frame: { borderRadius: radii.xl, overflow: 'hidden' },
   empty: {
     backgroundColor: colours.page,
     borderWidth: 1,
@@ -147,14 +147,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    padding: 8,
+    padding: spacing.sm,
   },
   label: { color: colours.muted, textAlign: 'center' },
   disc: {
     position: 'absolute',
     width: 24,
     height: 24,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
     gap: 3,
     paddingHorizontal: 7,
     paddingVertical: 3,
-    borderRadius: 10,
+    borderRadius: radii.md,
     backgroundColor: colours.photoChip,
   },
   changeText: { color: colours.onBrand, fontSize: 11, fontWeight: '600' },

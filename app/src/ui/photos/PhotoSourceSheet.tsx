@@ -4,7 +4,7 @@ import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-nativ
 import { Modal, Portal, Text } from 'react-native-paper';
 
 import type { ImageSource } from '../../platform';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, spacing, radii } from '../../theme';
 
 const SOURCES: readonly {
   source: ImageSource;
@@ -126,10 +126,10 @@ const styles = StyleSheet.create({
     backgroundColor: colours.card,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingTop: 10,
     paddingBottom: 28,
-    gap: 4,
+    gap: spacing.xs,
   },
   handle: {
     alignSelf: 'center',
@@ -137,15 +137,15 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     backgroundColor: colours.rule,
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-    borderRadius: 12,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.sm,
+    borderRadius: radii.lg,
   },
   pressed: { backgroundColor: colours.greyTint },
   disc: {
@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colours.brandTint,
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: spacing.xxs },
   title: { fontWeight: '700' },
   subtitle: { color: colours.muted },
 });

@@ -9,7 +9,7 @@ import {
   type Sale,
   type SalesPage,
   type Tokens,
-} from './types.js';
+} from '../../domain/marketplace.js';
 
 export interface AllegroSettings {
   clientId: string | undefined;

@@ -8,7 +8,7 @@ import {
   type MarketplaceAdapter,
   type PublishResult,
   type Tokens,
-} from './types.js';
+} from '../../domain/marketplace.js';
 
 /**
  * A marketplace inside this server, so that connecting, publishing, a sale and the delisting

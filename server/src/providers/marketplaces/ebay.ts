@@ -10,7 +10,7 @@ import {
   type Sale,
   type SalesPage,
   type Tokens,
-} from './types.js';
+} from '../../domain/marketplace.js';
 
 export interface EbaySettings {
   clientId: string | undefined;

@@ -1,17 +1,12 @@
+import { MarketUnavailable } from '../../domain/marketplace.js';
 import { readLimited } from '../http.js';
+
+export { MarketUnavailable };
 
 export interface MarketAnswer {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
-}
-
-/** Thrown for an answer the adapter cannot use (5xx, network): worth trying again later. */
-export class MarketUnavailable extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MarketUnavailable';
-  }
 }
 
 const TIMEOUT_MS = 20_000;

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { settings } from '../settings';
-import { BRAND, colours, tones } from '../theme';
-import { LogoutButton } from '../ui/LogoutButton';
-import { legalDocuments, type LegalDocument } from './legal/documents';
+import { settings } from '../../settings';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
+import { LogoutButton } from '../../ui/LogoutButton';
+import { legalDocuments, type LegalDocument } from './documents';
 
 type Props = {
   onLogout: () => void;
@@ -122,19 +122,19 @@ function LegalSection({ document }: { document: LegalDocument }) {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 12, paddingBottom: 32 },
+  page: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
   badgeCard: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
     backgroundColor: colours.brandTint,
-    borderRadius: 16,
-    padding: 16,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
   },
   logo: {
     width: 52,
     height: 52,
-    borderRadius: 14,
+    borderRadius: radii.xl,
     backgroundColor: BRAND,
     alignItems: 'center',
     justifyContent: 'center',
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
   teal: { color: BRAND },
   bold: { fontWeight: '700' },
   flex: { flex: 1 },
-  card: { backgroundColor: colours.card, borderRadius: 16, padding: 16, gap: 10 },
+  card: { backgroundColor: colours.card, borderRadius: radii.xxl, padding: spacing.lg, gap: 10 },
   warningCard: {
     backgroundColor: colours.noticeAmber,
     borderWidth: 1,

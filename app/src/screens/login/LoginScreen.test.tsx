@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { FakePlatform } from '../../test/fakePlatform';
-import { messageColour, renderApp, stackRouteNames } from '../../test/renderApp';
+import type { FakePlatform } from '../../../test/fakePlatform';
+import { messageColour, renderApp, stackRouteNames } from '../../../test/renderApp';
 import {
   scriptedSession,
   type ScriptedTransport,
   type TransportReply,
-} from '../../test/scriptedTransport';
-import { tones } from '../theme';
+} from '../../../test/scriptedTransport';
+import { tones } from '../../theme';
 
 const { fake, transport } = scriptedSession({ signedIn: false });
 

@@ -15,16 +15,22 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'r
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
-import { resetToLogin } from '../navigation/resetToLogin';
-import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
-import { ApiService } from '../services/ApiService';
-import { BRAND, colours, SURFACE, tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
-import { useEndMessage, useMessagesAbove } from '../ui/MessageHost';
-import { useMounted } from '../ui/useMounted';
-import AdminScreen from './admin/AdminScreen';
-import LegalScreen from './LegalScreen';
-import ProfileScreen from './ProfileScreen';
+import { resetToLogin } from '../../navigation/resetToLogin';
+import {
+  useAdminFlagQuery,
+  useBalanceQuery,
+  useForgetSession,
+  useReloadBalance,
+} from '../../state/queries/account';
+import { useApi } from '../../state/StoreProvider';
+import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
+import { BRAND, colours, SURFACE, tones, spacing, radii } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { useEndMessage, useMessagesAbove } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
+import AdminScreen from '../admin/AdminScreen';
+import LegalScreen from '../legal/LegalScreen';
+import ProfileScreen from '../profile/ProfileScreen';
 
 type Props = RootScreenProps<'Home'>;
 
@@ -41,12 +47,11 @@ const Tab = createBottomTabNavigator<HomeTabParamList>();
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export default function HomeScreen({ navigation }: Props) {
+  const api = useApi();
   const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
-  // The balance's digits: a JavaScript number would round a large one.
-  const [credits, setCredits] = useState('0');
-  const [loadingCredits, setLoadingCredits] = useState(true);
-  const [admin, setAdmin] = useState(false);
+  const balance = useBalanceQuery();
+  const admin = useAdminFlagQuery().data ?? false;
+  const forgetSession = useForgetSession();
   const [tabBarHeight, setTabBarHeight] = useState(0);
   const endMessage = useEndMessage();
   useMessagesAbove(useIsFocused() ? tabBarHeight : 0);
@@ -54,22 +59,8 @@ export default function HomeScreen({ navigation }: Props) {
   // What the login screen said (a failed attempt before this sign-in) is over now.
   useEffect(() => endMessage(), [endMessage]);
 
-  const storeCredits = useCallback(
-    (balance: string) => {
-      if (!mounted()) return;
-      setCredits(balance);
-      setLoadingCredits(false);
-    },
-    [mounted],
-  );
-
-  const loadCredits = useCallback(async () => {
-    if (!mounted()) return;
-    setLoadingCredits(true);
-    storeCredits(await api.getCredits());
-  }, [api, mounted, storeCredits]);
-
-  const reloadCredits = useCallback(() => void loadCredits(), [loadCredits]);
+  // The store lives as long as this screen: the next sign-in starts from nothing.
+  useEffect(() => forgetSession, [forgetSession]);
 
   const logout = useCallback(async () => {
     await api.logout();
@@ -78,15 +69,7 @@ export default function HomeScreen({ navigation }: Props) {
 
   const onLogout = useCallback(() => void logout(), [logout]);
 
-  // The first read: loading credits is already set. Neither read waits for the other.
-  useEffect(() => {
-    void api.getCredits().then(storeCredits);
-    void api.isAdmin().then((flag) => {
-      if (mounted()) setAdmin(flag);
-    });
-  }, [api, mounted, storeCredits]);
-
-  const openShop = () => navigation.navigate('CreditsShop', { onCreditsChanged: reloadCredits });
+  const openShop = () => navigation.navigate('CreditsShop');
 
   return (
     <Tab.Navigator
@@ -108,11 +91,15 @@ export default function HomeScreen({ navigation }: Props) {
           tabBarLabel: 'Home',
           tabBarIcon: tabIcon('home-outline', 'home', BRAND),
           headerRight: () => (
-            <CreditBadge credits={credits} loading={loadingCredits} onPress={openShop} />
+            <CreditBadge
+              credits={balance.data ?? '0'}
+              loading={balance.isFetching}
+              onPress={openShop}
+            />
           ),
         }}
       >
-        {() => <HomeTab onCreditsChanged={reloadCredits} />}
+        {() => <HomeTab />}
       </Tab.Screen>
       <Tab.Screen
         name="ProfileTab"
@@ -122,7 +109,7 @@ export default function HomeScreen({ navigation }: Props) {
           tabBarIcon: tabIcon('account-outline', 'account', BRAND),
         }}
       >
-        {() => <ProfileScreen onCreditsChanged={reloadCredits} onLogout={onLogout} />}
+        {() => <ProfileScreen onLogout={onLogout} />}
       </Tab.Screen>
       <Tab.Screen
         name="AboutTab"
@@ -154,8 +141,9 @@ type HomeTabNavigation = CompositeNavigationProp<
   NativeStackNavigationProp<RootStackParamList>
 >;
 
-function HomeTab({ onCreditsChanged }: { onCreditsChanged: () => void }) {
+function HomeTab() {
   const navigation = useNavigation<HomeTabNavigation>();
+  const reloadBalance = useReloadBalance();
   // Set when a feature screen is opened; the next return to this page means it was closed,
   // however that happened. Tab switches leave it unset.
   const featureOpen = useRef(false);
@@ -165,9 +153,9 @@ function HomeTab({ onCreditsChanged }: { onCreditsChanged: () => void }) {
       navigation.addListener('focus', () => {
         if (!featureOpen.current) return;
         featureOpen.current = false;
-        onCreditsChanged();
+        reloadBalance();
       }),
-    [navigation, onCreditsChanged],
+    [navigation, reloadBalance],
   );
 
   const open = (screen: 'Vton' | 'GeneralValuation') => {
@@ -324,21 +312,26 @@ function HomeTabBar({
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 20, gap: 16 },
-  heading: { fontWeight: '700', marginBottom: 4 },
-  badgeSlot: { marginRight: 16, minWidth: 24, alignItems: 'center', justifyContent: 'center' },
-  badgeFrame: { borderRadius: 20, overflow: 'hidden' },
-  badge: { backgroundColor: colours.brandWash, paddingHorizontal: 12, paddingVertical: 6 },
+  page: { padding: spacing.xl, gap: spacing.lg },
+  heading: { fontWeight: '700', marginBottom: spacing.xs },
+  badgeSlot: {
+    marginRight: spacing.lg,
+    minWidth: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeFrame: { borderRadius: radii.pill, overflow: 'hidden' },
+  badge: { backgroundColor: colours.brandWash, paddingHorizontal: spacing.md, paddingVertical: 6 },
   badgeRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   badgeText: { color: BRAND, fontWeight: '700' },
   card: {
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colours.borderSoft,
   },
-  cardTap: { padding: 16 },
+  cardTap: { padding: spacing.lg },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   cardDisc: {
     width: 52,
@@ -347,10 +340,10 @@ const styles = StyleSheet.create({
     backgroundColor: colours.brandWash,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 16,
+    marginRight: spacing.lg,
   },
   cardText: { flex: 1 },
   cardTitle: { fontWeight: '700' },
-  cardSubtitle: { color: colours.mutedSoft, marginTop: 2 },
+  cardSubtitle: { color: colours.mutedSoft, marginTop: spacing.xxs },
   tabBar: { backgroundColor: colours.card },
 });

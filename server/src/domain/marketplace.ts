@@ -1,3 +1,5 @@
+import type { MarketRegistry, SaleOutcome } from './listings.js';
+
 // One interface for every marketplace with a seller API: connect, publish, end, read sales.
 
 export interface Tokens {
@@ -93,3 +95,30 @@ export const BY_HAND_MARKETPLACES: Record<string, string> = {
   poshmark: 'Poshmark',
   mercari: 'Mercari',
 };
+
+/** Thrown for an answer the adapter cannot use (5xx, network): worth trying again later. */
+export class MarketUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MarketUnavailable';
+  }
+}
+
+export const DEMO_MARKETPLACES = { demo: 'Demo Market', demo_outlet: 'Demo Outlet' } as const;
+
+/** The marketplaces as the routes and the process use them. */
+export interface Markets extends MarketRegistry {
+  ebay: { readonly configured: boolean };
+  /** Checks the X-EBAY-SIGNATURE of a notification body. */
+  verifyEbay: (body: Buffer, header: string | undefined) => Promise<boolean>;
+  ebayVerificationToken: string | undefined;
+  /** Unique per process: the holder of the job leases it takes. */
+  holder: string;
+  /** Records sales and starts their delistings at once. */
+  hearSales(marketplace: string, sales: Sale[]): Promise<SaleOutcome[]>;
+  /** Works the due delisting jobs now (also called by the periodic work). */
+  kick(): Promise<void>;
+  pollSales(): Promise<number>;
+  /** The periodic work (polling, retries, token refresh) on the instance holding its lease. */
+  schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
+}

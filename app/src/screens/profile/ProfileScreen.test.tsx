@@ -7,12 +7,12 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
-import { backgroundBehind } from '../../test/colours';
-import { renderScreens } from '../../test/render';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
-import { hostScreen } from '../../test/standIns';
-import { tones } from '../theme';
-import CreditsShopScreen from './CreditsShopScreen';
+import { backgroundBehind } from '../../../test/colours';
+import { renderScreens } from '../../../test/render';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
+import { hostScreen } from '../../../test/standIns';
+import { tones } from '../../theme';
+import CreditsShopScreen from '../shop/CreditsShopScreen';
 import ProfileScreen, { extractTitle, extractValue } from './ProfileScreen';
 
 const CREDITS = 'GET /credits';
@@ -32,15 +32,12 @@ beforeEach(() => {
 });
 
 function openProfile() {
-  const onCreditsChanged = jest.fn();
   const onLogout = jest.fn();
   renderScreens([
-    hostScreen('Home', () => (
-      <ProfileScreen onCreditsChanged={onCreditsChanged} onLogout={onLogout} />
-    )),
+    hostScreen('Home', () => <ProfileScreen onLogout={onLogout} />),
     { name: 'CreditsShop', component: CreditsShopScreen },
   ]);
-  return { onCreditsChanged, onLogout };
+  return { onLogout };
 }
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -321,12 +318,12 @@ it('reloads all three on a pull-down without showing spinners, keeping the old c
   expect(screen.getByText('Promo code')).toBeOnTheScreen();
 });
 
-it('"Buy More Credits" opens the shop; the return reloads the header, then Home, once', async () => {
+it('"Buy More Credits" opens the shop; the return reads the balance and the credit history once', async () => {
   transport.on('POST /payments/create-checkout', {
     status: 200,
     json: { checkout_url: 'https://checkout.example/s/1' },
   });
-  const { onCreditsChanged } = openProfile();
+  openProfile();
   await screen.findByText('42');
   await waitFor(() => expect(counts()).toEqual([1, 1, 1]));
 
@@ -336,11 +333,10 @@ it('"Buy More Credits" opens the shop; the return reloads the header, then Home,
   fireEvent.press(screen.getByRole('button', { name: 'Starter' }));
   fireEvent.press(await screen.findByRole('button', { name: 'Open Checkout' }));
   await waitFor(() => expect(fake.galleryCalls).toHaveLength(1));
-  expect(onCreditsChanged).not.toHaveBeenCalled();
+  expect(counts()).toEqual([1, 1, 1]);
 
   act(() => fake.resume());
-  expect(onCreditsChanged).toHaveBeenCalledTimes(1);
-  await waitFor(() => expect(counts()).toEqual([2, 1, 1]));
+  await waitFor(() => expect(counts()).toEqual([2, 1, 2]));
   expect(await screen.findByText('142', { includeHiddenElements: true })).toBeTruthy();
 });
 

@@ -1,35 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import type { DB } from '../db/database.js';
-import { createPeriodic, type Periodic } from '../periodic.js';
-import { AllegroAdapter } from '../providers/marketplaces/allegro.js';
-import { DemoMarketplace } from '../providers/marketplaces/demo.js';
-import { EbayAdapter, notificationVerifier } from '../providers/marketplaces/ebay.js';
-import { BY_HAND_MARKETPLACES, type MarketplaceAdapter } from '../providers/marketplaces/types.js';
-import type { MarketplaceSettings } from '../settings.js';
-import { delistingRunner, runDueDelistings } from './delisting.js';
-import { recordSale, type MarketRegistry, type SaleOutcome } from './listings.js';
-import { accountFor, refreshExpiring, saveSalesCursor } from './marketConnections.js';
-import { createSealer, localTokenKey, parseTokenKey } from './sealing.js';
-import type { Sale } from '../providers/marketplaces/types.js';
+import type { DB } from './db/database.js';
+import { createPeriodic } from './periodic.js';
+import { AllegroAdapter } from './providers/marketplaces/allegro.js';
+import { DemoMarketplace } from './providers/marketplaces/demo.js';
+import { EbayAdapter, notificationVerifier } from './providers/marketplaces/ebay.js';
+import {
+  BY_HAND_MARKETPLACES,
+  DEMO_MARKETPLACES,
+  type MarketplaceAdapter,
+  type Markets,
+  type Sale,
+} from './domain/marketplace.js';
+import type { MarketplaceSettings } from './settings.js';
+import { delistingRunner, runDueDelistings } from './domain/delisting.js';
+import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/listings.js';
 
-export interface Markets extends MarketRegistry {
-  ebay: EbayAdapter;
-  /** Checks the X-EBAY-SIGNATURE of a notification body. */
-  verifyEbay: (body: Buffer, header: string | undefined) => Promise<boolean>;
-  ebayVerificationToken: string | undefined;
-  /** Unique per process: the holder of the job leases it takes. */
-  holder: string;
-  /** Records sales and starts their delistings at once. */
-  hearSales(marketplace: string, sales: Sale[]): Promise<SaleOutcome[]>;
-  /** Works the due delisting jobs now (also called by the periodic work). */
-  kick(): Promise<void>;
-  pollSales(): Promise<number>;
-  /** The periodic work (polling, retries, token refresh) on the instance holding its lease. */
-  schedule(leaseMs: number): Periodic;
-}
-
-export const DEMO_MARKETPLACES = { demo: 'Demo Market', demo_outlet: 'Demo Outlet' } as const;
+export type { Markets } from './domain/marketplace.js';
+import { accountFor, refreshExpiring, saveSalesCursor } from './domain/marketConnections.js';
+import { createSealer, localTokenKey, parseTokenKey } from './domain/sealing.js';
 
 export function createMarkets(
   db: DB,
@@ -101,7 +90,7 @@ export function createMarkets(
     hearSales,
     kick: runner.kick,
     pollSales,
-    schedule: (leaseMs) =>
+    schedule: (leaseMs: number) =>
       createPeriodic(
         db,
         'marketplaces',

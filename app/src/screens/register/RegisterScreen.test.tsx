@@ -7,9 +7,9 @@ import {
   stackRouteNames,
   swipeBack,
   topTitle,
-} from '../../test/renderApp';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
-import { tones } from '../theme';
+} from '../../../test/renderApp';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
+import { tones } from '../../theme';
 
 const { fake, transport } = scriptedSession({ signedIn: false });
 

@@ -4,13 +4,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootScreenProps } from '../navigation/routes';
-import { ApiService } from '../services/ApiService';
-import { BRAND, colours } from '../theme';
-import { BusyButton } from '../ui/BusyButton';
-import { LabelledField, type FieldHandle } from '../ui/LabelledField';
-import { useShowMessage } from '../ui/MessageHost';
-import { useMounted } from '../ui/useMounted';
+import type { RootScreenProps } from '../../navigation/routes';
+import { useApi } from '../../state/StoreProvider';
+import { BRAND, colours, spacing, radii } from '../../theme';
+import { BusyButton } from '../../ui/BusyButton';
+import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
 
 type Props = RootScreenProps<'Login'>;
 
@@ -32,7 +32,7 @@ function validateLogin(email: string, password: string): FieldErrors {
 export default function LoginScreen({ navigation }: Props) {
   const showMessage = useShowMessage();
   const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
+  const api = useApi();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -168,7 +168,7 @@ function GoogleSignInButton({ onPress }: { onPress?: () => void }) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'stretch' },
   // Sized before the icon font arrives, so the form does not move when the hanger appears.
   logo: {
@@ -177,12 +177,17 @@ const styles = StyleSheet.create({
     height: 80,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
   title: { color: BRAND, fontWeight: '700', textAlign: 'center' },
-  subtitle: { marginTop: 4, marginBottom: 32, color: colours.mutedSoft, textAlign: 'center' },
+  subtitle: {
+    marginTop: spacing.xs,
+    marginBottom: spacing.xxxl,
+    color: colours.mutedSoft,
+    textAlign: 'center',
+  },
   googleFrame: {
-    borderRadius: 14,
+    borderRadius: radii.xl,
     borderWidth: 1,
     borderColor: colours.googleBorder,
     backgroundColor: colours.card,
@@ -194,18 +199,18 @@ const styles = StyleSheet.create({
   googleDisc: {
     width: 24,
     height: 24,
-    borderRadius: 12,
+    borderRadius: radii.lg,
     backgroundColor: colours.googleBlue,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 12,
+    marginRight: spacing.md,
   },
   googleG: { color: colours.onBrand, fontWeight: '700', fontSize: 14, lineHeight: 18 },
   googleLabel: { color: colours.textDark, fontWeight: '600' },
-  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: 24 },
+  separator: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xxl },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colours.rule },
-  or: { marginHorizontal: 12, color: colours.faint },
-  field: { marginBottom: 12 },
-  action: { marginTop: 12 },
-  link: { marginTop: 16, alignSelf: 'center' },
+  or: { marginHorizontal: spacing.md, color: colours.faint },
+  field: { marginBottom: spacing.md },
+  action: { marginTop: spacing.md },
+  link: { marginTop: spacing.lg, alignSelf: 'center' },
 });

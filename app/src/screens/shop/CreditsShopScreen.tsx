@@ -5,16 +5,19 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { CREDIT_PACKAGES, type CreditPackage } from '@lumora/contract/tables';
 
-import type { RootScreenProps } from '../navigation/routes';
-import { resetToLogin } from '../navigation/resetToLogin';
-import { platform } from '../platform';
-import { ApiService, UnauthorizedException } from '../services/ApiService';
-import { BRAND, colours, tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
-import { useShowMessage } from '../ui/MessageHost';
-import { useConfirm } from '../ui/useConfirm';
-import { useMounted } from '../ui/useMounted';
-import { RedeemPromoRow } from './shop/RedeemPromoRow';
+import type { RootScreenProps } from '../../navigation/routes';
+import { resetToLogin } from '../../navigation/resetToLogin';
+import { platform } from '../../platform';
+import { UnauthorizedException } from '../../services/ApiService';
+import { useCreditsChanged } from '../../state/queries/account';
+import { useCheckoutMutation } from '../../state/queries/payments';
+import { useApi } from '../../state/StoreProvider';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useConfirm } from '../../ui/useConfirm';
+import { useMounted } from '../../ui/useMounted';
+import { RedeemPromoRow } from './RedeemPromoRow';
 
 type Props = RootScreenProps<'CreditsShop'>;
 
@@ -35,9 +38,10 @@ function priceLine(pkg: Package): string {
 
 const wholeDollars = (pkg: Package) => pkg.priceUsd.toFixed(0);
 
-export default function CreditsShopScreen({ navigation, route }: Props) {
-  const onCreditsChanged = route.params?.onCreditsChanged;
-  const [api] = useState(() => new ApiService());
+export default function CreditsShopScreen({ navigation }: Props) {
+  const api = useApi();
+  const checkout = useCheckoutMutation();
+  const creditsChanged = useCreditsChanged();
   const [busyPackageId, setBusyPackageId] = useState<string | null>(null);
   // Refs, not state: a second tap may come before the next render, and the return from the
   // browser must not rebuild the screen.
@@ -56,10 +60,10 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
       platform.lifecycle.onResume(() => {
         if (!awaitingReturn.current) return;
         awaitingReturn.current = false;
-        onCreditsChanged?.();
+        creditsChanged();
         showMessage('Credits updated! Check your balance.', 'success');
       }),
-    [onCreditsChanged, showMessage],
+    [creditsChanged, showMessage],
   );
 
   function setBusy(pkg: Package | null) {
@@ -71,8 +75,8 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
     if (busy.current) return;
     setBusy(pkg);
     try {
-      const checkout = await api.createCheckoutSession(pkg.id);
-      const url = checkout.checkout_url;
+      const answer = await checkout.mutateAsync(pkg.id);
+      const url = answer.checkout_url;
       if (!url) throw new Error('No checkout URL returned.');
       if (!mounted()) return;
       setBusy(null);
@@ -111,7 +115,7 @@ export default function CreditsShopScreen({ navigation, route }: Props) {
             onBuy={() => void buy(pkg)}
           />
         ))}
-        <RedeemPromoRow onCreditsChanged={onCreditsChanged} />
+        <RedeemPromoRow />
         <View style={styles.disclaimer}>
           <MaterialCommunityIcons name="lock" size={16} color={colours.muted} />
           <Text variant="bodySmall" style={styles.disclaimerText}>
@@ -250,27 +254,27 @@ function PackageCard({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  content: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxxl },
   banner: {
     backgroundColor: colours.brandTint,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
+    borderRadius: radii.xxl,
+    padding: spacing.lg,
+    gap: spacing.sm,
   },
-  bannerHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bannerHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   bannerTitle: { fontWeight: '700', color: BRAND },
   bannerText: { color: colours.textOnTint },
-  chips: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  chips: { flexDirection: 'row', gap: 10, marginTop: spacing.xs },
   chip: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
     backgroundColor: colours.card,
     borderColor: BRAND,
     borderWidth: 1,
-    borderRadius: 10,
-    paddingVertical: 8,
+    borderRadius: radii.md,
+    paddingVertical: spacing.sm,
     paddingHorizontal: 10,
   },
   chipTexts: { flexShrink: 1 },
@@ -279,9 +283,9 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     padding: 14,
   },
   cardPlain: { borderWidth: 1, borderColor: colours.border },
@@ -302,10 +306,10 @@ const styles = StyleSheet.create({
   circleCredits: { fontWeight: '700', fontSize: 16, color: colours.text },
   circleUnit: { fontSize: 11, color: colours.muted, marginTop: -2 },
   onBrand: { color: colours.onBrand },
-  middle: { flex: 1, gap: 4 },
+  middle: { flex: 1, gap: spacing.xs },
   nameRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
   name: { fontWeight: '700' },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badge: { borderRadius: radii.xs, paddingHorizontal: 6, paddingVertical: spacing.xxs },
   badgeText: { color: colours.onBrand, fontSize: 10, fontWeight: '700' },
   right: { alignItems: 'flex-end', gap: 6 },
   price: { fontWeight: '700' },
@@ -321,6 +325,11 @@ const styles = StyleSheet.create({
   buyHighlighted: { backgroundColor: BRAND },
   buyDisabled: { backgroundColor: colours.disabledFill },
   buyText: { fontWeight: '700', fontSize: 13, color: BRAND },
-  disclaimer: { flexDirection: 'row', gap: 8, paddingHorizontal: 4, marginTop: 4 },
+  disclaimer: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    marginTop: spacing.xs,
+  },
   disclaimerText: { flex: 1, color: colours.muted },
 });

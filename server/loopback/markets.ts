@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { loopback, sendJson, type Loopback, type Received } from './loopback.js';
+import { loopback, sendJson, type Loopback, type Received } from './http.js';
 
 // Stand-ins for eBay's and Allegro's seller APIs on 127.0.0.1: their paths, bodies and errors.
 

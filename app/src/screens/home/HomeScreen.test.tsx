@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet } from 'react-native';
 
-import { textColours } from '../../test/colours';
+import { textColours } from '../../../test/colours';
 import {
   chooseTab,
   pressBackArrow,
@@ -11,10 +11,10 @@ import {
   stackRouteNames,
   swipeBack,
   topTitle,
-} from '../../test/renderApp';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
-import { tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
+} from '../../../test/renderApp';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
+import { tones } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
 
 const { fake, transport } = scriptedSession({
   signedIn: false,
@@ -44,6 +44,20 @@ it.each([
   const shown = TAB_LABELS.filter((label) => screen.queryByLabelText(label));
   expect(shown).toEqual(labels);
   expect(fake.prefs.get('is_admin')).toBe(admin);
+});
+
+it('reads the panel again each time it is opened, and only then', async () => {
+  await openHome({ admin: true });
+  const statsReads = () => transport.requests('GET /admin/stats').length;
+  // The panel is made with the home screen and loads its first tab then.
+  await waitFor(() => expect(statsReads()).toBe(1));
+  chooseTab('Admin');
+  await waitFor(() => expect(statsReads()).toBe(2));
+  chooseTab('Profile');
+  await act(async () => {});
+  expect(statsReads()).toBe(2);
+  chooseTab('Admin');
+  await waitFor(() => expect(statsReads()).toBe(3));
 });
 
 it('shows the admin panel without the home top bar, its chosen icon in amber', async () => {

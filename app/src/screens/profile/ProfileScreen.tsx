@@ -1,84 +1,47 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
-import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { MarketplacesSection } from './items/MarketplacesSection';
-import { ApiService, type CreditEntryView, type ValuationEntryView } from '../services/ApiService';
-import { formatDate } from '../services/dates';
-import { integerPart, integerText } from '../services/json';
-import { BRAND, colours, tones } from '../theme';
-import { PRICE_CHECK_ICON } from '../ui/icons';
-import { LogoutButton } from '../ui/LogoutButton';
-import { useMounted } from '../ui/useMounted';
-import { useSelectedLevel } from '../ui/useSelectedLevel';
+import type { RootStackParamList } from '../../navigation/routes';
+import { MarketplacesSection } from '../items/MarketplacesSection';
+import type { CreditEntryView, ValuationEntryView } from '../../services/ApiService';
+import { formatDate } from '../../services/dates';
+import { integerPart, integerText } from '../../services/json';
+import {
+  useBalanceQuery,
+  useCreditHistoryQuery,
+  useReloadAccount,
+  useSavedEmailQuery,
+  useValuationHistoryQuery,
+} from '../../state/queries/account';
+import { BRAND, colours, tones, spacing, radii } from '../../theme';
+import { PRICE_CHECK_ICON } from '../../ui/icons';
+import { LogoutButton } from '../../ui/LogoutButton';
+import { EmptyState } from '../../ui/EmptyState';
+import { LoadingView } from '../../ui/LoadingView';
+import { RefreshControl } from '../../ui/RefreshControl';
+import { useSelectedLevel } from '../../ui/useSelectedLevel';
 
 type Props = {
-  /** Reloads the balance in the home screen's bar. */
-  onCreditsChanged: () => void;
   onLogout: () => void;
 };
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
+export default function ProfileScreen({ onLogout }: Props) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const [api] = useState(() => new ApiService());
-  const [email, setEmail] = useState('');
-  const [credits, setCredits] = useState('0');
-  const [loadingHeader, setLoadingHeader] = useState(true);
-  const [loadingValuations, setLoadingValuations] = useState(true);
-  const [loadingCredits, setLoadingCredits] = useState(true);
+  const email = useSavedEmailQuery();
+  const balance = useBalanceQuery();
+  const valuations = useValuationHistoryQuery();
+  const creditHistory = useCreditHistoryQuery();
+  const reloadAll = useReloadAccount();
   const [tab, setTab] = useState<0 | 1>(0);
-  const [valuations, setValuations] = useState<ValuationEntryView[]>([]);
-  const [creditHistory, setCreditHistory] = useState<CreditEntryView[]>([]);
-  const mounted = useMounted();
+  const valuationList = valuations.data ?? [];
 
-  const loadHeader = useCallback(async () => {
-    const savedEmail = await api.getSavedEmail();
-    const balance = await api.getCredits();
-    if (!mounted()) return;
-    setEmail(savedEmail);
-    setCredits(balance);
-    setLoadingHeader(false);
-  }, [api, mounted]);
-
-  const loadValuations = useCallback(async () => {
-    const list = await api.getValuationHistory();
-    if (!mounted()) return;
-    setValuations(list);
-    setLoadingValuations(false);
-  }, [api, mounted]);
-
-  const loadCreditHistory = useCallback(async () => {
-    const list = await api.getCreditHistory();
-    if (!mounted()) return;
-    setCreditHistory(list);
-    setLoadingCredits(false);
-  }, [api, mounted]);
-
-  const loadAll = useCallback(() => {
-    void loadHeader();
-    void loadValuations();
-    void loadCreditHistory();
-  }, [loadHeader, loadValuations, loadCreditHistory]);
-
-  useEffect(() => {
-    // Every load sets state only after its request has been answered.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    loadAll();
-  }, [loadAll]);
-
-  function openShop() {
-    navigation.navigate('CreditsShop', {
-      onCreditsChanged: () => {
-        void loadHeader();
-        onCreditsChanged();
-      },
-    });
-  }
+  // Each part leaves its spinner with its first answer; a reload keeps what is shown meanwhile.
+  const loadingHeader = email.isPending || balance.isPending;
 
   return (
     <ScrollView
@@ -87,11 +50,16 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
       alwaysBounceVertical
       refreshControl={
         // The loads run on in the background, so the indicator ends at once.
-        <RefreshControl refreshing={false} onRefresh={loadAll} colors={[BRAND]} tintColor={BRAND} />
+        <RefreshControl
+          refreshing={false}
+          onRefresh={reloadAll}
+          colors={[BRAND]}
+          tintColor={BRAND}
+        />
       }
     >
       {loadingHeader ? (
-        <Spinner />
+        <LoadingView />
       ) : (
         <View style={styles.header}>
           <View style={styles.who}>
@@ -105,7 +73,7 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
                 numberOfLines={1}
                 ellipsizeMode="tail"
               >
-                {email || 'Account'}
+                {email.data || 'Account'}
               </Text>
               <Text variant="bodySmall" style={styles.member}>
                 LumoraAI Member
@@ -113,14 +81,14 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
             </View>
           </View>
           <View style={styles.stats}>
-            <StatBox emoji="🪙" value={credits} label="Credits Available" />
-            <StatBox emoji="📋" value={String(valuations.length)} label="Valuations Done" />
+            <StatBox emoji="🪙" value={balance.data ?? '0'} label="Credits Available" />
+            <StatBox emoji="📋" value={String(valuationList.length)} label="Valuations Done" />
           </View>
           <Button
             mode="contained"
             icon="plus"
             buttonColor={BRAND}
-            onPress={openShop}
+            onPress={() => navigation.navigate('CreditsShop')}
             style={styles.buyMore}
           >
             Buy More Credits
@@ -133,9 +101,9 @@ export default function ProfileScreen({ onCreditsChanged, onLogout }: Props) {
       <TabToggle tab={tab} onSelect={setTab} />
 
       {tab === 1 ? (
-        <CreditList loading={loadingCredits} entries={creditHistory} />
+        <CreditList loading={creditHistory.isPending} entries={creditHistory.data ?? []} />
       ) : (
-        <ValuationList loading={loadingValuations} entries={valuations} />
+        <ValuationList loading={valuations.isPending} entries={valuationList} />
       )}
 
       <LogoutButton onLogout={onLogout} />
@@ -185,14 +153,6 @@ export function extractValue(text: string | undefined): string {
 
 // ---------------------------------------------------------------------------------------------
 // Private pieces
-
-function Spinner() {
-  return (
-    <View style={styles.spinner}>
-      <ActivityIndicator color={BRAND} />
-    </View>
-  );
-}
 
 function StatBox({ emoji, value, label }: { emoji: string; value: string; label: string }) {
   return (
@@ -268,22 +228,8 @@ function TabButton({
   );
 }
 
-function EmptyState({ icon, title, hint }: { icon: IconName; title: string; hint: string }) {
-  return (
-    <View style={styles.empty}>
-      <MaterialCommunityIcons name={icon} size={56} color={colours.faintIcon} />
-      <Text variant="titleMedium" style={styles.emptyTitle}>
-        {title}
-      </Text>
-      <Text variant="bodySmall" style={styles.emptyHint}>
-        {hint}
-      </Text>
-    </View>
-  );
-}
-
 function CreditList({ loading, entries }: { loading: boolean; entries: CreditEntryView[] }) {
-  if (loading) return <Spinner />;
+  if (loading) return <LoadingView />;
   if (entries.length === 0) {
     return (
       <EmptyState
@@ -340,7 +286,7 @@ function CreditCard({ entry }: { entry: CreditEntryView }) {
 }
 
 function ValuationList({ loading, entries }: { loading: boolean; entries: ValuationEntryView[] }) {
-  if (loading) return <Spinner />;
+  if (loading) return <LoadingView />;
   const listed = entries.filter((entry) => !!entry.analysis_result);
   if (listed.length === 0) {
     return (
@@ -398,10 +344,14 @@ function ValuationCard({ entry }: { entry: ValuationEntryView }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 16, gap: 16, paddingBottom: 32 },
-  spinner: { paddingVertical: 32, alignItems: 'center' },
-  header: { backgroundColor: colours.brandTint, borderRadius: 20, padding: 16, gap: 14 },
-  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  page: { flexGrow: 1, padding: spacing.lg, gap: spacing.lg, paddingBottom: spacing.xxxl },
+  header: {
+    backgroundColor: colours.brandTint,
+    borderRadius: radii.pill,
+    padding: spacing.lg,
+    gap: 14,
+  },
+  who: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   avatar: {
     width: 52,
     height: 52,
@@ -413,23 +363,23 @@ const styles = StyleSheet.create({
   whoTexts: { flex: 1 },
   email: { fontWeight: '700' },
   member: { color: BRAND },
-  stats: { flexDirection: 'row', gap: 12 },
+  stats: { flexDirection: 'row', gap: spacing.md },
   statBox: {
     flex: 1,
     alignItems: 'center',
     backgroundColor: colours.card,
-    borderRadius: 14,
-    paddingVertical: 12,
+    borderRadius: radii.xl,
+    paddingVertical: spacing.md,
   },
   statEmoji: { fontSize: 22 },
   statValue: { fontWeight: '700' },
-  buyMore: { borderRadius: 12 },
+  buyMore: { borderRadius: radii.lg },
   toggle: {
     flexDirection: 'row',
     backgroundColor: colours.card,
-    borderRadius: 14,
-    padding: 4,
-    gap: 4,
+    borderRadius: radii.xl,
+    padding: spacing.xs,
+    gap: spacing.xs,
   },
   tabPressable: { flex: 1 },
   tabButton: {
@@ -437,21 +387,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    borderRadius: 10,
+    borderRadius: radii.md,
     paddingVertical: 10,
     paddingHorizontal: 6,
   },
-  empty: { alignItems: 'center', paddingVertical: 32, paddingHorizontal: 24, gap: 6 },
-  emptyTitle: { fontWeight: '700', color: colours.muted },
-  emptyHint: { color: colours.muted, textAlign: 'center' },
   list: { gap: 10 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     backgroundColor: colours.card,
-    borderRadius: 14,
-    padding: 12,
+    borderRadius: radii.xl,
+    padding: spacing.md,
   },
   sign: {
     width: 36,
@@ -463,25 +410,25 @@ const styles = StyleSheet.create({
   tile: {
     width: 44,
     height: 44,
-    borderRadius: 10,
+    borderRadius: radii.md,
     backgroundColor: colours.brandTint,
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'flex-start',
   },
-  cardMiddle: { flex: 1, gap: 2 },
+  cardMiddle: { flex: 1, gap: spacing.xxs },
   cardEnd: { alignItems: 'flex-end' },
   bold: { fontWeight: '700' },
   grey: { color: colours.muted },
   balance: { fontSize: 10, color: colours.muted },
   value: { color: BRAND, fontWeight: '700' },
-  footer: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.xs },
   usedBadge: {
     marginLeft: 'auto',
     backgroundColor: colours.brandTint,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   usedText: { fontSize: 11, color: BRAND, fontWeight: '600' },
 });

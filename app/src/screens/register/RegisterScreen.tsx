@@ -3,12 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootScreenProps } from '../navigation/routes';
-import { ApiService } from '../services/ApiService';
-import { BusyButton } from '../ui/BusyButton';
-import { LabelledField, type FieldHandle } from '../ui/LabelledField';
-import { useShowMessage } from '../ui/MessageHost';
-import { useMounted } from '../ui/useMounted';
+import type { RootScreenProps } from '../../navigation/routes';
+import { useApi } from '../../state/StoreProvider';
+import { BusyButton } from '../../ui/BusyButton';
+import { LabelledField, type FieldHandle } from '../../ui/LabelledField';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
+import { spacing } from '../../theme';
 
 type Props = RootScreenProps<'Register'>;
 
@@ -23,7 +24,7 @@ const UNEXPECTED_FAILURE = 'Registration failed. Please try again.';
 export default function RegisterScreen({ navigation }: Props) {
   const showMessage = useShowMessage();
   const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
+  const api = useApi();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -109,10 +110,10 @@ export default function RegisterScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   heading: { fontWeight: '700', textAlign: 'center' },
-  subheading: { marginTop: 8, marginBottom: 32, textAlign: 'center' },
-  field: { marginBottom: 12 },
-  action: { marginTop: 12 },
+  subheading: { marginTop: spacing.sm, marginBottom: spacing.xxxl, textAlign: 'center' },
+  field: { marginBottom: spacing.md },
+  action: { marginTop: spacing.md },
 });

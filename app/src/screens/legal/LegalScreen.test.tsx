@@ -7,8 +7,8 @@ import {
   screen,
 } from '@testing-library/react-native';
 
-import { Providers } from '../../test/render';
-import { settings } from '../settings';
+import { Providers } from '../../../test/render';
+import { settings } from '../../settings';
 import LegalScreen from './LegalScreen';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };

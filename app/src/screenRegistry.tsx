@@ -1,8 +1,8 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { Platform } from 'react-native';
 
-import type { RootScreenProps, RootStackParamList } from './routes';
+import type { RootScreenProps, RootStackParamList } from './navigation/routes';
+import { LoadingView } from './ui/LoadingView';
 
 type LaterRoute = Exclude<keyof RootStackParamList, 'Login'>;
 type ScreenModule<Name extends LaterRoute> = { default: ComponentType<RootScreenProps<Name>> };
@@ -11,12 +11,12 @@ type Loaders = { [Name in LaterRoute]: () => Promise<ScreenModule<Name>> };
 // Every screen but the login screen: in the browser each is a bundle of its own, fetched once
 // the login screen shows.
 const loaders: Loaders = {
-  Register: () => import('../screens/RegisterScreen'),
-  Home: () => import('../screens/HomeScreen'),
-  Vton: () => import('../screens/vton/VtonScreen'),
-  GeneralValuation: () => import('../screens/valuation/GeneralValuationScreen'),
-  CreditsShop: () => import('../screens/CreditsShopScreen'),
-  Items: () => import('../screens/items/ItemsScreen'),
+  Register: () => import('./screens/register/RegisterScreen'),
+  Home: () => import('./screens/home/HomeScreen'),
+  Vton: () => import('./screens/vton/VtonScreen'),
+  GeneralValuation: () => import('./screens/valuation/GeneralValuationScreen'),
+  CreditsShop: () => import('./screens/shop/CreditsShopScreen'),
+  Items: () => import('./screens/items/ItemsScreen'),
 };
 
 interface LazyScreen<Name extends LaterRoute> {
@@ -45,7 +45,7 @@ function lazyScreen<Name extends LaterRoute>(name: Name): LazyScreen<Name> {
   );
   function Component(props: RootScreenProps<Name>) {
     return (
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={<LoadingView fill />}>
         <Screen {...props} />
       </Suspense>
     );
@@ -54,14 +54,6 @@ function lazyScreen<Name extends LaterRoute>(name: Name): LazyScreen<Name> {
   // On the phone every screen is in the one bundle already: load them straight away.
   if (Platform.OS !== 'web') void preload().catch(() => undefined);
   return { Component, preload };
-}
-
-function Loading() {
-  return (
-    <View style={styles.loading}>
-      <ActivityIndicator />
-    </View>
-  );
 }
 
 const later = {
@@ -103,7 +95,3 @@ export function preloadScreensOnFirstInput(): (() => void) | undefined {
   FIRST_INPUT.forEach((type) => window.addEventListener(type, start, true));
   return stop;
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -6,11 +6,12 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { backgroundBehind as backgroundOf } from '../../test/colours';
-import { renderScreens } from '../../test/render';
-import { scriptedSession, type TransportReply } from '../../test/scriptedTransport';
-import { standIn } from '../../test/standIns';
-import { BRAND, colours, tones } from '../theme';
+import { backgroundBehind as backgroundOf } from '../../../test/colours';
+import { renderScreens } from '../../../test/render';
+import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
+import { BalanceProbe } from '../../../test/storeProbe';
+import { standIn } from '../../../test/standIns';
+import { BRAND, colours, tones } from '../../theme';
 import CreditsShopScreen from './CreditsShopScreen';
 
 const CHECKOUT = 'POST /payments/create-checkout';
@@ -20,11 +21,20 @@ type Element = ReturnType<typeof screen.getByText>;
 
 const { fake, transport } = scriptedSession();
 
-function openShop(onCreditsChanged?: () => void) {
-  return renderScreens([
-    { name: 'CreditsShop', component: CreditsShopScreen, initialParams: { onCreditsChanged } },
-    standIn('Login'),
-  ]);
+const CREDITS = 'GET /credits';
+const balanceReads = () => transport.requests(CREDITS).length;
+
+function openShop() {
+  return renderScreens([{ name: 'CreditsShop', component: CreditsShopScreen }, standIn('Login')]);
+}
+
+/** The shop beside a view of the stored balance; done once that balance has been read. */
+async function openShopWithBalance() {
+  renderScreens(
+    [{ name: 'CreditsShop', component: CreditsShopScreen }, standIn('Login')],
+    <BalanceProbe />,
+  );
+  await screen.findByText(/^Stored balance: \d/);
 }
 
 function card(credits: number, name: string): Element {
@@ -106,8 +116,7 @@ it('highlights no other card', async () => {
 
 it('buys: asks the backend, confirms, opens the checkout, and reports the return once', async () => {
   transport.on(CHECKOUT, { status: 200, json: { checkout_url: URL } });
-  const onCreditsChanged = jest.fn();
-  openShop(onCreditsChanged);
+  await openShopWithBalance();
   await screen.findByText('Pay as you go');
 
   await buyUntilDialog(700, 'Max');
@@ -122,26 +131,27 @@ it('buys: asks the backend, confirms, opens the checkout, and reports the return
   ).toBeOnTheScreen();
 
   act(() => fake.resume());
-  expect(onCreditsChanged).not.toHaveBeenCalled();
+  expect(balanceReads()).toBe(1);
 
   fireEvent.press(screen.getByRole('button', { name: 'Open Checkout' }));
   await waitFor(() =>
     expect(fake.galleryCalls).toEqual([{ method: 'openUrl', args: { url: URL } }]),
   );
   expect(screen.queryByText('Complete Payment')).toBeNull();
-  expect(onCreditsChanged).not.toHaveBeenCalled();
+  expect(balanceReads()).toBe(1);
 
   act(() => fake.resume());
   const message = await screen.findByText('Credits updated! Check your balance.');
   expect(backgroundOf(message)).toBe(tones.brand);
-  expect(onCreditsChanged).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(balanceReads()).toBe(2));
 
   act(() => fake.resume());
-  expect(onCreditsChanged).toHaveBeenCalledTimes(1);
-  expect(transport.sent).toHaveLength(1);
+  await act(async () => {});
+  expect(balanceReads()).toBe(2);
+  expect(transport.sent.filter((r) => `${r.method} ${r.path}` !== CREDITS)).toHaveLength(1);
 });
 
-it('shows the return message also without a callback', async () => {
+it('shows the return message also with no balance on screen', async () => {
   transport.on(CHECKOUT, { status: 200, json: { checkout_url: URL } });
   openShop();
   await screen.findByText('Pay as you go');
@@ -154,8 +164,7 @@ it('shows the return message also without a callback', async () => {
 
 it('does nothing further after "Cancel", not even on a later return', async () => {
   transport.on(CHECKOUT, { status: 200, json: { checkout_url: URL } });
-  const onCreditsChanged = jest.fn();
-  openShop(onCreditsChanged);
+  await openShopWithBalance();
   await screen.findByText('Pay as you go');
   await buyUntilDialog(45, 'Basic');
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -163,7 +172,8 @@ it('does nothing further after "Cancel", not even on a later return', async () =
 
   act(() => fake.resume());
   expect(fake.galleryCalls).toHaveLength(0);
-  expect(onCreditsChanged).not.toHaveBeenCalled();
+  await act(async () => {});
+  expect(balanceReads()).toBe(1);
   expect(screen.queryByText('Credits updated! Check your balance.')).toBeNull();
   expect(buyButton(45, 'Basic')).toBeEnabled();
 });

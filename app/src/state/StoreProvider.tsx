@@ -1,0 +1,43 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createContext, useContext, useState, type ReactNode } from 'react';
+
+import { ApiService } from '../services/ApiService';
+
+const ApiContext = createContext<ApiService | null>(null);
+
+/**
+ * Server state is fresh until something this app does changes it (each change marks stale what
+ * it changed) or a screen asks for it again: no reads on focus, reconnect or a timer, and a
+ * failed read is shown, not retried.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        staleTime: Infinity,
+        gcTime: Infinity,
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** The one backend client and the one store of what it answered, for the whole app. */
+export function StoreProvider({ children }: { children: ReactNode }) {
+  const [api] = useState(() => new ApiService());
+  const [client] = useState(createQueryClient);
+  return (
+    <ApiContext.Provider value={api}>
+      <QueryClientProvider client={client}>{children}</QueryClientProvider>
+    </ApiContext.Provider>
+  );
+}
+
+export function useApi(): ApiService {
+  const api = useContext(ApiContext);
+  if (!api) throw new Error('useApi needs a StoreProvider above it.');
+  return api;
+}
