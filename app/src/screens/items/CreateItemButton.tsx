@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Checkbox } from 'react-native-paper';
 
-import { ApiService } from '../../services/ApiService';
+import { useItemMutation } from '../../state/queries/items';
 import { BRAND } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
@@ -16,7 +16,7 @@ interface Props {
 
 /** Turns the valuation just shown into an item, with the latest model shoot if asked. */
 export function CreateItemButton({ country, condition, onCreated }: Props) {
-  const [api] = useState(() => new ApiService());
+  const change = useItemMutation();
   const [withShoot, setWithShoot] = useState(false);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -28,7 +28,9 @@ export function CreateItemButton({ country, condition, onCreated }: Props) {
     running.current = true;
     setBusy(true);
     try {
-      await api.createItem({ country, condition, with_model_shoot: withShoot });
+      await change.mutateAsync((api) =>
+        api.createItem({ country, condition, with_model_shoot: withShoot }),
+      );
       if (!mounted()) return;
       showMessage('Item created. Publish it from My Items.', 'success');
       onCreated();

@@ -5,12 +5,9 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { RootScreenProps } from '../../navigation/routes';
 import { resetToLogin } from '../../navigation/resetToLogin';
 import { platform } from '../../platform';
-import {
-  ApiService,
-  UnauthorizedException,
-  type ItemView,
-  type MarketplaceView,
-} from '../../services/ApiService';
+import { UnauthorizedException, type ApiService, type ItemView } from '../../services/ApiService';
+import { useItemMutation, useItemsQuery, useMarketplacesQuery } from '../../state/queries/items';
+import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
@@ -21,9 +18,12 @@ import { failureText } from './itemText';
 type Props = RootScreenProps<'Items'>;
 
 export default function ItemsScreen({ navigation }: Props) {
-  const [api] = useState(() => new ApiService());
-  const [items, setItems] = useState<ItemView[] | null>(null);
-  const [marketplaces, setMarketplaces] = useState<MarketplaceView[]>([]);
+  const itemsQuery = useItemsQuery();
+  const marketsQuery = useMarketplacesQuery();
+  const api = useApi();
+  const change = useItemMutation();
+  const items = itemsQuery.data ?? null;
+  const marketplaces = marketsQuery.data ?? [];
   const [busyId, setBusyId] = useState<string | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
   const busy = useRef(false);
@@ -43,33 +43,31 @@ export default function ItemsScreen({ navigation }: Props) {
     [mounted, navigation, showMessage],
   );
 
-  const load = useCallback(async () => {
-    try {
-      const [list, markets] = await Promise.all([api.getItems(), api.getMarketplaces()]);
-      if (!mounted()) return;
-      setItems(list);
-      setMarketplaces(markets);
-    } catch (error) {
-      fail(error);
-    }
-  }, [api, fail, mounted]);
+  const { refetch: refetchItems, error: itemsError } = itemsQuery;
+  const { refetch: refetchMarkets } = marketsQuery;
+  const load = useCallback(() => {
+    void refetchItems();
+    void refetchMarkets();
+  }, [refetchItems, refetchMarkets]);
 
   useEffect(() => {
-    // The load sets state only after its request has been answered.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-    // Back from a listing page or a demo sale in the browser: show what changed.
-    return platform.lifecycle.onResume(() => void load());
-  }, [load]);
+    if (itemsError) fail(itemsError);
+  }, [itemsError, fail]);
 
-  async function act(id: string, work: () => Promise<ItemView>, done?: (item: ItemView) => void) {
+  // Back from a listing page or a demo sale in the browser: show what changed.
+  useEffect(() => platform.lifecycle.onResume(load), [load]);
+
+  async function act(
+    id: string,
+    work: (api: ApiService) => Promise<ItemView>,
+    done?: (item: ItemView) => void,
+  ) {
     if (busy.current) return;
     busy.current = true;
     setBusyId(id);
     try {
-      const item = await work();
+      const item = await change.mutateAsync(work);
       if (!mounted()) return;
-      setItems((current) => (current ?? []).map((i) => (i.id === item.id ? item : i)));
       done?.(item);
     } catch (error) {
       fail(error);
@@ -82,14 +80,14 @@ export default function ItemsScreen({ navigation }: Props) {
   const save = (item: ItemView, changes: ItemEdits) =>
     act(
       item.id,
-      () => api.editItem(item.id, changes),
+      (api) => api.editItem(item.id, changes),
       () => setEditingId(null),
     );
 
   const publish = (item: ItemView, ids: string[]) =>
     act(
       item.id,
-      () => api.publishItem(item.id, ids),
+      (api) => api.publishItem(item.id, ids),
       (after) => {
         const failed = after.listings.filter(
           (l) => ids.includes(l.marketplace) && l.state === 'failed',
@@ -104,7 +102,7 @@ export default function ItemsScreen({ navigation }: Props) {
   const sold = (item: ItemView) =>
     act(
       item.id,
-      () => api.markItemSold(item.id),
+      (api) => api.markItemSold(item.id),
       () => showMessage('Marked sold; ending it everywhere.', 'success'),
     );
 
@@ -112,12 +110,7 @@ export default function ItemsScreen({ navigation }: Props) {
     <ScrollView
       contentContainerStyle={styles.page}
       refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={() => void load()}
-          colors={[BRAND]}
-          tintColor={BRAND}
-        />
+        <RefreshControl refreshing={false} onRefresh={load} colors={[BRAND]} tintColor={BRAND} />
       }
     >
       {items === null && <ActivityIndicator color={BRAND} />}

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
-import { ApiService, type MarketplaceView } from '../../services/ApiService';
+import type { MarketplaceView } from '../../services/ApiService';
+import { useDisconnectMutation, useMarketplacesQuery } from '../../state/queries/items';
+import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
@@ -11,28 +13,17 @@ import { failureText } from './itemText';
 
 /** The seller's marketplace accounts: connect in the browser, disconnect here. */
 export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }) {
-  const [api] = useState(() => new ApiService());
-  const [markets, setMarkets] = useState<MarketplaceView[]>([]);
+  const api = useApi();
+  const { data, refetch } = useMarketplacesQuery();
+  const disconnect = useDisconnectMutation();
+  const markets = (data ?? []).filter((m) => m.hasApi);
   const [busyId, setBusyId] = useState<string | null>(null);
   const busy = useRef(false);
   const mounted = useMounted();
   const showMessage = useShowMessage();
 
-  const load = useCallback(async () => {
-    try {
-      const list = await api.getMarketplaces();
-      if (mounted()) setMarkets(list.filter((m) => m.hasApi));
-    } catch {
-      // The section stays as it was; a pull-down or the return from the browser tries again.
-    }
-  }, [api, mounted]);
-
-  useEffect(() => {
-    // The load sets state only after its request has been answered.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
-    return platform.lifecycle.onResume(() => void load());
-  }, [load]);
+  // Back from the consent page in the browser: the account may be connected now.
+  useEffect(() => platform.lifecycle.onResume(() => void refetch()), [refetch]);
 
   async function toggle(market: MarketplaceView) {
     if (busy.current) return;
@@ -40,12 +31,11 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
     setBusyId(market.id);
     try {
       if (market.connected) {
-        await api.disconnectMarketplace(market.id);
+        await disconnect.mutateAsync(market.id);
         if (mounted()) showMessage(`${market.name} disconnected.`, 'success');
       } else {
         await api.openUrl(await api.connectMarketplace(market.id));
       }
-      await load();
     } catch (error) {
       if (mounted()) showMessage(failureText(error), 'error');
     } finally {
