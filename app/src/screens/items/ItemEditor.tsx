@@ -11,7 +11,25 @@ export interface ItemEdits {
   price: string;
   brand: string | null;
   size: string | null;
+  aspects: Record<string, string>;
 }
+
+/** "Department: Women" lines, as a marketplace names the details it asks for. */
+export function detailsOf(text: string): Record<string, string> {
+  const details: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const at = line.indexOf(':');
+    const name = line.slice(0, at).trim();
+    const value = line.slice(at + 1).trim();
+    if (at > 0 && name && value) details[name] = value;
+  }
+  return details;
+}
+
+const detailsText = (aspects: Record<string, string>) =>
+  Object.entries(aspects)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('\n');
 
 interface Props {
   item: ItemView;
@@ -27,6 +45,7 @@ export function ItemEditor({ item, busy, onSave, onCancel }: Props) {
   const [price, setPrice] = useState(item.price);
   const [brand, setBrand] = useState(item.brand);
   const [size, setSize] = useState(item.size);
+  const [details, setDetails] = useState(detailsText(item.aspects));
 
   const field = (label: string, value: string, set: (v: string) => void, multiline = false) => (
     <TextInput
@@ -47,6 +66,7 @@ export function ItemEditor({ item, busy, onSave, onCancel }: Props) {
       {field(`Price (${item.currency})`, price, setPrice)}
       {field('Brand', brand, setBrand)}
       {field('Size', size, setSize)}
+      {field('Other details (Name: value, one a line)', details, setDetails, true)}
       <View style={styles.row}>
         <Button onPress={onCancel} disabled={busy} textColor={BRAND}>
           Cancel
@@ -63,6 +83,7 @@ export function ItemEditor({ item, busy, onSave, onCancel }: Props) {
               price: price.trim().replace(',', '.'),
               brand: brand.trim() || null,
               size: size.trim() || null,
+              aspects: detailsOf(details),
             })
           }
         >

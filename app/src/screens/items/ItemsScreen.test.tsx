@@ -140,6 +140,10 @@ it('sends the edits and shows the server’s refusal in its words', async () => 
   fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
   fireEvent.changeText(screen.getByLabelText('Price (PLN)'), 'cheap');
   fireEvent.changeText(screen.getByLabelText('Brand'), '  Levi’s ');
+  fireEvent.changeText(
+    screen.getByLabelText('Other details (Name: value, one a line)'),
+    'Department: Women\n no colon here\nColour :  Blue \n: nameless',
+  );
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
   expect(
     await screen.findByText('The price must be an amount such as 45 or 45.50.'),
@@ -150,5 +154,6 @@ it('sends the edits and shows the server’s refusal in its words', async () => 
     price: 'cheap',
     brand: 'Levi’s',
     size: null,
+    aspects: { Department: 'Women', Colour: 'Blue' },
   });
 });
