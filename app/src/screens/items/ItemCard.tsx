@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Checkbox, Text } from 'react-native-paper';
 
 import type { ItemView, ListingView, MarketplaceView } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
@@ -16,6 +16,7 @@ interface Props {
   onPublish: (marketplaces: string[]) => void;
   onSold: () => void;
   onOpen: (url: string) => void;
+  onByHand: (marketplace: string, listed: boolean) => void;
 }
 
 /** One item: each marketplace's state, link, reason and log, and what can be done next. */
@@ -27,6 +28,7 @@ export function ItemCard(props: Props) {
     (m) => m.hasApi && m.connected && listed.get(m.id) !== 'listed',
   );
   const active = item.status === 'active';
+  const byHand = marketplaces.filter((m) => !m.hasApi);
 
   return (
     <View style={styles.card} accessibilityLabel={`Item ${item.title}`}>
@@ -88,6 +90,21 @@ export function ItemCard(props: Props) {
             <Button mode="outlined" textColor={BRAND} disabled={busy} onPress={props.onSold}>
               Mark sold elsewhere
             </Button>
+            {byHand.map((m) => {
+              const listedByHand = listed.get(m.id) === 'by_hand';
+              return (
+                <Checkbox.Item
+                  key={m.id}
+                  label={`Listed on ${m.name} by hand`}
+                  accessibilityLabel={`Listed on ${m.name} by hand`}
+                  status={listedByHand ? 'checked' : 'unchecked'}
+                  disabled={busy}
+                  color={BRAND}
+                  style={styles.byHand}
+                  onPress={() => props.onByHand(m.id, !listedByHand)}
+                />
+              );
+            })}
           </View>
         )
       )}
@@ -156,5 +173,6 @@ const styles = StyleSheet.create({
   market: { color: colours.textDark },
   reason: { fontWeight: '600' },
   muted: { color: colours.muted },
+  byHand: { paddingVertical: 0, paddingHorizontal: 0 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
 });

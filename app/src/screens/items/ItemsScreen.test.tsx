@@ -58,6 +58,7 @@ const { fake, transport } = scriptedSession({
           market('demo', 'Demo Market', true),
           market('demo_outlet', 'Demo Outlet', true),
           market('ebay', 'eBay', false, false),
+          { ...market('vinted', 'Vinted', false, false), has_api: false },
         ],
       },
     },
@@ -156,4 +157,20 @@ it('sends the edits and shows the server’s refusal in its words', async () => 
     size: null,
     aspects: { Department: 'Women', Colour: 'Blue' },
   });
+});
+
+it('marks an item listed by hand on a marketplace without an API, and shows the reminder later', async () => {
+  transport.on('GET /items', { status: 200, json: { items: [item([])] } });
+  transport.on(`POST /items/${ID}/by-hand`, {
+    status: 200,
+    json: { item: item([listing('vinted', 'by_hand')]) },
+  });
+  open();
+  fireEvent.press(await screen.findByRole('checkbox', { name: 'Listed on Vinted by hand' }));
+  expect(await screen.findByText('Listed by hand')).toBeOnTheScreen();
+  expect(JSON.parse(transport.requests(`POST /items/${ID}/by-hand`)[0]?.json ?? '')).toEqual({
+    marketplace: 'vinted',
+    listed: true,
+  });
+  expect(screen.getByRole('checkbox', { name: 'Listed on Vinted by hand' })).toBeChecked();
 });

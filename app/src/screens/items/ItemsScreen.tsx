@@ -130,6 +130,9 @@ export default function ItemsScreen({ navigation }: Props) {
           onSave={(changes) => void save(item, changes)}
           onPublish={(ids) => void publish(item, ids)}
           onSold={() => void sold(item)}
+          onByHand={(marketplace, listed) =>
+            void act(item.id, (api) => api.markListedByHand(item.id, marketplace, listed))
+          }
           onOpen={(url) => void api.openUrl(url).catch(fail)}
         />
       ))}
