@@ -85,6 +85,8 @@ export function writeYardsticks(webDist: string): void {
 export interface RunningServer {
   baseUrl: string;
   env: NodeJS.ProcessEnv;
+  /** Where the server writes the mail it would send (no SMTP_URL is set). */
+  outboxDir: string;
   /** Runs the server's admin command line against the same database. */
   admin(...args: string[]): string;
   stop(): Promise<void>;
@@ -144,6 +146,7 @@ export async function startServer(
   return {
     baseUrl,
     env,
+    outboxDir: path.join(dataDir, 'outbox'),
     admin: (...args) =>
       execFileSync(tsx, ['src/cli/admin.ts', ...args], {
         cwd: path.join(repoRoot, 'server'),

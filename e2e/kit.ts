@@ -65,9 +65,35 @@ export async function signIn(page: Page, email: string, password: string): Promi
 /** The password of every account that newAccount makes. */
 export const PASSWORD = 'correct horse 1';
 
+/** The newest confirmation link mailed to the address, from the server's outbox. */
+export function mailedLink(email: string): string {
+  const dir = stack.server.outboxDir;
+  const mails = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
+  for (const name of mails) {
+    // Quoted-printable: soft line breaks and the escaped equals sign undone.
+    const mail = fs
+      .readFileSync(`${dir}/${name}`, 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    if (!new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'im').test(mail)) continue;
+    const link = /https?:\/\/\S+\/api\/auth\/confirm-email\/[\w-]+/.exec(mail)?.[0];
+    if (link) return link;
+  }
+  throw new Error(`No confirmation mail to ${email} in ${dir}`);
+}
+
+/** Opens the mailed link in a tab of its own, as the mail reader would, and closes it. */
+export async function confirmFromMail(page: Page, email: string): Promise<void> {
+  const mail = await page.context().newPage();
+  await mail.goto(mailedLink(email));
+  await mail.getByText('E-mail address confirmed').waitFor();
+  await mail.close();
+}
+
 export async function newAccount(page: Page, email: string): Promise<void> {
   await register(page, email, PASSWORD);
   await text(page, 'Account created! You can now sign in.').waitFor();
+  await confirmFromMail(page, email);
   await signIn(page, email, PASSWORD);
   await text(page, 'Choose an action:').waitFor();
 }

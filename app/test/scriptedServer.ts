@@ -13,7 +13,13 @@ export interface ReceivedRequest {
 }
 
 export type Reply =
-  | { status: number; json?: unknown; raw?: string; contentType?: string }
+  | {
+      status: number;
+      json?: unknown;
+      raw?: string;
+      contentType?: string;
+      headers?: Record<string, string>;
+    }
   | { hang: true }
   | { hangAfterHeaders: true };
 
@@ -64,6 +70,7 @@ export class ScriptedServer {
         const payload = reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
         res.writeHead(reply.status, {
           'content-type': reply.contentType ?? 'application/json',
+          ...reply.headers,
         });
         res.end(payload);
       });

@@ -13,13 +13,20 @@ export interface SentRequest {
   method: string;
   path: string;
   authorization: string | undefined;
+  idempotencyKey: string | undefined;
   /** The JSON text sent, or the multipart form's entries. */
   json?: string;
   form?: [string, FormDataEntryValue][];
 }
 
 export type TransportReply =
-  | { status: number; json?: unknown; raw?: string; contentType?: string }
+  | {
+      status: number;
+      json?: unknown;
+      raw?: string;
+      contentType?: string;
+      headers?: Record<string, string>;
+    }
   | { status: number; bytes: Uint8Array; contentType?: string }
   | { networkError: true }
   | { receiveTimeout: true };
@@ -80,6 +87,7 @@ export class ScriptedTransport {
       method: (config.method ?? 'get').toUpperCase(),
       path: config.url ?? '',
       authorization: headers.get('Authorization')?.toString(),
+      idempotencyKey: headers.get('Idempotency-Key')?.toString(),
     };
     if (typeof config.data === 'string') request.json = config.data;
     else if (config.data instanceof FormData) request.form = [...config.data.entries()];
@@ -108,7 +116,10 @@ export class ScriptedTransport {
           : (reply.raw ?? (reply.json === undefined ? '' : JSON.stringify(reply.json))),
       status: reply.status,
       statusText: String(reply.status),
-      headers: new AxiosHeaders({ 'content-type': reply.contentType ?? 'application/json' }),
+      headers: new AxiosHeaders({
+        'content-type': reply.contentType ?? 'application/json',
+        ...('headers' in reply && reply.headers),
+      }),
       config,
       request: {},
     };

@@ -1,6 +1,39 @@
 import { Type } from 'typebox';
 
-export const PriceRow = Type.Object({ platform: Type.String(), price: Type.String() });
+/** A listing fitted to one marketplace; the limits count Unicode code points. */
+export const PlatformListing = Type.Object({
+  title: Type.String(),
+  description: Type.String(),
+  title_limit: Type.Integer({ minimum: 1 }),
+  description_limit: Type.Integer({ minimum: 1 }),
+});
+
+export const PriceRow = Type.Object({
+  platform: Type.String(),
+  price: Type.String(),
+  listing: Type.Optional(PlatformListing),
+});
+
+export const ConfidenceLevel = Type.Union([
+  Type.Literal('low'),
+  Type.Literal('medium'),
+  Type.Literal('high'),
+]);
+
+/** How sure the estimate is, with one line on what it rests on. */
+export const Confidence = Type.Object({ level: ConfidenceLevel, reason: Type.String() });
+
+/** A listing like the seller's item, found by the price search: sold, or only listed. */
+export const Comparable = Type.Object({
+  title: Type.String(),
+  price: Type.String(),
+  currency: Type.String(),
+  marketplace: Type.String(),
+  url: Type.String({ format: 'uri' }),
+  status: Type.Union([Type.Literal('sold'), Type.Literal('listed')]),
+});
+
+export const MAX_COMPARABLES = 5;
 
 export const ValuationAnswer = Type.Object({
   estimated_value_range: Type.String(),
@@ -8,6 +41,23 @@ export const ValuationAnswer = Type.Object({
   price_breakdown: Type.Array(PriceRow),
   item_description: Type.String(),
   listing_description: Type.String(),
+  confidence: Confidence,
+  /** Empty when there are none; `comparables_note` then says why. */
+  comparables: Type.Array(Comparable, { maxItems: MAX_COMPARABLES }),
+  /** What the comparables are (sold, current offers, demo) or why there are none. */
+  comparables_note: Type.String(),
 });
 
 export const TryOnAnswer = Type.Object({ image_url: Type.String(), kontext_url: Type.String() });
+
+/** The optional header of both paid calls. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      minLength: 1,
+      maxLength: 255,
+      description:
+        'A fresh random UUID per tap: the same request sent again with it is answered once, charged once.',
+    }),
+  ),
+});

@@ -20,5 +20,8 @@ export const RegisterAnswer = Type.Object({ success: Type.Boolean(), message: Ty
 
 export const Done = Type.Object({ success: Type.Boolean() });
 
+/** The link in the confirmation mail: its random token is the permission. */
+export const ConfirmEmailParams = Type.Object({ token: Type.String({ maxLength: 128 }) });
+
 export type Credentials = Static<typeof Credentials>;
 export type GoogleSignInBody = Static<typeof GoogleSignInBody>;

@@ -6,6 +6,7 @@ import {
   assertNoPageErrors,
   badge,
   button,
+  confirmFromMail,
   field,
   newAccount,
   newApp,
@@ -49,6 +50,7 @@ describe('accounts and sessions', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/api/credits')) creditReads += 1;
     });
+    await confirmFromMail(page, 'reseller@lumora.test');
     await signIn(page, '  reseller@lumora.test ', 'correct horse 1');
     await text(page, 'Choose an action:').waitFor();
     assert.equal(
@@ -85,6 +87,33 @@ describe('accounts and sessions', () => {
     await page.goBack();
     await page.waitForTimeout(300);
     assert.equal(await text(page, 'Choose an action:').isVisible(), false);
+    assertNoPageErrors(app);
+  });
+
+  it('a new account confirms its address from the mail and then has its welcome credits', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await button(page, 'Sign In').waitFor();
+    await register(page, 'confirm@lumora.test', 'correct horse 1');
+    await text(page, 'Account created! You can now sign in.').waitFor();
+    await signIn(page, 'confirm@lumora.test', 'correct horse 1');
+    const banner = text(page, 'Check your inbox to confirm your e-mail and get your free credits');
+    await banner.waitFor();
+    await text(page, '🪙 0').waitFor();
+    await screenshot(page, 'home-unconfirmed');
+
+    await button(page, 'Send the link again').click();
+    await text(page, 'We sent a new link to confirm@lumora.test.').waitFor();
+    await confirmFromMail(page, 'confirm@lumora.test');
+    await returnToApp(page);
+    await banner.waitFor({ state: 'hidden' });
+    await text(page, '🪙 3').waitFor();
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await button(page, 'Log Out').click();
+    await signIn(page, 'confirm@lumora.test', 'correct horse 1');
+    await text(page, '🪙 3').waitFor();
+    assert.equal(await banner.isVisible(), false);
     assertNoPageErrors(app);
   });
 

@@ -112,6 +112,12 @@ describe('AI valuation', () => {
     const valuation = (await response.json()) as {
       estimated_value_range: string;
       listing_description: string;
+      price_breakdown: {
+        platform: string;
+        price: string;
+        listing: { title: string; description: string; title_limit: number };
+      }[];
+      comparables: { title: string; url: string }[];
     };
 
     await text(page, 'Valuation Ready').waitFor();
@@ -128,6 +134,37 @@ describe('AI valuation', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.server.baseUrl,
     });
+
+    // The evidence under the price, each comparable a link.
+    const comparables = valuation.comparables;
+    assert.ok(comparables.length > 0);
+    await text(page, `Based on ${comparables.length} listings`).waitFor();
+    await text(page, 'DEMO listings made up without a price search, not real sales.').waitFor();
+    assert.equal(
+      await page
+        .getByRole('link', { name: /^DEMO — / })
+        .filter({ visible: true })
+        .count(),
+      comparables.length,
+    );
+    await text(page, `Based on ${comparables.length} listings`).scrollIntoViewIfNeeded();
+    await screenshot(page, 'valuation-comparables');
+
+    // Each marketplace's own listing, eBay.de's copied exactly.
+    const [ebay, vinted] = valuation.price_breakdown;
+    assert.equal(ebay!.platform, 'eBay.de');
+    await button(page, `eBay.de, ${ebay!.price}`).click();
+    await text(page, ebay!.listing.title).waitFor();
+    await text(page, `${[...ebay!.listing.title].length} / 80`).waitFor();
+    await button(page, `Vinted, ${vinted!.price}`).click();
+    await button(page, 'Copy, Vinted description').waitFor();
+    await button(page, `eBay.de, ${ebay!.price}`).scrollIntoViewIfNeeded();
+    await screenshot(page, 'valuation-listings-open');
+    await button(page, 'Copy, eBay.de title').click();
+    await text(page, 'Copied to clipboard!').waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), ebay!.listing.title);
+    await text(page, 'Copied to clipboard!').waitFor({ state: 'hidden' });
+
     await button(page, 'Copy').click();
     await text(page, 'Copied to clipboard!').waitFor();
     assert.equal(

@@ -113,6 +113,8 @@ describe('AI model shoot', () => {
     await page.getByLabel('Loading Model Photo').waitFor({ state: 'detached' });
     await page.getByLabel('Loading Product Shot').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel(/failed$/).count(), 0, 'both images are shown');
+    await text(page, 'AI-generated').waitFor();
+    await text(page, 'Model Photo').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-result');
     await text(page, 'Product Shot').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-result-product-shot');
@@ -128,6 +130,12 @@ describe('AI model shoot', () => {
     for (const download of downloads) {
       assert.ok(isJpeg(fs.readFileSync(await download.path())), 'the file holds JPEG bytes');
     }
+    // The saved model photo says in its own bytes that it is AI-made.
+    const modelPhoto = fs.readFileSync(await downloads[1]!.path()).toString('utf8');
+    assert.equal(
+      /<Iptc4xmpExt:DigitalSourceType>([^<]+)</.exec(modelPhoto)?.[1],
+      'http://cv.iptc.org/newscodes/digitalsourcetype/compositeWithTrainedAlgorithmicMedia',
+    );
 
     await button(page, 'Copy link').click();
     await text(page, 'Link copied!').waitFor();

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { outboxLinks } from '../loopback/outbox.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-fault-'));
@@ -109,6 +110,9 @@ async function main(): Promise<boolean> {
     const email = `fault-${Date.now()}@example.com`;
     const password = 'fault test password';
     await call('POST', '/auth/register', { email, password });
+    // The welcome credits come with the link in the confirmation mail, here in the outbox.
+    const [link] = outboxLinks([path.join(dataDir, 'outbox')], email);
+    if (!link || !(await fetch(link)).ok) throw new Error('the confirmation link did not work');
     const token = String((await call('POST', '/auth/login', { email, password })).uid);
     const credits = async () => String((await call('GET', '/credits', undefined, token)).credits);
     const before = await credits();

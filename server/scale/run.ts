@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { createDb } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { VTON_FIELDS } from '../loopback/forms.js';
+import { outboxLinks } from '../loopback/outbox.js';
 import { LOOPBACK_S3_CREDENTIALS, startLoopbackS3 } from '../loopback/s3.js';
 import { freePort, startLoopbackRedis } from '../loopback/redis.js';
 import {
@@ -133,6 +134,13 @@ async function main() {
       body: JSON.stringify(body),
     });
   const registered = await post('/api/auth/register', { email, password });
+  // Whichever instance took the registration wrote the confirmation mail to its outbox.
+  const [link] = outboxLinks(
+    instances.map((_, n) => path.join(dir, `data-${n + 1}`, 'outbox')),
+    email,
+  );
+  const confirmed = link ? (await fetch(link)).status : 0;
+  check('confirm the address from the mail', confirmed === 200, String(confirmed));
   const login = await post('/api/auth/login', { email, password });
   const { uid: token } = (await login.json()) as { uid: string };
   check(

@@ -41,7 +41,10 @@ function pgBinary(name: string): string {
 
 export interface Postgres {
   url: string;
-  stop(): void;
+  /** `fast` waits for the cluster to write out what it holds; `immediate` is a crash. */
+  stop(mode?: 'fast' | 'immediate'): void;
+  /** Starts the stopped cluster again on the same port. */
+  start(): void;
 }
 
 /** initdb into dir and start on a free port; as root the cluster belongs to the postgres user. */
@@ -64,14 +67,19 @@ export async function startPostgres(dir: string): Promise<Postgres> {
     '-c max_connections=200',
   ].join(' ');
   const pgCtl = pgBinary('pg_ctl');
-  run(pgCtl, ['-D', data, '-o', options, '-l', path.join(data, 'log'), '-w', 'start'], { user });
+  const start = () =>
+    void run(pgCtl, ['-D', data, '-o', options, '-l', path.join(data, 'log'), '-w', 'start'], {
+      user,
+    });
+  start();
   const admin = new pg.Client({ connectionString: `postgres://lumora@127.0.0.1:${port}/postgres` });
   await admin.connect();
   await admin.query('create database lumora');
   await admin.end();
   return {
     url: `postgres://lumora@127.0.0.1:${port}/lumora`,
-    stop: () => void run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], { user }),
+    stop: (mode = 'immediate') => void run(pgCtl, ['-D', data, '-m', mode, '-w', 'stop'], { user }),
+    start,
   };
 }
 

@@ -1,15 +1,26 @@
 import type { Writable } from 'node:stream';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
 import { Type } from 'typebox';
-import type { DB } from './db/database.js';
-import { HttpError } from './domain/errors.js';
+import type { Socket } from 'node:net';
+import {
+  SLOW_BODY,
+  answerAndClose,
+  limitConnectionsPerAddress,
+  limitRequestTimes,
+} from './connectionLimits.js';
+import { databaseHealth, type DB } from './db/database.js';
+import { isDatabaseUnavailable, isOutOfSpace } from './db/health.js';
+import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
+import { NotDigits } from './domain/int64.js';
 import { createGoogleVerifier } from './domain/google.js';
 import type { Markets } from './domain/marketplace.js';
 import { createMarkets } from './marketplaces.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
+import { createMailer } from './providers/mail.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -51,7 +62,8 @@ function parseJson(text: string): unknown {
       const value = Number(digits);
       return Number.isSafeInteger(value) ? value : BigInt(digits);
     }
-    return Number(digits);
+    const value = Number(digits);
+    return Number.isInteger(value) ? new NotDigits(digits) : value;
   });
 }
 
@@ -80,6 +92,7 @@ const KNOWN_CLIENT_ERRORS: Record<string, string> = {
 };
 
 const SERVER_FAILURE = 'Something went wrong on the server.';
+const RETRY_AFTER_SECONDS = '5';
 
 /** Errors met before routing (a malformed or overlong address) get the usual detail answer. */
 function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply) {
@@ -88,17 +101,56 @@ function answerFrameworkError(error: FastifyError, _request: unknown, reply: Fas
   void reply.code(status).send({ detail });
 }
 
+/** Node's own refusals, before any request exists, with the usual detail. */
+function answerClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    answerAndClose(
+      socket,
+      431,
+      'Request Header Fields Too Large',
+      'The request headers are too large.',
+    );
+  } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    answerAndClose(socket, 408, 'Request Timeout', SLOW_BODY);
+  } else {
+    answerAndClose(socket, 400, 'Bad Request', 'The request could not be read.');
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, providers } = options;
   const app = Fastify({
     logger: options.logStream === false ? false : loggerOptions(settings, options.logStream),
     logController: requestLog(settings),
     ...(options.logStream !== false && { childLoggerFactory: lazyChildLogger }),
-    trustProxy: settings.trustProxy,
+    // Only the proxies' own hops are believed, each adding one address on the right of
+    // X-Forwarded-For; whatever the client wrote further left is ignored.
+    trustProxy: Array.isArray(settings.trustProxy)
+      ? settings.trustProxy
+      : settings.trustProxy > 0 &&
+        ((_address: string, hop: number) => hop < (settings.trustProxy as number)),
     bodyLimit: 256 * 1024,
+    // Node answers 408 itself when the headers, or a whole request, take longer.
+    requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
+
+  limitRequestTimes(app, settings);
+  if (settings.trustProxy === 0) limitConnectionsPerAddress(app, settings.connectionsPerAddress);
+
+  const health = databaseHealth(db);
+  health.useLog({
+    error: (details, message) => app.log.error(details, message),
+    info: (details, message) => app.log.info(details, message),
+  });
+  app.addHook('onClose', async () => health.stop());
 
   const media = options.media ?? (await createMediaStore(settings));
   if (!options.media) app.addHook('onClose', async () => media.close?.());
@@ -115,7 +167,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ),
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
+    mailer: createMailer(settings, {
+      info: (details, message) => app.log.info(details, message),
+    }),
   };
+  app.addHook('onClose', async () => ctx.mailer.close());
 
   app.decorateRequest('user', null);
 
@@ -139,13 +195,51 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', () => limits.close());
     await limits.ready();
   }
+  await app.register(fastifyHelmet, {
+    // The app's page loads as before (its bundle, images from anywhere, Google's sign-in);
+    // what is refused is framing it, against clickjacking.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ['*', 'data:', 'blob:', "'unsafe-inline'", "'unsafe-eval'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: settings.publicBaseUrl.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: true }
+      : false,
+    // Result images are fetched by the app from wherever it runs, and Google's sign-in popup
+    // must be able to answer the page that opened it.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: false,
+  });
   await app.register(fastifyRateLimit, { global: false, ...(limits && { store: limits.store }) });
   // The upload routes read multipart bodies themselves, as streams (routes/uploads.ts).
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   await registerOpenApi(app, settings);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      health.failed(error);
+      markExpectedFailure(request);
+      return reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_SECONDS)
+        .send({ detail: UNAVAILABLE });
+    }
+    // PostgreSQL cannot store a NUL character in text: a value sent that no row can hold.
+    if ((error as { code?: unknown }).code === '22021') {
+      return reply.code(400).send({ detail: 'The request holds a character that is not allowed.' });
+    }
+    if (isOutOfSpace(error)) {
+      request.log.error({ err: error }, 'the server is out of storage space');
+      return reply.code(507).send({ detail: OUT_OF_SPACE });
+    }
     if (error instanceof HttpError) {
+      if (error.statusCode === 503 && !reply.hasHeader('retry-after')) {
+        reply.header('retry-after', RETRY_AFTER_SECONDS);
+      }
       if (error.statusCode >= 500 && !error.expected) {
         request.log.error({ err: error }, error.detail);
       }

@@ -42,6 +42,21 @@ export function loggerOptions(
   };
 }
 
+// Path parts that are permissions by themselves: whoever reads them in a log could use them.
+const CAPABILITY_PATHS = [
+  /^(\/media\/)[^/?#]+/,
+  /^(\/api\/payments\/test-checkout\/)[^/?#]+/,
+  /^(\/api\/auth\/confirm-email\/)[^/?#]+/,
+];
+
+/** The address as it may be logged: media names, checkout ids and link tokens cut out. */
+export function loggableUrl(url: string): string {
+  for (const pattern of CAPABILITY_PATHS) {
+    if (pattern.test(url)) return url.replace(pattern, '$1…');
+  }
+  return url;
+}
+
 // Requests answered with a 5xx that says how things are (a feature not set up), not a fault.
 const expectedFailures = new WeakSet<FastifyRequest>();
 
@@ -68,14 +83,14 @@ class RequestLog extends LogController {
     const ms = reply.elapsedTime;
     const failed = (reply.statusCode >= 500 && !expectedFailures.has(request)) || Boolean(error);
     if (!this.settings.production) {
-      const line = `${request.method} ${request.url} ${reply.statusCode} ${ms.toFixed(1)} ms`;
+      const line = `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${ms.toFixed(1)} ms`;
       if (error) request.log.warn({ err: error }, line);
       else request.log.info(line);
     } else if (failed || ms >= this.settings.slowRequestMs) {
       request.log.warn(
         {
           method: request.method,
-          url: request.url,
+          url: loggableUrl(request.url),
           status: reply.statusCode,
           ms: Math.round(ms),
           ...(error && { err: error }),

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { createDb } from './db/database.js';
+import { createDb, databaseHealth } from './db/database.js';
+import { isDatabaseUnavailable } from './db/health.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
 import { scheduleMaintenance } from './maintenanceSchedule.js';
@@ -44,7 +45,10 @@ export async function main(): Promise<void> {
     db,
     media,
     settings,
-    (task, error) => app.log.error({ err: error }, `${task} failed`),
+    (task, error) => {
+      if (isDatabaseUnavailable(error)) databaseHealth(db).failed(error);
+      else app.log.error({ err: error }, `${task} failed`);
+    },
     { log: app.log },
   );
   // Sales polling, delisting retries and token refresh, on the instance holding their lease.

@@ -28,8 +28,22 @@ export interface Settings {
   /** NODE_ENV=production: JSON logs, and only failed or slow requests get a line. */
   production: boolean;
   slowRequestMs: number;
-  trustProxy: boolean;
+  /** Proxy hops in front of the server to believe: a number (0: none), or the proxies' addresses. */
+  trustProxy: number | string[];
   corsOrigins: string[];
+
+  /** Time limits on a connection: its headers, a whole JSON body, an upload's silence, any request. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  uploadIdleTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections per client address (the proxy's, behind TRUST_PROXY, is not limited). */
+  connectionsPerAddress: number;
+
+  /** Mail goes out over SMTP when set; otherwise each message is written to outboxDir. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  outboxDir: string;
 
   sessionDays: number;
   signupCredits: bigint;
@@ -51,12 +65,15 @@ export interface Settings {
   cleanUpIntervalMs: number;
   /** How long the instance doing the periodic work holds it without renewing; a crash frees it then. */
   leaseMs: number;
+  /** How long a request waits for the running work of its Idempotency-Key before a 409. */
+  idempotentWaitMs: number;
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
   authRateAccountCeilingPerMinute: number;
   aiRatePerMinute: number;
   promoRatePerMinute: number;
+  checkoutRatePerMinute: number;
 
   providers: ProviderSettings;
   marketplaces: MarketplaceSettings;
@@ -111,6 +128,23 @@ function mediaStoreKind(env: Env): 'local' | 's3' {
   return raw;
 }
 
+/**
+ * TRUST_PROXY: a number of proxy hops, true for one, or the proxies' own addresses (or CIDR
+ * ranges), comma-separated. The client address is the one the farthest trusted proxy saw; what
+ * the client wrote further left in X-Forwarded-For is ignored.
+ */
+function proxyHops(env: Env): number | string[] {
+  const raw = text(env, 'TRUST_PROXY')?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === 'no' || raw === '0') return 0;
+  if (raw === 'true' || raw === 'yes') return 1;
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 1);
+  const addresses = list(env, 'TRUST_PROXY');
+  if (addresses.every((entry) => /^[0-9a-f:.]+(\/\d{1,3})?$/i.test(entry))) return addresses;
+  throw new Error(
+    `Setting TRUST_PROXY must be a number of proxy hops or the proxies' addresses, got "${raw}".`,
+  );
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8787);
   const dataDir = path.resolve(serverRoot, text(env, 'DATA_DIR') ?? 'data');
@@ -138,12 +172,22 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     production: text(env, 'NODE_ENV') === 'production',
     slowRequestMs: int(env, 'LOG_SLOW_MS', 1000),
-    trustProxy: bool(env, 'TRUST_PROXY'),
+    trustProxy: proxyHops(env),
     corsOrigins: list(env, 'CORS_ORIGINS'),
+
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1) * 1000,
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_SECONDS', 30, 1) * 1000,
+    uploadIdleTimeoutMs: int(env, 'UPLOAD_IDLE_TIMEOUT_SECONDS', 30, 1) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1) * 1000,
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 100, 1),
+
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'LumoraAI <no-reply@localhost>',
+    outboxDir: path.resolve(dataDir, 'outbox'),
 
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     signupCredits: BigInt(int(env, 'SIGNUP_CREDITS', 3)),
-    adminEmails: list(env, 'ADMIN_EMAILS').map((email) => email.toLowerCase()),
+    adminEmails: list(env, 'ADMIN_EMAILS').map((email) => email.normalize('NFKC').toLowerCase()),
 
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
@@ -160,12 +204,14 @@ export function loadSettings(env: Env = process.env): Settings {
     refundSweepSeconds: int(env, 'REFUND_SWEEP_SECONDS', 120, 1),
     cleanUpIntervalMs: int(env, 'CLEAN_UP_INTERVAL_SECONDS', 3600, 1) * 1000,
     leaseMs: int(env, 'LEASE_SECONDS', 60, 3) * 1000,
+    idempotentWaitMs: int(env, 'IDEMPOTENT_WAIT_SECONDS', 30, 0) * 1000,
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),
     authRateAccountCeilingPerMinute: int(env, 'AUTH_RATE_ACCOUNT_CEILING_PER_MINUTE', 100, 1),
     aiRatePerMinute: int(env, 'AI_RATE_PER_MINUTE', 10, 1),
     promoRatePerMinute: int(env, 'PROMO_RATE_PER_MINUTE', 10, 1),
+    checkoutRatePerMinute: int(env, 'CHECKOUT_RATE_PER_MINUTE', 10, 1),
 
     providers: {
       anthropicApiKey: text(env, 'ANTHROPIC_API_KEY'),

@@ -7,14 +7,18 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type Stripe from 'stripe';
 import { buildApp } from '../src/app.js';
-import { createDb, nowIso, toBigInt, type DB } from '../src/db/database.js';
+import { createDb, nowIso, toBigInt, type DB, type DbOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
+import { linksIn, outboxLinks } from '../loopback/outbox.js';
+
+export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import type { Markets } from '../src/domain/marketplace.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
+  MadeImage,
   Providers,
   TryOnProvider,
   ValuationAnswer,
@@ -28,14 +32,16 @@ export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
 
 /** A database migrated to the latest schema: in-memory SQLite, or a fresh PostgreSQL schema. */
-export async function testDb(): Promise<{ db: DB; drop: () => Promise<void> }> {
+export async function testDb(
+  options: Pick<DbOptions, 'onPoolError'> = {},
+): Promise<{ db: DB; drop: () => Promise<void> }> {
   if (!PG_URL) {
     const db = createDb({ sqlitePath: ':memory:' });
     await migrateToLatest(db);
     return { db, drop: () => db.destroy() };
   }
   const schema = await createTestSchema();
-  const db = createDb({ databaseUrl: PG_URL, pgSchema: schema });
+  const db = createDb({ databaseUrl: PG_URL, pgSchema: schema, ...options });
   await migrateSchema(db, schema);
   return { db, drop: () => db.destroy() };
 }
@@ -142,6 +148,21 @@ export const PNG = Buffer.from(
   'base64',
 );
 
+export const MODEL_PHOTO: MadeImage = {
+  bytes: PNG,
+  mime: 'image/png',
+  provenance: {
+    sourceType: 'compositeWithTrainedAlgorithmicMedia',
+    description: "Made with AI from the seller's garment photos.",
+    aiSystem: 'Test model',
+  },
+};
+export const PRODUCT_SHOT: MadeImage = {
+  bytes: JPEG,
+  mime: 'image/jpeg',
+  provenance: { sourceType: 'algorithmicallyEnhanced', description: 'Scaled onto white.' },
+};
+
 export const SAMPLE_VALUATION: ValuationAnswer = {
   valuation: {
     estimated_value_range: '$40 – $60',
@@ -149,6 +170,9 @@ export const SAMPLE_VALUATION: ValuationAnswer = {
     price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
     item_description: 'A denim jacket.',
     listing_description: 'Denim jacket, size M.',
+    confidence: { level: 'low', reason: 'The photos alone.' },
+    comparables: [],
+    comparables_note: 'No comparable listings: this server has no price search set up.',
   },
   summary: 'Denim jacket\nEstimated value: $40 – $60',
 };
@@ -160,10 +184,7 @@ export function fakeProviders(overrides: Partial<Providers> = {}): Providers {
   };
   const tryOn: TryOnProvider = {
     name: 'fake',
-    generate: async () => ({
-      image: { bytes: PNG, mime: 'image/png' },
-      kontextImage: { bytes: JPEG, mime: 'image/jpeg' },
-    }),
+    generate: async () => ({ image: MODEL_PHOTO, kontextImage: PRODUCT_SHOT }),
   };
   return { valuation, tryOn, ...overrides };
 }
@@ -195,17 +216,20 @@ export async function makeApp(
     : await testDb();
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-uploads-'));
+  const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-outbox-'));
   const settings: Settings = {
     ...loadSettings({}),
     publicBaseUrl: 'http://127.0.0.1:8787',
     mediaDir,
     uploadDir,
+    outboxDir,
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
     authRateAccountCeilingPerMinute: 10_000,
     aiRatePerMinute: 10_000,
     promoRatePerMinute: 10_000,
+    checkoutRatePerMinute: 10_000,
     googleClientIds: [],
     ...options.settings,
   };
@@ -229,6 +253,7 @@ export async function makeApp(
     await drop();
     fs.rmSync(mediaDir, { recursive: true, force: true });
     fs.rmSync(uploadDir, { recursive: true, force: true });
+    fs.rmSync(outboxDir, { recursive: true, force: true });
   };
   try {
     options.beforeReady?.(app);
@@ -255,7 +280,7 @@ let passwordHash: Promise<string> | undefined;
 /** A user made directly in the database, with a live session token. */
 export async function createUser(
   db: DB,
-  options: { email?: string; role?: Role; credits?: bigint } = {},
+  options: { email?: string; role?: Role; credits?: bigint; confirmed?: boolean } = {},
 ): Promise<{ id: string; email: string; token: string }> {
   passwordHash ??= hashPassword(TEST_PASSWORD);
   const email = options.email ?? `user-${randomBytes(4).toString('hex')}@example.com`;
@@ -272,6 +297,7 @@ export async function createUser(
       role: options.role ?? 'user',
       credits,
       created_at: nowIso(),
+      email_confirmed_at: options.confirmed === false ? null : nowIso(),
     })
     .execute();
   if (credits > 0n) {
@@ -385,4 +411,31 @@ export function captureLog(): { stream: Writable; text: () => string } {
     },
   });
   return { stream, text: () => lines.join('') };
+}
+
+/** The confirmation links mailed to an address, oldest first, read from the outbox. */
+export function mailedLinks(t: TestApp, email: string): string[] {
+  return outboxLinks([t.settings.outboxDir], email);
+}
+
+/** Opens a confirmation link on the test app, as the mail's reader would. */
+export function openLink(t: TestApp, link: string) {
+  return t.app.inject({ url: new URL(link).pathname });
+}
+
+/** Registers, opens the mailed link and signs in; returns the sign-in token. */
+export async function registerConfirmed(
+  t: TestApp,
+  email: string,
+  password: string,
+): Promise<string> {
+  const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload });
+  const created = await post('/api/auth/register', { email, password });
+  if (created.statusCode !== 200) throw new Error(`register: ${created.body}`);
+  const link = mailedLinks(t, email.trim()).at(-1);
+  if (!link) throw new Error(`no confirmation mail to ${email}`);
+  const opened = await openLink(t, link);
+  if (opened.statusCode !== 200) throw new Error(`confirm: ${opened.statusCode}`);
+  const login = await post('/api/auth/login', { email, password });
+  return (login.json() as { uid: string }).uid;
 }

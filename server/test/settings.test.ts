@@ -44,3 +44,24 @@ describe('settings of a deployment with several instances', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, 0],
+    ['false', 0],
+    ['0', 0],
+    ['1', 1],
+    ['true', 1],
+    ['yes', 1],
+    ['2', 2],
+    ['10.0.0.5, 10.0.1.0/24', ['10.0.0.5', '10.0.1.0/24']],
+  ])('reads %s as the trusted hops %j', (value, hops) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(
+      hops,
+    );
+  });
+
+  it('refuses a value that is neither a switch nor a number of hops', () => {
+    expect(() => loadSettings({ TRUST_PROXY: 'nginx' })).toThrow(/TRUST_PROXY/);
+  });
+});

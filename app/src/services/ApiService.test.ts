@@ -6,7 +6,9 @@ import {
   InsufficientCreditsException,
   RequestError,
   UnauthorizedException,
+  type Valuation,
 } from './ApiService';
+import { displayText } from './json';
 
 let server: ScriptedServer;
 let fake: FakePlatform;
@@ -355,6 +357,94 @@ describe('feature calls', () => {
     expect(text).toContain('name="description"\r\n\r\nLevi 501, W32\r\n');
   });
 
+  it.each([
+    [
+      'a listing with its limits',
+      {
+        price_breakdown: [
+          {
+            platform: 'eBay.de',
+            price: '49 €',
+            listing: { title: 'T', description: 'D', title_limit: 80, description_limit: 500000 },
+          },
+        ],
+      },
+      (a: Valuation) => {
+        const listing = a.price_breakdown?.[0]?.listing;
+        expect([listing?.title, listing?.description]).toEqual(['T', 'D']);
+        expect([String(listing?.title_limit), String(listing?.description_limit)]).toEqual([
+          '80',
+          '500000',
+        ]);
+      },
+    ],
+    [
+      'a listing whose limit is no number',
+      {
+        price_breakdown: [
+          {
+            platform: 'Vinted',
+            price: '4',
+            listing: { title: 'T', description: 'D', title_limit: '60', description_limit: 2000 },
+          },
+        ],
+      },
+      (a: Valuation) => expect(a.price_breakdown).toEqual([{ platform: 'Vinted', price: '4' }]),
+    ],
+    [
+      'a confidence of an unknown level',
+      { confidence: { level: 'certain', reason: 'x' } },
+      (a: Valuation) => expect(a.confidence).toBeUndefined(),
+    ],
+    [
+      'a confidence without a reason',
+      { confidence: { level: 'high' } },
+      (a: Valuation) => expect(a.confidence).toEqual({ level: 'high', reason: '' }),
+    ],
+    [
+      'comparables, one without an address and one of an unknown status',
+      {
+        comparables: [
+          {
+            title: 'A',
+            price: '1 €',
+            currency: 'EUR',
+            marketplace: 'eBay.de',
+            url: 'https://e.example/1',
+            status: 'sold',
+          },
+          { title: 'B', price: '2 €', marketplace: 'Zalando' },
+          { title: 'C', url: 'https://e.example/3', status: 'gone' },
+        ],
+        comparables_note: 'Sold listings on eBay.de',
+      },
+      (a: Valuation) => {
+        expect(a.comparables).toEqual([
+          {
+            title: 'A',
+            price: '1 €',
+            currency: 'EUR',
+            marketplace: 'eBay.de',
+            url: 'https://e.example/1',
+            status: 'sold',
+          },
+          {
+            title: 'C',
+            price: '',
+            currency: '',
+            marketplace: '',
+            url: 'https://e.example/3',
+            status: 'listed',
+          },
+        ]);
+        expect(a.comparables_note).toBe('Sold listings on eBay.de');
+      },
+    ],
+  ])('reads a valuation with %s', async (_case, json, check) => {
+    server.on('POST /general-valuation', { status: 200, json });
+    check(await api.getGeneralValuation([], '', 'good', 'de'));
+  });
+
   it('leaves out a description that is only white space', async () => {
     server.on('POST /general-valuation', { status: 200, json: {} });
     await api.getGeneralValuation([], '   ', 'good', 'pl');
@@ -380,6 +470,50 @@ describe('feature calls', () => {
       }),
     );
     expect(error).toBeInstanceOf(UnauthorizedException);
+  });
+});
+
+describe('paid calls sent again', () => {
+  const file = { uri: 'file:///cache/a.jpg', name: 'a.jpg' };
+
+  it('carries the Idempotency-Key on both features, and no header without one', async () => {
+    server.on('POST /general-valuation', { status: 200, json: {} });
+    await api.getGeneralValuation([file], '', 'good', 'pl', 'key-1');
+    expect(server.last('POST /general-valuation')!.headers['idempotency-key']).toBe('key-1');
+    await api.getGeneralValuation([file], '', 'good', 'pl');
+    expect(server.last('POST /general-valuation')!.headers).not.toHaveProperty('idempotency-key');
+  });
+
+  it.each([
+    ['3', 3],
+    ['soon', undefined],
+  ])('reads Retry-After %j of a 409 as %j seconds', async (header, seconds) => {
+    server.on('POST /general-valuation', {
+      status: 409,
+      json: { detail: 'still running' },
+      headers: { 'retry-after': header },
+    });
+    const error = await failureOf(api.getGeneralValuation([file], '', 'good', 'pl', 'key-2'));
+    expect(error).toBeInstanceOf(RequestError);
+    expect((error as RequestError).answer).toEqual({
+      status: 409,
+      body: { detail: 'still running' },
+      ...(seconds !== undefined && { retryAfterSeconds: seconds }),
+    });
+  });
+
+  it('reads a page of model shoots and where the next one starts', async () => {
+    server.on('GET /tryons', {
+      status: 200,
+      raw: '{"tryons": [{"id": 12, "status": "pending"}], "next_before": 12}',
+    });
+    const page = await api.getTryOnHistory();
+    expect(page.tryons.map((entry) => [displayText(entry.id), entry.status])).toEqual([
+      ['12', 'pending'],
+    ]);
+    expect(page.nextBefore).toBe('12');
+    server.on('GET /tryons?before=12', { status: 200, json: { tryons: 'none' } });
+    await expect(api.getTryOnHistory('12')).resolves.toEqual({ tryons: [] });
   });
 });
 

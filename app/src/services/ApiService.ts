@@ -18,7 +18,13 @@ export {
   type ApiAnswer,
   type RequestErrorKind,
 } from './errors';
-export type { CreditEntryView, ValuationEntryView } from './account';
+export type {
+  CreditEntryView,
+  StoredValuation,
+  TryOnEntryView,
+  TryOnPage,
+  ValuationEntryView,
+} from './account';
 export type { ExactInteger, Stats, UserRecord } from './admin';
 export type { TryOnResult, Valuation } from './ai';
 export type { VtonRequest } from './multipart';
@@ -76,16 +82,43 @@ export class ApiService {
     return account.getCreditHistory(this.http);
   }
 
+  isEmailConfirmed() {
+    return account.isEmailConfirmed(this.http);
+  }
+
+  resendConfirmation() {
+    return account.resendConfirmation(this.http);
+  }
+
   getValuationHistory() {
     return account.getValuationHistory(this.http);
   }
 
-  generateVton(request: VtonRequest) {
-    return ai.generateVton(this.http, request);
+  getTryOnHistory(before?: string) {
+    return account.getTryOnHistory(this.http, before);
   }
 
-  getGeneralValuation(files: LocalFile[], description: string, condition: string, country: string) {
-    return ai.getGeneralValuation(this.http, { files, description, condition, country });
+  getValuation(id: string) {
+    return account.getValuation(this.http, id);
+  }
+
+  /** The same `idempotencyKey` on a second send gets the first one's answer, charged once. */
+  generateVton(request: VtonRequest, idempotencyKey?: string) {
+    return ai.generateVton(this.http, request, idempotencyKey);
+  }
+
+  getGeneralValuation(
+    files: LocalFile[],
+    description: string,
+    condition: string,
+    country: string,
+    idempotencyKey?: string,
+  ) {
+    return ai.getGeneralValuation(
+      this.http,
+      { files, description, condition, country },
+      idempotencyKey,
+    );
   }
 
   createCheckoutSession(packageId: string) {

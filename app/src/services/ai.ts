@@ -4,8 +4,9 @@ import type { AxiosInstance } from 'axios';
 
 import { fields, read, requireObject, type Exact, type Received } from './answers';
 import { paidCallError } from './errors';
-import { isJsonObject, displayText, type Json } from './json';
+import { isJsonObject, displayText, type Json, type JsonObject } from './json';
 import { valuationForm, vtonForm, type ValuationRequest, type VtonRequest } from './multipart';
+import { readComparables, readConfidence, readListing } from './valuationParts';
 
 export type TryOnResult = Received<typeof TryOnAnswer>;
 
@@ -17,17 +18,28 @@ function priceRows(value: Json | undefined): PriceRow[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.map((entry) => {
     const row = isJsonObject(entry) ? entry : {};
-    return { platform: displayText(row.platform), price: displayText(row.price) };
+    const listing = readListing(row.listing);
+    return {
+      platform: displayText(row.platform),
+      price: displayText(row.price),
+      ...(listing ? { listing } : {}),
+    };
   });
 }
+
+/** The header that makes a second send of one tap get the first one's answer, charged once. */
+const keyHeader = (key: string | undefined) => (key ? { 'Idempotency-Key': key } : {});
 
 export async function generateVton(
   http: AxiosInstance,
   request: VtonRequest,
+  idempotencyKey?: string,
 ): Promise<TryOnResult> {
   const form = await vtonForm(request);
   try {
-    const response = await http.post<Json | string>('/generate-vton', form);
+    const response = await http.post<Json | string>('/generate-vton', form, {
+      headers: keyHeader(idempotencyKey),
+    });
     return fields<TryOnResult>(requireObject(response.data, 'the model shoot'), {
       image_url: read.text,
       kontext_url: read.text,
@@ -37,22 +49,35 @@ export async function generateVton(
   }
 }
 
-export async function getGeneralValuation(
-  http: AxiosInstance,
-  request: ValuationRequest,
-): Promise<Valuation> {
-  const form = await valuationForm(request);
-  let body: Json | string;
-  try {
-    body = (await http.post<Json | string>('/general-valuation', form)).data;
-  } catch (error) {
-    throw paidCallError(error);
-  }
-  return fields<Valuation>(requireObject(body, 'the valuation'), {
+/** The valuation's fields as the result card reads them. */
+export function readValuation(body: JsonObject): Valuation {
+  return fields<Valuation>(body, {
     estimated_value_range: read.shown,
     condition: read.shown,
     price_breakdown: priceRows,
     item_description: read.shown,
     listing_description: read.shown,
+    confidence: readConfidence,
+    comparables: readComparables,
+    comparables_note: read.text,
   });
+}
+
+export async function getGeneralValuation(
+  http: AxiosInstance,
+  request: ValuationRequest,
+  idempotencyKey?: string,
+): Promise<Valuation> {
+  const form = await valuationForm(request);
+  let body: Json | string;
+  try {
+    body = (
+      await http.post<Json | string>('/general-valuation', form, {
+        headers: keyHeader(idempotencyKey),
+      })
+    ).data;
+  } catch (error) {
+    throw paidCallError(error);
+  }
+  return readValuation(requireObject(body, 'the valuation'));
 }

@@ -9,7 +9,7 @@ import { RequestError, detailOf, isUnreachable } from './errors';
 import type { Json } from './json';
 import { sessionStore } from './session';
 
-const CANNOT_CONNECT = 'Cannot connect to server. Is the backend running?';
+export const CANNOT_CONNECT = 'Cannot connect to server. Is the backend running?';
 
 // A server may also refuse with a success status and a `message`.
 type SignInReading = Received<typeof SignInAnswer> & { message?: string };

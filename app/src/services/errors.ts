@@ -37,6 +37,8 @@ export interface RequestInfo {
 export interface ApiAnswer {
   status: number;
   body: Json | string;
+  /** The answer's Retry-After in seconds, when it gave one. */
+  retryAfterSeconds?: number;
 }
 
 /** A failed request; its message is "RequestError [kind]: description". */

@@ -107,10 +107,12 @@ function toRequestError(error: unknown, options: ApiOptions): unknown {
     );
   }
   if (axiosError.response) {
-    const { status, data } = axiosError.response as AxiosResponse<Json | string>;
+    const { status, data, headers } = axiosError.response as AxiosResponse<Json | string>;
+    const retryAfter = Number(headers?.['retry-after']);
     return fail('badResponse', `The server answered with status code ${status}.`, {
       status,
       body: data,
+      ...(Number.isFinite(retryAfter) && retryAfter >= 0 && { retryAfterSeconds: retryAfter }),
     });
   }
   if (axiosError.code && NETWORK_CODES.has(axiosError.code)) {

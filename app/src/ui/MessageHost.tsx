@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tones, spacing } from '../theme';
@@ -93,18 +93,21 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessageContext.Provider value={value}>
       {children}
+      {/* In the portal, so that a message also shows above an open sheet. */}
       {message && (
-        <Snackbar
-          key={message.id}
-          visible
-          duration={message.durationMs}
-          onDismiss={() => dismiss(message.id)}
-          wrapperStyle={{ bottom: lift }}
-          style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
-          accessibilityLiveRegion="polite"
-        >
-          {message.text}
-        </Snackbar>
+        <Portal>
+          <Snackbar
+            key={message.id}
+            visible
+            duration={message.durationMs}
+            onDismiss={() => dismiss(message.id)}
+            wrapperStyle={{ bottom: lift }}
+            style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
+            accessibilityLiveRegion="polite"
+          >
+            {message.text}
+          </Snackbar>
+        </Portal>
       )}
     </MessageContext.Provider>
   );

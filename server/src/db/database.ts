@@ -10,6 +10,7 @@ import {
   type CompiledQuery,
 } from 'kysely';
 import pg from 'pg';
+import { DatabaseHealth } from './health.js';
 import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
@@ -19,11 +20,29 @@ export interface DbOptions {
   sqlitePath?: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /**
+   * Hears errors of idle pooled connections (PostgreSQL ending them, a restart). Without a
+   * listener such an error would stop the process; the pool replaces the connection itself.
+   */
+  onPoolError?: (error: Error) => void;
+  /** How long SQLite waits for another writer's lock before answering busy. */
+  busyTimeoutMs?: number;
 }
 
 const INT8_OID = 20;
 
 const pools = new WeakMap<DB, pg.Pool>();
+const healths = new WeakMap<DB, DatabaseHealth>();
+
+/** The outage tracker of a database handle (one per handle). */
+export function databaseHealth(db: DB): DatabaseHealth {
+  let health = healths.get(db);
+  if (!health) {
+    health = new DatabaseHealth(db);
+    healths.set(db, health);
+  }
+  return health;
+}
 const readers = new WeakMap<DB, ReturnType<typeof cachingStatements>>();
 
 /**
@@ -49,6 +68,8 @@ export function createDb(options: DbOptions): DB {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      // A database that takes the connection but does not answer must not hold requests.
+      connectionTimeoutMillis: 5000,
       options: options.pgSchema ? `-c search_path=${options.pgSchema}` : undefined,
       // Balances are 64-bit; the default parser would hand them over as text.
       types: {
@@ -59,19 +80,26 @@ export function createDb(options: DbOptions): DB {
       },
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('error', (error) => {
+      databaseHealth(db).failed(error);
+      options.onPoolError?.(error);
+    });
+    // The pool listens only while a connection is idle; one lost while a transaction holds it
+    // between two statements would otherwise raise an uncaught error too.
+    pool.on('connect', (client) => client.on('error', (error) => databaseHealth(db).failed(error)));
     pools.set(db, pool);
     return db;
   }
   const file = options.sqlitePath ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file, { timeout: 5000 });
+  const sqlite = new SQLite(file, { timeout: options.busyTimeoutMs ?? 5000 });
   // Integers come back as bigint so that balances up to 2^63 - 1 stay exact.
   sqlite.defaultSafeIntegers(true);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   let reader: ReturnType<typeof cachingStatements> | undefined;
   if (file !== ':memory:') {
-    const readOnly = new SQLite(file, { readonly: true, timeout: 5000 });
+    const readOnly = new SQLite(file, { readonly: true, timeout: options.busyTimeoutMs ?? 5000 });
     readOnly.defaultSafeIntegers(true);
     reader = cachingStatements(readOnly, 16);
   }

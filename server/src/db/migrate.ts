@@ -3,6 +3,8 @@ import type { DB } from './database.js';
 import * as initial from './migrations/0001_initial.js';
 import * as paidWork from './migrations/0002_paid_work.js';
 import * as leases from './migrations/0003_leases.js';
+import * as emailConfirmation from './migrations/0004_email_confirmation.js';
+import * as idempotency from './migrations/0005_idempotency.js';
 import * as marketplaces from './migrations/0008_marketplaces.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
@@ -10,6 +12,8 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_paid_work': paidWork,
   '0003_leases': leases,
+  '0004_email_confirmation': emailConfirmation,
+  '0005_idempotency': idempotency,
   '0008_marketplaces': marketplaces,
 };
 
@@ -19,7 +23,14 @@ const provider: MigrationProvider = {
 
 /** schema: where PostgreSQL keeps the migration tables, when not in the default one. */
 export async function migrateToLatest(db: DB, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
+  // Numbers are handed out ahead of the work, so a database may already hold a later one when
+  // an earlier one arrives; each runs once either way.
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

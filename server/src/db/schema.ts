@@ -1,5 +1,7 @@
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
+import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
+import type { IdempotencyKeysTable } from './tables/idempotencyKeys.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
 import type {
@@ -34,6 +36,9 @@ export interface Database {
   admin_actions: AdminActionsTable;
   leases: LeasesTable;
   periodic_jobs: PeriodicJobsTable;
+  email_confirmations: EmailConfirmationsTable;
+  welcome_grants: WelcomeGrantsTable;
+  idempotency_keys: IdempotencyKeysTable;
   items: ItemsTable;
   market_connections: MarketConnectionsTable;
   market_oauth_states: MarketOauthStatesTable;

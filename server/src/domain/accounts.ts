@@ -11,6 +11,8 @@ export interface AccountUser {
   id: string;
   email: string;
   role: Role;
+  /** Whether the owner has shown that they read the address's mail. */
+  confirmed: boolean;
 }
 
 export interface AccountPolicy {
@@ -42,12 +44,20 @@ async function burnVerify(password: string): Promise<void> {
   await verifyPassword(await dummyHash, password);
 }
 
-export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+/** One form per address: compatibility forms (fullwidth letters, the Kelvin sign) folded, then lower case. */
+export const normalizeEmail = (email: string) => email.trim().normalize('NFKC').toLowerCase();
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Control characters and the invisible formatting ones: zero-width, direction marks and overrides.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 export function checkEmail(raw: string): string {
-  const email = raw.trim();
+  const email = raw.trim().normalize('NFKC');
+  if (INVISIBLE.test(email)) {
+    throw badRequest(
+      'The email address contains invisible or control characters. Please type it again.',
+    );
+  }
   if (!EMAIL_PATTERN.test(email) || email.length > 254) {
     throw badRequest('Please enter a valid email address.');
   }
@@ -63,48 +73,70 @@ export function checkPassword(password: string): void {
   }
 }
 
-function initialRole(emailNorm: string, policy: AccountPolicy): Role {
-  return policy.adminEmails.includes(emailNorm) ? 'admin' : 'user';
-}
-
 async function insertUser(
   trx: DB,
-  policy: AccountPolicy,
   values: { email: string; passwordHash: string | null; googleSub: string | null },
+  confirmed: boolean,
 ): Promise<AccountUser | null> {
-  const emailNorm = normalizeEmail(values.email);
   const user: AccountUser = {
     id: randomUUID(),
     email: values.email.trim(),
-    role: initialRole(emailNorm, policy),
+    role: 'user',
+    confirmed,
   };
+  const now = nowIso();
   const inserted = await trx
     .insertInto('users')
     .values({
       id: user.id,
       email: user.email,
-      email_norm: emailNorm,
+      email_norm: normalizeEmail(values.email),
       password_hash: values.passwordHash,
       google_sub: values.googleSub,
       role: user.role,
-      created_at: nowIso(),
+      created_at: now,
+      email_confirmed_at: confirmed ? now : null,
     })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (toBigInt(inserted.numInsertedOrUpdatedRows) === 0n) return null;
-  if (policy.signupCredits > 0n) {
+  return user;
+}
+
+/**
+ * What a confirmed address earns, inside the confirming transaction: the welcome credits once
+ * per address (whatever became of an earlier account with it), and the administrator role
+ * when ADMIN_EMAILS lists it.
+ */
+export async function rewardConfirmedAddress(
+  trx: DB,
+  policy: AccountPolicy,
+  user: AccountUser,
+): Promise<AccountUser> {
+  const emailNorm = normalizeEmail(user.email);
+  const granted = await trx
+    .insertInto('welcome_grants')
+    .values({ email_norm: emailNorm, user_id: user.id, created_at: nowIso() })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (toBigInt(granted.numInsertedOrUpdatedRows) > 0n && policy.signupCredits > 0n) {
     await changeCredits(trx, user.id, {
       amount: policy.signupCredits,
       description: 'Welcome bonus',
       kind: 'signup',
     });
   }
-  return user;
+  if (user.role === 'admin' || !policy.adminEmails.includes(emailNorm)) return user;
+  await trx.updateTable('users').set({ role: 'admin' }).where('id', '=', user.id).execute();
+  await recordAdminAction(trx, null, 'promote', user.id, {
+    email: emailNorm,
+    via: 'ADMIN_EMAILS',
+  });
+  return { ...user, role: 'admin' };
 }
 
 export async function registerWithPassword(
   db: DB,
-  policy: AccountPolicy,
   rawEmail: string,
   password: string,
 ): Promise<AccountUser> {
@@ -112,7 +144,7 @@ export async function registerWithPassword(
   checkPassword(password);
   const passwordHash = await hashPassword(password);
   const user = await withTx(db, (trx) =>
-    insertUser(trx, policy, { email, passwordHash, googleSub: null }),
+    insertUser(trx, { email, passwordHash, googleSub: null }, false),
   );
   if (!user) throw conflict('An account with this email already exists.');
   return user;
@@ -126,7 +158,7 @@ export async function authenticatePassword(
 ): Promise<AccountUser | null> {
   const row = await db
     .selectFrom('users')
-    .select(['id', 'email', 'role', 'password_hash'])
+    .select(['id', 'email', 'role', 'password_hash', 'email_confirmed_at'])
     .where('email_norm', '=', normalizeEmail(rawEmail))
     .executeTakeFirst();
   if (!row?.password_hash) {
@@ -134,7 +166,12 @@ export async function authenticatePassword(
     return null;
   }
   if (!(await verifyPassword(row.password_hash, password))) return null;
-  return { id: row.id, email: row.email, role: row.role };
+  return {
+    id: row.id,
+    email: row.email,
+    role: row.role,
+    confirmed: row.email_confirmed_at !== null,
+  };
 }
 
 export interface GoogleIdentity {
@@ -142,58 +179,78 @@ export interface GoogleIdentity {
   email: string;
 }
 
-/** Accounts are keyed on the Google subject; a verified address links an existing account once. */
+/**
+ * Accounts are keyed on the Google subject; a Google-verified address links the existing
+ * account that has it once. When that account's address was never confirmed, whoever made it
+ * could not read its mail: the Google owner takes it over, and the password and the sessions
+ * that came with it end.
+ */
 export async function signInWithGoogle(
   db: DB,
   policy: AccountPolicy,
   identity: GoogleIdentity,
 ): Promise<AccountUser> {
-  const bySub = () =>
-    db
+  const bySub = async () => {
+    const row = await db
       .selectFrom('users')
-      .select(['id', 'email', 'role'])
+      .select(['id', 'email', 'role', 'email_confirmed_at'])
       .where('google_sub', '=', identity.sub)
       .executeTakeFirst();
+    return row && { id: row.id, email: row.email, role: row.role, confirmed: true };
+  };
   const known = await bySub();
   if (known) return known;
 
   const user = await withTx(db, async (trx) => {
     const byEmail = await trx
       .selectFrom('users')
-      .select(['id', 'email', 'role', 'google_sub'])
+      .select(['id', 'email', 'role', 'google_sub', 'email_confirmed_at'])
       .where('email_norm', '=', normalizeEmail(identity.email))
       .executeTakeFirst();
     if (byEmail) {
       if (byEmail.google_sub && byEmail.google_sub !== identity.sub) {
         throw conflict('This email address is linked to another Google account.');
       }
+      const takeOver = byEmail.email_confirmed_at === null;
       await trx
         .updateTable('users')
-        .set({ google_sub: identity.sub })
+        .set({
+          google_sub: identity.sub,
+          ...(takeOver && { password_hash: null, email_confirmed_at: nowIso() }),
+        })
         .where('id', '=', byEmail.id)
         .execute();
-      return { id: byEmail.id, email: byEmail.email, role: byEmail.role };
+      const linked = { id: byEmail.id, email: byEmail.email, role: byEmail.role, confirmed: true };
+      if (!takeOver) return linked;
+      await trx.deleteFrom('sessions').where('user_id', '=', byEmail.id).execute();
+      await trx.deleteFrom('email_confirmations').where('user_id', '=', byEmail.id).execute();
+      return rewardConfirmedAddress(trx, policy, linked);
     }
-    return insertUser(trx, policy, {
-      email: identity.email,
-      passwordHash: null,
-      googleSub: identity.sub,
-    });
+    const created = await insertUser(
+      trx,
+      { email: identity.email, passwordHash: null, googleSub: identity.sub },
+      true,
+    );
+    return created && rewardConfirmedAddress(trx, policy, created);
   });
   // Null only when a parallel first sign-in of the same account won the insert.
   return user ?? (await bySub()) ?? Promise.reject(conflict('Please try signing in again.'));
 }
 
-/** Gives the role stored for an address listed in ADMIN_EMAILS. */
+/** Gives the role stored for a confirmed address listed in ADMIN_EMAILS. */
 export async function applyAdminEmails(db: DB, user: AccountUser, policy: AccountPolicy) {
-  if (user.role === 'admin' || !policy.adminEmails.includes(normalizeEmail(user.email))) {
+  if (
+    !user.confirmed ||
+    user.role === 'admin' ||
+    !policy.adminEmails.includes(normalizeEmail(user.email))
+  ) {
     return user;
   }
   await setRole(db, normalizeEmail(user.email), 'admin', null);
   return { ...user, role: 'admin' as const };
 }
 
-/** At start-up: every existing account listed in ADMIN_EMAILS that is not yet an administrator. */
+/** At start-up: every confirmed account listed in ADMIN_EMAILS that is not yet an administrator. */
 export async function promoteListed(db: DB, emails: readonly string[]): Promise<number> {
   if (emails.length === 0) return 0;
   return withTx(db, async (trx) => {
@@ -202,6 +259,7 @@ export async function promoteListed(db: DB, emails: readonly string[]): Promise<
       .set({ role: 'admin' })
       .where('email_norm', 'in', emails.map(normalizeEmail))
       .where('role', '<>', 'admin')
+      .where('email_confirmed_at', 'is not', null)
       .returning(['id', 'email_norm'])
       .execute();
     for (const user of promoted) {

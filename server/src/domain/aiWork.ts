@@ -1,6 +1,7 @@
 import { FEATURE_COSTS } from '@lumora/contract/tables';
 import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
 import { HttpError } from './errors.js';
+import { answerCharge, linkKeyToCharge, type KeptAnswer } from './idempotency.js';
 import { InsufficientCreditsError, changeCredits, getBalance } from './ledger.js';
 
 export interface Feature {
@@ -10,6 +11,12 @@ export interface Feature {
 
 export const VALUATION: Feature = { name: 'AI Valuation', cost: BigInt(FEATURE_COSTS.valuation) };
 export const TRY_ON: Feature = { name: 'AI Model Shoot', cost: BigInt(FEATURE_COSTS.tryOn) };
+
+export const WORK_FAILED = 'The AI service failed. Your credits were refunded.';
+export const WORK_TOO_LATE = 'The AI service took too long. Your credits were refunded.';
+
+/** What a key whose work was refunded answers, unless the failure said more. */
+const REFUNDED: KeptAnswer = { status: 502, body: { detail: WORK_TOO_LATE } };
 
 export interface Charge {
   ledgerId: bigint;
@@ -33,12 +40,24 @@ export async function ensureCanPay(db: DB, userId: string, feature: Feature): Pr
   if ((await getBalance(db, userId)) < feature.cost) throw new InsufficientCreditsError();
 }
 
+export interface ChargeOptions {
+  /** The Idempotency-Key this request claimed: linked to the charge in its transaction. */
+  key?: string | null;
+  /** The choices of the request, kept with the work. */
+  settings?: Record<string, unknown>;
+}
+
 /**
  * Takes the feature's price in one conditional update (402 when the balance is short) and
  * records the work as pending in the same transaction, so a crash before the work ends
  * leaves a row that the start-up sweep can refund.
  */
-export async function chargeFor(db: DB, userId: string, feature: Feature): Promise<Charge> {
+export async function chargeFor(
+  db: DB,
+  userId: string,
+  feature: Feature,
+  options: ChargeOptions = {},
+): Promise<Charge> {
   const ledgerId = await withTx(db, async (trx) => {
     const { ledgerId } = await changeCredits(trx, userId, {
       amount: -feature.cost,
@@ -55,8 +74,10 @@ export async function chargeFor(db: DB, userId: string, feature: Feature): Promi
         status: 'pending',
         started_at: nowIso(),
         ended_at: null,
+        settings_json: options.settings ? JSON.stringify(options.settings) : null,
       })
       .execute();
+    if (options.key) await linkKeyToCharge(trx, userId, options.key, ledgerId);
     return ledgerId;
   });
   return { ledgerId, userId, feature };
@@ -67,7 +88,11 @@ export async function chargeFor(db: DB, userId: string, feature: Feature): Promi
  * moves the row off "pending" refunds, so credits return at most once, whichever instance or
  * request gets there first; the ledger's unique refund_of column backs this up.
  */
-async function refundPending(trx: DB, chargeId: bigint): Promise<boolean> {
+async function refundPending(
+  trx: DB,
+  chargeId: bigint,
+  answer: KeptAnswer = REFUNDED,
+): Promise<boolean> {
   const work = await trx
     .updateTable('paid_work')
     .set({ status: 'refunded', ended_at: nowIso() })
@@ -91,12 +116,21 @@ async function refundPending(trx: DB, chargeId: bigint): Promise<boolean> {
     ref: work.feature,
     refundOf: chargeId,
   });
+  // A request that asks again with the key hears of the refund, never a second charge.
+  await answerCharge(trx, chargeId, answer);
   return true;
 }
 
-/** Gives a charge back unless its work already ended; true when this call refunded it. */
-export async function refundCharge(db: DB, charge: Charge): Promise<boolean> {
-  return withTx(db, (trx) => refundPending(trx, charge.ledgerId));
+/**
+ * Gives a charge back unless its work already ended; true when this call refunded it. `answer`
+ * is what the request's key answers from then on.
+ */
+export async function refundCharge(
+  db: DB,
+  charge: Charge,
+  answer: KeptAnswer = REFUNDED,
+): Promise<boolean> {
+  return withTx(db, (trx) => refundPending(trx, charge.ledgerId, answer));
 }
 
 /**
@@ -125,8 +159,11 @@ export async function refundInterruptedWork(db: DB, olderThan: Date): Promise<nu
   return refunded;
 }
 
-/** Marks the work done; throws when it was refunded meanwhile, so its result is not kept. */
-async function completeWork(trx: DB, charge: Charge): Promise<void> {
+/**
+ * Marks the work done and keeps its answer for the request's key; throws when it was refunded
+ * meanwhile, so its result is not kept.
+ */
+async function completeWork(trx: DB, charge: Charge, answer: unknown): Promise<void> {
   const done = await trx
     .updateTable('paid_work')
     .set({ status: 'done', ended_at: nowIso() })
@@ -134,6 +171,7 @@ async function completeWork(trx: DB, charge: Charge): Promise<void> {
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (toBigInt(done.numUpdatedRows) === 0n) throw new WorkAlreadyRefundedError();
+  await answerCharge(trx, charge.ledgerId, { status: 200, body: answer });
 }
 
 export async function recordValuation(
@@ -143,7 +181,7 @@ export async function recordValuation(
   result: unknown,
 ): Promise<void> {
   await withTx(db, async (trx) => {
-    await completeWork(trx, charge);
+    await completeWork(trx, charge, result);
     await trx
       .insertInto('valuations')
       .values({
@@ -152,12 +190,14 @@ export async function recordValuation(
         result_json: JSON.stringify(result),
         credits_used: charge.feature.cost,
         created_at: nowIso(),
+        charge_id: charge.ledgerId,
       })
       .execute();
   });
 }
 
 export interface ValuationHistoryEntry {
+  id: bigint;
   analysis_result: string;
   credits_used: bigint;
   created_at: string;
@@ -170,22 +210,64 @@ export async function valuationHistory(
 ): Promise<ValuationHistoryEntry[]> {
   const rows = await db
     .selectFrom('valuations')
-    .select(['analysis_result', 'credits_used', 'created_at'])
+    .select(['id', 'analysis_result', 'credits_used', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((row) => ({ ...row, credits_used: toBigInt(row.credits_used) }));
+  return rows.map((row) => ({
+    ...row,
+    id: toBigInt(row.id),
+    credits_used: toBigInt(row.credits_used),
+  }));
+}
+
+export interface StoredValuation {
+  id: bigint;
+  created_at: string;
+  credits_used: bigint;
+  result: unknown;
+  settings: unknown;
+}
+
+/** One of the user's valuations as it was answered; null for another user's or none. */
+export async function storedValuation(
+  db: DB,
+  userId: string,
+  id: bigint,
+): Promise<StoredValuation | null> {
+  const row = await db
+    .selectFrom('valuations')
+    .leftJoin('paid_work', 'paid_work.charge_id', 'valuations.charge_id')
+    .select([
+      'valuations.id',
+      'valuations.created_at',
+      'valuations.credits_used',
+      'valuations.result_json',
+      'paid_work.settings_json',
+    ])
+    .where('valuations.id', '=', id)
+    .where('valuations.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: toBigInt(row.id),
+    created_at: row.created_at,
+    credits_used: toBigInt(row.credits_used),
+    result: JSON.parse(row.result_json) as unknown,
+    settings: row.settings_json ? (JSON.parse(row.settings_json) as unknown) : {},
+  };
 }
 
 export async function recordTryOn(
   db: DB,
   charge: Charge,
   media: { image: { name: string; mime: string }; kontext: { name: string; mime: string } },
+  answer: unknown,
 ): Promise<void> {
   const now = nowIso();
   await withTx(db, async (trx) => {
-    await completeWork(trx, charge);
+    await completeWork(trx, charge, answer);
     await trx
       .insertInto('media')
       .values([
@@ -206,7 +288,76 @@ export async function recordTryOn(
         kontext_name: media.kontext.name,
         credits_used: charge.feature.cost,
         created_at: now,
+        charge_id: charge.ledgerId,
       })
       .execute();
+  });
+}
+
+export interface TryOnEntry {
+  id: bigint;
+  created_at: string;
+  status: 'pending' | 'done' | 'refunded';
+  /** Names of the stored images, while they are kept. */
+  image_name?: string;
+  kontext_name?: string;
+  /** Done, but the images are past their retention. */
+  expired: boolean;
+  credits_used: bigint;
+  settings: unknown;
+}
+
+/**
+ * The user's model shoots, newest first, running and refunded ones included: the work bought by
+ * each charge, with its images while the media table keeps them. `before` pages on by id.
+ */
+export async function tryOnHistory(
+  db: DB,
+  userId: string,
+  page: { limit: number; before?: bigint },
+): Promise<TryOnEntry[]> {
+  let query = db
+    .selectFrom('paid_work')
+    .leftJoin('tryons', 'tryons.charge_id', 'paid_work.charge_id')
+    .leftJoin('media as image', 'image.name', 'tryons.image_name')
+    .leftJoin('media as kontext', 'kontext.name', 'tryons.kontext_name')
+    .select([
+      'paid_work.charge_id',
+      'paid_work.status',
+      'paid_work.started_at',
+      'paid_work.settings_json',
+      'tryons.id as tryon_id',
+      'tryons.credits_used',
+      'image.name as image_name',
+      'kontext.name as kontext_name',
+    ])
+    .where('paid_work.user_id', '=', userId)
+    .where('paid_work.feature', '=', TRY_ON.name)
+    // Shoots done before charges were linked to their result cannot be shown with it.
+    .where((eb) => eb.or([eb('paid_work.status', '!=', 'done'), eb('tryons.id', 'is not', null)]))
+    .orderBy('paid_work.charge_id', 'desc')
+    .limit(page.limit);
+  if (page.before !== undefined) query = query.where('paid_work.charge_id', '<', page.before);
+  const rows = await query.execute();
+  return rows.map((row) => {
+    const kept = row.image_name !== null && row.kontext_name !== null;
+    return {
+      id: toBigInt(row.charge_id),
+      created_at: row.started_at,
+      status: row.status,
+      ...(row.status === 'done' &&
+        kept && {
+          image_name: row.image_name as string,
+          kontext_name: row.kontext_name as string,
+        }),
+      expired: row.status === 'done' && !kept,
+      credits_used:
+        row.status === 'refunded'
+          ? 0n
+          : row.tryon_id === null
+            ? TRY_ON.cost
+            : toBigInt(row.credits_used),
+      settings: row.settings_json ? (JSON.parse(row.settings_json) as unknown) : {},
+    };
   });
 }

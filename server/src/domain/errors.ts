@@ -14,3 +14,7 @@ export class HttpError extends Error {
 export const badRequest = (detail: string) => new HttpError(400, detail);
 export const notFound = (detail: string) => new HttpError(404, detail);
 export const conflict = (detail: string) => new HttpError(409, detail);
+
+export const UNAVAILABLE = 'The service is briefly unavailable. Please try again in a moment.';
+export const OUT_OF_SPACE =
+  'The server is out of storage space and cannot take this request now; no credits were used. Please try again later.';

@@ -1,13 +1,15 @@
 import type { DB } from '../db/database.js';
 import type { MediaStore } from './mediaStore.js';
 import { refundInterruptedWork } from './aiWork.js';
+import { purgeIdempotencyKeys } from './idempotency.js';
 import { sweepMedia } from './media.js';
+import { purgeExpiredConfirmations } from './emailConfirmation.js';
 import { purgeExpiredSessions } from './sessions.js';
 
 /** Time past the provider time-out for recording a result before work counts as interrupted. */
 export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
 
-/** The clean-up: expired result images and sessions. */
+/** The clean-up: expired result images, sessions, idempotency keys and confirmation links. */
 export async function runMaintenance(
   db: DB,
   media: MediaStore,
@@ -15,7 +17,9 @@ export async function runMaintenance(
 ) {
   const mediaRemoved = await sweepMedia(db, media, settings.mediaRetentionDays);
   const sessions = await purgeExpiredSessions(db);
-  return { media: mediaRemoved, sessions };
+  const keys = await purgeIdempotencyKeys(db);
+  await purgeExpiredConfirmations(db);
+  return { media: mediaRemoved, sessions, keys };
 }
 
 /** Refunds paid work that no live request can still finish. */

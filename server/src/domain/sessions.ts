@@ -8,6 +8,7 @@ export interface SessionUser {
   email: string;
   role: Role;
   credits: bigint;
+  emailConfirmed: boolean;
 }
 
 export function hashToken(token: string): string {
@@ -35,6 +36,7 @@ interface SessionRow {
   email: string;
   role: Role;
   credits: unknown;
+  email_confirmed_at: string | null;
 }
 
 // Every signed-in request runs this query; building it anew each time costs more than running it.
@@ -46,7 +48,13 @@ function sessionQuery(db: DB): CompiledQuery<SessionRow> {
     query = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.email', 'users.role', 'users.credits'])
+      .select([
+        'users.id',
+        'users.email',
+        'users.role',
+        'users.credits',
+        'users.email_confirmed_at',
+      ])
       .where('sessions.token_hash', '=', '')
       .where('sessions.expires_at', '>', '')
       .compile();
@@ -63,7 +71,14 @@ export async function findSessionUser(db: DB, token: string): Promise<SessionUse
     nowIso(),
   ]);
   const row = rows[0];
-  return row ? { ...row, credits: toBigInt(row.credits) } : null;
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    role: row.role,
+    credits: toBigInt(row.credits),
+    emailConfirmed: row.email_confirmed_at !== null,
+  };
 }
 
 export async function revokeSession(db: DB, token: string): Promise<void> {

@@ -3,10 +3,14 @@ import { errorName } from './http.js';
 import { toJpeg } from './images.js';
 import { buildSummary, conditionLabel, marketFor, oneLine } from './markets.js';
 import type { Market } from './markets.js';
-import { searchShopping } from './serpApi.js';
-import type { MarketPrice, SerpApiOptions } from './serpApi.js';
+import { fitListing, fitText } from './listingText.js';
+import { rulesFor } from './marketplaces.js';
+import { findComparables, NO_SEARCH } from './serpApi.js';
+import type { Comparables, SerpApiOptions } from './serpApi.js';
 import { ProviderError } from './types.js';
 import type {
+  Confidence,
+  ConfidenceLevel,
   PriceRow,
   Valuation,
   ValuationAnswer,
@@ -23,7 +27,7 @@ export interface AnthropicValuationOptions {
   /** Per attempt; the SDK retries once more on 429, 5xx and connection errors. */
   timeoutMs?: number;
   maxRetries?: number;
-  /** Market prices from Google Shopping as context for the model. */
+  /** Comparable listings (eBay sold, else Google Shopping offers) as evidence for the model. */
   serpApi?: SerpApiOptions;
   /** Told about failures that do not fail the valuation. */
   onWarning?: (message: string) => void;
@@ -31,6 +35,8 @@ export interface AnthropicValuationOptions {
 
 const UNREADABLE_PHOTOS =
   'We could not read your photos. Please use JPEG, PNG or WebP photos. Your credits were refunded.';
+
+const SEARCH_FAILED = 'No comparable listings: the price search did not answer.';
 
 const SYSTEM =
   'You are an expert second-hand reseller who prices used items for online marketplaces. ' +
@@ -86,6 +92,40 @@ const VALUATION_TOOL: Anthropic.Tool = {
           "A ready-to-paste sales listing for buyers on the marketplaces of the seller's country: a catchy title line, " +
           'then the details, condition and a call to action. Plain text, no markdown. In the language the prompt names for it.',
       },
+      listings: {
+        type: 'array',
+        description:
+          "One listing per marketplace, in the given order, each within that marketplace's limits as the prompt gives them. " +
+          'In the language the prompt names for listings.',
+        items: {
+          type: 'object',
+          properties: {
+            platform: { type: 'string', description: 'The marketplace name as given.' },
+            title: { type: 'string', description: 'The listing title, plain text, one line.' },
+            description: {
+              type: 'string',
+              description: 'The listing description, plain text, no markdown, without hashtags.',
+            },
+            hashtags: {
+              type: 'array',
+              items: { type: 'string' },
+              description: 'Only where the prompt says the marketplace uses hashtags; else empty.',
+            },
+          },
+          required: ['platform', 'title', 'description'],
+        },
+      },
+      confidence: {
+        type: 'string',
+        enum: ['low', 'medium', 'high'],
+        description:
+          'How sure the estimate is: high only with several close sold comparables, medium with some evidence, else low.',
+      },
+      confidence_reason: {
+        type: 'string',
+        description:
+          'One sentence, in English: what the estimate rests on and what makes it uncertain.',
+      },
     },
     required: [
       'item_name',
@@ -96,6 +136,9 @@ const VALUATION_TOOL: Anthropic.Tool = {
       'price_breakdown',
       'item_description',
       'listing_description',
+      'listings',
+      'confidence',
+      'confidence_reason',
     ],
   },
 };
@@ -141,30 +184,31 @@ export class AnthropicValuationProvider implements ValuationProvider {
     const market = marketFor(request.country);
     const images = await imageBlocks(request);
     try {
-      const prices = this.serpApi
-        ? await this.marketPrices(this.serpApi, images, request, market, signal)
-        : [];
+      const evidence: Comparables = this.serpApi
+        ? await this.comparables(this.serpApi, images, request, market, signal)
+        : { comparables: [], note: NO_SEARCH };
       const input = await this.callTool(
         VALUATION_TOOL,
-        4096,
+        8192,
         images,
-        valuationPrompt(request, market, prices),
+        valuationPrompt(request, market, evidence),
         signal,
       );
-      return toAnswer(input, request, market);
+      return toAnswer(input, request, market, evidence);
     } catch (err) {
       throw asProviderError(err);
     }
   }
 
-  /** Best effort: without prices the model still values the item. */
-  private async marketPrices(
+  /** Best effort: without comparables the model still values the item. */
+  private async comparables(
     serpApi: SerpApiOptions,
     images: ImageBlock[],
     request: ValuationRequest,
     market: Market,
     signal?: AbortSignal,
-  ): Promise<MarketPrice[]> {
+  ): Promise<Comparables> {
+    const failed = { comparables: [], note: SEARCH_FAILED };
     let query: string;
     try {
       const prompt =
@@ -176,15 +220,15 @@ export class AnthropicValuationProvider implements ValuationProvider {
     } catch (err) {
       if (signal?.aborted) throw err;
       this.warn(`item identification for the price search failed: ${describe(err)}`);
-      return [];
+      return failed;
     }
-    if (!query) return [];
+    if (!query) return failed;
     try {
-      return await searchShopping(serpApi, query, market, signal);
+      return await findComparables(serpApi, query, market, signal);
     } catch (err) {
       if (signal?.aborted) throw err;
       this.warn(`SerpApi price search failed: ${describe(err)}`);
-      return [];
+      return failed;
     }
   }
 
@@ -232,7 +276,17 @@ async function imageBlocks(request: ValuationRequest): Promise<ImageBlock[]> {
   return blocks;
 }
 
-function valuationPrompt(request: ValuationRequest, market: Market, prices: MarketPrice[]): string {
+function listingRules(platform: string): string {
+  const rules = rulesFor(platform);
+  const tags = rules.hashtags.value;
+  return (
+    `- ${platform}: title at most ${rules.title.value} characters; description at most ` +
+    `${rules.description.value} characters${rules.description.value > 2000 ? ' (keep it under 1500)' : ''}; ` +
+    (tags > 0 ? `up to ${tags} hashtags in the hashtags field.` : 'no hashtags.')
+  );
+}
+
+function valuationPrompt(request: ValuationRequest, market: Market, evidence: Comparables): string {
   const lines = [
     `Value the item in the ${request.photos.length > 1 ? 'photos (all show the same item)' : 'photo'} for resale.`,
     `Seller's country: ${market.name}. Currency: ${market.currency} (${market.symbol}).`,
@@ -240,13 +294,21 @@ function valuationPrompt(request: ValuationRequest, market: Market, prices: Mark
     `Condition given by the seller: ${conditionLabel(request.condition)}.`,
     request.description ? `Seller's notes: "${request.description}"` : 'The seller gave no notes.',
   ];
-  if (prices.length > 0) {
+  if (evidence.comparables.length > 0) {
     lines.push(
-      'Current Google Shopping offers for similar items (mostly new or retail; resale prices are usually lower):',
-      ...prices.map((p) => `- ${oneLine(p.title)} | ${oneLine(p.price)} | ${oneLine(p.source)}`),
+      `Comparable listings (${evidence.note}; asking prices of current offers are usually above resale prices):`,
+      ...evidence.comparables.map(
+        (c) =>
+          `- ${oneLine(c.title)} | ${oneLine(c.price)} | ${oneLine(c.marketplace)} | ${c.status}`,
+      ),
     );
+  } else {
+    lines.push('No comparable listings are known: confidence can be at most medium.');
   }
   lines.push(
+    'Write one entry of listings per marketplace, fitted to its limits:',
+    ...market.platforms.map(listingRules),
+    `Write the listings in ${market.language}.`,
     `Write estimated_value_range and the marketplace prices in ${market.currency}; give usd_low and usd_high in US dollars.`,
     `Write listing_description in ${market.language}, the main language of buyers in ${market.name}, whatever language the seller's notes are in.`,
     "Write item_description in English, unless the seller's notes are in another language: then write it in the language of the notes.",
@@ -254,12 +316,63 @@ function valuationPrompt(request: ValuationRequest, market: Market, prices: Mark
   return lines.join('\n');
 }
 
+/** Over-long texts are cut at a word, never inside one. */
 function text(value: unknown, max = 4000): string {
   return typeof value === 'string'
-    ? value.trim().slice(0, max)
+    ? fitText(value, max)
     : typeof value === 'number'
       ? String(value)
       : '';
+}
+
+const LEVELS: readonly ConfidenceLevel[] = ['low', 'medium', 'high'];
+
+function confidenceOf(input: Record<string, unknown>, evidence: Comparables): Confidence {
+  const said = typeof input.confidence === 'string' ? input.confidence.trim().toLowerCase() : '';
+  let level: ConfidenceLevel = (LEVELS as readonly string[]).includes(said)
+    ? (said as ConfidenceLevel)
+    : 'low';
+  if (level === 'high' && evidence.comparables.length === 0) level = 'medium';
+  const reason =
+    text(input.confidence_reason, 200).split('\n')[0]!.trim() ||
+    (evidence.comparables.length > 0
+      ? `The photos and ${evidence.comparables.length} comparable listings.`
+      : 'The photos alone, without comparable listings.');
+  return { level, reason };
+}
+
+/** Every marketplace of the market, in order: the model's price and listing where it gave them. */
+function platformRows(
+  input: Record<string, unknown>,
+  market: Market,
+  fallback: { title: string; description: string },
+): PriceRow[] {
+  const objects = (value: unknown) =>
+    (Array.isArray(value) ? value : []).filter(
+      (r): r is Record<string, unknown> => typeof r === 'object' && r !== null,
+    );
+  const prices = objects(input.price_breakdown);
+  const drafts = objects(input.listings);
+  const named = (list: Record<string, unknown>[], platform: string, index: number) =>
+    list.find((r) => text(r.platform, 80).toLowerCase() === platform.toLowerCase()) ?? list[index];
+  return market.platforms.map((platform, index) => {
+    const price = named(prices, platform, index);
+    const draft = named(drafts, platform, index);
+    const title = typeof draft?.title === 'string' ? draft.title : '';
+    const description = typeof draft?.description === 'string' ? draft.description : '';
+    const hashtags = Array.isArray(draft?.hashtags)
+      ? draft.hashtags.filter((h): h is string => typeof h === 'string')
+      : [];
+    return {
+      platform,
+      price: text(price?.price, 80),
+      listing: fitListing(platform, {
+        title: title.trim() || fallback.title,
+        description: description.trim() || fallback.description,
+        hashtags,
+      }),
+    };
+  });
 }
 
 function dollars(value: unknown): number | null {
@@ -276,24 +389,29 @@ function toAnswer(
   input: Record<string, unknown>,
   request: ValuationRequest,
   market: Market,
+  evidence: Comparables,
 ): ValuationAnswer {
   const low = dollars(input.usd_low);
   const high = dollars(input.usd_high);
   if (low === null && high === null)
     throw new ProviderError('Anthropic valuation lacks a US dollar estimate');
-  const rows: PriceRow[] = (Array.isArray(input.price_breakdown) ? input.price_breakdown : [])
-    .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
-    .map((r) => ({ platform: text(r.platform, 80), price: text(r.price, 80) }))
-    .filter((r) => r.platform !== '' || r.price !== '');
+  const itemName = text(input.item_name, 120) || 'Item';
+  const listingDescription = text(input.listing_description, 8000);
   const valuation: Valuation = {
     estimated_value_range: text(input.estimated_value_range, 120),
     condition: text(input.condition, 200) || conditionLabel(request.condition),
-    price_breakdown: rows,
+    price_breakdown: platformRows(input, market, {
+      title: itemName,
+      description: listingDescription,
+    }),
     item_description: text(input.item_description),
-    listing_description: text(input.listing_description, 8000),
+    listing_description: listingDescription,
+    confidence: confidenceOf(input, evidence),
+    comparables: evidence.comparables,
+    comparables_note: evidence.note,
   };
   const summary = buildSummary({
-    title: text(input.item_name, 120) || 'Item',
+    title: itemName,
     usdLow: low ?? high!,
     usdHigh: high ?? low!,
     condition: valuation.condition,

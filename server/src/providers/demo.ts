@@ -12,11 +12,15 @@ import {
   oneLine,
 } from './markets.js';
 import { backgroundColour, skinSwatch } from './tryOnPrompt.js';
+import { DEMO_COMPARABLES_NOTE, demoComparables, demoListing } from './demoListing.js';
+import { PRODUCT_SHOT_PLAIN_DESCRIPTION } from './provenance.js';
 import { ProviderError } from './types.js';
 import type {
+  Provenance,
   TryOnAnswer,
   TryOnProvider,
   TryOnRequest,
+  Valuation,
   ValuationAnswer,
   ValuationProvider,
   ValuationRequest,
@@ -78,13 +82,23 @@ export class DemoValuationProvider implements ValuationProvider {
       market.currency === 'USD'
         ? localRange
         : `${localRange} (about ${formatUsdRange(usdLow, usdHigh)})`;
-    const valuation = {
+    const notes = request.description ? oneLine(request.description) : null;
+    const valuation: Valuation = {
       estimated_value_range: `DEMO — ${estimate}`,
       condition,
-      price_breakdown: market.platforms.map((platform) => ({
-        platform,
-        price: `${local(((usdLow + usdHigh) / 2) * (0.9 + rand() * 0.2))} (demo)`,
-      })),
+      price_breakdown: market.platforms.map((platform) => {
+        const price = local(((usdLow + usdHigh) / 2) * (0.9 + rand() * 0.2));
+        return {
+          platform,
+          price: `${price} (demo)`,
+          listing: demoListing(platform, market, {
+            name,
+            condition: request.condition,
+            notes,
+            price,
+          }),
+        };
+      }),
       item_description:
         `DEMO — no AI looked at your ${request.photos.length === 1 ? 'photo' : `${request.photos.length} photos`}. ` +
         `This sample describes "${name}" in ${condition.toLowerCase()} condition for the ${market.name} market. ` +
@@ -95,6 +109,16 @@ export class DemoValuationProvider implements ValuationProvider {
         (request.description ? `${oneLine(request.description)}\n` : '') +
         `Price: ${local(usdHigh)}. Message me with any questions!\n\n` +
         '(Sample listing written without AI.)',
+      confidence: {
+        level: 'low',
+        reason: 'DEMO estimate: no AI looked at the photos and no market data was searched.',
+      },
+      comparables: demoComparables(market, name, [
+        local(usdLow),
+        local((usdLow + usdHigh) / 2),
+        local(usdHigh),
+      ]),
+      comparables_note: DEMO_COMPARABLES_NOTE,
     };
     const summary = buildSummary({
       title: `DEMO — ${name}`,
@@ -108,6 +132,13 @@ export class DemoValuationProvider implements ValuationProvider {
     return { valuation, summary };
   }
 }
+
+const DEMO_MODEL_PHOTO: Provenance = {
+  sourceType: 'compositeWithTrainedAlgorithmicMedia',
+  description:
+    "DEMO: stands in for a photo made with AI from the seller's garment photos; this one was drawn without AI.",
+  aiSystem: 'LumoraAI demo (no AI model; stands in for one)',
+};
 
 const MODEL_W = 768;
 const MODEL_H = 1024;
@@ -158,7 +189,17 @@ export class DemoTryOnProvider implements TryOnProvider {
         withDemoBand(model),
         withDemoBand(product.bytes),
       ]);
-      return { image, kontextImage };
+      return {
+        // Marked as the AI's photo would be, so the demo shows what a seller gets.
+        image: { ...image, provenance: DEMO_MODEL_PHOTO },
+        kontextImage: {
+          ...kontextImage,
+          provenance: {
+            sourceType: 'algorithmicallyEnhanced',
+            description: PRODUCT_SHOT_PLAIN_DESCRIPTION,
+          },
+        },
+      };
     } catch (err) {
       throw new ProviderError(
         `demo try-on could not decode the photos: ${err instanceof Error ? err.message : String(err)}`,

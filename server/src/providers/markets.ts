@@ -19,6 +19,8 @@ export interface Market {
   gl: string;
   /** The main language of the market's buyers, in English: the listing is written in it. */
   language: string;
+  /** The eBay site among the market's platforms, whose sold listings are the best evidence. */
+  ebay?: { domain: string; platform: string };
 }
 
 type Local = Pick<Market, 'symbol' | 'symbolFirst' | 'perUsd' | 'language'> & { gl?: string };
@@ -50,6 +52,20 @@ const LOCAL: Readonly<Record<string, Local>> = {
   at: EURO('German'),
 };
 
+const EBAY_DOMAINS: Readonly<Record<string, string>> = {
+  us: 'ebay.com',
+  gb: 'ebay.co.uk',
+  de: 'ebay.de',
+  fr: 'ebay.fr',
+  it: 'ebay.it',
+  es: 'ebay.es',
+  nl: 'ebay.nl',
+  be: 'benl.ebay.be',
+  au: 'ebay.com.au',
+  ca: 'ebay.ca',
+  at: 'ebay.at',
+};
+
 const FALLBACK: Local = { ...local('$', true, 1, 'English'), gl: 'us' };
 
 export const MARKETS: Readonly<Record<string, Market>> = Object.fromEntries(
@@ -57,6 +73,8 @@ export const MARKETS: Readonly<Record<string, Market>> = Object.fromEntries(
     const row = LOCAL[country.code];
     if (!row) throw new Error(`No currency symbol or language for the country ${country.code}.`);
     const { gl = country.code, ...rest } = row;
+    const ebayPlatform = country.platforms.find((p) => p.toLowerCase().startsWith('ebay'));
+    const domain = EBAY_DOMAINS[country.code];
     const market: Market = {
       code: country.code,
       name: country.name,
@@ -64,6 +82,7 @@ export const MARKETS: Readonly<Record<string, Market>> = Object.fromEntries(
       currency: country.currency,
       ...rest,
       gl,
+      ...(ebayPlatform && domain ? { ebay: { domain, platform: ebayPlatform } } : {}),
     };
     return [country.code, market];
   }),

@@ -3,7 +3,18 @@ import { sniffImage } from '../domain/images.js';
 import { dataUri, openImage, productShotOnWhite, sideBySide, toJpeg } from './images.js';
 import { modelPhotoPrompt, productShotPrompt } from './tryOnPrompt.js';
 import { ProviderError } from './types.js';
-import type { GeneratedImage, TryOnAnswer, TryOnProvider, TryOnRequest } from './types.js';
+import {
+  MODEL_PHOTO_DESCRIPTION,
+  PRODUCT_SHOT_AI_DESCRIPTION,
+  PRODUCT_SHOT_PLAIN_DESCRIPTION,
+} from './provenance.js';
+import type {
+  GeneratedImage,
+  MadeImage,
+  TryOnAnswer,
+  TryOnProvider,
+  TryOnRequest,
+} from './types.js';
 
 export const DEFAULT_REPLICATE_BASE_URL = 'https://api.replicate.com';
 /** Any model with Kontext-style inputs: `prompt`, `input_image`, `aspect_ratio`, `output_format`. */
@@ -50,6 +61,7 @@ export class ReplicateTryOnProvider implements TryOnProvider {
   private readonly token: string;
   private readonly base: URL;
   private readonly model: { owner: string; name: string; version?: string };
+  private readonly modelName: string;
   private readonly pollIntervalMs: number;
   private readonly timeoutMs: number;
 
@@ -57,6 +69,7 @@ export class ReplicateTryOnProvider implements TryOnProvider {
     this.token = options.apiToken;
     this.base = new URL((options.baseUrl ?? DEFAULT_REPLICATE_BASE_URL).replace(/\/+$/, '') + '/');
     this.model = parseReplicateModel(options.model ?? DEFAULT_REPLICATE_MODEL);
+    this.modelName = `${this.model.owner}/${this.model.name}`;
     this.pollIntervalMs = options.pollIntervalMs ?? 1000;
     this.timeoutMs = options.timeoutMs ?? 300_000;
   }
@@ -64,12 +77,13 @@ export class ReplicateTryOnProvider implements TryOnProvider {
   async generate(req: TryOnRequest, signal?: AbortSignal): Promise<TryOnAnswer> {
     const sig = deadline(this.timeoutMs, signal);
     try {
-      let kontextImage: GeneratedImage;
+      const aiSystem = `${this.modelName} (Replicate)`;
+      let kontextImage: MadeImage;
       if (req.use_kontext) {
         const reference = await sideBySide(req.clothing, req.clothing2).catch(() => {
           throw new ProviderError('garment photos could not be decoded', UNREADABLE_PHOTO);
         });
-        kontextImage = await this.run(
+        const shot = await this.run(
           {
             prompt: productShotPrompt(req, true),
             input_image: dataUri(reference, 'image/jpeg'),
@@ -77,10 +91,25 @@ export class ReplicateTryOnProvider implements TryOnProvider {
           },
           sig,
         );
+        kontextImage = {
+          ...shot,
+          provenance: {
+            sourceType: 'compositeWithTrainedAlgorithmicMedia',
+            description: PRODUCT_SHOT_AI_DESCRIPTION,
+            aiSystem,
+          },
+        };
       } else {
-        kontextImage = await productShotOnWhite(req.clothing).catch(() => {
+        const shot = await productShotOnWhite(req.clothing).catch(() => {
           throw new ProviderError('garment photo could not be decoded', UNREADABLE_PHOTO);
         });
+        kontextImage = {
+          ...shot,
+          provenance: {
+            sourceType: 'algorithmicallyEnhanced',
+            description: PRODUCT_SHOT_PLAIN_DESCRIPTION,
+          },
+        };
       }
       // Data URIs travel inside the JSON body, so the reference is kept small.
       const reference = await toJpeg(kontextImage, 1024);
@@ -93,7 +122,17 @@ export class ReplicateTryOnProvider implements TryOnProvider {
         },
         sig,
       );
-      return { image, kontextImage };
+      return {
+        image: {
+          ...image,
+          provenance: {
+            sourceType: 'compositeWithTrainedAlgorithmicMedia',
+            description: MODEL_PHOTO_DESCRIPTION,
+            aiSystem,
+          },
+        },
+        kontextImage,
+      };
     } catch (err) {
       if (err instanceof ProviderError) throw err;
       if (sig.aborted)

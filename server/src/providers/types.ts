@@ -1,4 +1,6 @@
 // Contracts between the domain and the AI vendors. Each has a demo adapter used when no key is set.
+import type * as contract from '@lumora/contract';
+import type { Static } from '@lumora/contract';
 
 import type { ImageMime, Photo } from '../domain/photos.js';
 
@@ -15,19 +17,15 @@ export interface ValuationRequest {
   country: string;
 }
 
-export interface PriceRow {
-  platform: string;
-  price: string;
-}
-
+// The answer's shapes come from the contract the app reads too.
+export type PlatformListing = Static<typeof contract.PlatformListing>;
+export type PriceRow = Static<typeof contract.PriceRow>;
+export type ConfidenceLevel = Static<typeof contract.ConfidenceLevel>;
+export type Confidence = Static<typeof contract.Confidence>;
+/** A listing like the seller's item, found by the price search. */
+export type Comparable = Static<typeof contract.Comparable>;
 /** Exactly the keys the app's result card reads. */
-export interface Valuation {
-  estimated_value_range: string;
-  condition: string;
-  price_breakdown: PriceRow[];
-  item_description: string;
-  listing_description: string;
-}
+export type Valuation = Static<typeof contract.ValuationAnswer>;
 
 export interface ValuationAnswer {
   valuation: Valuation;
@@ -60,11 +58,24 @@ export interface GeneratedImage {
   mime: ImageMime;
 }
 
+/** How an image was made, written into it before it is stored. */
+export interface Provenance {
+  /** A code of the IPTC digital source type vocabulary. */
+  sourceType: 'compositeWithTrainedAlgorithmicMedia' | 'algorithmicallyEnhanced';
+  description: string;
+  /** The AI system; absent when no generative AI made the image. */
+  aiSystem?: string;
+}
+
+export interface MadeImage extends GeneratedImage {
+  provenance: Provenance;
+}
+
 export interface TryOnAnswer {
   /** The photo of a model wearing the garment. */
-  image: GeneratedImage;
+  image: MadeImage;
   /** The clean product shot. */
-  kontextImage: GeneratedImage;
+  kontextImage: MadeImage;
 }
 
 export interface TryOnProvider {

@@ -1,9 +1,11 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { TryOnAnswer, ValuationAnswer } from '@lumora/contract';
+import { IdempotencyHeaders, TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import {
   TRY_ON,
   VALUATION,
+  WORK_FAILED,
+  WORK_TOO_LATE,
   chargeFor,
   ensureCanPay,
   recordTryOn,
@@ -11,8 +13,21 @@ import {
   refundCharge,
   WorkAlreadyRefundedError,
   type Charge,
+  type Feature,
 } from '../domain/aiWork.js';
-import { HttpError, badRequest } from '../domain/errors.js';
+import { isDatabaseUnavailable, isOutOfSpace } from '../db/health.js';
+import { HttpError, OUT_OF_SPACE, UNAVAILABLE, badRequest } from '../domain/errors.js';
+import {
+  answerKey,
+  awaitAnswer,
+  claimKey,
+  idempotencyKeyOf,
+  keyExists,
+  releaseKey,
+  requestHash,
+} from '../domain/idempotency.js';
+import { InsufficientCreditsError } from '../domain/ledger.js';
+import { INTERRUPTED_WORK_MARGIN_MS } from '../domain/maintenance.js';
 import {
   BACKGROUNDS,
   CATEGORIES,
@@ -24,14 +39,30 @@ import {
   SKIN_TONES,
   USE_KONTEXT,
 } from '../domain/options.js';
+import { withProvenance } from '../providers/provenance.js';
 import { ProviderError } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
+import { mediaUrl } from './media.js';
 import { TryOnForm, ValuationForm, formRules, multipartBody } from './forms.js';
-import { hasControlCharacters, oneOf, optionalText, withImageForm } from './uploads.js';
+import {
+  hasControlCharacters,
+  oneOf,
+  optionalText,
+  withImageForm,
+  type ImageForm,
+} from './uploads.js';
 import { answers } from './schemas.js';
 
-const FAILED = 'The AI service failed. Your credits were refunded.';
-const TOO_LATE = 'The AI service took too long. Your credits were refunded.';
+/** What a failure of paid work answers, after its refund. */
+function failureAnswer(error: unknown): HttpError {
+  // The server's own trouble: neither the photo's nor the vendor's.
+  if (isOutOfSpace(error)) return new HttpError(507, OUT_OF_SPACE);
+  if (isDatabaseUnavailable(error)) return new HttpError(503, UNAVAILABLE);
+  if (error instanceof WorkAlreadyRefundedError) return new HttpError(502, WORK_TOO_LATE);
+  if (error instanceof ProviderError) return new HttpError(502, error.publicMessage);
+  if (error instanceof HttpError && error.statusCode < 500) return error;
+  return new HttpError(502, WORK_FAILED);
+}
 
 /** Runs paid work after the charge; any failure gives the credits back before answering. */
 async function withRefund<T>(
@@ -44,12 +75,78 @@ async function withRefund<T>(
     return await work();
   } catch (error) {
     log.warn({ err: error, feature: charge.feature.name }, 'paid work failed; refunding');
-    await refundCharge(ctx.db, charge);
-    if (error instanceof WorkAlreadyRefundedError) throw new HttpError(502, TOO_LATE);
-    if (error instanceof ProviderError) throw new HttpError(502, error.publicMessage);
-    if (error instanceof HttpError && error.statusCode < 500) throw error;
-    throw new HttpError(502, FAILED);
+    const answer = failureAnswer(error);
+    await refundCharge(ctx.db, charge, {
+      status: answer.statusCode,
+      body: { detail: answer.detail },
+    });
+    throw answer;
   }
+}
+
+/** Sends of one paid call the app may make: its retries and its asking while the work runs. */
+const REPLAYS_PER_CALL = 30;
+const STILL_RUNNING = 'This request is still being worked on. Ask again shortly.';
+const RETRY_AFTER_SECONDS = '2';
+
+interface PaidCall {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  userId: string;
+  key: string | null;
+  feature: Feature;
+  form: ImageForm;
+  settings: Record<string, unknown>;
+}
+
+/**
+ * Charges and runs the work once per Idempotency-Key: the first request with a key claims it,
+ * later ones with the same request wait for its answer and get that (a 409 with Retry-After
+ * while it still runs), and a key that came with another request is a 422. Without a key
+ * every request is new work.
+ */
+async function runOnce<T>(
+  ctx: AppContext,
+  call: PaidCall,
+  work: (charge: Charge) => Promise<T>,
+): Promise<T | FastifyReply> {
+  const { db, settings } = ctx;
+  const { userId, key, feature } = call;
+  const charge = (options: Parameters<typeof chargeFor>[3]) =>
+    chargeFor(db, userId, feature, { settings: call.settings, ...options });
+  if (!key) {
+    const bought = await charge({});
+    return withRefund(ctx, call.request.log, bought, () => work(bought));
+  }
+  const claim = {
+    userId,
+    key,
+    feature: feature.name,
+    hash: await requestHash(feature.name, call.form.fields, call.form.files),
+  };
+  if (!(await claimKey(db, claim))) {
+    const answer = await awaitAnswer(db, claim, {
+      waitMs: settings.idempotentWaitMs,
+      staleMs: settings.providerTimeoutMs + INTERRUPTED_WORK_MARGIN_MS,
+    });
+    if (!answer) {
+      call.reply.header('retry-after', RETRY_AFTER_SECONDS);
+      throw new HttpError(409, STILL_RUNNING);
+    }
+    return call.reply.code(answer.status).send(answer.body);
+  }
+  let bought: Charge;
+  try {
+    bought = await charge({ key });
+  } catch (error) {
+    if (error instanceof InsufficientCreditsError) {
+      await answerKey(db, userId, key, { status: 402, body: { detail: error.detail } });
+    } else {
+      await releaseKey(db, userId, key);
+    }
+    throw error;
+  }
+  return withRefund(ctx, call.request.log, bought, () => work(bought));
 }
 
 const VALUATION_FORM = formRules(ValuationForm);
@@ -76,6 +173,47 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     (request) => `ai:${request.user?.id}`,
     'Too many AI requests. Please wait a minute and try again.',
   );
+  // Asking again about known work costs no AI call, but its upload is still read and decoded.
+  const replays = limiter(
+    app,
+    settings.aiRatePerMinute * REPLAYS_PER_CALL,
+    (request) => `ai-replay:${request.user?.id}`,
+    'Too many AI requests. Please wait a minute and try again.',
+  );
+
+  /**
+   * The checks before the upload is read; returns the request's Idempotency-Key. A key already
+   * known asks about work that was counted and paid for (or refused) once, so it passes the rate
+   * limit (a wider one holds) and the balance check: its answer is a replay, whatever the
+   * balance is now.
+   */
+  async function admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: string,
+    feature: Feature,
+  ): Promise<string | null> {
+    const key = idempotencyKeyOf(request.headers['idempotency-key']);
+    if (key && (await keyExists(ctx.db, userId, key))) {
+      await replays.consume(request, reply);
+      return key;
+    }
+    await perUser.consume(request, reply);
+    try {
+      await ensureCanPay(ctx.db, userId, feature);
+    } catch (error) {
+      // Another request with this key may have claimed and charged it meanwhile.
+      if (
+        key &&
+        error instanceof InsufficientCreditsError &&
+        (await keyExists(ctx.db, userId, key))
+      ) {
+        return key;
+      }
+      throw error;
+    }
+    return key;
+  }
 
   r.post(
     '/general-valuation',
@@ -86,13 +224,13 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'getGeneralValuation',
         summary: 'Value an item from its photos (1 credit)',
         tags: ['ai'],
+        headers: IdempotencyHeaders,
         response: answers(ValuationAnswer),
       },
     },
     async (request, reply) => {
       const user = userOf(request);
-      await perUser.consume(request, reply);
-      await ensureCanPay(ctx.db, user.id, VALUATION);
+      const key = await admit(request, reply, user.id, VALUATION);
       return withImageForm(request, VALUATION_FORM, settings.uploadDir, async (form) => {
         const description = optionalText(form, 'description', 300);
         const valuationRequest = {
@@ -102,8 +240,20 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
           country: oneOf(form, 'country', COUNTRIES),
         };
 
-        const charge = await chargeFor(ctx.db, user.id, VALUATION);
-        return withRefund(ctx, request.log, charge, async () => {
+        const call = {
+          request,
+          reply,
+          userId: user.id,
+          key,
+          feature: VALUATION,
+          form,
+          settings: {
+            condition: valuationRequest.condition,
+            country: valuationRequest.country,
+            description,
+          },
+        };
+        return runOnce(ctx, call, async (charge) => {
           const answer = await ctx.providers.valuation.value(
             valuationRequest,
             AbortSignal.timeout(settings.providerTimeoutMs),
@@ -124,13 +274,13 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         operationId: 'generateVton',
         summary: 'A model photo and a product shot of a garment (2 credits)',
         tags: ['ai'],
+        headers: IdempotencyHeaders,
         response: answers(TryOnAnswer),
       },
     },
     async (request, reply) => {
       const user = userOf(request);
-      await perUser.consume(request, reply);
-      await ensureCanPay(ctx.db, user.id, TRY_ON);
+      const key = await admit(request, reply, user.id, TRY_ON);
       return withImageForm(request, TRY_ON_FORM, settings.uploadDir, async (form) => {
         const [clothing] = form.files.get('clothing') ?? [];
         const [clothing2] = form.files.get('clothing2') ?? [];
@@ -151,26 +301,39 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             : true,
         };
 
-        const charge = await chargeFor(ctx.db, user.id, TRY_ON);
-        return withRefund(ctx, request.log, charge, async () => {
+        const choices: Record<string, unknown> = { ...tryOnRequest };
+        delete choices.clothing;
+        delete choices.clothing2;
+        const call = {
+          request,
+          reply,
+          userId: user.id,
+          key,
+          feature: TRY_ON,
+          form,
+          settings: choices,
+        };
+        return runOnce(ctx, call, async (charge) => {
           const result = await ctx.providers.tryOn.generate(
             tryOnRequest,
             AbortSignal.timeout(settings.providerTimeoutMs),
           );
+          const [marked, markedKontext] = await Promise.all([
+            withProvenance(result.image),
+            withProvenance(result.kontextImage),
+          ]);
           const saved: { name: string; mime: string }[] = [];
           try {
-            const image = await ctx.media.save(result.image.bytes, result.image.mime);
+            const image = await ctx.media.save(marked.bytes, marked.mime);
             saved.push(image);
-            const kontext = await ctx.media.save(
-              result.kontextImage.bytes,
-              result.kontextImage.mime,
-            );
+            const kontext = await ctx.media.save(markedKontext.bytes, markedKontext.mime);
             saved.push(kontext);
-            await recordTryOn(ctx.db, charge, { image, kontext });
-            return {
-              image_url: `${settings.publicBaseUrl}/media/${image.name}`,
-              kontext_url: `${settings.publicBaseUrl}/media/${kontext.name}`,
+            const answer = {
+              image_url: mediaUrl(settings, image.name),
+              kontext_url: mediaUrl(settings, kontext.name),
             };
+            await recordTryOn(ctx.db, charge, { image, kontext }, answer);
+            return answer;
           } catch (error) {
             await Promise.all(saved.map((file) => ctx.media.remove(file.name)));
             throw error;

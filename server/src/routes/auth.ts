@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  ConfirmEmailParams,
   Credentials,
   Done,
   GoogleSignInBody,
@@ -16,9 +17,12 @@ import {
   type AccountUser,
 } from '../domain/accounts.js';
 import { HttpError } from '../domain/errors.js';
+import { confirmEmail } from '../domain/emailConfirmation.js';
 import { createSession, revokeSession } from '../domain/sessions.js';
+import { sendConfirmation } from './confirmationMail.js';
 import { bearerToken, limiter, type AppContext } from './context.js';
-import { answers } from './schemas.js';
+import { page, sendPage } from './pages.js';
+import { answers, pageAnswers } from './schemas.js';
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -67,8 +71,48 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     async (request, reply) => {
       await perAddress.consume(request, reply);
       await perAccountAndAddress.consume(request, reply);
-      await registerWithPassword(db, policy, request.body.email, request.body.password);
+      const user = await registerWithPassword(db, request.body.email, request.body.password);
+      // The account stands either way; the home screen offers to send the link again.
+      await sendConfirmation(ctx, user).catch((error: unknown) =>
+        request.log.error({ err: error }, 'the confirmation mail could not be sent'),
+      );
       return { success: true, message: 'Account created. Please sign in.' };
+    },
+  );
+
+  r.get(
+    '/auth/confirm-email/:token',
+    {
+      schema: {
+        operationId: 'confirmEmailPage',
+        summary: 'The link in the confirmation mail',
+        description: 'The random token is the permission; it works once.',
+        tags: ['auth'],
+        params: ConfirmEmailParams,
+        response: pageAnswers('The page', [404]),
+      },
+    },
+    async (request, reply) => {
+      const outcome = await confirmEmail(db, policy, request.params.token);
+      const back = '<p class="note">You can close this page and return to the LumoraAI app.</p>';
+      if (outcome === 'invalid') {
+        return sendPage(
+          reply,
+          404,
+          page(
+            'Link not valid',
+            `<p>This confirmation link has expired or was replaced by a newer one. Sign in to the app to send a new link.</p>${back}`,
+          ),
+        );
+      }
+      return sendPage(
+        reply,
+        200,
+        page(
+          'E-mail address confirmed',
+          `<p>${outcome === 'confirmed' ? 'Thank you: your free credits are in your account.' : 'Your address was already confirmed.'}</p>${back}`,
+        ),
+      );
     },
   );
 
@@ -86,8 +130,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request, reply) => {
       await perAddress.consume(request, reply);
-      await perAccountAndAddress.consume(request, reply);
-      await perAccount.consume(request, reply);
+      const pair = await perAccountAndAddress.count(request);
+      if (pair.exceeded) throw pair.refuse(reply);
+      // Past the ceiling, an address without failures of its own still has its attempt
+      // checked, so guesses from elsewhere cannot lock the owner out.
+      const ceiling = await perAccount.count(request);
+      if (ceiling.exceeded && !pair.first) throw ceiling.refuse(reply);
       const user = await authenticatePassword(db, request.body.email, request.body.password);
       if (!user) throw new HttpError(401, 'Invalid email or password.');
       // Only failures count against the account.

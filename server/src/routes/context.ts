@@ -4,6 +4,7 @@ import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
 import type { Markets } from '../domain/marketplace.js';
 import { findSessionUser, type SessionUser } from '../domain/sessions.js';
+import type { Mailer } from '../providers/mail.js';
 import type { Providers } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { MediaStore } from '../storage/media.js';
@@ -17,6 +18,7 @@ export interface AppContext {
   /** Null runs the server's own test checkout instead of Stripe. */
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;
+  mailer: Mailer;
 }
 
 declare module 'fastify' {
@@ -88,12 +90,23 @@ export function limiter(
     keyGenerator: keyOf,
   });
   return {
-    async consume(request: FastifyRequest, reply: FastifyReply) {
+    /** Counts one attempt; `first` when it is the first of the key's window. */
+    async count(request: FastifyRequest) {
       const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header('retry-after', String(result.ttlInSeconds));
-        throw new HttpError(429, detail);
-      }
+      // An allow-listed key comes back without counts (none is listed here).
+      const counted = result.isAllowed ? null : result;
+      return {
+        exceeded: Boolean(counted?.isExceeded),
+        first: counted?.remaining === max - 1,
+        refuse: (reply: FastifyReply) => {
+          reply.header('retry-after', String(counted?.ttlInSeconds ?? 60));
+          return new HttpError(429, detail);
+        },
+      };
+    },
+    async consume(request: FastifyRequest, reply: FastifyReply) {
+      const result = await this.count(request);
+      if (result.exceeded) throw result.refuse(reply);
     },
     async refund(request: FastifyRequest) {
       await check(request, { refund: true });

@@ -9,6 +9,11 @@ const TYPES: Record<string, string> = Object.fromEntries(
   Object.entries(extensionOf).map(([mime, extension]) => [extension, mime]),
 );
 
+/** The public address of a result image. */
+export function mediaUrl(settings: { publicBaseUrl: string }, name: string): string {
+  return `${settings.publicBaseUrl}/media/${name}`;
+}
+
 /** Result images, fetched without a token: the random name is the permission. */
 export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
   const image = { schema: { type: 'string', format: 'binary' } };

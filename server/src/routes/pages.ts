@@ -1,7 +1,6 @@
-import type { FastifyReply } from 'fastify';
-
-// Small server-rendered pages for the browser (checkout, marketplace consent); no scripts,
+// Small server-rendered pages for the browser (checkout, e-mail confirmation); no scripts,
 // inline style only.
+import type { FastifyReply } from 'fastify';
 
 const escapes: Record<string, string> = {
   '&': '&amp;',
@@ -15,7 +14,17 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => escapes[char] ?? char);
 }
 
-export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+
+export function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .send(html);
+}
 
 /** body is trusted markup; interpolate user data through escapeHtml only. */
 export function page(title: string, body: string, banner?: string): string {
@@ -47,13 +56,4 @@ ${body}
 </main>
 </body>
 </html>`;
-}
-
-export function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('cache-control', 'no-store')
-    .send(html);
 }

@@ -13,7 +13,7 @@ import {
   newCheckoutId,
   recordCheckout,
 } from '../domain/payments.js';
-import { requireUser, userOf, type AppContext } from './context.js';
+import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
 
@@ -30,6 +30,12 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, settings, stripe } = ctx;
   const signedIn = requireUser(ctx);
   const base = `${settings.publicBaseUrl}/api/payments`;
+  const perUser = limiter(
+    app,
+    settings.checkoutRatePerMinute,
+    (request) => `checkout:${request.user?.id}`,
+    'Too many checkouts started. Please wait a minute and try again.',
+  );
 
   r.post(
     '/payments/create-checkout',
@@ -43,8 +49,9 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         response: answers(CheckoutAnswer),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
+      await perUser.consume(request, reply);
       const pkg = findPackage(request.body.package_id);
       if (!pkg) throw badRequest('Unknown credit package.');
       const id = newCheckoutId();
@@ -113,6 +120,8 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   // The server's own checkout when no Stripe key is set; it runs the same fulfilment.
   const testCheckout = async (id: string) => {
     if (stripe) throw notFound('Not found.');
+    // Only an id the server could have made reaches the database (PostgreSQL refuses NUL in text).
+    if (!/^chk_[A-Za-z0-9_-]{32}$/.test(id)) throw notFound('Unknown checkout.');
     const checkout = await findCheckout(db, id);
     if (!checkout || checkout.mode !== 'test') throw notFound('Unknown checkout.');
     return checkout;

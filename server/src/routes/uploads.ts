@@ -159,8 +159,10 @@ function receive(
       });
     };
     const stop = (error: unknown) => {
-      if (failure || done) return;
+      if (failure) return;
       failure = error;
+      // A write that fails after the parser finished still decides the answer.
+      if (done) return;
       source.unpipe(counter);
       // Not from inside the parser's own event: a part it is still handing over would then
       // never end. A part already whole finishes its write meanwhile.

@@ -5,11 +5,14 @@ import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runMaintenance } from '../../src/domain/maintenance.js';
 import { sweepMedia, sweepUploads } from '../../src/domain/media.js';
+import { withProvenance } from '../../src/providers/provenance.js';
 import { localMediaStore, type MediaStore } from '../../src/storage/media.js';
 import { s3MediaStore } from '../../src/storage/s3Media.js';
 import {
   JPEG,
+  MODEL_PHOTO,
   PNG,
+  PRODUCT_SHOT,
   bearer,
   closeApps,
   createUser,
@@ -96,9 +99,14 @@ describe.each([
     expect(shot.statusCode).toBe(200);
     const { image_url, kontext_url } = shot.json() as { image_url: string; kontext_url: string };
 
+    // The provider's images as stored: with their provenance written in.
+    const [model, product] = await Promise.all([
+      withProvenance(MODEL_PHOTO),
+      withProvenance(PRODUCT_SHOT),
+    ]);
     for (const [url, bytes, type] of [
-      [image_url, PNG, 'image/png'],
-      [kontext_url, JPEG, 'image/jpeg'],
+      [image_url, model.bytes, 'image/png'],
+      [kontext_url, product.bytes, 'image/jpeg'],
     ] as const) {
       const image = await t.app.inject({ url: new URL(url).pathname });
       expect(image.statusCode).toBe(200);
@@ -165,6 +173,7 @@ describe('retention', () => {
     expect(await runMaintenance(t.db, localMediaStore(t.settings.mediaDir), t.settings)).toEqual({
       media: 1,
       sessions: 1,
+      keys: 0,
     });
     expect(await t.db.selectFrom('media').select('name').execute()).toEqual([]);
   });

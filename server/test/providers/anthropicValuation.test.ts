@@ -24,6 +24,18 @@ const VALUATION = {
   item_description: 'A classic blue denim jacket with brass buttons.',
   listing_description:
     'Vintage denim jacket, size M\n\nClassic cut, light fading. Ask me anything!',
+  listings: [
+    { platform: 'Allegro', title: 'Kurtka jeansowa vintage, M', description: 'Klasyczny krój.' },
+    { platform: 'OLX', title: 'Kurtka jeansowa M', description: 'Lekko sprana.' },
+    {
+      platform: 'Vinted',
+      title: 'Kurtka jeansowa vintage',
+      description: 'Stan dobry.',
+      hashtags: ['#vintage', 'denim', '#vintage', '12', '#y2k jacket'],
+    },
+  ],
+  confidence: 'medium',
+  confidence_reason: 'Clear photos of a common jacket, but no sold listings to compare.',
 };
 
 interface MessagesBody {
@@ -134,12 +146,46 @@ describe('Anthropic valuation', () => {
       expect(prompt).toContain(fact);
     }
 
+    const listing = (title: string, description: string, titleLimit: number, limit: number) => ({
+      title,
+      description,
+      title_limit: titleLimit,
+      description_limit: limit,
+    });
     expect(answer.valuation).toEqual({
       estimated_value_range: VALUATION.estimated_value_range,
       condition: VALUATION.condition,
-      price_breakdown: VALUATION.price_breakdown,
+      price_breakdown: [
+        {
+          platform: 'Allegro',
+          price: '220 zł',
+          listing: listing('Kurtka jeansowa vintage, M', 'Klasyczny krój.', 75, 40000),
+        },
+        {
+          platform: 'OLX',
+          price: '200 zł',
+          listing: listing('Kurtka jeansowa M', 'Lekko sprana.', 70, 9000),
+        },
+        {
+          platform: 'Vinted',
+          price: '190 zł',
+          // Tags deduplicated, marked, and those that are no words dropped.
+          listing: listing(
+            'Kurtka jeansowa vintage',
+            'Stan dobry.\n\n#vintage #denim #y2kjacket',
+            60,
+            2000,
+          ),
+        },
+      ],
       item_description: VALUATION.item_description,
       listing_description: VALUATION.listing_description,
+      confidence: {
+        level: 'medium',
+        reason: 'Clear photos of a common jacket, but no sold listings to compare.',
+      },
+      comparables: [],
+      comparables_note: 'No comparable listings: this server has no price search set up.',
     });
     expect(historyTitle(answer.summary)).toBe('Vintage denim jacket, size M');
     expect(historyPrice(answer.summary)).toBe('$45 – $60');
@@ -190,31 +236,107 @@ describe('Anthropic valuation', () => {
     expect(historyPrice(summary)).toBe(price);
   });
 
-  it('looks up market prices on SerpApi for the identified item and gives them to the model', async () => {
+  const sold = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      title: `Levi's trucker jacket M  sold ${i + 1}`,
+      link: `https://www.ebay.de/itm/${100 + i}`,
+      price:
+        i === 0
+          ? { from: { raw: 'EUR 30,00' }, to: { raw: 'EUR 35,00' } }
+          : { raw: `EUR ${40 + i},00` },
+    }));
+  const offers = [
+    {
+      title: 'Trucker Jacket Blue',
+      price: '89,95 €',
+      source: 'Zalando',
+      product_link: 'https://shopping.example/p/1',
+    },
+    { title: 'No address, left out', price: '10 €', source: 'Nowhere' },
+    {
+      title: 'Used trucker jacket',
+      extracted_price: 45,
+      source: 'Vinted',
+      link: 'https://www.vinted.de/items/9',
+    },
+  ];
+
+  it.each([
+    {
+      case: "sold listings on the market's eBay site",
+      country: 'de',
+      ebay: sold(7),
+      shopping: offers,
+      engines: ['ebay'],
+      note: 'Sold listings on eBay.de',
+      first: {
+        title: "Levi's trucker jacket M sold 1",
+        price: 'EUR 30,00 – EUR 35,00',
+        currency: 'EUR',
+        marketplace: 'eBay.de',
+        url: 'https://www.ebay.de/itm/100',
+        status: 'sold',
+      },
+      count: 5,
+    },
+    {
+      case: 'current offers when nothing sold',
+      country: 'de',
+      ebay: [],
+      shopping: offers,
+      engines: ['ebay', 'google_shopping'],
+      note: 'Current offers on Google Shopping, not sales',
+      first: {
+        title: 'Trucker Jacket Blue',
+        price: '89,95 €',
+        currency: 'EUR',
+        marketplace: 'Zalando',
+        url: 'https://shopping.example/p/1',
+        status: 'listed',
+      },
+      count: 2,
+    },
+    {
+      case: 'current offers in a market without eBay',
+      country: 'pl',
+      ebay: sold(3),
+      shopping: offers,
+      engines: ['google_shopping'],
+      note: 'Current offers on Google Shopping, not sales',
+      first: {
+        title: 'Trucker Jacket Blue',
+        price: '89,95 €',
+        currency: 'PLN',
+        marketplace: 'Zalando',
+        url: 'https://shopping.example/p/1',
+        status: 'listed',
+      },
+      count: 2,
+    },
+    {
+      case: 'none when the search finds nothing',
+      country: 'de',
+      ebay: [],
+      shopping: [],
+      engines: ['ebay', 'google_shopping'],
+      note: 'No comparable listings were found for this item.',
+      first: undefined,
+      count: 0,
+    },
+  ])('gives $case as comparables, to the model and in the answer', async (row) => {
     const api = await track(
       anthropicServer({
         identify_item: { search_query: 'Levi Strauss trucker jacket' },
-        record_valuation: VALUATION,
+        record_valuation: { ...VALUATION, confidence: 'high' },
       }),
     );
     const serp = await track(
-      loopback((_req, res) =>
+      loopback((req, res) =>
         sendJson(res, 200, {
           search_metadata: { status: 'Success' },
-          shopping_results: [
-            {
-              title: 'Trucker Jacket Blue',
-              price: '349,00 zł',
-              extracted_price: 349,
-              source: 'Zalando',
-            },
-            {
-              title: 'Used trucker jacket',
-              price: '150,00 zł',
-              extracted_price: 150,
-              source: 'Allegro',
-            },
-          ],
+          ...(req.query.get('engine') === 'ebay'
+            ? { organic_results: row.ebay }
+            : { shopping_results: row.shopping }),
         }),
       ),
     );
@@ -226,23 +348,57 @@ describe('Anthropic valuation', () => {
       serpApiBaseUrl: serp.url,
     });
 
-    const answer = await valuation.value(await request());
+    const { valuation: v } = await valuation.value(await request({ country: row.country }));
 
-    expect(serp.received).toHaveLength(1);
-    const search = serp.received[0]!;
-    expect(search.path).toBe('/search.json');
-    expect(Object.fromEntries(search.query)).toMatchObject({
-      engine: 'google_shopping',
-      q: 'Levi Strauss trucker jacket',
-      api_key: 'serp-key',
-      gl: 'pl',
+    expect(serp.received.map((r) => r.query.get('engine'))).toEqual(row.engines);
+    for (const search of serp.received) {
+      expect(search.path).toBe('/search.json');
+      expect(search.query.get('api_key')).toBe('serp-key');
+      if (search.query.get('engine') === 'ebay') {
+        expect(Object.fromEntries(search.query)).toMatchObject({
+          _nkw: 'Levi Strauss trucker jacket',
+          ebay_domain: 'ebay.de',
+          show_only: 'Sold',
+        });
+      } else {
+        expect(Object.fromEntries(search.query)).toMatchObject({
+          q: 'Levi Strauss trucker jacket',
+          gl: row.country,
+        });
+      }
+    }
+    expect(v.comparables).toHaveLength(row.count);
+    expect(v.comparables[0]).toEqual(row.first);
+    expect(v.comparables_note).toBe(row.note);
+    const prompt = promptOf(api.received.at(-1)!);
+    for (const c of v.comparables) {
+      expect(prompt).toContain(`${c.title} | ${c.price} | ${c.marketplace} | ${c.status}`);
+    }
+    // "high" needs evidence behind it.
+    expect(v.confidence.level).toBe(row.count > 0 ? 'high' : 'medium');
+  });
+
+  it('says there are no comparables without a search key, and does not look for any', async () => {
+    const api = await track(
+      anthropicServer({
+        record_valuation: { ...VALUATION, confidence: 'high', confidence_reason: '' },
+      }),
+    );
+    const provider = new AnthropicValuationProvider({ apiKey: KEY, baseUrl: api.url });
+
+    const { valuation: v } = await provider.value(await request());
+
+    expect(api.received.map((r) => r.json<MessagesBody>().tool_choice.name)).toEqual([
+      'record_valuation',
+    ]);
+    expect(v.comparables).toEqual([]);
+    expect(v.comparables_note).toBe(
+      'No comparable listings: this server has no price search set up.',
+    );
+    expect(v.confidence).toEqual({
+      level: 'medium',
+      reason: 'The photos alone, without comparable listings.',
     });
-    const calls = api.received.map((r) => r.json<MessagesBody>().tool_choice.name);
-    expect(calls).toEqual(['identify_item', 'record_valuation']);
-    const prompt = promptOf(api.received[1]!);
-    expect(prompt).toContain('Trucker Jacket Blue | 349,00 zł | Zalando');
-    expect(prompt).toContain('Used trucker jacket | 150,00 zł | Allegro');
-    expect(answer.valuation.estimated_value_range).toBe(VALUATION.estimated_value_range);
   });
 
   it.each([
@@ -265,7 +421,9 @@ describe('Anthropic valuation', () => {
     const answer = await provider.value(await request());
 
     expect(answer.valuation.item_description).toBe(VALUATION.item_description);
-    expect(promptOf(api.received.at(-1)!)).not.toContain('Google Shopping');
+    expect(promptOf(api.received.at(-1)!)).not.toContain('Comparable listings');
+    expect(answer.valuation.comparables).toEqual([]);
+    expect(answer.valuation.comparables_note).toMatch(/^No comparable listings/);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).not.toContain('serp-secret');
   });

@@ -75,7 +75,8 @@ describe('demo try-on', () => {
     const request = await tryOn();
     const started = performance.now();
     const answer = await new DemoTryOnProvider().generate(request);
-    expect(performance.now() - started).toBeLessThan(1000);
+    // No artificial wait; the bound is loose because a busy machine slows sharp several-fold.
+    expect(performance.now() - started).toBeLessThan(5000);
 
     for (const image of [answer.image, answer.kontextImage]) {
       expect(image.mime).toBe('image/jpeg');

@@ -133,8 +133,15 @@ describe('Replicate try-on', () => {
       await form({ gender: 'male', skin_tone: '6', bg_preset: 'beach', category: 'upper_body' }),
     );
 
-    expect(answer.kontextImage).toEqual({ bytes: outputs[0], mime: 'image/png' });
-    expect(answer.image).toEqual({ bytes: outputs[1], mime: 'image/png' });
+    expect(answer.kontextImage).toMatchObject({ bytes: outputs[0], mime: 'image/png' });
+    expect(answer.image).toMatchObject({ bytes: outputs[1], mime: 'image/png' });
+    // Both were drawn by the model from the seller's photos.
+    for (const made of [answer.image, answer.kontextImage]) {
+      expect(made.provenance).toMatchObject({
+        sourceType: 'compositeWithTrainedAlgorithmicMedia',
+        aiSystem: 'acme/kontext (Replicate)',
+      });
+    }
 
     const posts = creates(api);
     expect(posts.map((r) => r.path)).toEqual([
@@ -181,6 +188,10 @@ describe('Replicate try-on', () => {
     expect(creates(api)).toHaveLength(1);
     const shot = await sharp(answer.kontextImage.bytes).metadata();
     expect([shot.format, shot.width, shot.height]).toEqual(['jpeg', 1024, 1024]);
+    // Only scaled onto white: no AI in the product shot, and none claimed.
+    expect(answer.kontextImage.provenance.sourceType).toBe('algorithmicallyEnhanced');
+    expect(answer.kontextImage.provenance.aiSystem).toBeUndefined();
+    expect(answer.image.provenance.sourceType).toBe('compositeWithTrainedAlgorithmicMedia');
     const sent = creates(api)[0]!.json<{ input: PredictionInput }>().input;
     const ref = await decodeDataUri(sent.input_image);
     expect([ref.width, ref.height]).toEqual([1024, 1024]);

@@ -95,6 +95,10 @@ describe('user credits', () => {
     ['a fraction', '"new_amount":1.5', 400],
     ['a text', '"new_amount":"10"', 400],
     ['a huge real', '"new_amount":1e30', 400],
+    ['an exponent that makes a whole number', '"new_amount":1e2', 400],
+    ['a whole number with a fraction part', '"new_amount":1.0', 400],
+    ['an exponent that underflows to 0', '"new_amount":1e-400', 400],
+    ['a capital exponent', '"new_amount":5E1', 400],
     ['no amount', '"x":1', 400],
   ])('refuses %s', async (_name, fragment, status) => {
     const { t, user, send } = await setup();

@@ -4,7 +4,10 @@ import {
   createUser,
   json,
   ledgerOf,
+  mailedLinks,
   makeApp,
+  openLink,
+  registerConfirmed,
   TEST_PASSWORD,
   type TestApp,
   closeApps,
@@ -25,6 +28,8 @@ describe('registration', () => {
     });
     expect(created.statusCode).toBe(200);
     expect(json(created)).toEqual({ success: true, message: expect.any(String) });
+    const [link] = mailedLinks(t, 'Ann@Example.COM');
+    expect((await openLink(t, link!)).statusCode).toBe(200);
 
     const login = await post('/api/auth/login', { email: 'ann@example.com', password: 'tulip-42' });
     expect(login.statusCode).toBe(200);
@@ -94,6 +99,43 @@ describe('registration', () => {
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
+  it.each([
+    ['a NUL character', 'ann\u0000@example.com'],
+    ['a zero-width space', 'a\u200bnn@example.com'],
+    ['a zero-width joiner', 'ann\u200d@example.com'],
+    ['a right-to-left override', 'an\u202en@example.com'],
+    ['a left-to-right mark', 'ann@\u200eexample.com'],
+    ['a byte-order mark', 'ann\ufeff@example.com'],
+    ['a line separator', 'ann@exam\u2028ple.com'],
+  ])('refuses an address with %s, saying why', async (_name, email) => {
+    t = await makeApp();
+    const response = await post('/api/auth/register', { email, password: 'tulip-42' });
+    expect(response.statusCode).toBe(400);
+    expect(json(response).detail).toBe(
+      'The email address contains invisible or control characters. Please type it again.',
+    );
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['fullwidth letters', 'ａｎｎ@ｅｘａｍｐｌｅ.ｃｏｍ'],
+    ['a Kelvin sign', '\u212Aate@example.com'],
+    ['a ligature', '\ufb01ona@example.com'],
+  ])('takes %s as the plain spelling: one account, not two', async (_name, lookAlike) => {
+    t = await makeApp();
+    const plain = lookAlike.normalize('NFKC').toLowerCase();
+    expect(
+      (await post('/api/auth/register', { email: plain, password: 'tulip-42' })).statusCode,
+    ).toBe(200);
+    const second = await post('/api/auth/register', { email: lookAlike, password: 'tulip-43' });
+    expect(second.statusCode).toBe(409);
+    const login = await post('/api/auth/login', { email: lookAlike, password: 'tulip-42' });
+    expect(login.statusCode).toBe(200);
+    expect(await t.db.selectFrom('users').select('email_norm').execute()).toEqual([
+      { email_norm: plain },
+    ]);
+  });
+
   it('accepts a password of exactly 6 and of exactly 128 characters', async () => {
     t = await makeApp();
     expect(
@@ -105,9 +147,9 @@ describe('registration', () => {
     ).toBe(200);
   });
 
-  it('makes an address listed in ADMIN_EMAILS an administrator', async () => {
+  it('makes a confirmed address listed in ADMIN_EMAILS an administrator', async () => {
     t = await makeApp({ settings: { adminEmails: ['boss@example.com'] } });
-    await post('/api/auth/register', { email: 'Boss@Example.com', password: 'tulip-42' });
+    await registerConfirmed(t, 'Boss@Example.com', 'tulip-42');
     const login = await post('/api/auth/login', {
       email: 'boss@example.com',
       password: 'tulip-42',
@@ -238,13 +280,62 @@ describe('rate limits', () => {
         statuses.push((await login('ann@example.com', 'wrong', `203.0.113.${host}`)).statusCode);
       }
     }
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429, 429, 429, 429]);
-    const fresh = await login('ann@example.com', TEST_PASSWORD, OWNER);
-    expect(fresh.statusCode).toBe(429);
-    expect(fresh.headers['retry-after']).toBeDefined();
+    // Past the ceiling an address has its first attempt checked, and no more.
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, 429, 401, 429]);
+    const again = await login('ann@example.com', TEST_PASSWORD, '203.0.113.5');
+    expect(again.statusCode).toBe(429);
+    expect(again.headers['retry-after']).toBeDefined();
     // Another account is not affected.
     expect((await login('bob@example.com', 'x', OWNER)).statusCode).toBe(401);
   });
+
+  it("never locks the owner out: 100 failures over 15 addresses leave the owner's password from their own address working", async () => {
+    t = await makeApp({
+      settings: { authRateAccountPerMinute: 10, authRateAccountCeilingPerMinute: 100 },
+    });
+    await createUser(t.db, { email: 'ann@example.com' });
+    for (let i = 0; i < 100; i++) {
+      await login('ann@example.com', `guess-${i}-x`, `203.0.113.${i % 15}`);
+    }
+    const owner = await login('ann@example.com', TEST_PASSWORD, OWNER);
+    expect(owner.statusCode).toBe(200);
+    // A wrong password from the owner's address is a plain failure; the next attempt meets the ceiling.
+    expect((await login('ann@example.com', 'typo-1', '198.51.100.8')).statusCode).toBe(401);
+    expect((await login('ann@example.com', TEST_PASSWORD, '198.51.100.8')).statusCode).toBe(429);
+  });
+
+  it.each<[string, string, number | string[], string]>([
+    ['registrations', '/api/auth/register', 1, '10.0.0.1'],
+    ['password guesses', '/api/auth/login', 1, '10.0.0.1'],
+    ['registrations', '/api/auth/register', ['10.0.0.1'], '10.0.0.1'],
+    ['registrations reaching the server directly', '/api/auth/register', ['10.0.0.1'], '10.9.9.9'],
+  ])(
+    'believes only the proxy hop: %s with a rotating X-Forwarded-For are limited (TRUST_PROXY %j)',
+    async (_name, url, trustProxy, peer) => {
+      const allowed = 10;
+      t = await makeApp({
+        settings: { trustProxy, authRateIpPerMinute: 10, authRateAccountPerMinute: 10 },
+      });
+      await createUser(t.db, { email: 'ann@example.com' });
+      let through = 0;
+      for (let i = 0; i < 30; i++) {
+        const response = await t.app.inject({
+          method: 'POST',
+          url,
+          payload: {
+            email: url.endsWith('register') ? `m${i}@example.com` : 'ann@example.com',
+            password: `guess-${i}-xy`,
+          },
+          remoteAddress: peer,
+          headers: {
+            'x-forwarded-for': peer === '10.0.0.1' ? `192.0.2.${i}, 198.51.100.9` : `192.0.2.${i}`,
+          },
+        });
+        if (response.statusCode !== 429) through++;
+      }
+      expect(through).toBe(allowed);
+    },
+  );
 
   it('does not count successful sign-ins against the account', async () => {
     t = await makeApp({

@@ -3,7 +3,18 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createUser, json, ledgerOf, makeApp, type TestApp, closeApps } from '../helpers.js';
+import {
+  bearer,
+  closeApps,
+  createUser,
+  json,
+  ledgerOf,
+  mailedLinks,
+  makeApp,
+  openLink,
+  TEST_PASSWORD,
+  type TestApp,
+} from '../helpers.js';
 
 const CLIENT_ID = 'lumora-web.apps.example';
 let jwksUrl: string;
@@ -86,6 +97,45 @@ describe('Google sign-in', () => {
       .select(['id', 'google_sub'])
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ id: existing.id, google_sub: 'google-sub-1' });
+  });
+
+  it('takes over an account whose password address was never confirmed, ending that password and its sessions', async () => {
+    t = await start();
+    const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload });
+    const stranger = { email: 'gina@example.com', password: 'stranger-pass-1' };
+    await post('/api/auth/register', stranger);
+    const strangerLogin = json(await post('/api/auth/login', stranger));
+    const [strangerLink] = mailedLinks(t, 'gina@example.com');
+
+    const google = await signIn(await token());
+    expect(google.statusCode).toBe(200);
+    const owner = json(google).uid as string;
+
+    expect((await post('/api/auth/login', stranger)).statusCode).toBe(401);
+    const old = await t.app.inject({
+      url: '/api/credits',
+      headers: bearer(strangerLogin.uid as string),
+    });
+    expect(old.statusCode).toBe(401);
+    expect((await openLink(t, strangerLink!)).statusCode).toBe(404);
+    const credits = await t.app.inject({ url: '/api/credits', headers: bearer(owner) });
+    expect(credits.json()).toEqual({ credits: 3 });
+    const users = await t.db.selectFrom('users').select(['google_sub', 'password_hash']).execute();
+    expect(users).toEqual([{ google_sub: 'google-sub-1', password_hash: null }]);
+  });
+
+  it('keeps the password and sessions of a confirmed account that it links', async () => {
+    t = await start();
+    const existing = await createUser(t.db, { email: 'gina@example.com' });
+    expect((await signIn(await token())).statusCode).toBe(200);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'gina@example.com', password: TEST_PASSWORD },
+    });
+    expect(login.statusCode).toBe(200);
+    const old = await t.app.inject({ url: '/api/credits', headers: bearer(existing.token) });
+    expect(old.statusCode).toBe(200);
   });
 
   it.each<[string, () => Promise<string>]>([

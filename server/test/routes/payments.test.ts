@@ -88,6 +88,21 @@ describe('test-mode checkout (no Stripe key)', () => {
     expect(json(response).detail).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['a NUL byte', 'Bz%F1%BE%AA%96%00a'],
+    ['a made-up id', 'chk_anything'],
+    ['an id one character short', `chk_${'A'.repeat(31)}`],
+  ])('answers 404 for a test checkout with %s, on either database', async (_case, id) => {
+    const t = await makeApp();
+    for (const url of [
+      `/api/payments/test-checkout/${id}`,
+      `/api/payments/test-checkout/${id}/pay`,
+    ]) {
+      const response = await t.app.inject({ method: url.endsWith('/pay') ? 'POST' : 'GET', url });
+      expect(response.statusCode).toBe(404);
+    }
+  });
+
   it('has no test checkout when Stripe is configured', async () => {
     const t = await makeApp({ stripe: new Stripe('sk_test_unused') });
     const response = await t.app.inject({ url: '/api/payments/test-checkout/chk_anything' });

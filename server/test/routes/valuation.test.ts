@@ -76,6 +76,7 @@ describe('valuation', () => {
     expect(history.json()).toEqual({
       sessions: [
         {
+          id: expect.any(Number),
           analysis_result: SAMPLE_VALUATION.summary,
           credits_used: 1,
           created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*(Z|[+-]\d\d:\d\d)$/),

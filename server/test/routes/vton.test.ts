@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderError, type TryOnRequest } from '../../src/providers/types.js';
+import sharp from 'sharp';
 import {
   JPEG,
+  MODEL_PHOTO,
   PNG,
+  PRODUCT_SHOT,
   VTON_FIELDS,
   balanceOf,
   bearer,
@@ -43,10 +46,7 @@ describe('model shoot', () => {
           name: 'spy',
           generate: async (request) => {
             seen.push(request);
-            return {
-              image: { bytes: PNG, mime: 'image/png' },
-              kontextImage: { bytes: JPEG, mime: 'image/jpeg' },
-            };
+            return { image: MODEL_PHOTO, kontextImage: PRODUCT_SHOT };
           },
         },
       }),
@@ -76,7 +76,9 @@ describe('model shoot', () => {
     });
     expect(image.statusCode).toBe(200);
     expect(image.headers['content-type']).toBe('image/png');
-    expect(image.rawPayload.equals(PNG)).toBe(true);
+    // The provider's pixels, with the provenance written in.
+    const served = await sharp(image.rawPayload).raw().toBuffer();
+    expect(served.equals(await sharp(PNG).raw().toBuffer())).toBe(true);
     expect(await balanceOf(t.db, user.id)).toBe(1n);
     expect((await ledgerOf(t.db, user.id)).at(-1)).toMatchObject({
       amount: -2n,
@@ -136,10 +138,7 @@ describe('model shoot', () => {
           name: 'spy',
           generate: async (r) => (
             seen.push(r),
-            {
-              image: { bytes: PNG, mime: 'image/png' },
-              kontextImage: { bytes: PNG, mime: 'image/png' },
-            }
+            { image: MODEL_PHOTO, kontextImage: { ...PRODUCT_SHOT, bytes: PNG, mime: 'image/png' } }
           ),
         },
       }),

@@ -29,6 +29,7 @@ import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { useEndMessage, useMessagesAbove } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 import AdminScreen from '../admin/AdminScreen';
+import ConfirmEmailBanner from './ConfirmEmailBanner';
 import LegalScreen from '../legal/LegalScreen';
 import ProfileScreen from '../profile/ProfileScreen';
 
@@ -165,6 +166,7 @@ function HomeTab() {
 
   return (
     <ScrollView contentContainerStyle={styles.page}>
+      <ConfirmEmailBanner />
       <Text variant="titleLarge" style={styles.heading}>
         Choose an action:
       </Text>

@@ -16,6 +16,7 @@ import {
   useSavedEmailQuery,
   useValuationHistoryQuery,
 } from '../../state/queries/account';
+import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { LogoutButton } from '../../ui/LogoutButton';
@@ -23,6 +24,8 @@ import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { RefreshControl } from '../../ui/RefreshControl';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
+import { ModelShoots } from './ModelShoots';
+import { ValuationSheet } from './ValuationSheet';
 
 type Props = {
   onLogout: () => void;
@@ -38,10 +41,18 @@ export default function ProfileScreen({ onLogout }: Props) {
   const creditHistory = useCreditHistoryQuery();
   const reloadAll = useReloadAccount();
   const [tab, setTab] = useState<0 | 1>(0);
+  const api = useApi();
   const valuationList = valuations.data ?? [];
+  const [reloads, setReloads] = useState(0);
+  const [openValuation, setOpenValuation] = useState<string | null>(null);
 
   // Each part leaves its spinner with its first answer; a reload keeps what is shown meanwhile.
   const loadingHeader = email.isPending || balance.isPending;
+
+  function refresh() {
+    reloadAll();
+    setReloads((count) => count + 1);
+  }
 
   return (
     <ScrollView
@@ -50,12 +61,7 @@ export default function ProfileScreen({ onLogout }: Props) {
       alwaysBounceVertical
       refreshControl={
         // The loads run on in the background, so the indicator ends at once.
-        <RefreshControl
-          refreshing={false}
-          onRefresh={reloadAll}
-          colors={[BRAND]}
-          tintColor={BRAND}
-        />
+        <RefreshControl refreshing={false} onRefresh={refresh} colors={[BRAND]} tintColor={BRAND} />
       }
     >
       {loadingHeader ? (
@@ -97,13 +103,21 @@ export default function ProfileScreen({ onLogout }: Props) {
       )}
 
       <MarketplacesSection onOpenItems={() => navigation.navigate('Items')} />
+      <ModelShoots api={api} reloadToken={reloads} />
 
       <TabToggle tab={tab} onSelect={setTab} />
 
       {tab === 1 ? (
         <CreditList loading={creditHistory.isPending} entries={creditHistory.data ?? []} />
       ) : (
-        <ValuationList loading={valuations.isPending} entries={valuationList} />
+        <ValuationList
+          loading={valuations.isPending}
+          entries={valuationList}
+          onOpen={setOpenValuation}
+        />
+      )}
+      {openValuation !== null && (
+        <ValuationSheet api={api} id={openValuation} onClose={() => setOpenValuation(null)} />
       )}
 
       <LogoutButton onLogout={onLogout} />
@@ -285,7 +299,15 @@ function CreditCard({ entry }: { entry: CreditEntryView }) {
   );
 }
 
-function ValuationList({ loading, entries }: { loading: boolean; entries: ValuationEntryView[] }) {
+function ValuationList({
+  loading,
+  entries,
+  onOpen,
+}: {
+  loading: boolean;
+  entries: ValuationEntryView[];
+  onOpen: (id: string) => void;
+}) {
   if (loading) return <LoadingView />;
   const listed = entries.filter((entry) => !!entry.analysis_result);
   if (listed.length === 0) {
@@ -300,19 +322,31 @@ function ValuationList({ loading, entries }: { loading: boolean; entries: Valuat
   return (
     <View style={styles.list}>
       {listed.map((entry, index) => (
-        <ValuationCard key={index} entry={entry} />
+        <ValuationCard key={index} entry={entry} onOpen={onOpen} />
       ))}
     </View>
   );
 }
 
-function ValuationCard({ entry }: { entry: ValuationEntryView }) {
+function ValuationCard({
+  entry,
+  onOpen,
+}: {
+  entry: ValuationEntryView;
+  onOpen: (id: string) => void;
+}) {
   const text = entry.analysis_result;
   const value = extractValue(text);
   const date = formatDate(entry.created_at);
   const used = integerPart(entry.credits_used) ?? 1;
+  const id = integerText(entry.id);
   return (
-    <View style={styles.card}>
+    <Pressable
+      style={styles.card}
+      disabled={id === undefined}
+      accessibilityRole={id === undefined ? undefined : 'button'}
+      onPress={() => id !== undefined && onOpen(id)}
+    >
       <View style={styles.tile}>
         <MaterialCommunityIcons name={PRICE_CHECK_ICON} size={22} color={BRAND} />
       </View>
@@ -339,7 +373,7 @@ function ValuationCard({ entry }: { entry: ValuationEntryView }) {
           </View>
         </View>
       </View>
-    </View>
+    </Pressable>
   );
 }
 

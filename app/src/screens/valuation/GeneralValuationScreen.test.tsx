@@ -281,11 +281,11 @@ describe('the form', () => {
 });
 
 describe('failures', () => {
-  async function failWith(reply: TransportReply | (() => never)) {
+  async function failWith(...replies: (TransportReply | (() => never))[]) {
     await openScreen();
     await addPhoto(0, front);
     fireEvent.changeText(screen.getByLabelText('Add Details (Recommended)'), 'Levi jacket');
-    transport.on(VALUATION, reply);
+    transport.on(VALUATION, ...replies);
     fireEvent.press(actionButton());
   }
 
@@ -298,8 +298,6 @@ describe('failures', () => {
   }
 
   it.each<[string, TransportReply | (() => never), string]>([
-    ['no connection', { networkError: true }, 'Cannot reach server. Is the backend running?'],
-    ['no answer in time', { receiveTimeout: true }, 'Cannot reach server. Is the backend running?'],
     ['a 500 answer', { status: 500, json: { detail: 'boom' } }, 'Server error (500). Try again.'],
     [
       'a 400 answer',
@@ -328,6 +326,49 @@ describe('failures', () => {
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(messageColour(message)).toBe(tones.error);
     expectFormUnchanged();
+  });
+
+  const keysSent = () => transport.requests(VALUATION).map((request) => request.idempotencyKey);
+
+  it.each<[string, TransportReply]>([
+    ['no connection', { networkError: true }],
+    ['no answer in time', { receiveTimeout: true }],
+  ])('%s asks again with the same key, then shows the red message', async (_what, reply) => {
+    jest.useFakeTimers();
+    try {
+      await failWith(reply);
+      await waitFor(() => expect(transport.requests(VALUATION)).toHaveLength(1));
+      await act(async () => {});
+      expect(screen.getByText('AI is working on your listing...')).toBeOnTheScreen();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(60_000);
+      });
+      const message = 'Cannot reach server. Is the backend running?';
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(messageColour(message)).toBe(tones.error);
+      expect(keysSent().length).toBeGreaterThan(2);
+      expect(new Set(keysSent()).size).toBe(1);
+      expectFormUnchanged();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a connection error then an answer shows one result, charged under one key', async () => {
+    jest.useFakeTimers();
+    try {
+      await failWith({ networkError: true }, { status: 200, json: { condition: 'Good' } });
+      await waitFor(() => expect(transport.requests(VALUATION)).toHaveLength(1));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1_000);
+      });
+      expect(await screen.findByText('Valuation Ready')).toBeOnTheScreen();
+      expect(keysSent()).toHaveLength(2);
+      expect(keysSent()[1]).toBe(keysSent()[0]);
+      expect(keysSent()[0]).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a photo that can no longer be read shows the unexpected error and sends nothing', async () => {

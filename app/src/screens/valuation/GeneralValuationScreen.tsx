@@ -4,11 +4,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { platform, type LocalFile } from '../../platform';
+import type { LocalFile } from '../../platform';
 import type { Valuation } from '../../services/ApiService';
+import { newIdempotencyKey } from '../../services/idempotencyKey';
 import { useValuationMutation } from '../../state/queries/ai';
 import { BRAND, colours, spacing, radii } from '../../theme';
-import { useShowMessage } from '../../ui/MessageHost';
 import { FormCard, usePaidFailure } from '../../ui/paid';
 import { PhotoSlot, usePickPhoto, type PhotoSettings } from '../../ui/photos';
 import { useMounted } from '../../ui/useMounted';
@@ -17,6 +17,8 @@ import { ActionButton, ConditionPicker, LoadingCard, TipBanner } from './FormPar
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
 import { ResultCard } from './ResultCard';
 import { CreateItemButton } from '../items/CreateItemButton';
+import { useCopyText } from './useCopyText';
+import { useOpenListing } from './useOpenListing';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
 
 type Props = RootScreenProps<'GeneralValuation'>;
@@ -24,7 +26,6 @@ type Props = RootScreenProps<'GeneralValuation'>;
 const PHOTO_SETTINGS: PhotoSettings = { quality: 85, maxWidth: 1920 };
 const DESCRIPTION_MAX = 300;
 const SLOT_ASPECT = 1.1;
-const COPY_FAILED = 'Could not copy to the clipboard.';
 
 const emptySlots = (): (LocalFile | null)[] => Array<LocalFile | null>(PHOTO_SLOTS).fill(null);
 
@@ -39,10 +40,11 @@ export default function GeneralValuationScreen({ navigation }: Props) {
   // A ref as well: a second tap may come before the next render.
   const busy = useRef(false);
   const mounted = useMounted();
-  const showMessage = useShowMessage();
   const { pickPhoto, sheet } = usePickPhoto(PHOTO_SETTINGS);
   const { report, dialog } = usePaidFailure();
   const { scrollProps, scrollToEnd } = useScrollToEnd();
+  const copyText = useCopyText();
+  const openListing = useOpenListing();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'AI Valuation & Description' });
@@ -71,12 +73,17 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     busy.current = true;
     setLoading(true);
     setResult(null);
+    // One key for this tap: a send that got no answer goes again under it, charged once.
+    const key = newIdempotencyKey();
+    const text = description.trim();
     try {
       const answer = await valuation.mutateAsync({
         files,
-        description: description.trim(),
+        description: text,
         condition,
         country,
+        key,
+        shown: mounted,
       });
       if (!mounted()) return;
       setResult(answer);
@@ -89,14 +96,6 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     } finally {
       busy.current = false;
     }
-  }
-
-  function copyText(text: string) {
-    // The message does not wait for the clipboard; a refusal that comes later corrects it.
-    platform.clipboard.setText(text).catch(() => {
-      if (mounted()) showMessage(COPY_FAILED, 'error');
-    });
-    showMessage('Copied to clipboard!', 'success');
   }
 
   function newValuation() {
@@ -182,7 +181,12 @@ export default function GeneralValuationScreen({ navigation }: Props) {
         {loading && <LoadingCard />}
         {result && !loading && (
           <>
-            <ResultCard result={result} onCopy={copyText} onNewValuation={newValuation} />
+            <ResultCard
+              result={result}
+              onCopy={copyText}
+              onNewValuation={newValuation}
+              onOpenUrl={openListing}
+            />
             <CreateItemButton
               country={country}
               condition={condition}

@@ -4,12 +4,16 @@ import { Button, Text } from 'react-native-paper';
 
 import type { Valuation } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
-import { platformEmoji } from './platformEmoji';
+import { platformListing, readEvidence } from './evidence';
+import { PlatformRow } from './PlatformRow';
+import { PriceEvidence } from './PriceEvidence';
 
 interface Props {
   result: Valuation;
   onCopy: (text: string) => void;
-  onNewValuation: () => void;
+  /** Without it (a past valuation shown again) the card has no "New Valuation". */
+  onNewValuation?: () => void;
+  onOpenUrl: (url: string) => void;
 }
 
 export const NOTICE =
@@ -19,7 +23,7 @@ export const NOTICE =
 const nonEmpty = (text: string | undefined) => (text === '' ? undefined : text);
 
 /** The valuation as the server wrote it: each key in its own section, none parsed. */
-export function ResultCard({ result, onCopy, onNewValuation }: Props) {
+export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props) {
   const value = result.estimated_value_range;
   const condition = result.condition;
   const rows = result.price_breakdown ?? [];
@@ -58,6 +62,7 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
               </View>
             )}
           </View>
+          <PriceEvidence evidence={readEvidence(result)} onOpen={onOpenUrl} />
         </View>
       )}
 
@@ -65,17 +70,13 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
         <View style={styles.section}>
           <SectionLabel title="Price by Platform" />
           {rows.map((row, index) => (
-            <View key={index} style={styles.priceRow} testID="price-row">
-              <View style={styles.emojiSquare}>
-                <Text style={styles.emoji}>{platformEmoji(row.platform)}</Text>
-              </View>
-              <Text variant="bodyLarge" style={styles.platform}>
-                {row.platform}
-              </Text>
-              <Text variant="bodyLarge" style={styles.price}>
-                {row.price}
-              </Text>
-            </View>
+            <PlatformRow
+              key={index}
+              platform={row.platform}
+              price={row.price}
+              listing={platformListing(row)}
+              onCopy={onCopy}
+            />
           ))}
         </View>
       )}
@@ -125,15 +126,17 @@ export function ResultCard({ result, onCopy, onNewValuation }: Props) {
         </Text>
       </View>
 
-      <Button
-        mode="outlined"
-        icon="refresh"
-        onPress={onNewValuation}
-        textColor={BRAND}
-        style={styles.newValuation}
-      >
-        New Valuation
-      </Button>
+      {onNewValuation && (
+        <Button
+          mode="outlined"
+          icon="refresh"
+          onPress={onNewValuation}
+          textColor={BRAND}
+          style={styles.newValuation}
+        >
+          New Valuation
+        </Button>
+      )}
     </View>
   );
 }
@@ -191,25 +194,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
   },
   pillText: { color: colours.text },
-  priceRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 10,
-    borderRadius: radii.lg,
-    backgroundColor: colours.page,
-  },
-  emojiSquare: {
-    width: 34,
-    height: 34,
-    borderRadius: radii.sm,
-    backgroundColor: colours.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  emoji: { fontSize: 18 },
-  platform: { flex: 1, fontWeight: '700', color: colours.text },
-  price: { fontWeight: '700', color: BRAND, flexShrink: 1, textAlign: 'right' },
   textBox: {
     alignSelf: 'stretch',
     padding: spacing.md,

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
+import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
 import type { Step } from './stepTimer';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
@@ -52,7 +53,8 @@ interface ResultProps {
   saving: boolean;
   onSave: (addresses: string[]) => void;
   onCopy: (address: string) => void;
-  onNewPhoto: () => void;
+  /** Without it (a past shoot shown again) the card has no "New photo". */
+  onNewPhoto?: () => void;
 }
 
 /** The product shot (when there is one) and the model photo, with their actions. */
@@ -74,7 +76,9 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         </>
       )}
       <Heading title="Model Photo" line="Ready to publish" />
-      <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      <AiGeneratedLabel>
+        <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
+      </AiGeneratedLabel>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={saving ? 'Saving...' : downloadLabel}
@@ -100,17 +104,22 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         >
           Copy link
         </Button>
-        <Button
-          mode="outlined"
-          textColor={colours.muted}
-          style={styles.outlined}
-          onPress={onNewPhoto}
-        >
-          New photo
-        </Button>
+        {onNewPhoto && (
+          <Button
+            mode="outlined"
+            textColor={colours.muted}
+            style={styles.outlined}
+            onPress={onNewPhoto}
+          >
+            New photo
+          </Button>
+        )}
       </View>
       <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
         All generated images are moderated. Content must comply with our Terms of Service.
+      </Text>
+      <Text variant="bodySmall" style={[styles.grey, styles.notice]}>
+        {DISCLOSURE}
       </Text>
     </View>
   );

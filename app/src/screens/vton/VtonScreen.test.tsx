@@ -378,20 +378,102 @@ describe('progress', () => {
   });
 });
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const keysSent = () => transport.requests(GENERATE).map((request) => request.idempotencyKey);
+
+/** Lets the fake clock run, as the waits between sends would. */
+async function waitFor_ms(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('a send that gets no answer', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  it.each<[string, TransportReply]>([
+    ['a connection error', { networkError: true }],
+    ['a receive time-out', { receiveTimeout: true }],
+    [
+      'work still running (409)',
+      { status: 409, json: { detail: 'busy' }, headers: { 'retry-after': '3' } },
+    ],
+  ])('after %s keeps the progress and asks again with the same key', async (_what, first) => {
+    transport.on(GENERATE, first, bothImages);
+    await openShoot();
+    await pickBoth();
+    fireEvent.press(generateButton());
+    await waitFor(() => expect(transport.requests(GENERATE)).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.getByText('This may take a few minutes, please wait...')).toBeOnTheScreen();
+    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+    await waitFor_ms(3_000);
+    expect(await screen.findByText('Model Photo')).toBeOnTheScreen();
+    expect(screen.getAllByText('Model Photo')).toHaveLength(1);
+    expect(keysSent()).toHaveLength(2);
+    expect(keysSent()[0]).toMatch(UUID);
+    expect(keysSent()[1]).toBe(keysSent()[0]);
+    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+
+    // A new tap is new work: a new key.
+    fireEvent.press(generateButton());
+    await screen.findByText('Model Photo');
+    expect(keysSent()).toHaveLength(3);
+    expect(keysSent()[2]).toMatch(UUID);
+    expect(keysSent()[2]).not.toBe(keysSent()[0]);
+  });
+
+  it('asks again at once when the app comes back to the foreground', async () => {
+    transport.on(GENERATE, { networkError: true }, bothImages);
+    await openShoot();
+    await pickBoth();
+    fireEvent.press(generateButton());
+    await waitFor(() => expect(transport.requests(GENERATE)).toHaveLength(1));
+    await act(async () => fake.resume());
+    expect(await screen.findByText('Model Photo')).toBeOnTheScreen();
+    expect(new Set(keysSent()).size).toBe(1);
+  });
+
+  it.each<[string, TransportReply]>([
+    ['no connection', { networkError: true }],
+    ['no answer in time', { receiveTimeout: true }],
+  ])(
+    'on %s every time shows the red message after a few sends with one key, and keeps everything',
+    async (_what, reply) => {
+      const text = 'Cannot reach server. Is the backend running?';
+      await openShoot();
+      fireEvent.press(option('Model Settings', 'Male'));
+      await generateWith(reply);
+      await waitFor_ms(60_000);
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(messageColour(text)).toBe(tones.error);
+      expect(keysSent().length).toBeGreaterThan(2);
+      expect(new Set(keysSent()).size).toBe(1);
+      expect(screen.getByText('2 / 2')).toBeOnTheScreen();
+      expect(isSelected('Model Settings', 'Male')).toBe(true);
+      expect(generateButton()).toHaveAccessibleName(GENERATE_LABEL);
+      expect(generateButton()).toBeEnabled();
+      expect(screen.queryByText('Model Photo')).toBeNull();
+    },
+  );
+
+  it('sends nothing more once the screen is closed between two sends', async () => {
+    transport.on(GENERATE, { networkError: true });
+    await openShoot();
+    await pickBoth();
+    fireEvent.press(generateButton());
+    await waitFor(() => expect(transport.requests(GENERATE)).toHaveLength(1));
+    pressBackArrow();
+    await screen.findByRole('button', { name: 'Open the shoot' });
+    await waitFor_ms(120_000);
+    expect(transport.requests(GENERATE)).toHaveLength(1);
+    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+    expect(fake.resumeListenerCount).toBe(0);
+  });
+});
+
 describe('failures', () => {
   it.each<[string, TransportReply, string, string]>([
-    [
-      'no connection',
-      { networkError: true },
-      'Cannot reach server. Is the backend running?',
-      tones.error,
-    ],
-    [
-      'no answer in time',
-      { receiveTimeout: true },
-      'Cannot reach server. Is the backend running?',
-      tones.error,
-    ],
     [
       'a 500',
       { status: 500, json: { detail: 'x' } },
@@ -467,6 +549,25 @@ describe('the result', () => {
       expect(screen.queryByRole('button', { name: /^Download All/ })).toBeNull();
       expect(screen.queryByText(/All generated images are moderated/)).toBeNull();
     }
+  });
+
+  it('marks the model photo, and only it, as AI-generated and asks the seller to disclose it', async () => {
+    await openShoot();
+    await generateWith({ status: 200, json: { image_url: MODEL, kontext_url: PRODUCT } });
+    await screen.findByText('Model Photo');
+    expect(screen.getAllByText('AI-generated')).toHaveLength(1);
+    // The mark sits with the model photo, below its heading and above the download button.
+    const root = screen.UNSAFE_root;
+    const texts: string[] = root
+      .findAll((n: typeof root) => n.type === 'Text')
+      .map((n: typeof root) => ([] as unknown[]).concat(n.props.children).join(''));
+    const at = (t: string) => texts.findIndex((x) => x.startsWith(t));
+    expect(at('Model Photo')).toBeLessThan(at('AI-generated'));
+    expect(at('AI-generated')).toBeLessThan(at('Download All'));
+    expect(
+      screen.getByText(/^Marketplaces expect AI-generated images to be disclosed/),
+    ).toBeOnTheScreen();
+    expect(screen.getByText(/All generated images are moderated/)).toBeOnTheScreen();
   });
 
   it('shows spinners while the images load and placeholders when they break', async () => {

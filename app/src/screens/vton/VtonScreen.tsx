@@ -4,8 +4,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { platform, type LocalFile } from '../../platform';
+import type { LocalFile } from '../../platform';
 import type { TryOnResult } from '../../services/ApiService';
+import { newIdempotencyKey } from '../../services/idempotencyKey';
 import { useModelShootMutation } from '../../state/queries/ai';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
@@ -24,8 +25,8 @@ import {
   SkinTonePicker,
 } from './pickers';
 import { LoadingCard, ResultCard } from './ResultCard';
-import { couldNotCopy, couldNotSave, saveAllToGallery, savedMessage } from './saveImages';
 import { STEP_STATUS, StepTimer, type Step } from './stepTimer';
+import { useResultActions } from './useResultActions';
 
 type Props = RootScreenProps<'Vton'>;
 
@@ -42,17 +43,16 @@ export default function VtonScreen(_props: Props) {
   const [photos, setPhotos] = useState<Photos>([null, null]);
   const [settings, setSettings] = useState<ShootSettings>(defaultSettings);
   const [loading, setLoading] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [step, setStep] = useState<Step>(0);
   const [result, setResult] = useState<TryOnResult | null>(null);
-  // Refs beside the flags: a second tap may come before the next render.
+  // A ref beside the flag: a second tap may come before the next render.
   const loadingNow = useRef(false);
-  const savingNow = useRef(false);
   const mounted = useMounted();
   const showMessage = useShowMessage();
   const { pickPhoto: pickOne, sheet } = usePickPhoto(PHOTO_SETTINGS);
   const { report, dialog } = usePaidFailure();
   const { scrollProps, scrollToEnd } = useScrollToEnd();
+  const resultActions = useResultActions();
 
   useEffect(() => () => stepTimer.stop(), [stepTimer]);
 
@@ -94,8 +94,11 @@ export default function VtonScreen(_props: Props) {
       if (!mounted() || !loadingNow.current) return;
       setStep(next);
     });
+    // One key for this tap: a send that got no answer goes again under it, charged once.
+    const key = newIdempotencyKey();
+    const request = vtonRequest(settings, first, second);
     try {
-      const answer = await modelShoot.mutateAsync(vtonRequest(settings, first, second));
+      const answer = await modelShoot.mutateAsync({ request, key, shown: mounted });
       if (!mounted()) return;
       stepTimer.stop();
       endRun();
@@ -107,32 +110,6 @@ export default function VtonScreen(_props: Props) {
       endRun();
       void report(error);
     }
-  }
-
-  async function saveAllImages(addresses: string[]) {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const count = await saveAllToGallery(addresses);
-      if (mounted()) showMessage(savedMessage(count), 'success');
-    } catch (error) {
-      if (mounted()) showMessage(couldNotSave(error), 'error');
-    } finally {
-      savingNow.current = false;
-      if (mounted()) setSaving(false);
-    }
-  }
-
-  async function copyUrl(address: string) {
-    try {
-      await platform.clipboard.setText(address);
-    } catch (error) {
-      // A browser may refuse the clipboard; saying "copied" then would be a lie.
-      if (mounted()) showMessage(couldNotCopy(error), 'error');
-      return;
-    }
-    if (mounted()) showMessage('Link copied!', 'success');
   }
 
   function newPhoto() {
@@ -215,13 +192,7 @@ export default function VtonScreen(_props: Props) {
 
         {loading && <LoadingCard step={step} statusText={statusText} />}
         {result && !loading && (
-          <ResultCard
-            result={result}
-            saving={saving}
-            onSave={(addresses) => void saveAllImages(addresses)}
-            onCopy={(address) => void copyUrl(address)}
-            onNewPhoto={newPhoto}
-          />
+          <ResultCard result={result} {...resultActions} onNewPhoto={newPhoto} />
         )}
         <View style={styles.bottomGap} />
       </ScrollView>

@@ -32,6 +32,21 @@ export function useAdminFlagQuery() {
   return useQuery({ queryKey: keys.adminFlag, queryFn: () => api.isAdmin() });
 }
 
+/** False only while the server says the address is unconfirmed. */
+export function useEmailConfirmedQuery() {
+  const api = useApi();
+  return useQuery({ queryKey: keys.emailConfirmed, queryFn: () => api.isEmailConfirmed() });
+}
+
+/** Asks again whether the address is confirmed: after the owner was away reading the mail. */
+export function useRecheckEmailConfirmed(): () => void {
+  const client = useQueryClient();
+  return useCallback(
+    () => void client.invalidateQueries({ queryKey: keys.emailConfirmed }),
+    [client],
+  );
+}
+
 /** Marks the balance and the credit history stale: after a purchase, a redemption or a gift. */
 export function useCreditsChanged(): () => void {
   const client = useQueryClient();

@@ -2,17 +2,25 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import type { LocalFile } from '../../platform';
 import type { VtonRequest } from '../../services/ApiService';
+import { sendUntilAnswered } from '../../services/sendUntilAnswered';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
 // A paid call charges first and may give the credits back on failure: whatever its outcome,
-// the balance and the credit history are read again.
+// the balance and the credit history are read again. A send that gets no answer goes again
+// under the same key while the screen is shown, so the work is charged once.
+
+interface PaidSend {
+  key: string;
+  shown: () => boolean;
+}
 
 export function useModelShootMutation() {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (request: VtonRequest) => api.generateVton(request),
+    mutationFn: ({ request, key, shown }: PaidSend & { request: VtonRequest }) =>
+      sendUntilAnswered(() => api.generateVton(request, key), shown),
     onSettled: () => {
       void client.invalidateQueries({ queryKey: keys.balance });
       void client.invalidateQueries({ queryKey: keys.creditHistory });
@@ -20,7 +28,7 @@ export function useModelShootMutation() {
   });
 }
 
-export interface ValuationRequest {
+export interface ValuationRequest extends PaidSend {
   files: LocalFile[];
   description: string;
   condition: string;
@@ -31,8 +39,11 @@ export function useValuationMutation() {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ files, description, condition, country }: ValuationRequest) =>
-      api.getGeneralValuation(files, description, condition, country),
+    mutationFn: ({ files, description, condition, country, key, shown }: ValuationRequest) =>
+      sendUntilAnswered(
+        () => api.getGeneralValuation(files, description, condition, country, key),
+        shown,
+      ),
     onSettled: () => {
       void client.invalidateQueries({ queryKey: keys.balance });
       void client.invalidateQueries({ queryKey: keys.creditHistory });

@@ -45,23 +45,35 @@ function useModelShoot() {
   const { mutateAsync } = useModelShootMutation();
   return () =>
     mutateAsync({
-      clothing: photo,
-      clothing2: photo,
-      gender: 'female',
-      size: 'M',
-      season: 'summer',
-      bg_preset: 'studio',
-      custom_bg: '',
-      category: 'auto',
-      skin_tone: '3',
-      garment_desc: '',
-      use_kontext: '1',
+      key: 'one-tap',
+      shown: () => false,
+      request: {
+        clothing: photo,
+        clothing2: photo,
+        gender: 'female',
+        size: 'M',
+        season: 'summer',
+        bg_preset: 'studio',
+        custom_bg: '',
+        category: 'auto',
+        skin_tone: '3',
+        garment_desc: '',
+        use_kontext: '1',
+      },
     });
 }
 
 function useValuation() {
   const { mutateAsync } = useValuationMutation();
-  return () => mutateAsync({ files: [photo], description: '', condition: 'good', country: 'pl' });
+  return () =>
+    mutateAsync({
+      files: [photo],
+      description: '',
+      condition: 'good',
+      country: 'pl',
+      key: 'one-tap',
+      shown: () => false,
+    });
 }
 
 function usePurchaseReturn() {

@@ -6,6 +6,7 @@ export const keys = {
   valuations: ['account', 'valuations'] as const,
   savedEmail: ['account', 'saved-email'] as const,
   adminFlag: ['account', 'admin-flag'] as const,
+  emailConfirmed: ['account', 'email-confirmed'] as const,
   admin: ['admin'] as const,
   adminStats: ['admin', 'stats'] as const,
   adminUsers: ['admin', 'users'] as const,

@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 export type PaidWorkStatus = 'pending' | 'done' | 'refunded';
 
 /** The work bought by one charge: pending from the charge until a result or a refund settles it. */
@@ -10,4 +12,6 @@ export interface PaidWorkTable {
   status: PaidWorkStatus;
   started_at: string;
   ended_at: string | null;
+  /** The choices the work was asked for, as JSON. */
+  settings_json: ColumnType<string | null, string | null | undefined>;
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface TryOnsTable {
   id: Generated<bigint>;
@@ -7,4 +7,6 @@ export interface TryOnsTable {
   kontext_name: string;
   credits_used: bigint;
   created_at: string;
+  /** The charge that bought it; absent on rows older than the link. */
+  charge_id: ColumnType<bigint | null, bigint | null | undefined>;
 }
