@@ -104,6 +104,9 @@ export async function startServer(
     ANTHROPIC_API_KEY: '',
     REPLICATE_API_TOKEN: '',
     SERPAPI_KEY: '',
+    EBAY_CLIENT_ID: '',
+    ALLEGRO_CLIENT_ID: '',
+    MARKETPLACE_TOKEN_KEY: '',
   };
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
   const child: ChildProcess = spawn(tsx, ['src/server.ts'], {

@@ -18,6 +18,7 @@ await import('./journeys/accounts.ts');
 await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
+await import('./journeys/marketplaces.ts');
 await import('./journeys/pastResults.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/webBasics.ts');

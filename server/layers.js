@@ -6,6 +6,7 @@ export const layers = [
     './src/app.ts',
     './src/cli',
     './src/maintenanceSchedule.ts',
+    './src/marketplaces.ts',
     './src/periodic.ts',
   ],
   ['./src/routes', './src/logging.ts'],

@@ -77,6 +77,7 @@ const PATHS: Record<keyof RootStackParamList, string> = {
   Vton: '/model-shoot',
   GeneralValuation: '/valuation',
   CreditsShop: '/credits',
+  Items: '/items',
 };
 
 // In the browser each screen gets its own history entry, so the browser's back closes the top
@@ -138,6 +139,11 @@ export default function LumoraApp() {
                   name="CreditsShop"
                   component={screens.CreditsShop}
                   options={{ title: 'Buy Credits' }}
+                />
+                <Stack.Screen
+                  name="Items"
+                  component={screens.Items}
+                  options={{ title: 'My Items' }}
                 />
               </Stack.Navigator>
             </NavigationContainer>

@@ -16,6 +16,7 @@ const loaders: Loaders = {
   Vton: () => import('./screens/vton/VtonScreen'),
   GeneralValuation: () => import('./screens/valuation/GeneralValuationScreen'),
   CreditsShop: () => import('./screens/shop/CreditsShopScreen'),
+  Items: () => import('./screens/items/ItemsScreen'),
 };
 
 interface LazyScreen<Name extends LaterRoute> {
@@ -61,6 +62,7 @@ const later = {
   Vton: lazyScreen('Vton'),
   GeneralValuation: lazyScreen('GeneralValuation'),
   CreditsShop: lazyScreen('CreditsShop'),
+  Items: lazyScreen('Items'),
 };
 
 export const screens: { [Name in LaterRoute]: ComponentType<RootScreenProps<Name>> } = {
@@ -69,6 +71,7 @@ export const screens: { [Name in LaterRoute]: ComponentType<RootScreenProps<Name
   Vton: later.Vton.Component,
   GeneralValuation: later.GeneralValuation.Component,
   CreditsShop: later.CreditsShop.Component,
+  Items: later.Items.Component,
 };
 
 function preloadScreens(): void {

@@ -9,6 +9,7 @@ export * from './payments.ts';
 export * from './admin.ts';
 export * from './promos.ts';
 export * from './forms.ts';
+export * from './marketplaces.ts';
 
 /** Every error answer: `detail` says why (5xx answers name no cause). */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });

@@ -17,6 +17,8 @@ import { isDatabaseUnavailable, isOutOfSpace } from './db/health.js';
 import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
 import { NotDigits } from './domain/int64.js';
 import { createGoogleVerifier } from './domain/google.js';
+import type { Markets } from './domain/marketplace.js';
+import { createMarkets } from './marketplaces.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import { createMailer } from './providers/mail.js';
 import type { Providers } from './providers/types.js';
@@ -25,6 +27,8 @@ import { adminRoutes } from './routes/admin.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import type { AppContext } from './routes/context.js';
+import { itemRoutes } from './routes/items.js';
+import { marketplaceRoutes } from './routes/marketplaces.js';
 import { mediaRoutes } from './routes/media.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { paymentRoutes } from './routes/payments.js';
@@ -46,6 +50,8 @@ export interface AppOptions {
   serveWeb?: boolean;
   /** Replaces the store that settings.mediaStore names (the caller closes it). */
   media?: MediaStore;
+  /** Replaces the marketplaces made from settings (the caller runs their periodic work). */
+  markets?: Markets;
 }
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
@@ -154,6 +160,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     providers,
     media,
+    markets:
+      options.markets ??
+      createMarkets(db, settings.marketplaces, settings.publicBaseUrl, (task, error) =>
+        app.log.error({ err: error }, `${task} failed`),
+      ),
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
     mailer: createMailer(settings, {
@@ -273,7 +284,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply
-          .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+          .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
           .header('access-control-allow-headers', 'Authorization, Content-Type')
           .header('access-control-max-age', '600')
           .code(204)
@@ -316,6 +327,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(aiRoutes, ctx);
       await api.register(paymentRoutes, ctx);
       await api.register(adminRoutes, ctx);
+      await api.register(itemRoutes, ctx);
+      await api.register(marketplaceRoutes, ctx);
     },
     { prefix: '/api' },
   );

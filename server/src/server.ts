@@ -6,6 +6,7 @@ import { isDatabaseUnavailable } from './db/health.js';
 import { migrateToLatest } from './db/migrate.js';
 import { promoteListed } from './domain/accounts.js';
 import { scheduleMaintenance } from './maintenanceSchedule.js';
+import { createMarkets } from './marketplaces.js';
 import { createProviders } from './providers/index.js';
 import { loadSettings, serverRoot } from './settings.js';
 import { createMediaStore } from './storage/media.js';
@@ -27,10 +28,14 @@ export async function main(): Promise<void> {
   await promoteListed(db, settings.adminEmails);
 
   const media = await createMediaStore(settings);
+  const logError = (task: string, error: unknown) =>
+    app.log.error({ err: error }, `${task} failed`);
+  const markets = createMarkets(db, settings.marketplaces, settings.publicBaseUrl, logError);
   const app = await buildApp({
     settings,
     db,
     media,
+    markets,
     providers: createProviders(settings.providers),
     serveWeb: true,
   });
@@ -46,6 +51,8 @@ export async function main(): Promise<void> {
     },
     { log: app.log },
   );
+  // Sales polling, delisting retries and token refresh, on the instance holding their lease.
+  const marketWork = markets.schedule(settings.leaseMs);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -54,6 +61,7 @@ export async function main(): Promise<void> {
     app.log.info(`${signal} received; closing`);
     await app.close();
     await maintenance.stop();
+    await marketWork.stop();
     await media.close?.();
     await db.destroy();
     process.exit(0);
@@ -70,6 +78,10 @@ export async function main(): Promise<void> {
     `  Result images: ${settings.mediaStore === 's3' ? `S3 bucket ${settings.s3.bucket}` : settings.mediaDir}`,
     `  Rate limits: ${settings.redisUrl ? 'shared in Redis (REDIS_URL)' : 'in this process'}`,
     `  Payments: ${settings.stripeSecretKey ? 'Stripe' : 'TEST MODE checkout (no STRIPE_SECRET_KEY)'}`,
+    `  Marketplaces: ${[...markets.adapters.values()]
+      .filter((a) => a.configured)
+      .map((a) => a.name)
+      .join(', ')}`,
     `  Make an administrator: ${adminHint()}  (or list the address in ADMIN_EMAILS)`,
     '',
   ];

@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProviderSettings } from './domain/providerSettings.js';
+import type { AllegroSettings } from './providers/marketplaces/allegro.js';
+import type { EbaySettings } from './providers/marketplaces/ebay.js';
 
 /** The server package's own folder, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +76,17 @@ export interface Settings {
   checkoutRatePerMinute: number;
 
   providers: ProviderSettings;
+  marketplaces: MarketplaceSettings;
+}
+
+export interface MarketplaceSettings {
+  /** AES-256-GCM key for the stored tokens; made once in dataDir for a local run when unset. */
+  tokenKey: string | undefined;
+  dataDir: string;
+  ebay: EbaySettings & { verificationToken: string | undefined };
+  allegro: AllegroSettings;
+  /** How often eBay orders and Allegro order events are read (the backup of notifications). */
+  pollSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -209,6 +222,25 @@ export function loadSettings(env: Env = process.env): Settings {
       replicateApiToken: text(env, 'REPLICATE_API_TOKEN'),
       replicateBaseUrl: text(env, 'REPLICATE_BASE_URL'),
       replicateModel: text(env, 'REPLICATE_MODEL'),
+    },
+    marketplaces: {
+      tokenKey: text(env, 'MARKETPLACE_TOKEN_KEY'),
+      dataDir,
+      ebay: {
+        clientId: text(env, 'EBAY_CLIENT_ID'),
+        clientSecret: text(env, 'EBAY_CLIENT_SECRET'),
+        ruName: text(env, 'EBAY_RU_NAME'),
+        apiBaseUrl: text(env, 'EBAY_API_BASE_URL') ?? 'https://api.ebay.com',
+        authBaseUrl: text(env, 'EBAY_AUTH_BASE_URL') ?? 'https://auth.ebay.com',
+        verificationToken: text(env, 'EBAY_VERIFICATION_TOKEN'),
+      },
+      allegro: {
+        clientId: text(env, 'ALLEGRO_CLIENT_ID'),
+        clientSecret: text(env, 'ALLEGRO_CLIENT_SECRET'),
+        apiBaseUrl: text(env, 'ALLEGRO_API_BASE_URL') ?? 'https://api.allegro.pl',
+        authBaseUrl: text(env, 'ALLEGRO_AUTH_BASE_URL') ?? 'https://allegro.pl',
+      },
+      pollSeconds: int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5),
     },
   };
 }

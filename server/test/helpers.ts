@@ -15,6 +15,7 @@ import { linksIn, outboxLinks } from '../loopback/outbox.js';
 export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
+import type { Markets } from '../src/domain/marketplace.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
   MadeImage,
@@ -207,6 +208,7 @@ export async function makeApp(
     media?: MediaStore;
     /** Works on this database (left open at close) instead of a fresh one. */
     db?: DB;
+    markets?: Markets;
   } = {},
 ): Promise<TestApp> {
   const { db, drop } = options.db
@@ -231,6 +233,11 @@ export async function makeApp(
     googleClientIds: [],
     ...options.settings,
   };
+  // A key of the test's own, so no test writes one into the data folder.
+  settings.marketplaces = {
+    ...settings.marketplaces,
+    tokenKey: settings.marketplaces.tokenKey ?? randomBytes(32).toString('hex'),
+  };
   const app = await buildApp({
     settings,
     db,
@@ -239,6 +246,7 @@ export async function makeApp(
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
     media: options.media,
+    markets: options.markets,
   });
   const close = async () => {
     await app.close();

@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Vton: undefined;
   GeneralValuation: undefined;
   CreditsShop: undefined;
+  Items: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -5,6 +5,7 @@ import * as account from './account';
 import * as admin from './admin';
 import * as ai from './ai';
 import * as auth from './auth';
+import * as items from './items';
 import type { VtonRequest } from './multipart';
 import * as payments from './payments';
 import * as promos from './promos';
@@ -28,6 +29,7 @@ export type { ExactInteger, Stats, UserRecord } from './admin';
 export type { TryOnResult, Valuation } from './ai';
 export type { VtonRequest } from './multipart';
 export type { Checkout } from './payments';
+export type { ItemView, ListingView, MarketplaceView } from './items';
 export type { PromoRecord, Redemption } from './promos';
 export { apiDefaults, type ApiOptions } from './transport';
 
@@ -125,6 +127,42 @@ export class ApiService {
 
   openUrl(url: string) {
     return payments.openUrl(url);
+  }
+
+  getItems() {
+    return items.getItems(this.http);
+  }
+
+  createItem(body: Parameters<typeof items.createItem>[1]) {
+    return items.createItem(this.http, body);
+  }
+
+  editItem(id: string, changes: Parameters<typeof items.editItem>[2]) {
+    return items.editItem(this.http, id, changes);
+  }
+
+  publishItem(id: string, marketplaces: string[]) {
+    return items.publishItem(this.http, id, marketplaces);
+  }
+
+  markItemSold(id: string) {
+    return items.markItemSold(this.http, id);
+  }
+
+  markListedByHand(id: string, marketplace: string, listed: boolean) {
+    return items.markListedByHand(this.http, id, marketplace, listed);
+  }
+
+  getMarketplaces() {
+    return items.getMarketplaces(this.http);
+  }
+
+  connectMarketplace(id: string) {
+    return items.connectMarketplace(this.http, id);
+  }
+
+  disconnectMarketplace(id: string) {
+    return items.disconnectMarketplace(this.http, id);
   }
 
   redeemPromoCode(code: string) {

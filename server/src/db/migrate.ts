@@ -5,6 +5,7 @@ import * as paidWork from './migrations/0002_paid_work.js';
 import * as leases from './migrations/0003_leases.js';
 import * as emailConfirmation from './migrations/0004_email_confirmation.js';
 import * as idempotency from './migrations/0005_idempotency.js';
+import * as marketplaces from './migrations/0008_marketplaces.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '0003_leases': leases,
   '0004_email_confirmation': emailConfirmation,
   '0005_idempotency': idempotency,
+  '0008_marketplaces': marketplaces,
 };
 
 const provider: MigrationProvider = {

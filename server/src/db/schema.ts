@@ -4,6 +4,16 @@ import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/email
 import type { IdempotencyKeysTable } from './tables/idempotencyKeys.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
+import type {
+  DelistJobsTable,
+  DemoOffersTable,
+  ItemsTable,
+  ListingEventsTable,
+  ListingsTable,
+  MarketConnectionsTable,
+  MarketOauthStatesTable,
+  SaleEventsTable,
+} from './tables/marketplaces.js';
 import type { MediaTable } from './tables/media.js';
 import type { PaidWorkTable } from './tables/paidWork.js';
 import type { PromoRedemptionsTable, PromosTable } from './tables/promos.js';
@@ -29,4 +39,12 @@ export interface Database {
   email_confirmations: EmailConfirmationsTable;
   welcome_grants: WelcomeGrantsTable;
   idempotency_keys: IdempotencyKeysTable;
+  items: ItemsTable;
+  market_connections: MarketConnectionsTable;
+  market_oauth_states: MarketOauthStatesTable;
+  listings: ListingsTable;
+  listing_events: ListingEventsTable;
+  sale_events: SaleEventsTable;
+  delist_jobs: DelistJobsTable;
+  demo_offers: DemoOffersTable;
 }

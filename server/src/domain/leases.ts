@@ -56,3 +56,8 @@ export async function markJobDone(db: DB, name: string, now = new Date()): Promi
     .onConflict((conflict) => conflict.column('name').doUpdateSet({ done_at }))
     .execute();
 }
+
+/** Removes a one-off lease (a job's) once its work is done, so the table does not grow with them. */
+export async function dropLease(db: DB, name: string, holder: string): Promise<void> {
+  await db.deleteFrom('leases').where('name', '=', name).where('holder', '=', holder).execute();
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Stripe from 'stripe';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
+import type { Markets } from '../domain/marketplace.js';
 import { findSessionUser, type SessionUser } from '../domain/sessions.js';
 import type { Mailer } from '../providers/mail.js';
 import type { Providers } from '../providers/types.js';
@@ -13,6 +14,7 @@ export interface AppContext {
   db: DB;
   providers: Providers;
   media: MediaStore;
+  markets: Markets;
   /** Null runs the server's own test checkout instead of Stripe. */
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;

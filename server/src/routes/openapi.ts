@@ -28,6 +28,12 @@ const TAGS = [
   { name: 'account', description: "The signed-in user's balance, histories and promo codes" },
   { name: 'ai', description: 'The paid AI features' },
   { name: 'payments', description: 'Credit packages: checkout, its return page and webhook' },
+  { name: 'items', description: "The seller's items and their listings on each marketplace" },
+  {
+    name: 'marketplaces',
+    description:
+      'Marketplace accounts, their consent pages, sale notifications and the demo marketplace',
+  },
   { name: 'admin', description: 'Administrators only' },
   { name: 'service', description: 'Health, this document and result images' },
 ];

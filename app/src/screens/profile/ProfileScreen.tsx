@@ -5,6 +5,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../navigation/routes';
+import { MarketplacesSection } from '../items/MarketplacesSection';
 import type { CreditEntryView, ValuationEntryView } from '../../services/ApiService';
 import { formatDate } from '../../services/dates';
 import { integerPart, integerText } from '../../services/json';
@@ -99,6 +100,7 @@ export default function ProfileScreen({ onLogout }: Props) {
         </View>
       )}
 
+      <MarketplacesSection onOpenItems={() => navigation.navigate('Items')} />
       <ModelShoots />
 
       <TabToggle tab={tab} onSelect={setTab} />

@@ -15,6 +15,7 @@ import { CountryPicker } from './CountryPicker';
 import { ActionButton, ConditionPicker, LoadingCard, TipBanner } from './FormParts';
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
 import { ResultCard } from './ResultCard';
+import { CreateItemButton } from '../items/CreateItemButton';
 import { useCopyText } from './useCopyText';
 import { useOpenListing } from './useOpenListing';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
@@ -179,12 +180,19 @@ export default function GeneralValuationScreen({ navigation }: Props) {
 
         {loading && <LoadingCard />}
         {result && !loading && (
-          <ResultCard
-            result={result}
-            onCopy={copyText}
-            onNewValuation={newValuation}
-            onOpenUrl={openListing}
-          />
+          <>
+            <ResultCard
+              result={result}
+              onCopy={copyText}
+              onNewValuation={newValuation}
+              onOpenUrl={openListing}
+            />
+            <CreateItemButton
+              country={country}
+              condition={condition}
+              onCreated={() => navigation.navigate('Items')}
+            />
+          </>
         )}
       </ScrollView>
       {sheet}

@@ -13,4 +13,6 @@ export const keys = {
   adminStats: ['admin', 'stats'] as const,
   adminUsers: ['admin', 'users'] as const,
   promos: ['admin', 'promos'] as const,
+  items: ['items'] as const,
+  marketplaces: ['marketplaces'] as const,
 };

@@ -4,7 +4,7 @@ import { isSqlite } from '../database.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
-function serialId<T extends string>(
+export function serialId<T extends string>(
   db: AnyDb,
   table: CreateTableBuilder<T>,
 ): CreateTableBuilder<T> {

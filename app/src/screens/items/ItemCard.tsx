@@ -1,0 +1,178 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text } from 'react-native-paper';
+
+import type { ItemView, ListingView, MarketplaceView } from '../../services/ApiService';
+import { BRAND, colours } from '../../theme';
+import { ItemEditor, type ItemEdits } from './ItemEditor';
+import { STATE_LABELS } from './itemText';
+
+interface Props {
+  item: ItemView;
+  marketplaces: MarketplaceView[];
+  busy: boolean;
+  editing: boolean;
+  onEdit: (editing: boolean) => void;
+  onSave: (changes: ItemEdits) => void;
+  onPublish: (marketplaces: string[]) => void;
+  onSold: () => void;
+  onOpen: (url: string) => void;
+  onByHand: (marketplace: string, listed: boolean) => void;
+}
+
+/** One item: each marketplace's state, link, reason and log, and what can be done next. */
+export function ItemCard(props: Props) {
+  const { item, marketplaces, busy, editing } = props;
+  const nameOf = (id: string) => marketplaces.find((m) => m.id === id)?.name ?? id;
+  const listed = new Map(item.listings.map((l) => [l.marketplace, l.state]));
+  const publishable = marketplaces.filter(
+    (m) => m.hasApi && m.connected && listed.get(m.id) !== 'listed',
+  );
+  const active = item.status === 'active';
+  const byHand = marketplaces.filter((m) => !m.hasApi);
+
+  return (
+    <View style={styles.card} accessibilityLabel={`Item ${item.title}`}>
+      <Text variant="titleMedium" style={styles.title}>
+        {item.title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.price}>
+        {`${item.price} ${item.currency}${item.brand ? `  ·  ${item.brand}` : ''}${item.size ? `  ·  size ${item.size}` : ''}`}
+      </Text>
+      {!active && (
+        <Text variant="bodyMedium" style={styles.sold}>
+          {item.soldOn === 'elsewhere' ? 'Sold elsewhere' : `Sold on ${nameOf(item.soldOn ?? '')}`}
+        </Text>
+      )}
+
+      {item.listings.map((listing) => (
+        <ListingRow
+          key={listing.marketplace}
+          listing={listing}
+          name={nameOf(listing.marketplace)}
+          onOpen={props.onOpen}
+        />
+      ))}
+      {item.listings.length === 0 && (
+        <Text variant="bodySmall" style={styles.muted}>
+          Draft: not published anywhere yet.
+        </Text>
+      )}
+
+      {editing ? (
+        <ItemEditor
+          item={item}
+          busy={busy}
+          onSave={props.onSave}
+          onCancel={() => props.onEdit(false)}
+        />
+      ) : (
+        active && (
+          <View style={styles.actions}>
+            {publishable.length > 0 && (
+              <Button
+                mode="contained"
+                buttonColor={BRAND}
+                disabled={busy}
+                loading={busy}
+                onPress={() => props.onPublish(publishable.map((m) => m.id))}
+              >
+                {`Publish on ${publishable.map((m) => m.name).join(' and ')}`}
+              </Button>
+            )}
+            <Button
+              mode="outlined"
+              textColor={BRAND}
+              disabled={busy}
+              onPress={() => props.onEdit(true)}
+            >
+              Edit
+            </Button>
+            <Button mode="outlined" textColor={BRAND} disabled={busy} onPress={props.onSold}>
+              Mark sold elsewhere
+            </Button>
+            {byHand.map((m) => {
+              const listedByHand = listed.get(m.id) === 'by_hand';
+              return (
+                <Checkbox.Item
+                  key={m.id}
+                  label={`Listed on ${m.name} by hand`}
+                  accessibilityLabel={`Listed on ${m.name} by hand`}
+                  status={listedByHand ? 'checked' : 'unchecked'}
+                  disabled={busy}
+                  color={BRAND}
+                  style={styles.byHand}
+                  onPress={() => props.onByHand(m.id, !listedByHand)}
+                />
+              );
+            })}
+          </View>
+        )
+      )}
+    </View>
+  );
+}
+
+function ListingRow({
+  listing,
+  name,
+  onOpen,
+}: {
+  listing: ListingView;
+  name: string;
+  onOpen: (url: string) => void;
+}) {
+  const tone =
+    listing.state === 'failed' || listing.state === 'remove_by_hand'
+      ? colours.danger
+      : listing.state === 'listed'
+        ? colours.success
+        : colours.textOnTint;
+  return (
+    <View style={styles.listing}>
+      <View style={styles.listingHead}>
+        <Text variant="labelLarge" style={styles.market}>
+          {name}
+        </Text>
+        <Text variant="labelLarge" style={{ color: tone }}>
+          {STATE_LABELS[listing.state]}
+        </Text>
+        {listing.url && listing.state === 'listed' && (
+          <Button compact textColor={BRAND} onPress={() => onOpen(listing.url ?? '')}>
+            {`View on ${name}`}
+          </Button>
+        )}
+      </View>
+      {listing.reason && (
+        <Text variant="bodySmall" style={[styles.reason, { color: tone }]}>
+          {listing.reason}
+        </Text>
+      )}
+      {listing.log.map((line, index) => (
+        <Text key={index} variant="bodySmall" style={styles.muted}>
+          {`${line.created_at.slice(11, 19)}  ${line.message}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colours.card,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colours.borderSoft,
+    padding: 16,
+    gap: 8,
+  },
+  title: { color: colours.textDark, fontWeight: '700' },
+  price: { color: colours.text },
+  sold: { color: colours.success, fontWeight: '700' },
+  listing: { borderTopWidth: 1, borderTopColor: colours.greyTint, paddingTop: 8, gap: 2 },
+  listingHead: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  market: { color: colours.textDark },
+  reason: { fontWeight: '600' },
+  muted: { color: colours.muted },
+  byHand: { paddingVertical: 0, paddingHorizontal: 0 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+});

@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import type { ItemView } from '../../services/ApiService';
+import { BRAND, colours } from '../../theme';
+
+export interface ItemEdits {
+  title: string;
+  description: string;
+  price: string;
+  brand: string | null;
+  size: string | null;
+  aspects: Record<string, string>;
+}
+
+/** "Department: Women" lines, as a marketplace names the details it asks for. */
+export function detailsOf(text: string): Record<string, string> {
+  const details: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const at = line.indexOf(':');
+    const name = line.slice(0, at).trim();
+    const value = line.slice(at + 1).trim();
+    if (at > 0 && name && value) details[name] = value;
+  }
+  return details;
+}
+
+const detailsText = (aspects: Record<string, string>) =>
+  Object.entries(aspects)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('\n');
+
+interface Props {
+  item: ItemView;
+  busy: boolean;
+  onSave: (changes: ItemEdits) => void;
+  onCancel: () => void;
+}
+
+/** The fields a seller fixes before publishing (again). */
+export function ItemEditor({ item, busy, onSave, onCancel }: Props) {
+  const [title, setTitle] = useState(item.title);
+  const [description, setDescription] = useState(item.description);
+  const [price, setPrice] = useState(item.price);
+  const [brand, setBrand] = useState(item.brand);
+  const [size, setSize] = useState(item.size);
+  const [details, setDetails] = useState(detailsText(item.aspects));
+
+  const field = (label: string, value: string, set: (v: string) => void, multiline = false) => (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={set}
+      multiline={multiline}
+      style={styles.input}
+    />
+  );
+
+  return (
+    <View style={styles.box}>
+      {field('Title', title, setTitle)}
+      {field('Description', description, setDescription, true)}
+      {field(`Price (${item.currency})`, price, setPrice)}
+      {field('Brand', brand, setBrand)}
+      {field('Size', size, setSize)}
+      {field('Other details (Name: value, one a line)', details, setDetails, true)}
+      <View style={styles.row}>
+        <Button onPress={onCancel} disabled={busy} textColor={BRAND}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={BRAND}
+          loading={busy}
+          disabled={busy || title.trim() === '' || description.trim() === ''}
+          onPress={() =>
+            onSave({
+              title: title.trim(),
+              description: description.trim(),
+              price: price.trim().replace(',', '.'),
+              brand: brand.trim() || null,
+              size: size.trim() || null,
+              aspects: detailsOf(details),
+            })
+          }
+        >
+          Save
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: 8 },
+  input: { backgroundColor: colours.card },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});

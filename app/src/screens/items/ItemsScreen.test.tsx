@@ -1,0 +1,176 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderScreens } from '../../../test/render';
+import { scriptedSession } from '../../../test/scriptedTransport';
+import { standIn } from '../../../test/standIns';
+import ItemsScreen from './ItemsScreen';
+
+const ID = 'i0123456789abcdef01234567';
+const OFFER = 'http://localhost:8787/api/marketplaces/demo/demo-offers/abc';
+const REASON = 'Demo Outlet needs "Brand" for this item. Add it to the item and publish again.';
+
+const listing = (marketplace: string, state: string, extra: object = {}) => ({
+  marketplace,
+  state,
+  url: null,
+  reason: null,
+  updated_at: '2026-12-20T10:00:00.000Z',
+  log: [],
+  ...extra,
+});
+
+const item = (listings: object[], extra: object = {}) => ({
+  id: ID,
+  title: 'Denim jacket',
+  description: 'Denim jacket, size M.',
+  texts: {},
+  photos: [],
+  price: '45.00',
+  currency: 'PLN',
+  country: 'pl',
+  condition: 'good',
+  size: null,
+  brand: null,
+  aspects: {},
+  quantity: 1,
+  status: 'active',
+  sold_on: null,
+  created_at: '2026-12-20T10:00:00.000Z',
+  listings,
+  ...extra,
+});
+
+const market = (id: string, name: string, connected: boolean, configured = true) => ({
+  id,
+  name,
+  has_api: true,
+  configured,
+  connected,
+  demo: id.startsWith('demo'),
+});
+
+const { fake, transport } = scriptedSession({
+  routes: {
+    'GET /marketplaces': {
+      status: 200,
+      json: {
+        marketplaces: [
+          market('demo', 'Demo Market', true),
+          market('demo_outlet', 'Demo Outlet', true),
+          market('ebay', 'eBay', false, false),
+          { ...market('vinted', 'Vinted', false, false), has_api: false },
+        ],
+      },
+    },
+  },
+});
+
+const open = () => renderScreens([{ name: 'Items', component: ItemsScreen }, standIn('Login')]);
+
+it('shows each marketplace’s state, link, reason and log, and publishes where it failed', async () => {
+  transport.on('GET /items', {
+    status: 200,
+    json: {
+      items: [
+        item([
+          listing('demo', 'listed', {
+            url: OFFER,
+            log: [{ message: 'Listed', created_at: '2026-12-20T10:00:05.000Z' }],
+          }),
+          listing('demo_outlet', 'failed', { reason: REASON }),
+        ]),
+      ],
+    },
+  });
+  transport.on(`POST /items/${ID}/publish`, {
+    status: 200,
+    json: {
+      item: item(
+        [
+          listing('demo', 'listed', { url: OFFER }),
+          listing('demo_outlet', 'listed', { url: OFFER }),
+        ],
+        { brand: 'Levi’s' },
+      ),
+    },
+  });
+  open();
+
+  expect(await screen.findByText('Denim jacket')).toBeOnTheScreen();
+  expect(screen.getByText(REASON)).toBeOnTheScreen();
+  expect(screen.getByText('Failed')).toBeOnTheScreen();
+  expect(screen.getByText('10:00:05  Listed')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'View on Demo Market' }));
+  await waitFor(() =>
+    expect(fake.galleryCalls).toEqual([{ method: 'openUrl', args: { url: OFFER } }]),
+  );
+
+  // Only the connected marketplace it is not listed on: never eBay, never Demo Market again.
+  fireEvent.press(screen.getByRole('button', { name: 'Publish on Demo Outlet' }));
+  await waitFor(() => expect(screen.queryByText(REASON)).toBeNull());
+  expect(
+    transport.requests(`POST /items/${ID}/publish`).map((r) => JSON.parse(r.json ?? '')),
+  ).toEqual([{ marketplaces: ['demo_outlet'] }]);
+  expect(screen.getAllByText('Listed')).toHaveLength(2);
+  expect(screen.queryByRole('button', { name: /^Publish on/ })).toBeNull();
+});
+
+it.each([
+  ['sold on a marketplace', { status: 'sold', sold_on: 'demo' }, 'Sold on Demo Market'],
+  ['sold elsewhere', { status: 'sold', sold_on: 'elsewhere' }, 'Sold elsewhere'],
+])('shows an item %s without the actions of an active one', async (_name, extra, text) => {
+  transport.on('GET /items', {
+    status: 200,
+    json: { items: [item([listing('demo', 'sold'), listing('demo_outlet', 'delisted')], extra)] },
+  });
+  open();
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(screen.getByText('Delisted')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Mark sold elsewhere' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
+});
+
+it('sends the edits and shows the server’s refusal in its words', async () => {
+  transport.on('GET /items', { status: 200, json: { items: [item([])] } });
+  transport.on(`PATCH /items/${ID}`, {
+    status: 400,
+    json: { detail: 'The price must be an amount such as 45 or 45.50.' },
+  });
+  open();
+  fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+  fireEvent.changeText(screen.getByLabelText('Price (PLN)'), 'cheap');
+  fireEvent.changeText(screen.getByLabelText('Brand'), '  Levi’s ');
+  fireEvent.changeText(
+    screen.getByLabelText('Other details (Name: value, one a line)'),
+    'Department: Women\n no colon here\nColour :  Blue \n: nameless',
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  expect(
+    await screen.findByText('The price must be an amount such as 45 or 45.50.'),
+  ).toBeOnTheScreen();
+  expect(JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '')).toEqual({
+    title: 'Denim jacket',
+    description: 'Denim jacket, size M.',
+    price: 'cheap',
+    brand: 'Levi’s',
+    size: null,
+    aspects: { Department: 'Women', Colour: 'Blue' },
+  });
+});
+
+it('marks an item listed by hand on a marketplace without an API, and shows the reminder later', async () => {
+  transport.on('GET /items', { status: 200, json: { items: [item([])] } });
+  transport.on(`POST /items/${ID}/by-hand`, {
+    status: 200,
+    json: { item: item([listing('vinted', 'by_hand')]) },
+  });
+  open();
+  fireEvent.press(await screen.findByRole('checkbox', { name: 'Listed on Vinted by hand' }));
+  expect(await screen.findByText('Listed by hand')).toBeOnTheScreen();
+  expect(JSON.parse(transport.requests(`POST /items/${ID}/by-hand`)[0]?.json ?? '')).toEqual({
+    marketplace: 'vinted',
+    listed: true,
+  });
+  expect(screen.getByRole('checkbox', { name: 'Listed on Vinted by hand' })).toBeChecked();
+});

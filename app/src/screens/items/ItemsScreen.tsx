@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import type { RootScreenProps } from '../../navigation/routes';
+import { resetToLogin } from '../../navigation/resetToLogin';
+import { platform } from '../../platform';
+import { UnauthorizedException, type ApiService, type ItemView } from '../../services/ApiService';
+import { useItemMutation, useItemsQuery, useMarketplacesQuery } from '../../state/queries/items';
+import { useApi } from '../../state/StoreProvider';
+import { BRAND, colours } from '../../theme';
+import { useShowMessage } from '../../ui/MessageHost';
+import { useMounted } from '../../ui/useMounted';
+import { ItemCard } from './ItemCard';
+import type { ItemEdits } from './ItemEditor';
+import { failureText } from './itemText';
+
+type Props = RootScreenProps<'Items'>;
+
+export default function ItemsScreen({ navigation }: Props) {
+  const itemsQuery = useItemsQuery();
+  const marketsQuery = useMarketplacesQuery();
+  const api = useApi();
+  const change = useItemMutation();
+  const items = itemsQuery.data ?? null;
+  const marketplaces = marketsQuery.data ?? [];
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const busy = useRef(false);
+  const mounted = useMounted();
+  const showMessage = useShowMessage();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'My Items' });
+  }, [navigation]);
+
+  const fail = useCallback(
+    (error: unknown) => {
+      if (!mounted()) return;
+      showMessage(failureText(error), error instanceof UnauthorizedException ? 'warning' : 'error');
+      if (error instanceof UnauthorizedException) resetToLogin(navigation);
+    },
+    [mounted, navigation, showMessage],
+  );
+
+  const { refetch: refetchItems, error: itemsError } = itemsQuery;
+  const { refetch: refetchMarkets } = marketsQuery;
+  const load = useCallback(() => {
+    void refetchItems();
+    void refetchMarkets();
+  }, [refetchItems, refetchMarkets]);
+
+  useEffect(() => {
+    if (itemsError) fail(itemsError);
+  }, [itemsError, fail]);
+
+  // Back from a listing page or a demo sale in the browser: show what changed.
+  useEffect(() => platform.lifecycle.onResume(load), [load]);
+
+  async function act(
+    id: string,
+    work: (api: ApiService) => Promise<ItemView>,
+    done?: (item: ItemView) => void,
+  ) {
+    if (busy.current) return;
+    busy.current = true;
+    setBusyId(id);
+    try {
+      const item = await change.mutateAsync(work);
+      if (!mounted()) return;
+      done?.(item);
+    } catch (error) {
+      fail(error);
+    } finally {
+      busy.current = false;
+      if (mounted()) setBusyId(null);
+    }
+  }
+
+  const save = (item: ItemView, changes: ItemEdits) =>
+    act(
+      item.id,
+      (api) => api.editItem(item.id, changes),
+      () => setEditingId(null),
+    );
+
+  const publish = (item: ItemView, ids: string[]) =>
+    act(
+      item.id,
+      (api) => api.publishItem(item.id, ids),
+      (after) => {
+        const failed = after.listings.filter(
+          (l) => ids.includes(l.marketplace) && l.state === 'failed',
+        );
+        showMessage(
+          failed.length > 0 ? 'Some marketplaces refused it; see what to fix.' : 'Published.',
+          failed.length > 0 ? 'warning' : 'success',
+        );
+      },
+    );
+
+  const sold = (item: ItemView) =>
+    act(
+      item.id,
+      (api) => api.markItemSold(item.id),
+      () => showMessage('Marked sold; ending it everywhere.', 'success'),
+    );
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.page}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={load} colors={[BRAND]} tintColor={BRAND} />
+      }
+    >
+      {items === null && <ActivityIndicator color={BRAND} />}
+      {items?.length === 0 && (
+        <Text variant="bodyMedium" style={styles.empty}>
+          No items yet. Value an item, then tap “Create item”.
+        </Text>
+      )}
+      {items?.map((item) => (
+        <ItemCard
+          key={item.id}
+          item={item}
+          marketplaces={marketplaces}
+          busy={busyId === item.id}
+          editing={editingId === item.id}
+          onEdit={(on) => setEditingId(on ? item.id : null)}
+          onSave={(changes) => void save(item, changes)}
+          onPublish={(ids) => void publish(item, ids)}
+          onSold={() => void sold(item)}
+          onByHand={(marketplace, listed) =>
+            void act(item.id, (api) => api.markListedByHand(item.id, marketplace, listed))
+          }
+          onOpen={(url) => void api.openUrl(url).catch(fail)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16, gap: 14, paddingBottom: 32 },
+  empty: { color: colours.muted, textAlign: 'center', marginTop: 24 },
+});

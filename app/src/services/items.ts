@@ -1,0 +1,184 @@
+// The seller's items, their listings on each marketplace, and the marketplace accounts.
+import type { ItemChangesBody, ListingState, NewItemBody, PublishBody } from '@lumora/contract';
+import type { AxiosInstance } from 'axios';
+
+import { objectList, read, requireObject } from './answers';
+import { callError } from './errors';
+import { isJsonObject, type Json, type JsonObject } from './json';
+
+export interface ListingView {
+  marketplace: string;
+  state: ListingState;
+  url: string | null;
+  reason: string | null;
+  log: { message: string; created_at: string }[];
+}
+
+export interface ItemView {
+  id: string;
+  title: string;
+  description: string;
+  photos: string[];
+  price: string;
+  currency: string;
+  condition: string;
+  size: string;
+  brand: string;
+  aspects: Record<string, string>;
+  status: 'active' | 'sold';
+  soldOn: string | null;
+  listings: ListingView[];
+}
+
+export interface MarketplaceView {
+  id: string;
+  name: string;
+  hasApi: boolean;
+  configured: boolean;
+  connected: boolean;
+  demo: boolean;
+}
+
+const STATES: readonly ListingState[] = [
+  'draft',
+  'listed',
+  'sold',
+  'delisted',
+  'failed',
+  'by_hand',
+  'remove_by_hand',
+];
+
+const texts = (value: Json | undefined): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+
+function listingOf(entry: JsonObject): ListingView {
+  const state = read.text(entry.state) as ListingState | undefined;
+  return {
+    marketplace: read.text(entry.marketplace) ?? '',
+    state: state && STATES.includes(state) ? state : 'draft',
+    url: read.text(entry.url) ?? null,
+    reason: read.text(entry.reason) ?? null,
+    log: (objectList(entry, 'log') ?? []).map((line) => ({
+      message: read.text(line.message) ?? '',
+      created_at: read.text(line.created_at) ?? '',
+    })),
+  };
+}
+
+export function itemOf(body: JsonObject): ItemView {
+  const aspects = isJsonObject(body.aspects) ? body.aspects : {};
+  return {
+    id: read.text(body.id) ?? '',
+    title: read.text(body.title) ?? '',
+    description: read.text(body.description) ?? '',
+    photos: texts(body.photos),
+    price: read.text(body.price) ?? '',
+    currency: read.text(body.currency) ?? '',
+    condition: read.text(body.condition) ?? '',
+    size: read.text(body.size) ?? '',
+    brand: read.text(body.brand) ?? '',
+    aspects: Object.fromEntries(
+      Object.entries(aspects).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
+    ),
+    status: body.status === 'sold' ? 'sold' : 'active',
+    soldOn: read.text(body.sold_on) ?? null,
+    listings: (objectList(body, 'listings') ?? []).map(listingOf),
+  };
+}
+
+async function itemCall(work: () => Promise<{ data: Json | string }>): Promise<ItemView> {
+  try {
+    const body = requireObject((await work()).data, 'the item');
+    if (!isJsonObject(body.item)) throw new Error('The answer holds no item.');
+    return itemOf(body.item);
+  } catch (error) {
+    throw callError(error);
+  }
+}
+
+export async function getItems(http: AxiosInstance): Promise<ItemView[]> {
+  try {
+    const response = await http.get<Json | string>('/items');
+    return (objectList(response.data, 'items') ?? []).map(itemOf);
+  } catch (error) {
+    throw callError(error);
+  }
+}
+
+export function createItem(http: AxiosInstance, body: NewItemBody): Promise<ItemView> {
+  return itemCall(() => http.post('/items', body));
+}
+
+export function editItem(
+  http: AxiosInstance,
+  id: string,
+  changes: ItemChangesBody,
+): Promise<ItemView> {
+  return itemCall(() => http.patch(`/items/${encodeURIComponent(id)}`, changes));
+}
+
+export function publishItem(
+  http: AxiosInstance,
+  id: string,
+  marketplaces: string[],
+): Promise<ItemView> {
+  return itemCall(() =>
+    http.post(`/items/${encodeURIComponent(id)}/publish`, { marketplaces } satisfies PublishBody),
+  );
+}
+
+export function markItemSold(http: AxiosInstance, id: string): Promise<ItemView> {
+  return itemCall(() => http.post(`/items/${encodeURIComponent(id)}/sold`));
+}
+
+export function markListedByHand(
+  http: AxiosInstance,
+  id: string,
+  marketplace: string,
+  listed: boolean,
+): Promise<ItemView> {
+  return itemCall(() =>
+    http.post(`/items/${encodeURIComponent(id)}/by-hand`, { marketplace, listed }),
+  );
+}
+
+export async function getMarketplaces(http: AxiosInstance): Promise<MarketplaceView[]> {
+  try {
+    const response = await http.get<Json | string>('/marketplaces');
+    return (objectList(response.data, 'marketplaces') ?? []).map((m) => ({
+      id: read.text(m.id) ?? '',
+      name: read.text(m.name) ?? '',
+      hasApi: m.has_api === true,
+      configured: m.configured === true,
+      connected: m.connected === true,
+      demo: m.demo === true,
+    }));
+  } catch (error) {
+    throw callError(error);
+  }
+}
+
+/** The address of the marketplace's consent page, to open in the browser. */
+export async function connectMarketplace(http: AxiosInstance, id: string): Promise<string> {
+  try {
+    const response = await http.post<Json | string>(
+      `/marketplaces/${encodeURIComponent(id)}/connect`,
+    );
+    const url = read.text(requireObject(response.data, 'the connection').authorize_url);
+    if (!url) throw new Error('No consent address returned.');
+    return url;
+  } catch (error) {
+    throw callError(error);
+  }
+}
+
+export async function disconnectMarketplace(http: AxiosInstance, id: string): Promise<void> {
+  try {
+    await http.delete(`/marketplaces/${encodeURIComponent(id)}`);
+  } catch (error) {
+    throw callError(error);
+  }
+}

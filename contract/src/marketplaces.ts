@@ -1,0 +1,114 @@
+import { Type, type Static } from 'typebox';
+
+export const MarketplaceId = Type.String({ pattern: '^[a-z_]{2,20}$' });
+
+export const ListingLogEntry = Type.Object({ message: Type.String(), created_at: Type.String() });
+
+export const Listing = Type.Object({
+  marketplace: Type.String(),
+  state: Type.Union([
+    Type.Literal('draft'),
+    Type.Literal('listed'),
+    Type.Literal('sold'),
+    Type.Literal('delisted'),
+    Type.Literal('failed'),
+    Type.Literal('by_hand'),
+    Type.Literal('remove_by_hand'),
+  ]),
+  url: Type.Union([Type.String(), Type.Null()]),
+  reason: Type.Union([Type.String(), Type.Null()]),
+  updated_at: Type.String(),
+  log: Type.Array(ListingLogEntry),
+});
+
+const MarketTextSchema = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  description: Type.String({ minLength: 1, maxLength: 20_000 }),
+});
+
+const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) =>
+  Type.Union([schema, Type.Null()]);
+
+export const Item = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  texts: Type.Record(Type.String(), MarketTextSchema),
+  photos: Type.Array(Type.String()),
+  price: Type.String(),
+  currency: Type.String(),
+  country: Type.String(),
+  condition: Type.String(),
+  size: Nullable(Type.String()),
+  brand: Nullable(Type.String()),
+  aspects: Type.Record(Type.String(), Type.String()),
+  quantity: Type.Integer(),
+  status: Type.Union([Type.Literal('active'), Type.Literal('sold')]),
+  sold_on: Nullable(Type.String()),
+  created_at: Type.String(),
+  listings: Type.Array(Listing),
+});
+
+export const NewItemBody = Type.Object(
+  {
+    valuation_id: Type.Optional(Type.Integer({ minimum: 1 })),
+    tryon_id: Type.Optional(Type.Integer({ minimum: 1 })),
+    with_model_shoot: Type.Optional(Type.Boolean()),
+    country: Type.String({ pattern: '^[a-z]{2}$' }),
+    condition: Type.String({ maxLength: 20 }),
+  },
+  { additionalProperties: false },
+);
+
+export const ItemChangesBody = Type.Object(
+  {
+    title: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+    description: Type.Optional(Type.String({ minLength: 1, maxLength: 20_000 })),
+    texts: Type.Optional(Type.Record(Type.String({ maxLength: 20 }), MarketTextSchema)),
+    price: Type.Optional(Type.String({ maxLength: 12 })),
+    currency: Type.Optional(Type.String({ pattern: '^[A-Za-z]{3}$' })),
+    condition: Type.Optional(Type.String({ maxLength: 20 })),
+    size: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
+    brand: Type.Optional(Nullable(Type.String({ maxLength: 80 }))),
+    aspects: Type.Optional(
+      Type.Record(Type.String({ maxLength: 60 }), Type.String({ maxLength: 200 }), {
+        maxProperties: 30,
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export const PublishBody = Type.Object(
+  { marketplaces: Type.Array(MarketplaceId, { minItems: 1, maxItems: 10, uniqueItems: true }) },
+  { additionalProperties: false },
+);
+
+export const ByHandBody = Type.Object(
+  { marketplace: MarketplaceId, listed: Type.Boolean() },
+  { additionalProperties: false },
+);
+
+export const Marketplace = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  /** Reached through its API (publish, sales, delisting); otherwise listed by hand. */
+  has_api: Type.Boolean(),
+  /** Its keys are set on this server. */
+  configured: Type.Boolean(),
+  connected: Type.Boolean(),
+  demo: Type.Boolean(),
+});
+
+export const ItemAnswer = Type.Object({ item: Item });
+export const ItemsAnswer = Type.Object({ items: Type.Array(Item) });
+export const MarketplacesAnswer = Type.Object({ marketplaces: Type.Array(Marketplace) });
+export const AuthorizeAnswer = Type.Object({ authorize_url: Type.String() });
+
+export type Listing = Static<typeof Listing>;
+export type ListingState = Listing['state'];
+export type Item = Static<typeof Item>;
+export type NewItemBody = Static<typeof NewItemBody>;
+export type ItemChangesBody = Static<typeof ItemChangesBody>;
+export type PublishBody = Static<typeof PublishBody>;
+export type Marketplace = Static<typeof Marketplace>;

@@ -1,0 +1,98 @@
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { screenshot } from '../harness.ts';
+import {
+  assertNoPageErrors,
+  button,
+  chooseFromGallery,
+  field,
+  newAccount,
+  newApp,
+  returnToApp,
+  solidPng,
+  text,
+} from '../kit.ts';
+
+/** Connects a demo marketplace through its consent page in a new tab, as the phone's browser would. */
+async function connectDemo(page: Page, name: string): Promise<void> {
+  const consentOpens = page.context().waitForEvent('page');
+  await button(page, `Connect ${name}`).click();
+  const consent = await consentOpens;
+  await consent.waitForLoadState();
+  await consent
+    .getByText(/DEMO MARKETPLACE/)
+    .first()
+    .waitFor();
+  await consent.getByRole('button', { name: 'Allow' }).click();
+  await consent.getByText(`${name} connected`).waitFor();
+  await consent.close();
+  await returnToApp(page);
+  await button(page, `Disconnect ${name}`).waitFor();
+}
+
+/** Comes back to the app until the words show: the server ends the other listing on its own time. */
+async function returnUntil(page: Page, words: string | RegExp): Promise<void> {
+  for (let round = 0; ; round++) {
+    await returnToApp(page);
+    try {
+      await text(page, words).first().waitFor({ timeout: 2000 });
+      return;
+    } catch (error) {
+      if (round >= 15) throw error;
+    }
+  }
+}
+
+describe('marketplaces', () => {
+  it('publishes a valued item on two demo marketplaces; a sale on one delists it on the other', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await newAccount(page, 'seller@lumora.test');
+
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await text(page, 'Marketplaces').waitFor();
+    await text(page, 'Not set up on this server').first().waitFor();
+    await connectDemo(page, 'Demo Market');
+    await connectDemo(page, 'Demo Outlet');
+
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await button(page, 'AI Valuation & Description').click();
+    await chooseFromGallery(page, 'Box / Receipt', {
+      name: 'jacket.png',
+      mimeType: 'image/png',
+      buffer: solidPng(400, 300, [20, 90, 200]),
+    });
+    await button(page, 'Photo 2').waitFor();
+    await button(page, 'Get AI Valuation (1 Credit)').click();
+    await button(page, 'Create item').click();
+    await text(page, 'My Items').first().waitFor();
+
+    await button(page, 'Publish on Demo Market and Demo Outlet').click();
+    await text(page, /^Demo Outlet needs "Brand" for this item/)
+      .first()
+      .waitFor();
+    await text(page, 'Some marketplaces refused it; see what to fix.').waitFor({ state: 'hidden' });
+    await screenshot(page, 'items-failed-publish');
+
+    await button(page, 'Edit').click();
+    await field(page, 'Brand').fill('Levi’s');
+    await button(page, 'Save').click();
+    await button(page, 'Publish on Demo Outlet').click();
+    await button(page, 'View on Demo Outlet').waitFor();
+
+    const offerOpens = page.context().waitForEvent('page');
+    await button(page, 'View on Demo Market').click();
+    const offer = await offerOpens;
+    await offer.waitForLoadState();
+    await offer.getByRole('button', { name: 'Simulate a sale' }).click();
+    await offer.getByText('The sale reaches LumoraAI').waitFor();
+    await offer.close();
+
+    await returnUntil(page, 'Delisted');
+    await text(page, 'Sold on Demo Market').waitFor();
+    await text(page, /Ending: sold on Demo Market/).waitFor();
+    await screenshot(page, 'items-sold-and-delisted');
+    assertNoPageErrors(app);
+  });
+});

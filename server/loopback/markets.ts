@@ -1,0 +1,432 @@
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { loopback, sendJson, type Loopback, type Received } from './http.js';
+
+// Stand-ins for eBay's and Allegro's seller APIs on 127.0.0.1: their paths, bodies and errors.
+
+export interface EbayStandIn extends Loopback {
+  /** Aspects the category lists as required (Brand and Size always). */
+  requiredAspects: string[];
+  /** Aspects publishOffer insists on although the category did not list them. */
+  publishRequires: string[];
+  /** How many withdrawals fail before one works. */
+  withdrawFailures: number;
+  /** Seconds the access tokens last. */
+  expiresIn: number;
+  orders: unknown[];
+  /** A notification header signed with the stand-in's key. */
+  signature(body: string | Buffer, kid?: string): string;
+  /** The access token most recently issued. */
+  lastAccessToken(): string;
+  count(method: string, pathPattern: RegExp): number;
+}
+
+const ebayError = (res: ServerResponse, status: number, errorId: number, longMessage: string) =>
+  sendJson(res, status, {
+    errors: [
+      {
+        errorId,
+        domain: 'API_INVENTORY',
+        category: 'REQUEST',
+        message: 'A user error has occurred.',
+        longMessage,
+      },
+    ],
+  });
+
+function counter(received: Received[]) {
+  return (method: string, pattern: RegExp) =>
+    received.filter((r) => r.method === method && pattern.test(r.path)).length;
+}
+
+export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-secret' }) {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString().replace(/\n/g, '');
+  const items = new Map<string, Record<string, unknown>>();
+  const offers = new Map<string, Record<string, unknown>>();
+  let issued = 0;
+  let lastAccess = '';
+  const state = {
+    requiredAspects: [] as string[],
+    publishRequires: [] as string[],
+    withdrawFailures: 0,
+    expiresIn: 7200,
+    orders: [] as unknown[],
+  };
+  const basic = `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`;
+  const server = await loopback((req, res) => {
+    const p = req.path;
+    if (p === '/identity/v1/oauth2/token' && req.method === 'POST') {
+      if (req.headers.authorization !== basic)
+        return sendJson(res, 401, { error: 'invalid_client' });
+      const form = new URLSearchParams(req.body.toString());
+      const grant = form.get('grant_type');
+      if (grant === 'authorization_code' && form.get('code') !== 'good-code') {
+        return sendJson(res, 400, { error: 'invalid_grant' });
+      }
+      if (grant === 'refresh_token' && !form.get('refresh_token')?.startsWith('ebay-refresh-')) {
+        return sendJson(res, 400, { error: 'invalid_grant' });
+      }
+      issued += 1;
+      if (grant === 'client_credentials') {
+        return sendJson(res, 200, {
+          access_token: `ebay-app-${issued}`,
+          expires_in: 7200,
+          token_type: 'Application Access Token',
+        });
+      }
+      lastAccess = `ebay-access-${issued}`;
+      return sendJson(res, 200, {
+        access_token: lastAccess,
+        expires_in: state.expiresIn,
+        token_type: 'User Access Token',
+        ...(grant === 'authorization_code' && {
+          refresh_token: `ebay-refresh-${issued}`,
+          refresh_token_expires_in: 47304000,
+        }),
+      });
+    }
+    const auth = req.headers.authorization ?? '';
+    if (p.startsWith('/commerce/notification/v1/public_key/')) {
+      if (!auth.startsWith('Bearer ebay-app-'))
+        return sendJson(res, 401, { errors: [{ errorId: 1001 }] });
+      if (p.endsWith('/known-kid'))
+        return sendJson(res, 200, { algorithm: 'ECDSA', digest: 'SHA1', key: pem });
+      return sendJson(res, 404, { errors: [{ errorId: 195000, message: 'Invalid key id' }] });
+    }
+    if (auth !== `Bearer ${lastAccess}`) {
+      return sendJson(res, 401, { errors: [{ errorId: 1001, message: 'Invalid access token' }] });
+    }
+    if (p === '/commerce/taxonomy/v1/get_default_category_tree_id') {
+      return sendJson(res, 200, { categoryTreeId: '77', categoryTreeVersion: '129' });
+    }
+    if (/\/category_tree\/77\/get_category_suggestions$/.test(p)) {
+      return sendJson(res, 200, {
+        categorySuggestions: [
+          { category: { categoryId: '57988', categoryName: 'Coats, Jackets & Vests' } },
+        ],
+      });
+    }
+    if (/\/category_tree\/77\/get_item_aspects_for_category$/.test(p)) {
+      const required = ['Brand', 'Size', ...state.requiredAspects];
+      return sendJson(res, 200, {
+        aspects: [...required, 'Colour'].map((name) => ({
+          localizedAspectName: name,
+          aspectConstraint: { aspectRequired: required.includes(name), aspectMode: 'FREE_TEXT' },
+        })),
+      });
+    }
+    if (/^\/sell\/metadata\/v1\/marketplace\/EBAY_[A-Z]+\/get_item_condition_policies$/.test(p)) {
+      return sendJson(res, 200, {
+        itemConditionPolicies: [
+          {
+            categoryId: '57988',
+            itemConditions: ['1000', '1500', '2990', '3000', '3010'].map((conditionId) => ({
+              conditionId,
+            })),
+          },
+        ],
+      });
+    }
+    if (p === '/sell/account/v1/fulfillment_policy')
+      return sendJson(res, 200, {
+        fulfillmentPolicies: [{ fulfillmentPolicyId: 'F1', name: 'Post' }],
+      });
+    if (p === '/sell/account/v1/payment_policy')
+      return sendJson(res, 200, { paymentPolicies: [{ paymentPolicyId: 'P1' }] });
+    if (p === '/sell/account/v1/return_policy')
+      return sendJson(res, 200, { returnPolicies: [{ returnPolicyId: 'R1' }] });
+    if (p === '/sell/inventory/v1/location')
+      return sendJson(res, 200, { locations: [{ merchantLocationKey: 'home' }] });
+
+    const itemMatch = /^\/sell\/inventory\/v1\/inventory_item\/([^/]+)$/.exec(p);
+    if (itemMatch && req.method === 'PUT') {
+      if (!req.headers['content-language'])
+        return ebayError(res, 400, 25709, 'Invalid value for header Content-Language.');
+      const body = req.json();
+      const product = body.product as Record<string, unknown> | undefined;
+      if (!product?.title || !body.condition || !body.availability) {
+        return ebayError(
+          res,
+          400,
+          25702,
+          'The product title, condition and availability are required.',
+        );
+      }
+      items.set(decodeURIComponent(itemMatch[1] ?? ''), body);
+      res.writeHead(204).end();
+      return;
+    }
+    if (p === '/sell/inventory/v1/offer' && req.method === 'GET') {
+      const found = [...offers.values()].filter(
+        (o) =>
+          o.sku === req.query.get('sku') && o.marketplaceId === req.query.get('marketplace_id'),
+      );
+      if (found.length === 0) return ebayError(res, 404, 25713, 'This Offer is not available.');
+      return sendJson(res, 200, { offers: found, total: found.length });
+    }
+    if (p === '/sell/inventory/v1/offer' && req.method === 'POST') {
+      const body = req.json();
+      const pricing = body.pricingSummary as
+        { price?: { value?: string; currency?: string } } | undefined;
+      const policies = body.listingPolicies as Record<string, string> | undefined;
+      const missing = [
+        !body.sku && 'sku',
+        !body.marketplaceId && 'marketplaceId',
+        body.format !== 'FIXED_PRICE' && 'format',
+        !body.categoryId && 'categoryId',
+        !pricing?.price?.value && 'pricingSummary.price',
+        !policies?.fulfillmentPolicyId && 'fulfillmentPolicyId',
+        !policies?.paymentPolicyId && 'paymentPolicyId',
+        !policies?.returnPolicyId && 'returnPolicyId',
+        !body.merchantLocationKey && 'merchantLocationKey',
+      ].filter(Boolean);
+      if (missing.length > 0)
+        return ebayError(res, 400, 25002, `Missing fields: ${missing.join(', ')}.`);
+      if (!items.has(String(body.sku)))
+        return ebayError(res, 400, 25702, 'No inventory item for this SKU.');
+      const offerId = `${9000 + offers.size}`;
+      offers.set(offerId, { ...body, offerId, status: 'UNPUBLISHED' });
+      return sendJson(res, 201, { offerId });
+    }
+    const publishMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)\/publish$/.exec(p);
+    if (publishMatch && req.method === 'POST') {
+      const offer = offers.get(publishMatch[1] ?? '');
+      if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');
+      const item = items.get(String(offer.sku));
+      const aspects = ((item?.product as Record<string, unknown>)?.aspects ?? {}) as Record<
+        string,
+        unknown
+      >;
+      const lacking = state.publishRequires.find((name) => !aspects[name]);
+      if (lacking) {
+        return ebayError(
+          res,
+          400,
+          25002,
+          `The item specific ${lacking} is missing. Add ${lacking} to this listing, enter a valid value, and then try again.`,
+        );
+      }
+      const listingId = `11000${offer.offerId}`;
+      offer.status = 'PUBLISHED';
+      offer.listing = { listingId, listingStatus: 'ACTIVE' };
+      return sendJson(res, 200, { listingId });
+    }
+    const withdrawMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)\/withdraw$/.exec(p);
+    if (withdrawMatch && req.method === 'POST') {
+      if (state.withdrawFailures > 0) {
+        state.withdrawFailures -= 1;
+        return sendJson(res, 500, {
+          errors: [
+            { errorId: 25001, category: 'APPLICATION', message: 'A system error has occurred.' },
+          ],
+        });
+      }
+      const offer = offers.get(withdrawMatch[1] ?? '');
+      if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');
+      offer.status = 'UNPUBLISHED';
+      return sendJson(res, 200, { listingId: (offer.listing as { listingId: string }).listingId });
+    }
+    if (p === '/sell/fulfillment/v1/order')
+      return sendJson(res, 200, { orders: state.orders, total: state.orders.length });
+    return sendJson(res, 404, { errors: [{ errorId: 2002, message: `No such resource ${p}` }] });
+  });
+  const standIn = Object.assign(server, state, {
+    signature(body: string | Buffer, kid = 'known-kid') {
+      const signature = sign('sha1', Buffer.from(body), {
+        key: privateKey,
+        dsaEncoding: 'der',
+      }).toString('base64');
+      return Buffer.from(JSON.stringify({ alg: 'ecdsa', kid, signature, digest: 'SHA1' })).toString(
+        'base64',
+      );
+    },
+    lastAccessToken: () => lastAccess,
+    count: counter(server.received),
+  });
+  return bind(standIn, state);
+}
+
+/** Lets a test change the stand-in's settings on the object it holds. */
+function bind<T extends object, S extends object>(target: T, state: S): T & S {
+  for (const key of Object.keys(state) as (keyof S)[]) {
+    Object.defineProperty(target, key, {
+      get: () => state[key],
+      set: (value) => {
+        state[key] = value;
+      },
+    });
+  }
+  return target as T & S;
+}
+
+export interface AllegroStandIn extends Loopback {
+  /** The code challenge of the consent being answered (PKCE). */
+  challenge: string | null;
+  events: { id: string; type: string; order: unknown }[];
+  endFailures: number;
+  expiresIn: number;
+  count(method: string, pathPattern: RegExp): number;
+}
+
+const MEDIA = 'application/vnd.allegro.public.v1+json';
+
+export async function allegroStandIn(client = { id: 'allegro-client', secret: 'allegro-secret' }) {
+  const offers = new Map<string, Record<string, unknown>>();
+  const commands = new Map<string, string[]>();
+  let issued = 0;
+  let lastAccess = '';
+  const state = {
+    challenge: null as string | null,
+    events: [] as { id: string; type: string; order: unknown }[],
+    endFailures: 0,
+    expiresIn: 43200,
+  };
+  const basic = `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`;
+  const fail = (res: ServerResponse, status: number, message: string) =>
+    sendJson(res, status, {
+      errors: [{ code: 'VALIDATION_ERROR', message, userMessage: message, path: '' }],
+    });
+  const server = await loopback((req, res) => {
+    const p = req.path;
+    if (p === '/auth/oauth/token' && req.method === 'POST') {
+      if (req.headers.authorization !== basic)
+        return sendJson(res, 401, { error: 'invalid_client' });
+      const form = new URLSearchParams(req.body.toString());
+      if (form.get('grant_type') === 'authorization_code') {
+        const verifier = form.get('code_verifier') ?? '';
+        const expected = createHash('sha256').update(verifier).digest('base64url');
+        if (form.get('code') !== 'good-code' || expected !== state.challenge) {
+          return sendJson(res, 400, { error: 'invalid_grant' });
+        }
+      }
+      issued += 1;
+      lastAccess = `allegro-access-${issued}`;
+      return sendJson(res, 200, {
+        access_token: lastAccess,
+        token_type: 'bearer',
+        refresh_token: `allegro-refresh-${issued}`,
+        expires_in: state.expiresIn,
+        scope: 'allegro:api:sale:offers:write allegro:api:orders:read',
+      });
+    }
+    if (req.headers.authorization !== `Bearer ${lastAccess}`)
+      return sendJson(res, 401, { error: 'invalid_token' });
+    if (req.headers.accept !== MEDIA) return fail(res, 406, 'Not acceptable');
+    if (p === '/sale/offers' && req.method === 'GET') {
+      const found = [...offers.values()].filter(
+        (o) => (o.external as { id: string }).id === req.query.get('external.id'),
+      );
+      return sendJson(res, 200, { offers: found, count: found.length, totalCount: found.length });
+    }
+    if (p === '/sale/matching-categories') {
+      return sendJson(res, 200, { matchingCategories: [{ id: '258832', name: 'Kurtki' }] });
+    }
+    if (p === '/sale/categories/258832/parameters') {
+      return sendJson(res, 200, {
+        parameters: [
+          {
+            id: '11323',
+            name: 'Stan',
+            type: 'dictionary',
+            required: true,
+            dictionary: [
+              { id: '11323_1', value: 'Nowy' },
+              { id: '11323_2', value: 'Używany' },
+            ],
+          },
+          {
+            id: '236',
+            name: 'Rozmiar',
+            type: 'dictionary',
+            required: true,
+            dictionary: [
+              { id: '236_S', value: 'S' },
+              { id: '236_M', value: 'M' },
+            ],
+          },
+          { id: '248', name: 'Marka', type: 'string', required: false },
+        ],
+      });
+    }
+    if (p === '/sale/images' && req.method === 'POST') {
+      if (req.headers['content-type'] !== MEDIA) return fail(res, 415, 'Unsupported media type');
+      const url = String(req.json().url ?? '');
+      return sendJson(res, 201, {
+        location: `https://a.allegroimg.com/original/${createHash('md5').update(url).digest('hex')}`,
+        expiresAt: '2027-01-01T00:00:00Z',
+      });
+    }
+    if (p === '/sale/product-offers' && req.method === 'POST') {
+      const body = req.json();
+      const selling = body.sellingMode as
+        { price?: { amount?: string; currency?: string } } | undefined;
+      const conditionSet = ((body.parameters ?? []) as { id: string }[]).some(
+        (x) => x.id === '11323',
+      );
+      const sizeSet = (
+        (body.productSet as { product: { parameters: { id: string }[] } }[] | undefined)?.[0]
+          ?.product.parameters ?? []
+      ).some((x) => x.id === '236');
+      if (
+        !body.name ||
+        !selling?.price?.amount ||
+        !(body.external as { id?: string })?.id ||
+        !conditionSet ||
+        !sizeSet
+      ) {
+        return fail(res, 422, 'The offer lacks a name, price, external id, condition or size.');
+      }
+      const id = `77${offers.size}`;
+      offers.set(id, { ...body, id, publication: { status: 'ACTIVE' } });
+      return sendJson(res, 201, {
+        id,
+        publication: { status: 'ACTIVE' },
+        validation: { errors: [] },
+      });
+    }
+    const command = /^\/sale\/offer-publication-commands\/([0-9a-f-]{36})$/.exec(p);
+    if (command && req.method === 'PUT') {
+      if (state.endFailures > 0) {
+        state.endFailures -= 1;
+        return sendJson(res, 503, {
+          errors: [{ code: 'SERVICE_UNAVAILABLE', message: 'Try later' }],
+        });
+      }
+      const body = req.json();
+      const ids = ((body.offerCriteria as { offers: { id: string }[] }[])[0]?.offers ?? []).map(
+        (o) => o.id,
+      );
+      if ((body.publication as { action?: string })?.action !== 'END')
+        return fail(res, 422, 'Unknown action');
+      commands.set(command[1] ?? '', ids);
+      for (const id of ids) {
+        const offer = offers.get(id);
+        if (offer) offer.publication = { status: 'ENDED' };
+      }
+      return sendJson(res, 201, {
+        id: command[1],
+        taskCount: { total: ids.length, success: 0, failed: 0 },
+      });
+    }
+    const tasks = /^\/sale\/offer-publication-commands\/([0-9a-f-]{36})\/tasks$/.exec(p);
+    if (tasks) {
+      const ids = commands.get(tasks[1] ?? '') ?? [];
+      return sendJson(res, 200, {
+        tasks: ids.map((id) => ({ offer: { id }, status: 'SUCCESS', message: '' })),
+      });
+    }
+    if (p === '/order/events') {
+      const from = req.query.get('from');
+      const start = from ? state.events.findIndex((e) => e.id === from) + 1 : 0;
+      const types = req.query.getAll('type');
+      return sendJson(res, 200, {
+        events: state.events
+          .slice(start)
+          .filter((e) => types.length === 0 || types.includes(e.type)),
+      });
+    }
+    return fail(res, 404, `No such resource ${p}`);
+  });
+  return bind(Object.assign(server, { count: counter(server.received) }), state) as AllegroStandIn;
+}

@@ -1,0 +1,154 @@
+import { nowIso, withTx, type DB } from '../db/database.js';
+import { dropLease, holdLease, releaseLease } from './leases.js';
+import { logEvent, type MarketRegistry } from './listings.js';
+import { accountFor } from './marketConnections.js';
+
+const JOB_LEASE_MS = 60_000;
+const FIRST_WAIT_MS = 5_000;
+const LONGEST_WAIT_MS = 15 * 60_000;
+
+/** The wait after the n-th failed attempt: 5 s, 10 s, 20 s, … up to 15 minutes. */
+export function retryWait(attempts: number): number {
+  return Math.min(FIRST_WAIT_MS * 2 ** Math.max(0, attempts - 1), LONGEST_WAIT_MS);
+}
+
+export interface DelistRun {
+  done: number;
+  failed: number;
+}
+
+/**
+ * Works through the delisting jobs that are due. Each job is taken under a lease of its own,
+ * so of several instances exactly one calls the marketplace; a job whose instance died is
+ * taken again once that lease has run out.
+ */
+export async function runDueDelistings(
+  db: DB,
+  markets: MarketRegistry,
+  holder: string,
+  now = new Date(),
+): Promise<DelistRun> {
+  const due = await db
+    .selectFrom('delist_jobs')
+    .innerJoin('items', 'items.id', 'delist_jobs.item_id')
+    .innerJoin('listings', (join) =>
+      join
+        .onRef('listings.item_id', '=', 'delist_jobs.item_id')
+        .onRef('listings.marketplace', '=', 'delist_jobs.marketplace'),
+    )
+    .select([
+      'delist_jobs.id',
+      'delist_jobs.item_id',
+      'delist_jobs.marketplace',
+      'delist_jobs.attempts',
+      'items.user_id',
+      'listings.external_id',
+    ])
+    .where('delist_jobs.status', '=', 'pending')
+    .where('delist_jobs.next_at', '<=', now.toISOString())
+    .orderBy('delist_jobs.next_at')
+    .limit(100)
+    .execute();
+  const run: DelistRun = { done: 0, failed: 0 };
+  await Promise.all(
+    due.map(async (job) => {
+      const lease = `delist:${job.id}`;
+      if (!(await holdLease(db, lease, holder, JOB_LEASE_MS, now))) return;
+      let finished = false;
+      try {
+        // Another instance may have finished it between the read and the lease.
+        const fresh = await db
+          .selectFrom('delist_jobs')
+          .select(['status', 'attempts'])
+          .where('id', '=', job.id)
+          .executeTakeFirst();
+        if (fresh?.status !== 'pending') {
+          finished = true;
+          return;
+        }
+        const adapter = markets.adapters.get(job.marketplace);
+        try {
+          if (!adapter) throw new Error(`${job.marketplace} is not set up on this server`);
+          if (job.external_id) {
+            const account = await accountFor(
+              db,
+              markets.sealer,
+              adapter,
+              job.user_id,
+              now.getTime(),
+            );
+            await adapter.end(account, job.external_id, `${job.id}:${fresh.attempts}`);
+          }
+          await withTx(db, async (trx) => {
+            await trx
+              .updateTable('delist_jobs')
+              .set({ status: 'done', done_at: nowIso(), last_error: null })
+              .where('id', '=', job.id)
+              .execute();
+            await trx
+              .updateTable('listings')
+              .set({ state: 'delisted', reason: null, updated_at: nowIso() })
+              .where('item_id', '=', job.item_id)
+              .where('marketplace', '=', job.marketplace)
+              .where('state', '=', 'listed')
+              .execute();
+            await logEvent(trx, job.item_id, job.marketplace, 'Delisted');
+          });
+          finished = true;
+          run.done += 1;
+        } catch (error) {
+          const attempts = Number(fresh.attempts) + 1;
+          const reason =
+            (error as { detail?: string }).detail ??
+            (error instanceof Error ? error.message : String(error));
+          await db
+            .updateTable('delist_jobs')
+            .set({
+              attempts,
+              last_error: reason.slice(0, 500),
+              next_at: new Date(now.getTime() + retryWait(attempts)).toISOString(),
+            })
+            .where('id', '=', job.id)
+            .execute();
+          await logEvent(db, job.item_id, job.marketplace, `Failed: ${reason}, retrying`);
+          run.failed += 1;
+        }
+      } finally {
+        if (finished) await dropLease(db, lease, holder);
+        else await releaseLease(db, lease, holder);
+      }
+    }),
+  );
+  return run;
+}
+
+/** Runs the due jobs now and again whenever asked meanwhile; one run at a time per process. */
+export function delistingRunner(
+  work: () => Promise<unknown>,
+  onError: (error: unknown) => void,
+): { kick: () => Promise<void> } {
+  let running: Promise<void> | null = null;
+  let again = false;
+  const loop = async () => {
+    do {
+      again = false;
+      try {
+        await work();
+      } catch (error) {
+        onError(error);
+      }
+    } while (again);
+  };
+  return {
+    kick() {
+      if (running) {
+        again = true;
+        return running;
+      }
+      running = loop().finally(() => {
+        running = null;
+      });
+      return running;
+    },
+  };
+}

@@ -1,0 +1,288 @@
+import { nowIso, withTx, type DB } from '../db/database.js';
+import type { ListingState } from '../db/tables/marketplaces.js';
+import {
+  BY_HAND_MARKETPLACES,
+  MarketRefusal,
+  MarketUnavailable,
+  type MarketplaceAdapter,
+  type Sale,
+} from './marketplace.js';
+import { conflict } from './errors.js';
+import { ownItem, type MarketText } from './items.js';
+import { accountFor, rememberSettings } from './marketConnections.js';
+import type { Sealer } from './sealing.js';
+
+export interface MarketRegistry {
+  adapters: Map<string, MarketplaceAdapter>;
+  sealer: Sealer;
+  nameOf(marketplace: string): string;
+}
+
+async function setListing(
+  db: DB,
+  itemId: string,
+  marketplace: string,
+  state: ListingState,
+  fields: { external_id?: string | null; url?: string | null; reason?: string | null },
+  message: string | null,
+): Promise<void> {
+  const now = nowIso();
+  const values = { state, reason: fields.reason ?? null, updated_at: now };
+  await db
+    .insertInto('listings')
+    .values({
+      item_id: itemId,
+      marketplace,
+      external_id: fields.external_id ?? null,
+      url: fields.url ?? null,
+      ...values,
+    })
+    .onConflict((c) =>
+      c.columns(['item_id', 'marketplace']).doUpdateSet({
+        ...values,
+        ...(fields.external_id !== undefined && { external_id: fields.external_id }),
+        ...(fields.url !== undefined && { url: fields.url }),
+      }),
+    )
+    .execute();
+  if (message) await logEvent(db, itemId, marketplace, message);
+}
+
+export async function logEvent(db: DB, itemId: string, marketplace: string, message: string) {
+  await db
+    .insertInto('listing_events')
+    .values({ item_id: itemId, marketplace, message, created_at: nowIso() })
+    .execute();
+}
+
+const UNAVAILABLE = (name: string) =>
+  `${name} did not answer. Nothing was listed twice; publish again in a moment.`;
+
+/**
+ * Publishes the item on each marketplace named; one that is already listed is left as it is,
+ * so a retry never lists twice. A refusal is stored as the listing's reason, in words.
+ */
+export async function publishItem(
+  db: DB,
+  markets: MarketRegistry,
+  userId: string,
+  itemId: string,
+  marketplaces: string[],
+  onError: (marketplace: string, error: unknown) => void,
+): Promise<void> {
+  const item = await ownItem(db, userId, itemId);
+  if (item.status === 'sold') throw conflict('This item has sold.');
+  const texts = JSON.parse(item.texts_json) as Record<string, MarketText>;
+  const existing = await db
+    .selectFrom('listings')
+    .select(['marketplace', 'state'])
+    .where('item_id', '=', itemId)
+    .execute();
+  const stateOf = new Map(existing.map((row) => [row.marketplace, row.state]));
+  await Promise.all(
+    marketplaces.map(async (marketplace) => {
+      if (stateOf.get(marketplace) === 'listed') return;
+      const adapter = markets.adapters.get(marketplace);
+      if (!adapter || !adapter.configured) {
+        throw conflict(`${markets.nameOf(marketplace)} is not set up on this server.`);
+      }
+      const own = texts[marketplace];
+      try {
+        const account = await accountFor(db, markets.sealer, adapter, userId);
+        const result = await adapter.publish(account, {
+          itemId,
+          title: own?.title ?? item.title,
+          description: own?.description ?? item.description,
+          price: item.price,
+          currency: item.currency,
+          country: item.country,
+          condition: item.condition,
+          size: item.size,
+          brand: item.brand,
+          aspects: JSON.parse(item.aspects_json),
+          imageUrls: JSON.parse(item.photos_json),
+        });
+        if (result.remember) await rememberSettings(db, userId, marketplace, result.remember);
+        await setListing(
+          db,
+          itemId,
+          marketplace,
+          'listed',
+          { external_id: result.externalId, url: result.url, reason: null },
+          'Listed',
+        );
+      } catch (error) {
+        let reason: string;
+        if (error instanceof MarketRefusal) reason = error.message;
+        else if (error instanceof MarketUnavailable) reason = UNAVAILABLE(adapter.name);
+        else if (isClientError(error)) reason = (error as { detail: string }).detail;
+        else {
+          onError(marketplace, error);
+          reason = UNAVAILABLE(adapter.name);
+        }
+        await setListing(db, itemId, marketplace, 'failed', { reason }, `Failed: ${reason}`);
+      }
+    }),
+  );
+  // Sold meanwhile (a sale heard while this publish ran): end what was just listed.
+  const now = await db
+    .selectFrom('items')
+    .select('status')
+    .where('id', '=', itemId)
+    .executeTakeFirst();
+  if (now?.status === 'sold') await queueDelistings(db, itemId);
+}
+
+function isClientError(error: unknown): boolean {
+  const status = (error as { statusCode?: number } | null)?.statusCode;
+  return typeof status === 'number' && status < 500;
+}
+
+/** The seller listed it by hand on a marketplace without an API (or took it down there). */
+export async function markByHand(
+  db: DB,
+  userId: string,
+  itemId: string,
+  marketplace: string,
+  listed: boolean,
+): Promise<void> {
+  const item = await ownItem(db, userId, itemId);
+  if (item.status === 'sold') throw conflict('This item has sold.');
+  if (listed) {
+    await setListing(db, itemId, marketplace, 'by_hand', {}, 'Marked as listed by hand');
+  } else {
+    await db
+      .deleteFrom('listings')
+      .where('item_id', '=', itemId)
+      .where('marketplace', '=', marketplace)
+      .execute();
+  }
+}
+
+/** Every live listing of a sold item gets a delisting job; by-hand ones a reminder. */
+async function queueDelistings(db: DB, itemId: string, soldOn?: string): Promise<number> {
+  const item = await db
+    .selectFrom('items')
+    .select('sold_on')
+    .where('id', '=', itemId)
+    .executeTakeFirst();
+  const where = soldOn ?? item?.sold_on ?? 'elsewhere';
+  const listings = await db
+    .selectFrom('listings')
+    .select(['marketplace', 'state'])
+    .where('item_id', '=', itemId)
+    .where('marketplace', '!=', where)
+    .where('state', 'in', ['listed', 'by_hand'])
+    .execute();
+  const now = nowIso();
+  let queued = 0;
+  const soldWhere = where === 'elsewhere' ? 'elsewhere' : `on ${nameOfAny(where)}`;
+  for (const listing of listings) {
+    if (listing.state === 'by_hand') {
+      const name = nameOfAny(listing.marketplace);
+      const reason = `Sold ${soldWhere}: remove it from ${name} by hand.`;
+      await setListing(db, itemId, listing.marketplace, 'remove_by_hand', { reason }, reason);
+      continue;
+    }
+    const added = await db
+      .insertInto('delist_jobs')
+      .values({
+        item_id: itemId,
+        marketplace: listing.marketplace,
+        status: 'pending',
+        attempts: 0,
+        next_at: now,
+        last_error: null,
+        created_at: now,
+        done_at: null,
+      })
+      .onConflict((c) => c.columns(['item_id', 'marketplace']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0n) > 0) {
+      queued += 1;
+      await logEvent(db, itemId, listing.marketplace, `Ending: sold ${soldWhere}`);
+    }
+  }
+  return queued;
+}
+
+const KNOWN_NAMES: Record<string, string> = {
+  ebay: 'eBay',
+  allegro: 'Allegro',
+  demo: 'Demo Market',
+  demo_outlet: 'Demo Outlet',
+  ...BY_HAND_MARKETPLACES,
+};
+
+function nameOfAny(marketplace: string): string {
+  return KNOWN_NAMES[marketplace] ?? marketplace;
+}
+
+export type SaleOutcome = 'sold' | 'duplicate' | 'double sale' | 'unknown item';
+
+/**
+ * Records a sale once: a second delivery of the same event changes nothing, and a sale that
+ * arrives after the item sold elsewhere is kept as a double sale for the seller to settle.
+ */
+export async function recordSale(db: DB, marketplace: string, sale: Sale): Promise<SaleOutcome> {
+  return withTx(db, async (trx) => {
+    let itemId = sale.itemId;
+    if (!itemId && sale.externalId) {
+      const byOffer = await trx
+        .selectFrom('listings')
+        .select('item_id')
+        .where('marketplace', '=', marketplace)
+        .where('external_id', '=', sale.externalId)
+        .executeTakeFirst();
+      itemId = byOffer?.item_id ?? null;
+    }
+    const item = itemId
+      ? await trx
+          .selectFrom('items')
+          .select(['id', 'status', 'sold_on'])
+          .where('id', '=', itemId)
+          .executeTakeFirst()
+      : undefined;
+    const inserted = await trx
+      .insertInto('sale_events')
+      .values({
+        marketplace,
+        event_id: sale.eventId,
+        item_id: item?.id ?? null,
+        received_at: nowIso(),
+      })
+      .onConflict((c) => c.columns(['marketplace', 'event_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
+    if (!item) return 'unknown item';
+    if (item.status === 'sold') {
+      if (item.sold_on === marketplace) return 'duplicate';
+      const reason = `Sold here too, after it sold ${item.sold_on === 'elsewhere' ? 'elsewhere' : `on ${nameOfAny(item.sold_on ?? '')}`}: cancel one of the two orders.`;
+      await setListing(trx, item.id, marketplace, 'sold', { reason }, reason);
+      return 'double sale';
+    }
+    await markSold(trx, item.id, marketplace);
+    return 'sold';
+  });
+}
+
+async function markSold(db: DB, itemId: string, marketplace: string): Promise<number> {
+  await db
+    .updateTable('items')
+    .set({ status: 'sold', sold_on: marketplace, updated_at: nowIso() })
+    .where('id', '=', itemId)
+    .execute();
+  if (marketplace !== 'elsewhere') {
+    await setListing(db, itemId, marketplace, 'sold', { reason: null }, 'Sold');
+  }
+  return queueDelistings(db, itemId, marketplace);
+}
+
+/** The seller sold it in person or on a marketplace this app does not reach: end it everywhere. */
+export async function markSoldElsewhere(db: DB, userId: string, itemId: string): Promise<void> {
+  await withTx(db, async (trx) => {
+    const item = await ownItem(trx, userId, itemId);
+    if (item.status === 'sold') return;
+    await markSold(trx, itemId, 'elsewhere');
+  });
+}

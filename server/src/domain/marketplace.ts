@@ -1,0 +1,124 @@
+import type { MarketRegistry, SaleOutcome } from './listings.js';
+
+// One interface for every marketplace with a seller API: connect, publish, end, read sales.
+
+export interface Tokens {
+  accessToken: string;
+  refreshToken: string | null;
+  /** When the access token stops working. */
+  expiresAt: Date;
+}
+
+/** What a marketplace needs of an item to list it. */
+export interface ListingInput {
+  /** Our item id: the eBay SKU, the Allegro external id. */
+  itemId: string;
+  title: string;
+  description: string;
+  /** Decimal text, "45.00". */
+  price: string;
+  currency: string;
+  /** Lower-case country code of the valuation ("de"). */
+  country: string;
+  /** One of new, like_new, very_good, good, fair, poor. */
+  condition: string;
+  size: string | null;
+  brand: string | null;
+  /** The seller's answers to named details ("Department": "Women"). */
+  aspects: Record<string, string>;
+  /** Public HTTPS (or, for the demo, local) addresses of the photos. */
+  imageUrls: string[];
+}
+
+export interface PublishResult {
+  externalId: string;
+  url: string;
+  /** Account choices learnt while publishing, kept for next time (eBay's policies). */
+  remember?: Record<string, unknown>;
+}
+
+export interface Sale {
+  /** Unique per sale on that marketplace; a second delivery carries the same id. */
+  eventId: string;
+  /** Our item id when the marketplace echoes it (SKU, external id). */
+  itemId: string | null;
+  /** The marketplace's offer id. */
+  externalId: string | null;
+}
+
+export interface SalesPage {
+  sales: Sale[];
+  cursor: string | null;
+}
+
+export interface Account {
+  accessToken: string;
+  /** The connection's stored choices (settings_json). */
+  settings: Record<string, unknown>;
+  userId: string;
+}
+
+/**
+ * The marketplace said no to what the seller sent; `message` says what to fix, in words the
+ * seller can act on.
+ */
+export class MarketRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MarketRefusal';
+  }
+}
+
+export interface MarketplaceAdapter {
+  readonly id: string;
+  readonly name: string;
+  /** Keys are set on the server; otherwise it offers nothing. */
+  readonly configured: boolean;
+  /** PKCE (Allegro): the authorization carries a code challenge. */
+  readonly usesPkce: boolean;
+  authorizeUrl(state: string, codeChallenge: string | null): string;
+  exchangeCode(code: string, codeVerifier: string | null): Promise<Tokens>;
+  refresh(refreshToken: string): Promise<Tokens>;
+  /** Idempotent on input.itemId: a retry finds the earlier offer rather than making another. */
+  publish(account: Account, input: ListingInput): Promise<PublishResult>;
+  /** Ends a live offer; ending one that has already ended is not an error. */
+  end(account: Account, externalId: string, jobKey: string): Promise<void>;
+  /** Sales since the cursor, when the marketplace can be asked (polling). */
+  readSales?(account: Account, cursor: string | null): Promise<SalesPage>;
+}
+
+/** Marketplaces with no open seller API: listed there by hand, removed by hand. */
+export const BY_HAND_MARKETPLACES: Record<string, string> = {
+  vinted: 'Vinted',
+  depop: 'Depop',
+  olx: 'OLX',
+  poshmark: 'Poshmark',
+  mercari: 'Mercari',
+};
+
+/** Thrown for an answer the adapter cannot use (5xx, network): worth trying again later. */
+export class MarketUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MarketUnavailable';
+  }
+}
+
+export const DEMO_MARKETPLACES = { demo: 'Demo Market', demo_outlet: 'Demo Outlet' } as const;
+
+/** The marketplaces as the routes and the process use them. */
+export interface Markets extends MarketRegistry {
+  ebay: { readonly configured: boolean };
+  /** Checks the X-EBAY-SIGNATURE of a notification body. */
+  verifyEbay: (body: Buffer, header: string | undefined) => Promise<boolean>;
+  ebayVerificationToken: string | undefined;
+  /** Unique per process: the holder of the job leases it takes. */
+  holder: string;
+  /** Records sales and starts their delistings at once. */
+  hearSales(marketplace: string, sales: Sale[]): Promise<SaleOutcome[]>;
+  /** Works the due delisting jobs now (also called by the periodic work). */
+  kick(): Promise<void>;
+  pollSales(): Promise<number>;
+  /** The periodic work (polling, retries, token refresh) on the instance holding its lease. */
+  schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
+}

@@ -1,0 +1,447 @@
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { EBAY_SITES, ebayCondition, type EbaySite } from './ebaySites.js';
+import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from './http.js';
+import {
+  MarketRefusal,
+  type Account,
+  type ListingInput,
+  type MarketplaceAdapter,
+  type PublishResult,
+  type Sale,
+  type SalesPage,
+  type Tokens,
+} from '../../domain/marketplace.js';
+
+export interface EbaySettings {
+  clientId: string | undefined;
+  clientSecret: string | undefined;
+  /** The RuName that eBay redirects to after consent (set up with the app's keys). */
+  ruName: string | undefined;
+  apiBaseUrl: string;
+  authBaseUrl: string;
+}
+
+export const EBAY_SCOPES = [
+  'https://api.ebay.com/oauth/api_scope/sell.inventory',
+  'https://api.ebay.com/oauth/api_scope/sell.account',
+  'https://api.ebay.com/oauth/api_scope/sell.fulfillment',
+];
+const APP_SCOPE = 'https://api.ebay.com/oauth/api_scope';
+
+interface EbayError {
+  errorId?: number;
+  message?: string;
+  longMessage?: string;
+}
+
+/** eBay's own words for a refusal, as a sentence the seller can act on. */
+function refusalText(answer: MarketAnswer, doing: string): string {
+  const errors = ((answer.body as { errors?: EbayError[] } | null)?.errors ?? []) as EbayError[];
+  const said = errors
+    .map((error) => (error.longMessage ?? error.message ?? '').trim())
+    .filter(Boolean);
+  return said.length > 0
+    ? `eBay refused ${doing}: ${said.join(' ')}`
+    : `eBay refused ${doing} (status ${answer.status}).`;
+}
+
+interface Policies {
+  fulfillmentPolicyId: string;
+  paymentPolicyId: string;
+  returnPolicyId: string;
+  merchantLocationKey: string;
+}
+
+export class EbayAdapter implements MarketplaceAdapter {
+  readonly id = 'ebay';
+  readonly name = 'eBay';
+  readonly usesPkce = false;
+  private readonly trees = new Map<string, string>();
+
+  constructor(
+    private readonly settings: EbaySettings,
+    private readonly redirectUri: string,
+  ) {}
+
+  get configured(): boolean {
+    return Boolean(this.settings.clientId && this.settings.clientSecret);
+  }
+
+  private api(path: string): string {
+    return `${this.settings.apiBaseUrl.replace(/\/+$/, '')}${path}`;
+  }
+
+  private tokenCall(form: Record<string, string>): Promise<MarketAnswer> {
+    return call('eBay', this.api('/identity/v1/oauth2/token'), {
+      method: 'POST',
+      headers: {
+        authorization: basicAuth(this.settings.clientId ?? '', this.settings.clientSecret ?? ''),
+      },
+      form: new URLSearchParams(form),
+    });
+  }
+
+  authorizeUrl(state: string): string {
+    const url = new URL(`${this.settings.authBaseUrl.replace(/\/+$/, '')}/oauth2/authorize`);
+    url.searchParams.set('client_id', this.settings.clientId ?? '');
+    url.searchParams.set('redirect_uri', this.settings.ruName ?? this.redirectUri);
+    url.searchParams.set('response_type', 'code');
+    url.searchParams.set('scope', EBAY_SCOPES.join(' '));
+    url.searchParams.set('state', state);
+    return url.toString();
+  }
+
+  async exchangeCode(code: string): Promise<Tokens> {
+    return tokensFrom(
+      'eBay',
+      await this.tokenCall({
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: this.settings.ruName ?? this.redirectUri,
+      }),
+    );
+  }
+
+  async refresh(refreshToken: string): Promise<Tokens> {
+    const tokens = tokensFrom(
+      'eBay',
+      await this.tokenCall({
+        grant_type: 'refresh_token',
+        refresh_token: refreshToken,
+        scope: EBAY_SCOPES.join(' '),
+      }),
+    );
+    // eBay keeps the refresh token and answers without a new one.
+    return { ...tokens, refreshToken: tokens.refreshToken ?? refreshToken };
+  }
+
+  /** An application token (client credentials), for the Notification API's public keys. */
+  async applicationToken(): Promise<string> {
+    return tokensFrom(
+      'eBay',
+      await this.tokenCall({ grant_type: 'client_credentials', scope: APP_SCOPE }),
+    ).accessToken;
+  }
+
+  private get(account: Account, path: string, extra: Record<string, string> = {}) {
+    return call('eBay', this.api(path), {
+      headers: { authorization: `Bearer ${account.accessToken}`, ...extra },
+    });
+  }
+
+  private send(account: Account, method: string, path: string, json: unknown, extra = {}) {
+    return call('eBay', this.api(path), {
+      method,
+      headers: { authorization: `Bearer ${account.accessToken}`, ...extra },
+      json,
+    });
+  }
+
+  private site(country: string): EbaySite {
+    const site = EBAY_SITES[country];
+    if (!site) {
+      throw new MarketRefusal(
+        "eBay has no site for this item's country. Choose another marketplace for it.",
+      );
+    }
+    return site;
+  }
+
+  private async category(account: Account, site: EbaySite, title: string) {
+    let tree = this.trees.get(site.marketplaceId);
+    if (!tree) {
+      const answer = await this.get(
+        account,
+        `/commerce/taxonomy/v1/get_default_category_tree_id?marketplace_id=${site.marketplaceId}`,
+      );
+      tree = String(answer.body?.categoryTreeId ?? '');
+      if (answer.status !== 200 || !tree) throw new MarketUnavailable('eBay gave no category tree');
+      this.trees.set(site.marketplaceId, tree);
+    }
+    const suggested = await this.get(
+      account,
+      `/commerce/taxonomy/v1/category_tree/${encodeURIComponent(tree)}/get_category_suggestions?q=${encodeURIComponent(title)}`,
+    );
+    const best = suggested.body?.categorySuggestions?.[0]?.category;
+    if (suggested.status !== 200 || !best?.categoryId) {
+      throw new MarketRefusal(
+        'eBay found no category for this title. Name the kind of item in the title (for example "denim jacket") and publish again.',
+      );
+    }
+    const aspects = await this.get(
+      account,
+      `/commerce/taxonomy/v1/category_tree/${encodeURIComponent(tree)}/get_item_aspects_for_category?category_id=${encodeURIComponent(best.categoryId)}`,
+    );
+    const required: string[] = (aspects.body?.aspects ?? [])
+      .filter((aspect: { aspectConstraint?: { aspectRequired?: boolean } }) =>
+        Boolean(aspect.aspectConstraint?.aspectRequired),
+      )
+      .map((aspect: { localizedAspectName: string }) => aspect.localizedAspectName);
+    return { id: String(best.categoryId), name: String(best.categoryName ?? ''), required };
+  }
+
+  private async allowedConditions(account: Account, site: EbaySite, categoryId: string) {
+    const answer = await this.get(
+      account,
+      `/sell/metadata/v1/marketplace/${site.marketplaceId}/get_item_condition_policies?filter=${encodeURIComponent(`categoryIds:{${categoryId}}`)}`,
+    );
+    if (answer.status !== 200) return [];
+    return (answer.body?.itemConditionPolicies?.[0]?.itemConditions ?? []).map(
+      (condition: { conditionId: string }) => String(condition.conditionId),
+    );
+  }
+
+  /** The business policies the seller picked once for this site, or the only ones there are. */
+  private async policies(account: Account, site: EbaySite): Promise<Policies> {
+    const chosen = (account.settings.policies as Record<string, Policies> | undefined)?.[
+      site.marketplaceId
+    ];
+    if (chosen) return chosen;
+    const list = async (kind: string, key: string, idKey: string, words: string) => {
+      const answer = await this.get(
+        account,
+        `/sell/account/v1/${kind}?marketplace_id=${site.marketplaceId}`,
+      );
+      const ids: string[] = (answer.body?.[key] ?? []).map((policy: Record<string, string>) =>
+        String(policy[idKey]),
+      );
+      if (ids.length === 0) {
+        throw new MarketRefusal(
+          `Your eBay account has no ${words} for ${site.marketplaceId}. Create one in eBay's Business policies and publish again.`,
+        );
+      }
+      return ids[0] as string;
+    };
+    const location = await this.get(account, '/sell/inventory/v1/location');
+    const merchantLocationKey = location.body?.locations?.[0]?.merchantLocationKey;
+    if (!merchantLocationKey) {
+      throw new MarketRefusal(
+        'Your eBay account has no inventory location. Add the address you ship from in eBay and publish again.',
+      );
+    }
+    return {
+      fulfillmentPolicyId: await list(
+        'fulfillment_policy',
+        'fulfillmentPolicies',
+        'fulfillmentPolicyId',
+        'shipping policy',
+      ),
+      paymentPolicyId: await list(
+        'payment_policy',
+        'paymentPolicies',
+        'paymentPolicyId',
+        'payment policy',
+      ),
+      returnPolicyId: await list(
+        'return_policy',
+        'returnPolicies',
+        'returnPolicyId',
+        'return policy',
+      ),
+      merchantLocationKey: String(merchantLocationKey),
+    };
+  }
+
+  async publish(account: Account, input: ListingInput): Promise<PublishResult> {
+    const site = this.site(input.country);
+    const sku = input.itemId;
+    const category = await this.category(account, site, input.title);
+    const given = new Map(
+      Object.entries({
+        ...input.aspects,
+        ...(input.brand && { Brand: input.brand }),
+        ...(input.size && { Size: input.size }),
+      }).map(([name, value]) => [name.toLowerCase(), { name, value }]),
+    );
+    const missing = category.required.filter((name) => !given.get(name.toLowerCase())?.value);
+    if (missing.length > 0) {
+      throw new MarketRefusal(
+        `eBay needs ${missing.map((name) => `"${name}"`).join(', ')} for the category "${category.name}". Add ${missing.length === 1 ? 'it' : 'them'} to the item and publish again.`,
+      );
+    }
+    const condition = ebayCondition(
+      input.condition,
+      await this.allowedConditions(account, site, category.id),
+    );
+    if (!condition) {
+      throw new MarketRefusal(
+        `eBay does not allow this item's condition in the category "${category.name}". Change the condition and publish again.`,
+      );
+    }
+    const policies = await this.policies(account, site);
+
+    const aspects = Object.fromEntries([...given.values()].map((a) => [a.name, [a.value]]));
+    const item = await this.send(
+      account,
+      'PUT',
+      `/sell/inventory/v1/inventory_item/${encodeURIComponent(sku)}`,
+      {
+        availability: { shipToLocationAvailability: { quantity: 1 } },
+        condition,
+        product: {
+          title: input.title.slice(0, 80),
+          description: input.description,
+          aspects,
+          imageUrls: input.imageUrls,
+        },
+      },
+      { 'content-language': site.language },
+    );
+    if (item.status >= 400) throw new MarketRefusal(refusalText(item, 'the item'));
+
+    // A retry finds the offer made before instead of making a second one.
+    const existing = await this.get(
+      account,
+      `/sell/inventory/v1/offer?sku=${encodeURIComponent(sku)}&marketplace_id=${site.marketplaceId}`,
+    );
+    let offer = existing.status === 200 ? existing.body?.offers?.[0] : undefined;
+    if (offer?.status === 'PUBLISHED' && offer.listing?.listingId) {
+      return this.result(site, String(offer.offerId), String(offer.listing.listingId), policies);
+    }
+    if (!offer) {
+      const created = await this.send(
+        account,
+        'POST',
+        '/sell/inventory/v1/offer',
+        {
+          sku,
+          marketplaceId: site.marketplaceId,
+          format: 'FIXED_PRICE',
+          availableQuantity: 1,
+          categoryId: category.id,
+          listingDescription: input.description,
+          listingPolicies: {
+            fulfillmentPolicyId: policies.fulfillmentPolicyId,
+            paymentPolicyId: policies.paymentPolicyId,
+            returnPolicyId: policies.returnPolicyId,
+          },
+          merchantLocationKey: policies.merchantLocationKey,
+          pricingSummary: { price: { value: input.price, currency: input.currency } },
+        },
+        { 'content-language': site.language },
+      );
+      if (created.status >= 400) throw new MarketRefusal(refusalText(created, 'the offer'));
+      offer = { offerId: created.body?.offerId };
+    }
+    const published = await this.send(
+      account,
+      'POST',
+      `/sell/inventory/v1/offer/${encodeURIComponent(String(offer.offerId))}/publish`,
+      undefined,
+    );
+    if (published.status >= 400) throw new MarketRefusal(refusalText(published, 'the listing'));
+    return this.result(site, String(offer.offerId), String(published.body?.listingId), policies);
+  }
+
+  private result(site: EbaySite, offerId: string, listingId: string, policies: Policies) {
+    return {
+      externalId: offerId,
+      url: `https://${site.host}/itm/${encodeURIComponent(listingId)}`,
+      remember: { policies: { [site.marketplaceId]: policies } },
+    };
+  }
+
+  async end(account: Account, offerId: string): Promise<void> {
+    const answer = await this.send(
+      account,
+      'POST',
+      `/sell/inventory/v1/offer/${encodeURIComponent(offerId)}/withdraw`,
+      undefined,
+    );
+    // 404: the offer is gone already, which is what was asked.
+    if (answer.status >= 400 && answer.status !== 404) {
+      throw new Error(refusalText(answer, 'to end the listing'));
+    }
+  }
+
+  async readSales(account: Account, cursor: string | null): Promise<SalesPage> {
+    const from = cursor ?? new Date(Date.now() - 24 * 3_600_000).toISOString();
+    const answer = await this.get(
+      account,
+      `/sell/fulfillment/v1/order?filter=${encodeURIComponent(`creationdate:[${from}..]`)}&limit=200`,
+    );
+    if (answer.status !== 200) throw new MarketUnavailable(`eBay orders answered ${answer.status}`);
+    let latest = from;
+    const sales: Sale[] = [];
+    for (const order of answer.body?.orders ?? []) {
+      if (typeof order.creationDate === 'string' && order.creationDate > latest) {
+        latest = order.creationDate;
+      }
+      sales.push(...ebayOrderSales(order));
+    }
+    return { sales, cursor: latest };
+  }
+}
+
+/** One sale per line of an order; polling and notifications name a sale alike. */
+export function ebayOrderSales(order: {
+  orderId?: unknown;
+  lineItems?: { sku?: unknown }[];
+}): Sale[] {
+  return (order.lineItems ?? [])
+    .filter((line) => typeof line.sku === 'string' && line.sku)
+    .map((line) => ({
+      eventId: `order:${String(order.orderId)}:${String(line.sku)}`,
+      itemId: String(line.sku),
+      externalId: null,
+    }));
+}
+
+/**
+ * Checks the X-EBAY-SIGNATURE header of a notification: base64 of JSON with the key id and
+ * an ECDSA signature of the body, verified with the public key the Notification API gives for
+ * that key id.
+ */
+export function notificationVerifier(adapter: EbayAdapter, apiBaseUrl: string) {
+  const keys = new Map<string, { key: KeyObject; digest: string; at: number }>();
+  const fetchKey = async (kid: string) => {
+    const cached = keys.get(kid);
+    if (cached && Date.now() - cached.at < 3_600_000) return cached;
+    const token = await adapter.applicationToken();
+    const answer = await call(
+      'eBay',
+      `${apiBaseUrl.replace(/\/+$/, '')}/commerce/notification/v1/public_key/${encodeURIComponent(kid)}`,
+      { headers: { authorization: `Bearer ${token}` } },
+    );
+    const pem = answer.body?.key;
+    if (answer.status !== 200 || typeof pem !== 'string') return null;
+    const entry = {
+      key: createPublicKey(pemWithLines(pem)),
+      digest: String(answer.body?.digest ?? 'SHA1').toLowerCase(),
+      at: Date.now(),
+    };
+    keys.set(kid, entry);
+    return entry;
+  };
+  return async (body: Buffer, header: string | undefined): Promise<boolean> => {
+    if (!header) return false;
+    let signed: { kid?: unknown; signature?: unknown };
+    try {
+      signed = JSON.parse(Buffer.from(header, 'base64').toString('utf8'));
+    } catch {
+      return false;
+    }
+    if (typeof signed.kid !== 'string' || typeof signed.signature !== 'string') return false;
+    if (!/^[\w-]{1,100}$/.test(signed.kid)) return false;
+    const key = await fetchKey(signed.kid);
+    if (!key) return false;
+    try {
+      return verify(
+        key.digest === 'sha256' ? 'sha256' : 'sha1',
+        body,
+        { key: key.key, dsaEncoding: 'der' },
+        Buffer.from(signed.signature, 'base64'),
+      );
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** eBay sends the key on one line between the PEM markers. */
+function pemWithLines(pem: string): string {
+  const match = /-----BEGIN PUBLIC KEY-----(.*)-----END PUBLIC KEY-----/s.exec(pem);
+  if (!match) return pem;
+  const body = (match[1] ?? '').replace(/\s+/g, '');
+  return `-----BEGIN PUBLIC KEY-----\n${body.match(/.{1,64}/g)?.join('\n')}\n-----END PUBLIC KEY-----\n`;
+}

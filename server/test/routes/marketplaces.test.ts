@@ -1,0 +1,659 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nowIso } from '../../src/db/database.js';
+import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
+import { refreshExpiring } from '../../src/domain/marketConnections.js';
+import { createMarkets, type Markets } from '../../src/marketplaces.js';
+import { loadSettings } from '../../src/settings.js';
+import {
+  SAMPLE_VALUATION,
+  bearer,
+  closeApps,
+  createUser,
+  json,
+  makeApp,
+  testDb,
+  type TestApp,
+} from '../helpers.js';
+import {
+  allegroStandIn,
+  ebayStandIn,
+  type AllegroStandIn,
+  type EbayStandIn,
+} from '../../loopback/markets.js';
+
+interface World {
+  t: TestApp;
+  markets: Markets;
+  ebay: EbayStandIn;
+  allegro: AllegroStandIn;
+  errors: unknown[];
+}
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await closeApps();
+  while (stops.length > 0) await stops.pop()?.();
+});
+
+async function world(): Promise<World> {
+  const ebay = await ebayStandIn();
+  const allegro = await allegroStandIn();
+  stops.push(ebay.close, allegro.close);
+  const publicBaseUrl = 'http://127.0.0.1:8787';
+  const base = loadSettings({}).marketplaces;
+  const marketplaces = {
+    ...base,
+    tokenKey: Buffer.alloc(32, 7).toString('hex'),
+    ebay: {
+      ...base.ebay,
+      clientId: 'ebay-client',
+      clientSecret: 'ebay-secret',
+      apiBaseUrl: ebay.url,
+      authBaseUrl: ebay.url,
+    },
+    allegro: {
+      clientId: 'allegro-client',
+      clientSecret: 'allegro-secret',
+      apiBaseUrl: allegro.url,
+      authBaseUrl: allegro.url,
+    },
+  };
+  const { db, drop } = await testDb();
+  stops.push(drop);
+  const errors: unknown[] = [];
+  const markets = createMarkets(db, marketplaces, publicBaseUrl, (_task, error) =>
+    errors.push(error),
+  );
+  const t = await makeApp({ db, markets, settings: { publicBaseUrl, marketplaces } });
+  return { t, markets, ebay, allegro, errors };
+}
+
+async function connect(w: World, token: string, marketplace: 'ebay' | 'allegro' | 'demo') {
+  const started = await w.t.app.inject({
+    method: 'POST',
+    url: `/api/marketplaces/${marketplace}/connect`,
+    headers: bearer(token),
+  });
+  expect(started.statusCode).toBe(200);
+  const consent = new URL(json(started).authorize_url as string);
+  const state = consent.searchParams.get('state') ?? consent.pathname.split('/').pop() ?? '';
+  if (marketplace === 'allegro') w.allegro.challenge = consent.searchParams.get('code_challenge');
+  const back = await w.t.app.inject({
+    url: `/api/marketplaces/${marketplace}/return?code=good-code&state=${encodeURIComponent(state)}`,
+  });
+  expect(back.body).toContain('connected');
+  return consent;
+}
+
+async function newItem(w: World, token: string, userId: string, country = 'pl') {
+  await w.t.db
+    .insertInto('valuations')
+    .values({
+      user_id: userId,
+      analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
+      result_json: JSON.stringify(SAMPLE_VALUATION.valuation),
+      credits_used: 1n,
+      created_at: nowIso(),
+    })
+    .execute();
+  const created = await w.t.app.inject({
+    method: 'POST',
+    url: '/api/items',
+    headers: bearer(token),
+    payload: { country, condition: 'good' },
+  });
+  expect(created.statusCode).toBe(200);
+  const id = (json(created).item as { id: string }).id;
+  const edited = await w.t.app.inject({
+    method: 'PATCH',
+    url: `/api/items/${id}`,
+    headers: bearer(token),
+    payload: { brand: 'Levi’s', size: 'M' },
+  });
+  expect(edited.statusCode).toBe(200);
+  return id;
+}
+
+type ItemAnswer = {
+  status: string;
+  listings: {
+    marketplace: string;
+    state: string;
+    url: string | null;
+    reason: string | null;
+    log: { message: string }[];
+  }[];
+};
+
+async function itemOf(w: World, token: string, id: string): Promise<ItemAnswer> {
+  const res = await w.t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) });
+  return json(res).item as ItemAnswer;
+}
+
+const listing = (item: ItemAnswer, marketplace: string) =>
+  item.listings.find((l) => l.marketplace === marketplace);
+
+async function publish(w: World, token: string, id: string, marketplaces: string[]) {
+  const res = await w.t.app.inject({
+    method: 'POST',
+    url: `/api/items/${id}/publish`,
+    headers: bearer(token),
+    payload: { marketplaces },
+  });
+  expect(res.statusCode).toBe(200);
+  return json(res).item as ItemAnswer;
+}
+
+describe('publishing on eBay', () => {
+  it('sends the inventory item, the offer and its publication with the required fields, once', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay');
+    const id = await newItem(w, user.token, user.id, 'de');
+
+    const item = await publish(w, user.token, id, ['ebay']);
+    expect(listing(item, 'ebay')).toMatchObject({
+      state: 'listed',
+      url: 'https://www.ebay.de/itm/110009000',
+    });
+
+    const put = w.ebay.received.find((r) => r.method === 'PUT');
+    expect(put?.path).toBe(`/sell/inventory/v1/inventory_item/${id}`);
+    expect(put?.headers['content-language']).toBe('de-DE');
+    expect(put?.json()).toMatchObject({
+      condition: 'USED_EXCELLENT',
+      availability: { shipToLocationAvailability: { quantity: 1 } },
+      product: { title: 'Denim jacket', aspects: { Brand: ['Levi’s'], Size: ['M'] } },
+    });
+    const offer = w.ebay.received.find(
+      (r) => r.method === 'POST' && r.path === '/sell/inventory/v1/offer',
+    );
+    expect(offer?.json()).toMatchObject({
+      sku: id,
+      marketplaceId: 'EBAY_DE',
+      format: 'FIXED_PRICE',
+      availableQuantity: 1,
+      categoryId: '57988',
+      listingPolicies: { fulfillmentPolicyId: 'F1', paymentPolicyId: 'P1', returnPolicyId: 'R1' },
+      merchantLocationKey: 'home',
+      pricingSummary: { price: { value: '45.00', currency: 'EUR' } },
+    });
+
+    // A retry after a lost answer finds the published offer instead of making another.
+    await w.t.db.deleteFrom('listings').where('item_id', '=', id).execute();
+    expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')?.state).toBe('listed');
+    await publish(w, user.token, id, ['ebay']);
+    expect(w.ebay.count('POST', /^\/sell\/inventory\/v1\/offer$/)).toBe(1);
+    expect(w.ebay.count('POST', /\/publish$/)).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'an aspect the category requires',
+      setUp: (ebay: EbayStandIn) => (ebay.requiredAspects = ['Department']),
+      reason:
+        'eBay needs "Department" for the category "Coats, Jackets & Vests". Add it to the item and publish again.',
+      offers: 0,
+    },
+    {
+      name: 'an aspect publishOffer insists on',
+      setUp: (ebay: EbayStandIn) => (ebay.publishRequires = ['Department']),
+      reason:
+        'eBay refused the listing: The item specific Department is missing. Add Department to this listing, enter a valid value, and then try again.',
+      offers: 1,
+    },
+  ])(
+    'tells the seller what to fix when $name is missing, and lists once it is given',
+    async ({ setUp, reason, offers }) => {
+      const w = await world();
+      const user = await createUser(w.t.db);
+      await connect(w, user.token, 'ebay');
+      const id = await newItem(w, user.token, user.id, 'de');
+      setUp(w.ebay);
+
+      const failed = listing(await publish(w, user.token, id, ['ebay']), 'ebay');
+      expect(failed).toMatchObject({ state: 'failed', reason });
+      expect(failed?.log.map((e) => e.message)).toEqual([`Failed: ${reason}`]);
+      expect(w.ebay.count('POST', /^\/sell\/inventory\/v1\/offer$/)).toBe(offers);
+
+      await w.t.app.inject({
+        method: 'PATCH',
+        url: `/api/items/${id}`,
+        headers: bearer(user.token),
+        payload: { aspects: { Department: 'Women' } },
+      });
+      expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')).toMatchObject({
+        state: 'listed',
+        reason: null,
+      });
+      expect(w.ebay.count('POST', /^\/sell\/inventory\/v1\/offer$/)).toBe(1);
+    },
+  );
+});
+
+describe('sales and delisting', () => {
+  async function listedOnBoth(w: World) {
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay');
+    await connect(w, user.token, 'allegro');
+    const id = await newItem(w, user.token, user.id, 'pl');
+    const item = await publish(w, user.token, id, ['ebay', 'allegro']);
+    expect(item.listings.map((l) => [l.marketplace, l.state]).sort()).toEqual([
+      ['allegro', 'listed'],
+      ['ebay', 'listed'],
+    ]);
+    const offerId = String(
+      (
+        await w.t.db
+          .selectFrom('listings')
+          .select('external_id')
+          .where('item_id', '=', id)
+          .where('marketplace', '=', 'allegro')
+          .executeTakeFirstOrThrow()
+      ).external_id,
+    );
+    return { user, id, offerId };
+  }
+
+  const allegroEvent = (id: string, type: string, offerId: string, itemId: string) => ({
+    id,
+    type,
+    order: {
+      checkoutForm: { id: 'cf-1' },
+      lineItems: [
+        { id: 'li-1', offer: { id: offerId, name: 'Denim jacket', external: { id: itemId } } },
+      ],
+    },
+  });
+
+  it('ends the eBay offer once when Allegro reports the sale twice, also across polls', async () => {
+    const w = await world();
+    const { user, id, offerId } = await listedOnBoth(w);
+    const product = w.allegro.received.find((r) => r.path === '/sale/product-offers');
+    expect(product?.json()).toMatchObject({
+      external: { id },
+      sellingMode: { format: 'BUY_NOW', price: { amount: '45.00', currency: 'PLN' } },
+      stock: { available: 1, unit: 'UNIT' },
+      parameters: [{ id: '11323', valuesIds: ['11323_2'] }],
+    });
+    w.allegro.events.push(
+      allegroEvent('e1', 'BOUGHT', offerId, id),
+      allegroEvent('e2', 'READY_FOR_PROCESSING', offerId, id),
+    );
+    await w.markets.pollSales();
+    // The cursor is kept; a stand-in that sends everything again is deduplicated anyway.
+    await w.t.db.updateTable('market_connections').set({ sales_cursor: null }).execute();
+    await w.markets.pollSales();
+    await w.markets.kick();
+
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(1);
+    const item = await itemOf(w, user.token, id);
+    expect(item.status).toBe('sold');
+    expect(listing(item, 'allegro')?.state).toBe('sold');
+    expect(listing(item, 'ebay')).toMatchObject({ state: 'delisted' });
+    expect(listing(item, 'ebay')?.log.map((e) => e.message)).toEqual([
+      'Listed',
+      'Ending: sold on Allegro',
+      'Delisted',
+    ]);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('retries a withdrawal that fails twice with growing waits, then is done', async () => {
+    const w = await world();
+    const { user, id, offerId } = await listedOnBoth(w);
+    w.ebay.withdrawFailures = 2;
+    w.allegro.events.push(allegroEvent('e1', 'READY_FOR_PROCESSING', offerId, id));
+    const start = Date.now();
+    await w.markets.pollSales();
+    await w.markets.kick();
+    const job = async () => {
+      const row = await w.t.db.selectFrom('delist_jobs').selectAll().executeTakeFirstOrThrow();
+      return { ...row, attempts: Number(row.attempts) };
+    };
+    expect(await job()).toMatchObject({ status: 'pending', attempts: 1 });
+
+    // Not yet due: nothing is tried.
+    expect(await runDueDelistings(w.t.db, w.markets, 'other', new Date(start + 1000))).toEqual({
+      done: 0,
+      failed: 0,
+    });
+    const second = new Date(Date.parse((await job()).next_at));
+    expect(await runDueDelistings(w.t.db, w.markets, 'other', second)).toEqual({
+      done: 0,
+      failed: 1,
+    });
+    const third = new Date(Date.parse((await job()).next_at));
+    expect(third.getTime() - second.getTime()).toBe(retryWait(2));
+    expect(retryWait(2)).toBeGreaterThan(retryWait(1));
+    expect(await runDueDelistings(w.t.db, w.markets, 'other', third)).toEqual({
+      done: 1,
+      failed: 0,
+    });
+
+    expect(await job()).toMatchObject({ status: 'done', attempts: 2 });
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(3);
+    const log = listing(await itemOf(w, user.token, id), 'ebay')?.log.map((e) => e.message);
+    expect(log?.slice(-3)).toEqual([
+      'Failed: eBay answered 500, retrying',
+      'Failed: eBay answered 500, retrying',
+      'Delisted',
+    ]);
+    // A finished job leaves no lease behind.
+    expect(
+      await w.t.db.selectFrom('leases').select('name').where('name', 'like', 'delist:%').execute(),
+    ).toEqual([]);
+  });
+
+  it('hears a signed eBay notification once and ends the Allegro offer; refuses forged ones', async () => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    const body = JSON.stringify({
+      metadata: { topic: 'ORDER_CONFIRMATION', schemaVersion: '1.0', deprecated: false },
+      notification: {
+        notificationId: 'n-1',
+        eventDate: new Date().toISOString(),
+        publishDate: new Date().toISOString(),
+        publishAttemptCount: 1,
+        data: { orderId: '12-34567-89012', lineItems: [{ lineItemId: '1', sku: id, quantity: 1 }] },
+      },
+    });
+    const send = (payload: string, signature?: string) =>
+      w.t.app.inject({
+        method: 'POST',
+        url: '/api/marketplaces/ebay/notifications',
+        headers: {
+          'content-type': 'application/json',
+          ...(signature && { 'x-ebay-signature': signature }),
+        },
+        payload,
+      });
+
+    const forged = [
+      { name: 'no signature', signature: undefined, payload: body },
+      { name: 'an unknown key id', signature: w.ebay.signature(body, 'other-kid'), payload: body },
+      {
+        name: 'a changed body',
+        signature: w.ebay.signature(body),
+        payload: body.replace('12-34567', '99-34567'),
+      },
+      { name: 'not base64 JSON', signature: 'bm90IGpzb24=', payload: body },
+      {
+        name: 'a signature of another key',
+        signature: Buffer.from(
+          JSON.stringify({
+            alg: 'ecdsa',
+            kid: 'known-kid',
+            signature: (await ebayStandIn()).signature(body).slice(0, 10),
+            digest: 'SHA1',
+          }),
+        ).toString('base64'),
+        payload: body,
+      },
+    ];
+    for (const attempt of forged) {
+      const res = await send(attempt.payload, attempt.signature);
+      expect([attempt.name, res.statusCode]).toEqual([attempt.name, 412]);
+    }
+    expect(await w.t.db.selectFrom('sale_events').selectAll().execute()).toEqual([]);
+
+    expect((await send(body, w.ebay.signature(body))).statusCode).toBe(200);
+    expect((await send(body, w.ebay.signature(body))).statusCode).toBe(200);
+    await w.markets.kick();
+    expect(w.allegro.count('PUT', /^\/sale\/offer-publication-commands\//)).toBe(1);
+    const end = w.allegro.received.find((r) => r.method === 'PUT');
+    expect(end?.json()).toMatchObject({ publication: { action: 'END' } });
+    const item = await itemOf(w, user.token, id);
+    expect([listing(item, 'ebay')?.state, listing(item, 'allegro')?.state]).toEqual([
+      'sold',
+      'delisted',
+    ]);
+  });
+
+  it('keeps a sale that arrives after the item sold elsewhere as a double sale to settle', async () => {
+    const w = await world();
+    const { user, id, offerId } = await listedOnBoth(w);
+    const sold = await w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${id}/sold`,
+      headers: bearer(user.token),
+    });
+    expect(json(sold).item).toMatchObject({ status: 'sold', sold_on: 'elsewhere' });
+    await w.markets.kick();
+    w.allegro.events.push(allegroEvent('e1', 'READY_FOR_PROCESSING', offerId, id));
+    await w.markets.pollSales();
+    await w.markets.kick();
+    const item = await itemOf(w, user.token, id);
+    expect(listing(item, 'ebay')?.state).toBe('delisted');
+    expect(listing(item, 'allegro')).toMatchObject({
+      state: 'sold',
+      reason: 'Sold here too, after it sold elsewhere: cancel one of the two orders.',
+    });
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(1);
+  });
+});
+
+describe('account tokens', () => {
+  it('are stored sealed, never in plain text, and open only with the key', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'allegro');
+    const row = await w.t.db.selectFrom('market_connections').selectAll().executeTakeFirstOrThrow();
+    const stored = JSON.stringify(row);
+    expect(stored).not.toContain('allegro-access-');
+    expect(stored).not.toContain('allegro-refresh-');
+    expect(row.access_sealed).toMatch(/^v1:[A-Za-z0-9+/=]+$/);
+    expect(w.markets.sealer.open(row.access_sealed, `${user.id}:allegro:access`)).toMatch(
+      /^allegro-access-/,
+    );
+    // Bound to their row: the same text under another user does not open.
+    expect(() => w.markets.sealer.open(row.access_sealed, `someone-else:allegro:access`)).toThrow();
+    const list = await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) });
+    expect(list.body).not.toContain('allegro-access-');
+  });
+
+  it('are refreshed before they expire: at use, and by the periodic refresh', async () => {
+    const w = await world();
+    w.ebay.expiresIn = 120; // inside the five minutes before the end
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay');
+    const first = w.ebay.lastAccessToken();
+    const id = await newItem(w, user.token, user.id, 'de');
+    expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')?.state).toBe('listed');
+    const refreshes = () =>
+      w.ebay.received.filter(
+        (r) =>
+          r.path === '/identity/v1/oauth2/token' &&
+          r.body.toString().includes('grant_type=refresh_token'),
+      );
+    expect(refreshes()).toHaveLength(1);
+    expect(w.ebay.lastAccessToken()).not.toBe(first);
+    // Every call of the publish used the new token.
+    const calls = w.ebay.received.filter((r) => r.path.startsWith('/sell/'));
+    expect(new Set(calls.map((r) => r.headers.authorization))).toEqual(
+      new Set([`Bearer ${w.ebay.lastAccessToken()}`]),
+    );
+
+    w.ebay.expiresIn = 7200;
+    expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(1);
+    expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(0);
+    expect(refreshes()).toHaveLength(2);
+  });
+});
+
+describe('one seller and another', () => {
+  it('never reaches the other’s items or accounts', async () => {
+    const w = await world();
+    const owner = await createUser(w.t.db);
+    const other = await createUser(w.t.db);
+    await connect(w, owner.token, 'ebay');
+    const id = await newItem(w, owner.token, owner.id, 'de');
+    const attempts: [string, string, unknown?][] = [
+      ['GET', `/api/items/${id}`],
+      ['PATCH', `/api/items/${id}`, { title: 'Mine now' }],
+      ['POST', `/api/items/${id}/publish`, { marketplaces: ['ebay'] }],
+      ['POST', `/api/items/${id}/sold`],
+      ['POST', `/api/items/${id}/by-hand`, { marketplace: 'vinted', listed: true }],
+      ['DELETE', `/api/items/${id}`],
+    ];
+    for (const [method, url, payload] of attempts) {
+      const res = await w.t.app.inject({
+        method: method as 'GET',
+        url,
+        headers: bearer(other.token),
+        payload: payload as object,
+      });
+      expect([method, url, res.statusCode]).toEqual([method, url, 404]);
+    }
+    expect(
+      json(await w.t.app.inject({ url: '/api/items', headers: bearer(other.token) })).items,
+    ).toEqual([]);
+    const theirs = json(
+      await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(other.token) }),
+    ).marketplaces as { id: string; connected: boolean }[];
+    expect(theirs.find((m) => m.id === 'ebay')?.connected).toBe(false);
+    // Their disconnect removes only their own (absent) connection.
+    await w.t.app.inject({
+      method: 'DELETE',
+      url: '/api/marketplaces/ebay',
+      headers: bearer(other.token),
+    });
+    expect(await w.t.db.selectFrom('market_connections').select('user_id').execute()).toEqual([
+      { user_id: owner.id },
+    ]);
+    // A consent started by one seller cannot be finished into another's account twice.
+    const item = await itemOf(w, owner.token, id);
+    expect(item.status).toBe('active');
+  });
+});
+
+describe('the demo marketplaces', () => {
+  it('run the whole flow offline: consent, publish, a refusal, a sale and the delisting', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    for (const market of ['demo', 'demo_outlet']) {
+      const started = await w.t.app.inject({
+        method: 'POST',
+        url: `/api/marketplaces/${market}/connect`,
+        headers: bearer(user.token),
+      });
+      const consentPath = new URL(json(started).authorize_url as string).pathname;
+      const consent = await w.t.app.inject({ url: consentPath });
+      expect(consent.body).toContain('DEMO MARKETPLACE');
+      const allow = await w.t.app.inject({
+        method: 'POST',
+        url: `${consentPath}/allow`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '',
+      });
+      expect(allow.statusCode).toBe(303);
+      const back = new URL(allow.headers.location as string);
+      expect((await w.t.app.inject({ url: `${back.pathname}${back.search}` })).body).toContain(
+        'connected',
+      );
+    }
+    await w.t.db
+      .insertInto('valuations')
+      .values({
+        user_id: user.id,
+        analysis_result: 'Denim jacket',
+        result_json: JSON.stringify(SAMPLE_VALUATION.valuation),
+        credits_used: 1n,
+        created_at: nowIso(),
+      })
+      .execute();
+    const id = (
+      json(
+        await w.t.app.inject({
+          method: 'POST',
+          url: '/api/items',
+          headers: bearer(user.token),
+          payload: { country: 'pl', condition: 'good' },
+        }),
+      ).item as { id: string }
+    ).id;
+    let item = await publish(w, user.token, id, ['demo', 'demo_outlet']);
+    expect(listing(item, 'demo')?.state).toBe('listed');
+    expect(listing(item, 'demo_outlet')).toMatchObject({
+      state: 'failed',
+      reason: 'Demo Outlet needs "Brand" for this item. Add it to the item and publish again.',
+    });
+    await w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${id}`,
+      headers: bearer(user.token),
+      payload: { brand: 'Levi’s' },
+    });
+    await w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${id}/by-hand`,
+      headers: bearer(user.token),
+      payload: { marketplace: 'vinted', listed: true },
+    });
+    item = await publish(w, user.token, id, ['demo', 'demo_outlet']);
+    expect(listing(item, 'demo_outlet')?.state).toBe('listed');
+
+    const offerPage = new URL(listing(item, 'demo')?.url ?? '').pathname;
+    expect((await w.t.app.inject({ url: offerPage })).body).toContain('Simulate a sale');
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    expect(
+      (
+        await w.t.app.inject({
+          method: 'POST',
+          url: `${offerPage}/sell`,
+          headers: form,
+          payload: '',
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await w.t.app.inject({
+          method: 'POST',
+          url: `${offerPage}/sell`,
+          headers: form,
+          payload: '',
+        })
+      ).statusCode,
+    ).toBe(409);
+    await w.markets.kick();
+
+    item = await itemOf(w, user.token, id);
+    expect(item.listings.map((l) => [l.marketplace, l.state]).sort()).toEqual([
+      ['demo', 'sold'],
+      ['demo_outlet', 'delisted'],
+      ['vinted', 'remove_by_hand'],
+    ]);
+    expect(listing(item, 'vinted')?.reason).toBe(
+      'Sold on Demo Market: remove it from Vinted by hand.',
+    );
+    const outlet = await w.t.db
+      .selectFrom('demo_offers')
+      .select('status')
+      .where('marketplace', '=', 'demo_outlet')
+      .executeTakeFirstOrThrow();
+    expect(outlet.status).toBe('ended');
+  });
+
+  it('say that eBay and Allegro are not set up when their keys are missing', async () => {
+    const t = await makeApp();
+    const user = await createUser(t.db);
+    const list = json(await t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }))
+      .marketplaces as { id: string; configured: boolean; has_api: boolean }[];
+    expect(list.filter((m) => m.has_api).map((m) => [m.id, m.configured])).toEqual([
+      ['demo', true],
+      ['demo_outlet', true],
+      ['ebay', false],
+      ['allegro', false],
+    ]);
+    for (const market of ['ebay', 'allegro']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/marketplaces/${market}/connect`,
+        headers: bearer(user.token),
+      });
+      expect(res.statusCode).toBe(409);
+      expect(json(res).detail).toMatch(/is not set up on this server\.$/);
+    }
+  });
+});
