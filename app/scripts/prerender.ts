@@ -118,9 +118,16 @@ export function withExportedFonts(css: string, webDist: string): string {
   });
 }
 
+/** Text shows in a fallback face while a font loads, rather than staying invisible. */
+export function withSwappedFontDisplay(css: string): string {
+  return css.replace(/@font-face\s*\{([^}]*)\}/g, (rule, body: string) =>
+    /font-display\s*:/.test(body) ? rule : `@font-face{font-display:swap;${body}}`,
+  );
+}
+
 export async function prerenderLogin(webDist: string): Promise<void> {
   const index = path.join(webDist, 'index.html');
   const page = await renderLoginPage();
-  const css = withExportedFonts(page.css, webDist);
+  const css = withSwappedFontDisplay(withExportedFonts(page.css, webDist));
   fs.writeFileSync(index, withLoginScreen(fs.readFileSync(index, 'utf8'), { ...page, css }));
 }

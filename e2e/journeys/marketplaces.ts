@@ -5,6 +5,7 @@ import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
   button,
+  cardNamed,
   chooseFromGallery,
   field,
   newAccount,
@@ -57,7 +58,7 @@ describe('marketplaces', () => {
     await connectDemo(page, 'Demo Outlet');
 
     await page.getByRole('tab', { name: /Home/ }).click();
-    await button(page, 'AI Valuation & Description').click();
+    await cardNamed(page, 'AI Valuation & Description').click();
     await chooseFromGallery(page, 'Box / Receipt', {
       name: 'jacket.png',
       mimeType: 'image/png',

@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useItemMutation } from '../../state/queries/items';
 import { BRAND } from '../../theme';
+import { CheckboxRow } from '../../ui/CheckboxRow';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 import { failureText } from './itemText';
@@ -44,12 +45,10 @@ export function CreateItemButton({ country, condition, onCreated }: Props) {
 
   return (
     <View style={styles.box}>
-      <Checkbox.Item
+      <CheckboxRow
         label="Add my latest model shoot"
-        accessibilityLabel="Add my latest model shoot"
-        status={withShoot ? 'checked' : 'unchecked'}
+        checked={withShoot}
         onPress={() => setWithShoot((v) => !v)}
-        color={BRAND}
       />
       <Button
         mode="contained"

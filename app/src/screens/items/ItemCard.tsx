@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { ItemView, ListingView, MarketplaceView } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
+import { CheckboxRow } from '../../ui/CheckboxRow';
 import { ItemEditor, type ItemEdits } from './ItemEditor';
 import { STATE_LABELS } from './itemText';
 
@@ -93,13 +94,11 @@ export function ItemCard(props: Props) {
             {byHand.map((m) => {
               const listedByHand = listed.get(m.id) === 'by_hand';
               return (
-                <Checkbox.Item
+                <CheckboxRow
                   key={m.id}
                   label={`Listed on ${m.name} by hand`}
-                  accessibilityLabel={`Listed on ${m.name} by hand`}
-                  status={listedByHand ? 'checked' : 'unchecked'}
+                  checked={listedByHand}
                   disabled={busy}
-                  color={BRAND}
                   style={styles.byHand}
                   onPress={() => props.onByHand(m.id, !listedByHand)}
                 />
