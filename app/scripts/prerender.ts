@@ -118,10 +118,15 @@ export function withExportedFonts(css: string, webDist: string): string {
   });
 }
 
-/** Text shows in a fallback face while a font loads, rather than staying invisible. */
+/**
+ * The render writes its font faces with `font-display:auto`, which hides the icons' text while
+ * the font loads; the app's own faces swap, and so do these.
+ */
 export function withSwappedFontDisplay(css: string): string {
-  return css.replace(/@font-face\s*\{([^}]*)\}/g, (rule, body: string) =>
-    /font-display\s*:/.test(body) ? rule : `@font-face{font-display:swap;${body}}`,
+  return css.replace(
+    /@font-face\s*\{([^}]*)\}/g,
+    (_rule, body: string) =>
+      `@font-face{${body.replace(/;?\s*font-display\s*:\s*[\w-]+/g, '').replace(/;?\s*$/, '')};font-display:swap}`,
   );
 }
 
