@@ -39,3 +39,8 @@ export function errorName(err: unknown): string {
     return err.name === 'Error' ? err.message : `${err.name}: ${err.message}`;
   return String(err);
 }
+
+/** `path` under a vendor's base address, which a setting may give with or without a final slash. */
+export function under(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}${path}`;
+}

@@ -6,6 +6,7 @@ import { BRAND, colours, spacing, radii } from '../../theme';
 import { charCount, type PlatformListing } from './evidence';
 import { platformEmoji } from './platformEmoji';
 import { Icon } from '../../ui/Icon';
+import { CopyButton } from './CopyButton';
 
 interface Props {
   platform: string;
@@ -107,17 +108,7 @@ function ListingField({
         >
           {`${count} / ${limit}`}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Copy, ${what}`}
-          onPress={() => onCopy(text)}
-          style={styles.copy}
-        >
-          <Icon name="content-copy" size={14} color={colours.onBrand} />
-          <Text variant="labelMedium" style={styles.copyText}>
-            Copy
-          </Text>
-        </Pressable>
+        <CopyButton label={`Copy, ${what}`} onPress={() => onCopy(text)} />
       </View>
       <Text variant="bodyMedium" style={styles.fieldText}>
         {text}
@@ -154,14 +145,4 @@ const styles = StyleSheet.create({
   counter: { color: colours.muted },
   over: { color: colours.danger, fontWeight: '700' },
   fieldText: { color: colours.text },
-  copy: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: radii.sm,
-    backgroundColor: BRAND,
-  },
-  copyText: { color: colours.onBrand, fontWeight: '700' },
 });

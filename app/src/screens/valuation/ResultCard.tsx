@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Valuation } from '../../services/ApiService';
@@ -7,6 +7,7 @@ import { platformListing, readEvidence } from './evidence';
 import { PlatformRow } from './PlatformRow';
 import { PriceEvidence } from './PriceEvidence';
 import { Icon } from '../../ui/Icon';
+import { CopyButton } from './CopyButton';
 
 interface Props {
   result: Valuation;
@@ -96,17 +97,7 @@ export function ResultCard({ result, onCopy, onNewValuation, onOpenUrl }: Props)
         <View style={styles.section}>
           <View style={styles.listingHeading}>
             <SectionLabel title="Ready-to-Use Sales Listing" />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Copy"
-              onPress={() => onCopy(listing)}
-              style={styles.copy}
-            >
-              <Icon name="content-copy" size={14} color={colours.onBrand} />
-              <Text variant="labelMedium" style={styles.copyText}>
-                Copy
-              </Text>
-            </Pressable>
+            <CopyButton label="Copy" onPress={() => onCopy(listing)} />
           </View>
           <Text variant="bodySmall" style={styles.grey}>
             Paste this directly into Vinted, Allegro, eBay or any marketplace
@@ -207,16 +198,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: spacing.sm,
   },
-  copy: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: radii.sm,
-    backgroundColor: BRAND,
-  },
-  copyText: { color: colours.onBrand, fontWeight: '700' },
   notice: {
     flexDirection: 'row',
     gap: spacing.sm,

@@ -10,6 +10,7 @@ import {
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
+import { under } from '../http.js';
 
 export interface AllegroSettings {
   clientId: string | undefined;
@@ -66,11 +67,11 @@ export class AllegroAdapter implements MarketplaceAdapter {
   }
 
   private auth(path: string): string {
-    return `${this.settings.authBaseUrl.replace(/\/+$/, '')}${path}`;
+    return under(this.settings.authBaseUrl, path);
   }
 
   private api(path: string): string {
-    return `${this.settings.apiBaseUrl.replace(/\/+$/, '')}${path}`;
+    return under(this.settings.apiBaseUrl, path);
   }
 
   authorizeUrl(state: string, codeChallenge: string | null): string {

@@ -11,6 +11,7 @@ import {
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
+import { under } from '../http.js';
 
 export interface EbaySettings {
   clientId: string | undefined;
@@ -68,7 +69,7 @@ export class EbayAdapter implements MarketplaceAdapter {
   }
 
   private api(path: string): string {
-    return `${this.settings.apiBaseUrl.replace(/\/+$/, '')}${path}`;
+    return under(this.settings.apiBaseUrl, path);
   }
 
   private tokenCall(form: Record<string, string>): Promise<MarketAnswer> {
@@ -82,7 +83,7 @@ export class EbayAdapter implements MarketplaceAdapter {
   }
 
   authorizeUrl(state: string): string {
-    const url = new URL(`${this.settings.authBaseUrl.replace(/\/+$/, '')}/oauth2/authorize`);
+    const url = new URL(under(this.settings.authBaseUrl, '/oauth2/authorize'));
     url.searchParams.set('client_id', this.settings.clientId ?? '');
     url.searchParams.set('redirect_uri', this.settings.ruName ?? this.redirectUri);
     url.searchParams.set('response_type', 'code');
@@ -400,7 +401,7 @@ export function notificationVerifier(adapter: EbayAdapter, apiBaseUrl: string) {
     const token = await adapter.applicationToken();
     const answer = await call(
       'eBay',
-      `${apiBaseUrl.replace(/\/+$/, '')}/commerce/notification/v1/public_key/${encodeURIComponent(kid)}`,
+      under(apiBaseUrl, `/commerce/notification/v1/public_key/${encodeURIComponent(kid)}`),
       { headers: { authorization: `Bearer ${token}` } },
     );
     const pem = answer.body?.key;
