@@ -75,6 +75,10 @@ export const ItemChangesBody = Type.Object(
         maxProperties: 30,
       }),
     ),
+    /** The item's own photo addresses to keep, in order: photos are removed or reordered here. */
+    photos: Type.Optional(
+      Type.Array(Type.String({ maxLength: 500 }), { maxItems: 30, uniqueItems: true }),
+    ),
   },
   { additionalProperties: false },
 );

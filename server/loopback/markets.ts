@@ -153,6 +153,10 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
           'The product title, condition and availability are required.',
         );
       }
+      const images = (product.imageUrls ?? []) as unknown[];
+      if (images.some((url) => typeof url !== 'string' || !url.startsWith('https://'))) {
+        return ebayError(res, 400, 25709, 'Invalid value for imageUrls. Use HTTPS image URLs.');
+      }
       items.set(decodeURIComponent(itemMatch[1] ?? ''), body);
       res.writeHead(204).end();
       return;
@@ -274,6 +278,7 @@ const MEDIA = 'application/vnd.allegro.public.v1+json';
 export async function allegroStandIn(client = { id: 'allegro-client', secret: 'allegro-secret' }) {
   const offers = new Map<string, Record<string, unknown>>();
   const commands = new Map<string, string[]>();
+  const uploaded = new Set<string>();
   let issued = 0;
   let lastAccess = '';
   const state = {
@@ -352,10 +357,10 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
     if (p === '/sale/images' && req.method === 'POST') {
       if (req.headers['content-type'] !== MEDIA) return fail(res, 415, 'Unsupported media type');
       const url = String(req.json().url ?? '');
-      return sendJson(res, 201, {
-        location: `https://a.allegroimg.com/original/${createHash('md5').update(url).digest('hex')}`,
-        expiresAt: '2027-01-01T00:00:00Z',
-      });
+      if (!/^https?:\/\//.test(url)) return fail(res, 422, 'The image URL is not valid.');
+      const location = `https://a.allegroimg.com/original/${createHash('md5').update(url).digest('hex')}`;
+      uploaded.add(location);
+      return sendJson(res, 201, { location, expiresAt: '2027-01-01T00:00:00Z' });
     }
     if (p === '/sale/product-offers' && req.method === 'POST') {
       const body = req.json();
@@ -368,6 +373,14 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
         (body.productSet as { product: { parameters: { id: string }[] } }[] | undefined)?.[0]
           ?.product.parameters ?? []
       ).some((x) => x.id === '236');
+      const images = [
+        ...((body.images ?? []) as unknown[]),
+        ...((body.productSet as { product: { images?: unknown[] } }[] | undefined)?.[0]?.product
+          .images ?? []),
+      ];
+      if (images.some((image) => !uploaded.has(String(image)))) {
+        return fail(res, 422, 'Images must be uploaded through /sale/images first.');
+      }
       if (
         !body.name ||
         !selling?.price?.amount ||

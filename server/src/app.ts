@@ -37,6 +37,7 @@ import { isSpaRequest, webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
 import { sharedLimits } from './storage/limits.js';
 import { createMediaStore, type MediaStore } from './storage/media.js';
+import { valuationPhotoKeeper } from './storage/valuationPhotos.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -153,13 +154,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => health.stop());
 
   const media = options.media ?? (await createMediaStore(settings));
-  if (!options.media) app.addHook('onClose', async () => media.close?.());
+  const valuationPhotos = valuationPhotoKeeper(db, media, settings.uploadDir);
+  app.addHook('onClose', async () => {
+    // Photos still being stored finish before their store closes.
+    await valuationPhotos.idle();
+    if (!options.media) await media.close?.();
+  });
 
   const ctx: AppContext = {
     settings,
     db,
     providers,
     media,
+    valuationPhotos,
     markets:
       options.markets ??
       createMarkets(db, settings.marketplaces, settings.publicBaseUrl, (task, error) =>

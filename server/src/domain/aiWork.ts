@@ -179,10 +179,10 @@ export async function recordValuation(
   charge: Charge,
   analysisResult: string,
   result: unknown,
-): Promise<void> {
-  await withTx(db, async (trx) => {
+): Promise<bigint> {
+  return withTx(db, async (trx) => {
     await completeWork(trx, charge, result);
-    await trx
+    const row = await trx
       .insertInto('valuations')
       .values({
         user_id: charge.userId,
@@ -192,7 +192,9 @@ export async function recordValuation(
         created_at: nowIso(),
         charge_id: charge.ledgerId,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return toBigInt(row.id);
   });
 }
 

@@ -90,7 +90,7 @@ export async function createItem(
 ): Promise<string> {
   let valuation = db
     .selectFrom('valuations')
-    .select(['id', 'analysis_result', 'result_json'])
+    .select(['id', 'analysis_result', 'result_json', 'photos_json'])
     .where('user_id', '=', userId);
   valuation =
     input.valuationId !== undefined
@@ -114,9 +114,11 @@ export async function createItem(
   const firstLine = found.analysis_result.split('\n')[0]?.trim() ?? '';
   const title = (text(result.title) ?? (firstLine || 'Item')).slice(0, 80);
   const description = text(result.listing_description) ?? text(result.item_description) ?? title;
-  const photos = tryOn
-    ? [tryOn.kontext_name, tryOn.image_name].map((name) => `${publicBaseUrl}/media/${name}`)
-    : [];
+  // The seller's own photos first, then the product shot and the model photo.
+  const photos = [
+    ...(await keptMedia(db, userId, found.photos_json ? JSON.parse(found.photos_json) : [])),
+    ...(tryOn ? [tryOn.kontext_name, tryOn.image_name] : []),
+  ].map((name) => `${publicBaseUrl}/media/${name}`);
   const id = newItemId();
   const now = nowIso();
   await db
@@ -147,6 +149,19 @@ export async function createItem(
   return id;
 }
 
+/** The names among `names` that are the user's and still kept (retention), in their order. */
+async function keptMedia(db: DB, userId: string, names: string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const kept = await db
+    .selectFrom('media')
+    .select('name')
+    .where('name', 'in', names)
+    .where('user_id', '=', userId)
+    .execute();
+  const live = new Set(kept.map((row) => row.name));
+  return names.filter((name) => live.has(name));
+}
+
 /** The owner's item; another user's id answers as unknown. */
 export async function ownItem(db: DB, userId: string, itemId: string): Promise<ItemRow> {
   const row = await db
@@ -169,6 +184,8 @@ export interface ItemChanges {
   size?: string | null;
   brand?: string | null;
   aspects?: Record<string, string>;
+  /** The item's own photos to keep, in the order to show and send them. */
+  photos?: string[];
 }
 
 export async function editItem(
@@ -188,6 +205,12 @@ export async function editItem(
   ) {
     throw badRequest('Unknown condition.');
   }
+  if (changes.photos !== undefined) {
+    const own = new Set<string>(JSON.parse(item.photos_json));
+    if (changes.photos.some((photo) => !own.has(photo))) {
+      throw badRequest("Photos can only be removed or reordered, not added: send the item's own.");
+    }
+  }
   await db
     .updateTable('items')
     .set({
@@ -200,6 +223,7 @@ export async function editItem(
       ...(changes.size !== undefined && { size: text(changes.size) }),
       ...(changes.brand !== undefined && { brand: text(changes.brand) }),
       ...(changes.aspects !== undefined && { aspects_json: JSON.stringify(changes.aspects) }),
+      ...(changes.photos !== undefined && { photos_json: JSON.stringify(changes.photos) }),
       updated_at: nowIso(),
     })
     .where('id', '=', itemId)

@@ -254,12 +254,24 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
           },
         };
         return runOnce(ctx, call, async (charge) => {
-          const answer = await ctx.providers.valuation.value(
-            valuationRequest,
-            AbortSignal.timeout(settings.providerTimeoutMs),
+          // Stored beside the vendor call, so the answer waits for none of it.
+          const keeping = await ctx.valuationPhotos.start(
+            user.id,
+            valuationRequest.photos,
+            request.log,
           );
-          await recordValuation(ctx.db, charge, answer.summary, answer.valuation);
-          return answer.valuation;
+          try {
+            const answer = await ctx.providers.valuation.value(
+              valuationRequest,
+              AbortSignal.timeout(settings.providerTimeoutMs),
+            );
+            const id = await recordValuation(ctx.db, charge, answer.summary, answer.valuation);
+            keeping.keepFor(id);
+            return answer.valuation;
+          } catch (error) {
+            keeping.drop();
+            throw error;
+          }
         });
       });
     },

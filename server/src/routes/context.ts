@@ -8,12 +8,15 @@ import type { Mailer } from '../providers/mail.js';
 import type { Providers } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { MediaStore } from '../storage/media.js';
+import type { ValuationPhotoKeeper } from '../storage/valuationPhotos.js';
 
 export interface AppContext {
   settings: Settings;
   db: DB;
   providers: Providers;
   media: MediaStore;
+  /** Stores the seller's photos of each valuation beside it. */
+  valuationPhotos: ValuationPhotoKeeper;
   markets: Markets;
   /** Null runs the server's own test checkout instead of Stripe. */
   stripe: Stripe | null;

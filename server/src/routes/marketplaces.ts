@@ -251,7 +251,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         200,
         page(
           offer.title,
-          `<p>On ${escapeHtml(adapter.name)}</p><div class="price">${escapeHtml(offer.price)}</div>${state}`,
+          `<p>On ${escapeHtml(adapter.name)}</p><div class="price">${escapeHtml(offer.price)}</div>${photoLine(offer.images_json)}${state}`,
           DEMO_BANNER,
         ),
       );
@@ -364,4 +364,10 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
       },
     );
   });
+}
+
+/** How many photos the demo offer was given, as a marketplace's page would show them. */
+function photoLine(imagesJson: string | null): string {
+  const count = imagesJson ? (JSON.parse(imagesJson) as unknown[]).length : 0;
+  return `<p>${count === 0 ? 'No photos' : count === 1 ? '1 photo' : `${count} photos`}</p>`;
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export type ItemStatus = 'active' | 'sold';
 
@@ -105,4 +105,6 @@ export interface DemoOffersTable {
   price: string;
   status: 'active' | 'sold' | 'ended';
   created_at: string;
+  /** The photo addresses the offer was given (JSON list); null on older offers. */
+  images_json: ColumnType<string | null, string | null | undefined>;
 }

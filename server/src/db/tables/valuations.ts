@@ -9,4 +9,6 @@ export interface ValuationsTable {
   created_at: string;
   /** The charge that bought it; absent on rows older than the link. */
   charge_id: ColumnType<bigint | null, bigint | null | undefined>;
+  /** Media names of the seller's photos, in order; null until they are stored (or never). */
+  photos_json: ColumnType<string | null, string | null | undefined>;
 }

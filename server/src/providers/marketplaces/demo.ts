@@ -71,6 +71,7 @@ export class DemoMarketplace implements MarketplaceAdapter {
         price: `${input.price} ${input.currency}`,
         status: 'active',
         created_at: nowIso(),
+        images_json: JSON.stringify(input.imageUrls),
       })
       .onConflict((c) => c.columns(['marketplace', 'external_id']).doNothing())
       .execute();

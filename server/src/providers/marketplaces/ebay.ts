@@ -245,6 +245,13 @@ export class EbayAdapter implements MarketplaceAdapter {
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
     const site = this.site(input.country);
+    // eBay fetches each photo itself and takes none over plain HTTP.
+    const plain = input.imageUrls.find((url) => !url.startsWith('https://'));
+    if (plain) {
+      throw new MarketRefusal(
+        `eBay takes photos only from https:// addresses, and this server gives its photos at ${plain.replace(/^([a-z]+:\/\/[^/]*).*$/i, '$1')}. Set the server's PUBLIC_BASE_URL to its https:// address (or remove the photos) and publish again.`,
+      );
+    }
     const sku = input.itemId;
     const category = await this.category(account, site, input.title);
     const given = new Map(
