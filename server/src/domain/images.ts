@@ -37,7 +37,7 @@ export async function checkUpload(file: string, label: string): Promise<Photo> {
 }
 
 /** A counting semaphore: first come, first served. */
-class Slots {
+export class Slots {
   private free: number;
   private readonly waiting: (() => void)[] = [];
   constructor(count: number) {

@@ -115,10 +115,12 @@ export async function createItem(
   const title = (text(result.title) ?? (firstLine || 'Item')).slice(0, 80);
   const description = text(result.listing_description) ?? text(result.item_description) ?? title;
   // The seller's own photos first, then the product shot and the model photo.
-  const photos = [
-    ...(await keptMedia(db, userId, found.photos_json ? JSON.parse(found.photos_json) : [])),
-    ...(tryOn ? [tryOn.kontext_name, tryOn.image_name] : []),
-  ].map((name) => `${publicBaseUrl}/media/${name}`);
+  const photos = (
+    await keptMedia(db, userId, [
+      ...(found.photos_json ? (JSON.parse(found.photos_json) as string[]) : []),
+      ...(tryOn ? [tryOn.kontext_name, tryOn.image_name] : []),
+    ])
+  ).map((name) => `${publicBaseUrl}/media/${name}`);
   const id = newItemId();
   const now = nowIso();
   await db
@@ -160,6 +162,17 @@ async function keptMedia(db: DB, userId: string, names: string[]): Promise<strin
     .execute();
   const live = new Set(kept.map((row) => row.name));
   return names.filter((name) => live.has(name));
+}
+
+const mediaNameOf = (url: string) => url.slice(url.lastIndexOf('/media/') + '/media/'.length);
+
+/**
+ * Each list of photo addresses without those whose image retention has deleted, so an old
+ * item neither shows nor sends an address that answers 404.
+ */
+export async function keptPhotos(db: DB, userId: string, lists: string[][]): Promise<string[][]> {
+  const live = new Set(await keptMedia(db, userId, [...new Set(lists.flat().map(mediaNameOf))]));
+  return lists.map((list) => list.filter((url) => live.has(mediaNameOf(url))));
 }
 
 /** The owner's item; another user's id answers as unknown. */
@@ -288,12 +301,17 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     .where('item_id', 'in', ids)
     .orderBy('id')
     .execute();
-  return items.map((item) => ({
+  const photos = await keptPhotos(
+    db,
+    userId,
+    items.map((item) => JSON.parse(item.photos_json) as string[]),
+  );
+  return items.map((item, index) => ({
     id: item.id,
     title: item.title,
     description: item.description,
     texts: JSON.parse(item.texts_json),
-    photos: JSON.parse(item.photos_json),
+    photos: photos[index] ?? [],
     price: item.price,
     currency: item.currency,
     country: item.country,

@@ -8,7 +8,7 @@ import {
   type Sale,
 } from './marketplace.js';
 import { conflict } from './errors.js';
-import { ownItem, type MarketText } from './items.js';
+import { keptPhotos, ownItem, type MarketText } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';
 import type { Sealer } from './sealing.js';
 
@@ -73,6 +73,7 @@ export async function publishItem(
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold.');
   const texts = JSON.parse(item.texts_json) as Record<string, MarketText>;
+  const [imageUrls = []] = await keptPhotos(db, userId, [JSON.parse(item.photos_json)]);
   const existing = await db
     .selectFrom('listings')
     .select(['marketplace', 'state'])
@@ -100,7 +101,7 @@ export async function publishItem(
           size: item.size,
           brand: item.brand,
           aspects: JSON.parse(item.aspects_json),
-          imageUrls: JSON.parse(item.photos_json),
+          imageUrls,
         });
         if (result.remember) await rememberSettings(db, userId, marketplace, result.remember);
         await setListing(

@@ -28,6 +28,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: SessionUser | null;
   }
+  interface FastifyInstance {
+    /** The seller's photos being stored after their valuations answered. */
+    valuationPhotos: ValuationPhotoKeeper;
+  }
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

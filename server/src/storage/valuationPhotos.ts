@@ -1,12 +1,17 @@
 import fs from 'node:fs/promises';
 import { nowIso, type DB } from '../db/database.js';
+import { Slots } from '../domain/images.js';
 import { newUploadFile } from '../domain/media.js';
 import type { MediaStore } from '../domain/mediaStore.js';
 import type { Photo } from '../domain/photos.js';
 import { toJpeg } from '../providers/images.js';
 
-/** Long enough for a listing photo on every marketplace, small enough to keep. */
-const KEPT_EDGE = 2048;
+/** The longest side eBay recommends for listing photos. */
+const KEPT_EDGE = 1600;
+
+// One decoder for all the keeping: it runs after the answers, so it may queue, while the
+// native memory of many at once would add to that of the uploads being checked.
+const keepSlots = new Slots(1);
 
 export interface KeepLog {
   error(details: object, message: string): void;
@@ -51,7 +56,8 @@ export function valuationPhotoKeeper(
   async function store(userId: string, copies: Photo[], names: string[], log: KeepLog) {
     for (const copy of copies) {
       // Re-encoded upright without any metadata: no GPS position or camera details are kept.
-      const bytes = await toJpeg(copy, KEPT_EDGE, 90);
+      await keepSlots.acquire();
+      const bytes = await toJpeg(copy, KEPT_EDGE, 90).finally(() => keepSlots.release());
       if (!bytes) {
         log.error(
           { mime: copy.mime },

@@ -136,6 +136,7 @@ describe('upload memory', () => {
       const other = await createUser(t.db, { credits: 1n });
       // Warm-up, so the figure is the uploads and not the first request's allocations.
       expect(await upload(port, other.token)).toBe(200);
+      await t.app.valuationPhotos.idle();
 
       let statuses: number[] = [];
       const growth = await peakGrowth(async () => {
@@ -145,6 +146,8 @@ describe('upload memory', () => {
       expect(statuses).toEqual(Array(8).fill(status));
       expect(growth).toBeLessThan(100 * MB);
       expect(await balanceOf(t.db, user.id)).toBe(credits === 0n ? 0n : credits - 8n);
+      // The seller's photos are stored after the answers, from copies removed once stored.
+      await t.app.valuationPhotos.idle();
       const uploadDir = (t.settings as { uploadDir?: string }).uploadDir;
       if (uploadDir) expect(fs.readdirSync(uploadDir)).toEqual([]);
     },

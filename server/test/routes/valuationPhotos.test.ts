@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DB } from '../../src/db/database.js';
 import { createMarkets } from '../../src/marketplaces.js';
 import { loadSettings } from '../../src/settings.js';
+import { sweepMedia } from '../../src/domain/media.js';
 import { localMediaStore } from '../../src/storage/media.js';
 import { allegroStandIn, ebayStandIn } from '../../loopback/markets.js';
 import type { ValuationProvider } from '../../src/providers/types.js';
@@ -78,16 +79,11 @@ async function latestValuation(db: DB, userId: string) {
     .executeTakeFirstOrThrow();
 }
 
-/** The photos are stored after the answer: wait until the valuation names them. */
-async function storedPhotos(db: DB, userId: string): Promise<string[]> {
-  return vi.waitFor(
-    async () => {
-      const row = await latestValuation(db, userId);
-      if (!row.photos_json) throw new Error('not stored yet');
-      return JSON.parse(row.photos_json) as string[];
-    },
-    { timeout: 20_000, interval: 25 },
-  );
+/** The photos are stored after the answer: wait until that is done, then read their names. */
+async function storedPhotos(t: TestApp, userId: string): Promise<string[]> {
+  await t.app.valuationPhotos.idle();
+  const row = await latestValuation(t.db, userId);
+  return row.photos_json ? (JSON.parse(row.photos_json) as string[]) : [];
 }
 
 async function value(t: TestApp, token: string, files: Buffer[]) {
@@ -121,7 +117,7 @@ describe("the seller's photos of a valuation", () => {
     const valued = await value(t, user.token, sent);
     expect(valued.statusCode).toBe(200);
     expect(json(valued)).toEqual(SAMPLE_VALUATION.valuation);
-    const names = await storedPhotos(t.db, user.id);
+    const names = await storedPhotos(t, user.id);
     expect(names).toHaveLength(3);
 
     const shootForm = await vtonForm();
@@ -181,9 +177,8 @@ describe("the seller's photos of a valuation", () => {
     const valued = await value(t, user.token, [await phonePhoto(40, 30)]);
     expect(valued.statusCode).toBe(200);
     expect(json(valued)).toEqual(SAMPLE_VALUATION.valuation);
-    await vi.waitFor(() => expect(log.text()).toContain('could not be stored'), {
-      timeout: 20_000,
-    });
+    await t.app.valuationPhotos.idle();
+    expect(log.text()).toContain("the valuation's photos could not be stored; not kept");
     expect(await balanceOf(t.db, user.id)).toBe(1n);
     expect((await latestValuation(t.db, user.id)).photos_json).toBeNull();
 
@@ -220,13 +215,10 @@ describe("the seller's photos of a valuation", () => {
     (release as unknown as () => void)();
     expect((await answer).statusCode).toBe(502);
     expect(await balanceOf(t.db, user.id)).toBe(1n);
-    await vi.waitFor(
-      async () => {
-        expect(await t.db.selectFrom('media').select('name').execute()).toEqual([]);
-        expect(fs.readdirSync(t.settings.mediaDir)).toEqual([]);
-      },
-      { timeout: 20_000, interval: 25 },
-    );
+    await t.app.valuationPhotos.idle();
+    expect(await t.db.selectFrom('media').select('name').execute()).toEqual([]);
+    expect(fs.readdirSync(t.settings.mediaDir)).toEqual([]);
+    expect(fs.readdirSync(t.settings.uploadDir)).toEqual([]);
   });
 });
 
@@ -258,7 +250,7 @@ describe('the photos of an item', () => {
       body: new Uint8Array(form.payload),
     });
     expect(valued.status).toBe(200);
-    await storedPhotos(t.db, owner.id);
+    await storedPhotos(t, owner.id);
     const valuationId = Number((await latestValuation(t.db, owner.id)).id);
     const made = await call(owner.token, 'POST', '/api/items', {
       country: 'pl',
@@ -297,6 +289,36 @@ describe('the photos of an item', () => {
       photos: [first, second],
     });
     expect(added.status).toBe(400);
+  });
+});
+
+describe('photos past their retention', () => {
+  it('leave the item, so it neither shows nor sends an address that answers 404', async () => {
+    const t = await makeApp();
+    const user = await createUser(t.db, { credits: 1n });
+    expect((await value(t, user.token, [await phonePhoto(40, 30)])).statusCode).toBe(200);
+    await storedPhotos(t, user.id);
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/api/items',
+      headers: bearer(user.token),
+      payload: { country: 'pl', condition: 'good' },
+    });
+    const item = json(created).item as { id: string; photos: string[] };
+    expect(item.photos).toHaveLength(1);
+
+    const later = new Date(Date.now() + (t.settings.mediaRetentionDays + 1) * 86_400_000);
+    expect(
+      await sweepMedia(
+        t.db,
+        localMediaStore(t.settings.mediaDir),
+        t.settings.mediaRetentionDays,
+        later,
+      ),
+    ).toBe(1);
+    const after = await t.app.inject({ url: `/api/items/${item.id}`, headers: bearer(user.token) });
+    expect((json(after).item as { photos: string[] }).photos).toEqual([]);
+    expect((await t.app.inject({ url: new URL(item.photos[0]!).pathname })).statusCode).toBe(404);
   });
 });
 
@@ -345,7 +367,7 @@ describe('publishing the photos', () => {
     expect(
       (await value(t, user.token, [await phonePhoto(40, 30), await phonePhoto(30, 40)])).statusCode,
     ).toBe(200);
-    await storedPhotos(t.db, user.id);
+    await storedPhotos(t, user.id);
     const created = await t.app.inject({
       method: 'POST',
       url: '/api/items',
