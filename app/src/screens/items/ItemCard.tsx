@@ -5,6 +5,7 @@ import type { ItemView, ListingView, MarketplaceView } from '../../services/ApiS
 import { BRAND, colours } from '../../theme';
 import { CheckboxRow } from '../../ui/CheckboxRow';
 import { ItemEditor, type ItemEdits } from './ItemEditor';
+import { ItemPhotos } from './ItemPhotos';
 import { STATE_LABELS } from './itemText';
 
 interface Props {
@@ -18,6 +19,7 @@ interface Props {
   onSold: () => void;
   onOpen: (url: string) => void;
   onByHand: (marketplace: string, listed: boolean) => void;
+  onPhotos: (photos: string[]) => void;
 }
 
 /** One item: each marketplace's state, link, reason and log, and what can be done next. */
@@ -39,6 +41,7 @@ export function ItemCard(props: Props) {
       <Text variant="bodyMedium" style={styles.price}>
         {`${item.price} ${item.currency}${item.brand ? `  ·  ${item.brand}` : ''}${item.size ? `  ·  size ${item.size}` : ''}`}
       </Text>
+      <ItemPhotos photos={item.photos} busy={busy} onChange={active ? props.onPhotos : null} />
       {!active && (
         <Text variant="bodyMedium" style={styles.sold}>
           {item.soldOn === 'elsewhere' ? 'Sold elsewhere' : `Sold on ${nameOf(item.soldOn ?? '')}`}

@@ -133,6 +133,7 @@ export default function ItemsScreen({ navigation }: Props) {
           onByHand={(marketplace, listed) =>
             void act(item.id, (api) => api.markListedByHand(item.id, marketplace, listed))
           }
+          onPhotos={(photos) => void act(item.id, (api) => api.editItem(item.id, { photos }))}
           onOpen={(url) => void api.openUrl(url).catch(fail)}
         />
       ))}
