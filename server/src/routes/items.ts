@@ -76,8 +76,22 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!latest) throw notFound('No model shoot to add. Make one first, or leave it out.');
         tryOnId = BigInt(latest.id);
       }
+      const valuationId =
+        body.valuation_id === undefined
+          ? (
+              await db
+                .selectFrom('valuations')
+                .select('id')
+                .where('user_id', '=', user.id)
+                .orderBy('id', 'desc')
+                .executeTakeFirst()
+            )?.id
+          : BigInt(body.valuation_id);
+      // A tap right after the answer: the seller's photos may still be on their way to the store.
+      if (valuationId !== undefined)
+        await ctx.valuationPhotos.settled(user.id, BigInt(valuationId));
       const id = await createItem(db, user.id, settings.publicBaseUrl, {
-        valuationId: body.valuation_id === undefined ? undefined : BigInt(body.valuation_id),
+        valuationId: valuationId === undefined ? undefined : BigInt(valuationId),
         tryOnId,
         country: body.country,
         condition: body.condition,

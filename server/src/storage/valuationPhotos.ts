@@ -32,11 +32,19 @@ export interface ValuationPhotoKeeper {
    * and loses only the photos, never the valuation.
    */
   start(userId: string, photos: Photo[], log: KeepLog): Promise<PhotoKeeping>;
+  /**
+   * Settles once the valuation's photos are stored or given up, so an item made right after
+   * the answer carries them; waits a few seconds at most for another instance's keeping.
+   */
+  settled(userId: string, valuationId: bigint): Promise<void>;
   /** Settles once every started keeping has finished (at shutdown, and in tests). */
   idle(): Promise<void>;
 }
 
-const NOTHING: PhotoKeeping = { keepFor: () => undefined, drop: () => undefined };
+/** A valuation this young without its list of photos may still be storing them elsewhere. */
+const STILL_KEEPING_MS = 60_000;
+const SETTLE_WAIT_MS = 10_000;
+const SETTLE_POLL_MS = 200;
 
 export function valuationPhotoKeeper(
   db: DB,
@@ -44,6 +52,7 @@ export function valuationPhotoKeeper(
   uploadDir: string,
 ): ValuationPhotoKeeper {
   const running = new Set<Promise<void>>();
+  const byValuation = new Map<bigint, Promise<void>>();
 
   /** A second name for the upload: it outlives the request's own clean-up. */
   async function copyOf(photo: Photo): Promise<Photo> {
@@ -82,35 +91,45 @@ export function valuationPhotoKeeper(
     }
   }
 
+  async function settle(userId: string, valuationId: bigint, names: string[]) {
+    await db
+      .updateTable('valuations')
+      .set({ photos_json: JSON.stringify(names) })
+      .where('id', '=', valuationId)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
   return {
     async start(userId, photos, log) {
-      let copies: Photo[];
+      let copies: Photo[] = [];
       try {
         copies = await Promise.all(photos.map(copyOf));
       } catch (error) {
+        // Kept as none; a copy made before the failure goes with the hourly upload sweep.
         log.error({ err: error }, "the valuation's photos could not be copied; not kept");
-        return NOTHING;
       }
       let decide: (valuationId: bigint | null) => void = () => undefined;
       const decided = new Promise<bigint | null>((resolve) => (decide = resolve));
       const names: string[] = [];
       const stored = store(userId, copies, names, log);
       const task = (async () => {
+        let kept: string[] = [];
         try {
           await stored;
-          const valuationId = await decided;
-          if (valuationId === null) await forget(names);
-          else if (names.length > 0) {
-            await db
-              .updateTable('valuations')
-              .set({ photos_json: JSON.stringify(names) })
-              .where('id', '=', valuationId)
-              .where('user_id', '=', userId)
-              .execute();
-          }
+          kept = names;
         } catch (error) {
           log.error({ err: error }, "the valuation's photos could not be stored; not kept");
           await forget(names).catch(() => undefined);
+        }
+        const valuationId = await decided;
+        try {
+          if (valuationId === null) await forget(kept);
+          // Written also when nothing was kept: a valuation without the list is still at work.
+          else await settle(userId, valuationId, kept);
+        } catch (error) {
+          log.error({ err: error }, "the valuation's photos could not be stored; not kept");
+          await forget(kept).catch(() => undefined);
         } finally {
           await Promise.all(copies.map((copy) => fs.rm(copy.path, { force: true })));
         }
@@ -120,11 +139,31 @@ export function valuationPhotoKeeper(
       const once = (valuationId: bigint | null) => {
         if (done) return;
         done = true;
+        if (valuationId !== null) byValuation.set(valuationId, task);
         decide(valuationId);
       };
       running.add(task);
-      void task.finally(() => running.delete(task));
+      void task.finally(() => {
+        running.delete(task);
+        for (const [id, t] of byValuation) if (t === task) byValuation.delete(id);
+      });
       return { keepFor: (id) => once(id), drop: () => once(null) };
+    },
+    async settled(userId, valuationId) {
+      const local = byValuation.get(valuationId);
+      if (local) return local;
+      // Kept by another instance: its list appears once it is done.
+      for (let waited = 0; waited < SETTLE_WAIT_MS; waited += SETTLE_POLL_MS) {
+        const row = await db
+          .selectFrom('valuations')
+          .select(['photos_json', 'created_at'])
+          .where('id', '=', valuationId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        const young = row && Date.now() - Date.parse(row.created_at) < STILL_KEEPING_MS;
+        if (!row || row.photos_json !== null || !young) return;
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+      }
     },
     async idle() {
       while (running.size > 0) await Promise.all([...running]);

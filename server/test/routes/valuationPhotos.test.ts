@@ -162,6 +162,41 @@ describe("the seller's photos of a valuation", () => {
     expect(fs.readdirSync(t.settings.uploadDir).filter((f) => f.endsWith('.upload'))).toEqual([]);
   });
 
+  it.each(['the same instance', 'another instance'])(
+    'reach an item made right after the answer, on %s, while the store is slow',
+    async (where) => {
+      const store = localMediaStore(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-')));
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const slow = {
+        ...store,
+        save: async (...args: Parameters<typeof store.save>) => {
+          await gate;
+          return store.save(...args);
+        },
+      };
+      const { db, drop } = await testDb();
+      stops.push(drop);
+      const t = await makeApp({ db, media: slow });
+      const other = where === 'the same instance' ? t : await makeApp({ db, media: store });
+      const user = await createUser(t.db, { credits: 1n });
+
+      // The answer does not wait for the store.
+      const valued = await value(t, user.token, [await phonePhoto(40, 30)]);
+      expect(valued.statusCode).toBe(200);
+      const creating = other.app.inject({
+        method: 'POST',
+        url: '/api/items',
+        headers: bearer(user.token),
+        payload: { country: 'pl', condition: 'good' },
+      });
+      open();
+      const created = await creating;
+      expect(created.statusCode).toBe(200);
+      expect((json(created).item as { photos: string[] }).photos).toHaveLength(1);
+    },
+  );
+
   it('are not kept when the store fails, and the paid valuation answers all the same', async () => {
     const log = captureLog();
     const store = localMediaStore(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-')));
@@ -180,7 +215,7 @@ describe("the seller's photos of a valuation", () => {
     await t.app.valuationPhotos.idle();
     expect(log.text()).toContain("the valuation's photos could not be stored; not kept");
     expect(await balanceOf(t.db, user.id)).toBe(1n);
-    expect((await latestValuation(t.db, user.id)).photos_json).toBeNull();
+    expect((await latestValuation(t.db, user.id)).photos_json).toBe('[]');
 
     const created = await t.app.inject({
       method: 'POST',
