@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { assertAccessible } from '../axe.ts';
 import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
@@ -68,6 +69,16 @@ describe('marketplaces', () => {
     await button(page, 'Get AI Valuation (1 Credit)').click();
     await button(page, 'Create item').click();
     await text(page, 'My Items').first().waitFor();
+    // The seller's own photo came with the valuation onto the item, and loads from the server.
+    const thumbnail = page.getByRole('img', { name: 'Photo 1 of 1' }).first();
+    await thumbnail.waitFor({ state: 'attached' });
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('img[alt="Photo 1 of 1"]')].some(
+          (image) => image.complete && image.naturalWidth === 400,
+        ),
+    );
+    await assertAccessible(page, 'My Items');
 
     await button(page, 'Publish on Demo Market and Demo Outlet').click();
     await text(page, /^Demo Outlet needs "Brand" for this item/)
@@ -86,6 +97,7 @@ describe('marketplaces', () => {
     await button(page, 'View on Demo Market').click();
     const offer = await offerOpens;
     await offer.waitForLoadState();
+    await offer.getByText('1 photo', { exact: true }).waitFor();
     await offer.getByRole('button', { name: 'Simulate a sale' }).click();
     await offer.getByText('The sale reaches LumoraAI').waitFor();
     await offer.close();
