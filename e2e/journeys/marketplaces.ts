@@ -72,11 +72,10 @@ describe('marketplaces', () => {
     // The seller's own photo came with the valuation onto the item, and loads from the server.
     const thumbnail = page.getByRole('img', { name: 'Photo 1 of 1' }).first();
     await thumbnail.waitFor({ state: 'attached' });
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll<HTMLImageElement>('img[alt="Photo 1 of 1"]')].some(
-          (image) => image.complete && image.naturalWidth === 400,
-        ),
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('img[alt="Photo 1 of 1"]')].some(
+        (image) => image.complete && image.naturalWidth === 400,
+      ),
     );
     await assertAccessible(page, 'My Items');
 
