@@ -157,7 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const valuationPhotos = valuationPhotoKeeper(db, media, settings.uploadDir);
   app.addHook('onClose', async () => {
     // Photos still being stored finish before their store closes.
-    await valuationPhotos.idle();
+    await valuationPhotos.close();
     if (!options.media) await media.close?.();
   });
 

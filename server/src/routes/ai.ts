@@ -269,7 +269,8 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
             keeping.keepFor(id);
             return answer.valuation;
           } catch (error) {
-            keeping.drop();
+            // Before the refund's answer, so a failed valuation leaves no upload behind.
+            await keeping.drop();
             throw error;
           }
         });

@@ -21,8 +21,11 @@ export interface KeepLog {
 export interface PhotoKeeping {
   /** The valuation was recorded: link the photos to it. */
   keepFor(valuationId: bigint): void;
-  /** The valuation failed: keep nothing. */
-  drop(): void;
+  /**
+   * The valuation failed: keep nothing. Settles once the copies and whatever was stored are
+   * gone, a photo's work at most after the call.
+   */
+  drop(): Promise<void>;
 }
 
 export interface ValuationPhotoKeeper {
@@ -37,8 +40,10 @@ export interface ValuationPhotoKeeper {
    * the answer carries them; waits a few seconds at most for another instance's keeping.
    */
   settled(userId: string, valuationId: bigint): Promise<void>;
-  /** Settles once every started keeping has finished (at shutdown, and in tests). */
+  /** Settles once every started keeping has finished (in tests). */
   idle(): Promise<void>;
+  /** At shutdown: drops the keepings whose valuation never ended, then waits for the rest. */
+  close(): Promise<void>;
 }
 
 /** A valuation this young without its list of photos may still be storing them elsewhere. */
@@ -53,6 +58,7 @@ export function valuationPhotoKeeper(
 ): ValuationPhotoKeeper {
   const running = new Set<Promise<void>>();
   const byValuation = new Map<bigint, Promise<void>>();
+  const undecided = new Set<() => Promise<void>>();
 
   /** A second name for the upload: it outlives the request's own clean-up. */
   async function copyOf(photo: Photo): Promise<Photo> {
@@ -61,9 +67,16 @@ export function valuationPhotoKeeper(
     return { path: copy, mime: photo.mime };
   }
 
-  /** Stores each copy, adding its name to `names` as it goes. */
-  async function store(userId: string, copies: Photo[], names: string[], log: KeepLog) {
+  /** Stores each copy, adding its name to `names` as it goes, until `stop` says so. */
+  async function store(
+    userId: string,
+    copies: Photo[],
+    names: string[],
+    log: KeepLog,
+    stop: () => boolean,
+  ) {
     for (const copy of copies) {
+      if (stop()) return;
       // Re-encoded upright without any metadata: no GPS position or camera details are kept.
       await keepSlots.acquire();
       const bytes = await toJpeg(copy, KEPT_EDGE, 90).finally(() => keepSlots.release());
@@ -111,12 +124,12 @@ export function valuationPhotoKeeper(
       }
       let decide: (valuationId: bigint | null) => void = () => undefined;
       const decided = new Promise<bigint | null>((resolve) => (decide = resolve));
+      let dropped = false;
       const names: string[] = [];
-      const stored = store(userId, copies, names, log);
       const task = (async () => {
         let kept: string[] = [];
         try {
-          await stored;
+          await store(userId, copies, names, log, () => dropped);
           kept = names;
         } catch (error) {
           log.error({ err: error }, "the valuation's photos could not be stored; not kept");
@@ -131,7 +144,10 @@ export function valuationPhotoKeeper(
           log.error({ err: error }, "the valuation's photos could not be stored; not kept");
           await forget(kept).catch(() => undefined);
         } finally {
-          await Promise.all(copies.map((copy) => fs.rm(copy.path, { force: true })));
+          // What a failure leaves, the hourly upload sweep removes.
+          await Promise.all(
+            copies.map((copy) => fs.rm(copy.path, { force: true }).catch(() => undefined)),
+          );
         }
       })();
       // The valuation is recorded or refused once; the first word stands.
@@ -139,15 +155,29 @@ export function valuationPhotoKeeper(
       const once = (valuationId: bigint | null) => {
         if (done) return;
         done = true;
+        dropped = valuationId === null;
         if (valuationId !== null) byValuation.set(valuationId, task);
+        else undecided.delete(dropNow);
         decide(valuationId);
       };
+      const dropNow = async () => {
+        once(null);
+        await task;
+      };
       running.add(task);
+      undecided.add(dropNow);
       void task.finally(() => {
         running.delete(task);
+        undecided.delete(dropNow);
         for (const [id, t] of byValuation) if (t === task) byValuation.delete(id);
       });
-      return { keepFor: (id) => once(id), drop: () => once(null) };
+      return {
+        keepFor: (id) => {
+          undecided.delete(dropNow);
+          once(id);
+        },
+        drop: dropNow,
+      };
     },
     async settled(userId, valuationId) {
       const local = byValuation.get(valuationId);
@@ -167,6 +197,10 @@ export function valuationPhotoKeeper(
     },
     async idle() {
       while (running.size > 0) await Promise.all([...running]);
+    },
+    async close() {
+      await Promise.all([...undecided].map((dropNow) => dropNow()));
+      await this.idle();
     },
   };
 }

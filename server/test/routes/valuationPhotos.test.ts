@@ -250,7 +250,7 @@ describe("the seller's photos of a valuation", () => {
     (release as unknown as () => void)();
     expect((await answer).statusCode).toBe(502);
     expect(await balanceOf(t.db, user.id)).toBe(1n);
-    await t.app.valuationPhotos.idle();
+    // Gone by the time the refund answers.
     expect(await t.db.selectFrom('media').select('name').execute()).toEqual([]);
     expect(fs.readdirSync(t.settings.mediaDir)).toEqual([]);
     expect(fs.readdirSync(t.settings.uploadDir)).toEqual([]);
