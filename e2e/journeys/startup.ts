@@ -154,7 +154,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function startupScripts(webDist: string): { startup: string[]; later: string[] } {
   const html = fs.readFileSync(path.join(webDist, 'index.html'), 'utf8');
-  const startup = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]);
+  // Loaded by a script tag, or preloaded for the page's own script to start.
+  const startup = [
+    ...html.matchAll(/(?:<script[^>]+src|<link rel="preload" href)="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]);
   const js = path.join(webDist, '_expo', 'static', 'js', 'web');
   const later = fs
     .readdirSync(js)
