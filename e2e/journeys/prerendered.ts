@@ -134,10 +134,14 @@ describe('the login screen before the app has started', () => {
     assert.equal(await hydrated(page), false, 'the app had started before the press');
     // The app takes over the page's own elements: hydration, not a render anew.
     await field(page, 'Email Address').evaluate((input) => input.setAttribute('data-kept', ''));
+    await page.evaluate(() => document.fonts.ready);
+    const before = await page.screenshot();
     release();
     await untilHydrated(page);
     assert.equal(await page.locator('input[data-kept]').inputValue(), 'no address');
-    await text(page, 'Enter a valid email').waitFor();
+    await page.waitForTimeout(300);
+    const share = await differingShare(page, before, await page.screenshot());
+    assert.ok(share <= PIXEL_TOLERANCE, `${(share * 100).toFixed(2)} % of the pixels changed`);
     await field(page, 'Email Address').fill('early@lumora.test');
     await button(page, 'Sign In').click();
     await text(page, 'Enter your password').waitFor();
@@ -163,7 +167,9 @@ describe('the login screen before the app has started', () => {
     await page.keyboard.type('pressed-early@lumora.test');
     await field(page, 'Password').click();
     await page.keyboard.type(PASSWORD);
-    await button(page, 'Sign In').click();
+    await page.keyboard.press('Enter');
+    // The page's look of signing in, while it waits for the app.
+    await page.getByLabel('Sign In…', { exact: true }).waitFor();
     // Pressed again while it waits for the app, as an impatient person would.
     await page.getByRole('button', { name: 'Sign In', exact: true }).click({ force: true });
     assert.equal(await hydrated(page), false, 'the app had started before the press');

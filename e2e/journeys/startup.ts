@@ -240,7 +240,8 @@ describe('start-up', () => {
         );
       }
       for (const step of ['click', 'working']) {
-        const staticLogin = own.find((t) => t.name === `static HTML login: ${step}`);
+        // Every build against the one static page, measured in the same rounds.
+        const staticLogin = targets.find((t) => t.name === `static HTML login: ${step}`);
         const login = own.find((t) => t.name === `login screen: ${step}`)!;
         if (!staticLogin) continue;
         const ratio = (times: Map<Target, number[]>) =>
