@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { PRERENDERED as PRERENDERED_MARK } from '../src/platform/typedBeforeStart.web';
+
 const appRoot = path.resolve(__dirname, '..');
 const ROOT = '<div id="root"></div>';
-export const PRERENDERED_MARK = 'data-prerendered';
 
 interface LoginPage {
   html: string;
