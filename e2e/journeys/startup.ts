@@ -66,7 +66,7 @@ async function untilStaticWorks(page: Page) {
   await assertKept(page);
 }
 
-// A press before the app has taken over does nothing, so press again until it answers.
+// A press that neither the page's script nor the app answers yet does nothing: press again.
 async function untilLoginWorks(page: Page) {
   await typeAtOnce(page);
   const message = text(page, 'Enter a valid email');
