@@ -1009,7 +1009,39 @@ describe('one refresh of a token at a time', () => {
     expect(refreshCalls(w.allegro)).toHaveLength(1);
     expect(w.errors).toEqual([]);
 
+    // A sale elsewhere cannot end the Allegro offer now: said once, however often it is tried.
+    const sold = await newItem(w, user.token, user.id);
+    await w.t.db
+      .insertInto('listings')
+      .values({
+        item_id: sold,
+        marketplace: 'allegro',
+        state: 'listed',
+        external_id: '770',
+        url: null,
+        reason: null,
+        updated_at: nowIso(),
+      })
+      .execute();
+    await w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${sold}/sold`,
+      headers: bearer(user.token),
+    });
+    await w.markets.kick();
+    for (const minutes of [1, 20]) {
+      await runDueDelistings(w.t.db, w.markets, 'other', new Date(Date.now() + minutes * 60_000));
+    }
+    expect(
+      listing(await itemOf(w, user.token, sold), 'allegro')?.log.map((e) => e.message),
+    ).toEqual(['Ending: sold elsewhere', `Failed: ${words}, retrying`]);
+    const job = await w.t.db.selectFrom('delist_jobs').select('attempts').executeTakeFirstOrThrow();
+    expect(Number(job.attempts)).toBe(3);
+    expect(refreshCalls(w.allegro)).toHaveLength(1);
+
     await connect(w, user.token, 'allegro');
+    await runDueDelistings(w.t.db, w.markets, 'other', new Date(Date.now() + 60 * 60_000));
+    expect(listing(await itemOf(w, user.token, sold), 'allegro')?.state).toBe('delisted');
     const again = json(
       await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }),
     ).marketplaces as { id: string; needs_reconnect: boolean }[];
