@@ -55,9 +55,11 @@ export function useEbayPickNeeded() {
     });
     const site = sites.find((s) => s.countries.includes(country));
     if (!site) return null;
+    // Read afresh: a policy may have been deleted or made on eBay since.
     const view = await client.fetchQuery({
       queryKey: keys.ebayPolicies(site.site),
       queryFn: () => api.getEbayPolicies(site.site),
+      staleTime: 0,
     });
     return view.ready ? null : { site: site.site, siteName: site.name };
   };
