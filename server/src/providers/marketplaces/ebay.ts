@@ -17,14 +17,14 @@ import { under } from '../http.js';
 import {
   EBAY_SITE_LIST,
   POLICY_LISTS,
+  choiceOf,
   chooseText,
   locationOption,
   missingText,
   policyOption,
-  staleText,
   siteById,
+  staleText,
   storedPolicies,
-  choiceOf,
   unknownKinds,
   type StoredPolicies,
 } from './ebayPolicies.js';
