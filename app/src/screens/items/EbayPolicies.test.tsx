@@ -160,7 +160,7 @@ it('offers the policies per site in the profile', async () => {
   });
 });
 
-it('shows a connection that eBay ended, with Reconnect instead of Disconnect', async () => {
+it('shows a connection that eBay ended, to connect again or remove', async () => {
   transport.on('GET /marketplaces', {
     status: 200,
     json: { marketplaces: [ebay({ needs_reconnect: true })] },
@@ -175,7 +175,7 @@ it('shows a connection that eBay ended, with Reconnect instead of Disconnect', a
       'eBay ended this connection. Connect it again to publish and hear sales.',
     ),
   ).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: 'Disconnect eBay' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Disconnect eBay' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'eBay business policies' })).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Reconnect eBay' }));
   await waitFor(() =>

@@ -27,12 +27,12 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
   // Back from the consent page in the browser: the account may be connected now.
   useEffect(() => platform.lifecycle.onResume(() => void refetch()), [refetch]);
 
-  async function toggle(market: MarketplaceView) {
+  async function toggle(market: MarketplaceView, connect: boolean) {
     if (busy.current) return;
     busy.current = true;
     setBusyId(market.id);
     try {
-      if (market.connected && !market.needsReconnect) {
+      if (!connect) {
         await disconnect.mutateAsync(market.id);
         if (mounted()) showMessage(`${market.name} disconnected.`, 'success');
       } else {
@@ -87,12 +87,24 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
                   disabled={busyId !== null}
                   loading={busyId === market.id}
                   accessibilityLabel={`${action} ${market.name}`}
-                  onPress={() => void toggle(market)}
+                  onPress={() => void toggle(market, !live)}
                 >
                   {action}
                 </Button>
               )}
             </View>
+            {market.needsReconnect && (
+              <Button
+                compact
+                textColor={BRAND}
+                disabled={busyId !== null}
+                style={styles.policies}
+                accessibilityLabel={`Disconnect ${market.name}`}
+                onPress={() => void toggle(market, false)}
+              >
+                Disconnect
+              </Button>
+            )}
             {market.id === 'ebay' && live && (
               <Button
                 compact
