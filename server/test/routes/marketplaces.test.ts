@@ -911,16 +911,30 @@ describe('eBay business policies', () => {
 });
 
 describe('one refresh of a token at a time', () => {
-  /** Calls `then` once the handle has read a connection row (its sealed tokens). */
-  function afterConnectionRead(then: () => void): KyselyPlugin {
+  /** Runs `then` each time the handle has read a connection row, before the reader goes on. */
+  function afterConnectionRead(then: () => unknown): KyselyPlugin {
     return {
       transformQuery: (args) => args.node,
       transformResult: async (args) => {
         const row = args.result.rows[0] as Record<string, unknown> | undefined;
-        if (row && 'access_sealed' in row) then();
+        if (row && 'access_sealed' in row) await then();
         return args.result;
       },
     };
+  }
+  /** Instances A and B on one database; `onReadB` runs after each read of B's connection row. */
+  async function twoInstances(onReadB: () => unknown) {
+    const shared = await sharedDb();
+    stops.push(shared.close);
+    const allegro = await allegroStandIn();
+    const ebay = await ebayStandIn();
+    stops.push(allegro.close, ebay.close);
+    const dbB = await shared.open();
+    const a = await world({ db: await shared.open(), ebay, allegro });
+    const b = await world({ db: dbB.withPlugin(afterConnectionRead(onReadB)), ebay, allegro });
+    const user = await createUser(a.t.db);
+    await connect(a, user.token, 'allegro');
+    return { a, b, allegro, user };
   }
   const refreshCalls = (allegro: AllegroStandIn) =>
     allegro.received.filter(
@@ -934,21 +948,8 @@ describe('one refresh of a token at a time', () => {
       .execute();
 
   it('two instances on one database renew a rotating Allegro token once; every call succeeds', async () => {
-    const shared = await sharedDb();
-    stops.push(shared.close);
-    const allegro = await allegroStandIn();
-    const ebay = await ebayStandIn();
-    stops.push(allegro.close, ebay.close);
     let release = () => {};
-    const dbB = await shared.open();
-    const a = await world({ db: await shared.open(), ebay, allegro });
-    const b = await world({
-      db: dbB.withPlugin(afterConnectionRead(() => release())),
-      ebay,
-      allegro,
-    });
-    const user = await createUser(a.t.db);
-    await connect(a, user.token, 'allegro');
+    const { a, b, allegro, user } = await twoInstances(() => release());
     const [x1, x2, y] = [
       await newItem(a, user.token, user.id),
       await newItem(a, user.token, user.id),
@@ -978,6 +979,33 @@ describe('one refresh of a token at a time', () => {
     expect(
       refreshCalls(allegro).map((r) => new URLSearchParams(r.body.toString()).get('refresh_token')),
     ).toEqual(['allegro-refresh-1', 'allegro-refresh-2']);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('an instance that read the token before another renewed it uses the renewed one', async () => {
+    let hold: Promise<void> | null = null;
+    let holding = () => {};
+    let resume = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const { a, b, allegro, user } = await twoInstances(() => {
+      if (!hold) return;
+      const waiting = hold;
+      hold = null;
+      holding();
+      return waiting;
+    });
+    const [x, y] = [await newItem(a, user.token, user.id), await newItem(a, user.token, user.id)];
+    await expire(a.t.db);
+
+    // B has read the expired token; A renews it before B goes on to take the lease.
+    hold = new Promise((resolve) => (resume = resolve));
+    const onB = publish(b, user.token, y, ['allegro']);
+    await held;
+    expect(listing(await publish(a, user.token, x, ['allegro']), 'allegro')?.state).toBe('listed');
+    resume();
+
+    expect(listing(await onB, 'allegro')?.state).toBe('listed');
+    expect(refreshCalls(allegro)).toHaveLength(1);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
