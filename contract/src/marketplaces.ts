@@ -101,6 +101,8 @@ export const Marketplace = Type.Object({
   /** Its keys are set on this server. */
   configured: Type.Boolean(),
   connected: Type.Boolean(),
+  /** Connected, but the marketplace no longer accepts it (access withdrawn): connect again. */
+  needs_reconnect: Type.Boolean(),
   demo: Type.Boolean(),
 });
 
@@ -116,3 +118,52 @@ export type NewItemBody = Static<typeof NewItemBody>;
 export type ItemChangesBody = Static<typeof ItemChangesBody>;
 export type PublishBody = Static<typeof PublishBody>;
 export type Marketplace = Static<typeof Marketplace>;
+
+/** One of the seller's eBay business policies, or an inventory location (the address shipped from). */
+export const EbayPolicyOption = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+});
+
+const PolicyId = Type.String({ minLength: 1, maxLength: 100 });
+
+/** The seller's pick for one eBay site: a payment, shipping and return policy, and a location. */
+export const EbayPolicyChoice = Type.Object(
+  { payment: PolicyId, fulfillment: PolicyId, return: PolicyId, location: PolicyId },
+  { additionalProperties: false },
+);
+
+const Chosen = Type.Union([PolicyId, Type.Null()]);
+
+export const EbaySitePolicies = Type.Object({
+  site: Type.String(),
+  site_name: Type.String(),
+  payment: Type.Array(EbayPolicyOption),
+  fulfillment: Type.Array(EbayPolicyOption),
+  return: Type.Array(EbayPolicyOption),
+  location: Type.Array(EbayPolicyOption),
+  /** The stored pick, each part only while it is still on the seller's account. */
+  chosen: Type.Object({ payment: Chosen, fulfillment: Chosen, return: Chosen, location: Chosen }),
+  /** Every part is picked and still there: a publish on this site can go ahead. */
+  ready: Type.Boolean(),
+  /** What the seller must create on eBay first, in words; empty when nothing is missing. */
+  missing: Type.Array(Type.String()),
+});
+
+export const EbaySite = Type.Object({
+  site: Type.String(),
+  site_name: Type.String(),
+  /** The valuation countries whose items are listed on this site. */
+  countries: Type.Array(Type.String()),
+  /** The seller has picked policies for this site. */
+  chosen: Type.Boolean(),
+});
+
+export const EbaySitesAnswer = Type.Object({ sites: Type.Array(EbaySite) });
+export const EbaySiteId = Type.String({ pattern: '^EBAY_[A-Z]{2}$' });
+
+export type EbayPolicyOption = Static<typeof EbayPolicyOption>;
+export type EbayPolicyChoice = Static<typeof EbayPolicyChoice>;
+export type EbaySitePolicies = Static<typeof EbaySitePolicies>;
+export type EbaySite = Static<typeof EbaySite>;

@@ -14,6 +14,15 @@ export interface EbayStandIn extends Loopback {
   /** Seconds the access tokens last. */
   expiresIn: number;
   orders: unknown[];
+  /**
+   * The seller's business policies per marketplace id, as the Account API lists them; a site
+   * not named here has one of each (F1, P1, R1).
+   */
+  policies: Record<string, { payment: unknown[]; fulfillment: unknown[]; return: unknown[] }>;
+  /** The seller's inventory locations (one, "home", unless changed). */
+  locations: unknown[];
+  /** The seller withdrew the access: every refresh token is refused with invalid_grant. */
+  revoked: boolean;
   /** A notification header signed with the stand-in's key. */
   signature(body: string | Buffer, kid?: string): string;
   /** The access token most recently issued. */
@@ -39,6 +48,39 @@ function counter(received: Received[]) {
     received.filter((r) => r.method === method && pattern.test(r.path)).length;
 }
 
+/** A business policy as getPaymentPolicies and its siblings answer it. */
+export function ebayPolicy(
+  kind: 'payment' | 'fulfillment' | 'return',
+  id: string,
+  name: string,
+  marketplaceId = 'EBAY_DE',
+) {
+  return {
+    [`${kind}PolicyId`]: id,
+    name,
+    description: `${name} (${kind})`,
+    marketplaceId,
+    categoryTypes: [{ name: 'ALL_EXCLUDING_MOTORS_VEHICLES', default: true }],
+  };
+}
+
+/** An inventory location as getInventoryLocations answers it. */
+export function ebayLocation(key: string, name: string, city = 'Berlin') {
+  return {
+    merchantLocationKey: key,
+    name,
+    merchantLocationStatus: 'ENABLED',
+    locationTypes: ['WAREHOUSE'],
+    location: { address: { city, postalCode: '10115', country: 'DE' } },
+  };
+}
+
+const POLICY_LISTS = {
+  payment_policy: ['payment', 'paymentPolicies'],
+  fulfillment_policy: ['fulfillment', 'fulfillmentPolicies'],
+  return_policy: ['return', 'returnPolicies'],
+} as const;
+
 export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-secret' }) {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString().replace(/\n/g, '');
@@ -52,7 +94,18 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
     withdrawFailures: 0,
     expiresIn: 7200,
     orders: [] as unknown[],
+    policies: {} as EbayStandIn['policies'],
+    locations: [ebayLocation('home', 'Home')] as unknown[],
+    revoked: false,
   };
+  const policiesOf = (marketplaceId: string) =>
+    state.policies[marketplaceId] ?? {
+      payment: [ebayPolicy('payment', 'P1', 'PayPal and cards', marketplaceId)],
+      fulfillment: [ebayPolicy('fulfillment', 'F1', 'Post', marketplaceId)],
+      return: [ebayPolicy('return', 'R1', '30 days', marketplaceId)],
+    };
+  const policyIds = (marketplaceId: string, kind: 'payment' | 'fulfillment' | 'return') =>
+    policiesOf(marketplaceId)[kind].map((p) => (p as Record<string, string>)[`${kind}PolicyId`]);
   const basic = `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`;
   const server = await loopback((req, res) => {
     const p = req.path;
@@ -64,8 +117,15 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       if (grant === 'authorization_code' && form.get('code') !== 'good-code') {
         return sendJson(res, 400, { error: 'invalid_grant' });
       }
-      if (grant === 'refresh_token' && !form.get('refresh_token')?.startsWith('ebay-refresh-')) {
-        return sendJson(res, 400, { error: 'invalid_grant' });
+      if (
+        grant === 'refresh_token' &&
+        (state.revoked || !form.get('refresh_token')?.startsWith('ebay-refresh-'))
+      ) {
+        return sendJson(res, 400, {
+          error: 'invalid_grant',
+          error_description:
+            'the provided authorization refresh token is invalid or was issued to another client',
+        });
       }
       issued += 1;
       if (grant === 'client_credentials') {
@@ -128,16 +188,24 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
         ],
       });
     }
-    if (p === '/sell/account/v1/fulfillment_policy')
+    const policyList =
+      /^\/sell\/account\/v1\/(payment_policy|fulfillment_policy|return_policy)$/.exec(p);
+    if (policyList && req.method === 'GET') {
+      const marketplaceId = req.query.get('marketplace_id');
+      if (!marketplaceId) return ebayError(res, 400, 20401, 'Missing field marketplaceId.');
+      const [kind, key] = POLICY_LISTS[policyList[1] as keyof typeof POLICY_LISTS];
+      const list = policiesOf(marketplaceId)[kind];
+      return sendJson(res, 200, { href: req.path, total: list.length, [key]: list });
+    }
+    if (p === '/sell/inventory/v1/location' && req.method === 'GET') {
       return sendJson(res, 200, {
-        fulfillmentPolicies: [{ fulfillmentPolicyId: 'F1', name: 'Post' }],
+        href: req.path,
+        limit: 100,
+        offset: 0,
+        total: state.locations.length,
+        locations: state.locations,
       });
-    if (p === '/sell/account/v1/payment_policy')
-      return sendJson(res, 200, { paymentPolicies: [{ paymentPolicyId: 'P1' }] });
-    if (p === '/sell/account/v1/return_policy')
-      return sendJson(res, 200, { returnPolicies: [{ returnPolicyId: 'R1' }] });
-    if (p === '/sell/inventory/v1/location')
-      return sendJson(res, 200, { locations: [{ merchantLocationKey: 'home' }] });
+    }
 
     const itemMatch = /^\/sell\/inventory\/v1\/inventory_item\/([^/]+)$/.exec(p);
     if (itemMatch && req.method === 'PUT') {
@@ -193,6 +261,24 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       offers.set(offerId, { ...body, offerId, status: 'UNPUBLISHED' });
       return sendJson(res, 201, { offerId });
     }
+    const offerMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)$/.exec(p);
+    if (offerMatch && req.method === 'PUT') {
+      const offer = offers.get(decodeURIComponent(offerMatch[1] ?? ''));
+      if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');
+      // updateOffer replaces the offer's details; sku, marketplace and format stay.
+      const { sku, marketplaceId, format, offerId, status, listing } = offer;
+      offers.set(String(offerId), {
+        ...req.json(),
+        sku,
+        marketplaceId,
+        format,
+        offerId,
+        status,
+        listing,
+      });
+      res.writeHead(204).end();
+      return;
+    }
     const publishMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)\/publish$/.exec(p);
     if (publishMatch && req.method === 'POST') {
       const offer = offers.get(publishMatch[1] ?? '');
@@ -202,6 +288,21 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
         string,
         unknown
       >;
+      // Business policies and the location must exist on the account when the offer goes live.
+      const listed = (offer.listingPolicies ?? {}) as Record<string, string>;
+      const site = String(offer.marketplaceId);
+      for (const kind of ['payment', 'fulfillment', 'return'] as const) {
+        const id = listed[`${kind}PolicyId`] ?? '';
+        if (!policyIds(site, kind).includes(id)) {
+          return ebayError(res, 400, 25002, `The ${kind} policy ${id} was not found.`);
+        }
+      }
+      const keys = state.locations.map(
+        (l) => (l as { merchantLocationKey: string }).merchantLocationKey,
+      );
+      if (!keys.includes(String(offer.merchantLocationKey))) {
+        return ebayError(res, 400, 25002, 'The inventory location was not found.');
+      }
       const lacking = state.publishRequires.find((name) => !aspects[name]);
       if (lacking) {
         return ebayError(
@@ -270,7 +371,11 @@ export interface AllegroStandIn extends Loopback {
   events: { id: string; type: string; order: unknown }[];
   endFailures: number;
   expiresIn: number;
+  /** While set, token answers wait for it (to hold a refresh in flight). */
+  tokenGate: Promise<void> | null;
   count(method: string, pathPattern: RegExp): number;
+  /** The seller withdrew the access: every refresh token stops working. */
+  revoke(): void;
 }
 
 const MEDIA = 'application/vnd.allegro.public.v1+json';
@@ -286,27 +391,39 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
     events: [] as { id: string; type: string; order: unknown }[],
     endFailures: 0,
     expiresIn: 43200,
+    tokenGate: null as Promise<void> | null,
   };
+  // Allegro's refresh tokens rotate: each works once, and the answer carries the next one.
+  const liveRefresh = new Set<string>();
   const basic = `Basic ${Buffer.from(`${client.id}:${client.secret}`).toString('base64')}`;
   const fail = (res: ServerResponse, status: number, message: string) =>
     sendJson(res, status, {
       errors: [{ code: 'VALIDATION_ERROR', message, userMessage: message, path: '' }],
     });
-  const server = await loopback((req, res) => {
+  const server = await loopback(async (req, res) => {
     const p = req.path;
     if (p === '/auth/oauth/token' && req.method === 'POST') {
       if (req.headers.authorization !== basic)
         return sendJson(res, 401, { error: 'invalid_client' });
       const form = new URLSearchParams(req.body.toString());
+      if (state.tokenGate) await state.tokenGate;
       if (form.get('grant_type') === 'authorization_code') {
         const verifier = form.get('code_verifier') ?? '';
         const expected = createHash('sha256').update(verifier).digest('base64url');
         if (form.get('code') !== 'good-code' || expected !== state.challenge) {
           return sendJson(res, 400, { error: 'invalid_grant' });
         }
+      } else if (form.get('grant_type') === 'refresh_token') {
+        if (!liveRefresh.delete(form.get('refresh_token') ?? '')) {
+          return sendJson(res, 400, {
+            error: 'invalid_grant',
+            error_description: 'Invalid refresh token',
+          });
+        }
       }
       issued += 1;
       lastAccess = `allegro-access-${issued}`;
+      liveRefresh.add(`allegro-refresh-${issued}`);
       return sendJson(res, 200, {
         access_token: lastAccess,
         token_type: 'bearer',
@@ -441,5 +558,11 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
     }
     return fail(res, 404, `No such resource ${p}`);
   });
-  return bind(Object.assign(server, { count: counter(server.received) }), state) as AllegroStandIn;
+  return bind(
+    Object.assign(server, {
+      count: counter(server.received),
+      revoke: () => liveRefresh.clear(),
+    }),
+    state,
+  ) as AllegroStandIn;
 }

@@ -29,6 +29,7 @@ import { authRoutes } from './routes/auth.js';
 import type { AppContext } from './routes/context.js';
 import { itemRoutes } from './routes/items.js';
 import { marketplaceRoutes } from './routes/marketplaces.js';
+import { ebayPolicyRoutes } from './routes/ebayPolicies.js';
 import { mediaRoutes } from './routes/media.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { paymentRoutes } from './routes/payments.js';
@@ -337,6 +338,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(adminRoutes, ctx);
       await api.register(itemRoutes, ctx);
       await api.register(marketplaceRoutes, ctx);
+      await api.register(ebayPolicyRoutes, ctx);
     },
     { prefix: '/api' },
   );

@@ -64,6 +64,8 @@ export function createMarkets(
     const connections = await db
       .selectFrom('market_connections')
       .select(['user_id', 'marketplace', 'sales_cursor'])
+      // An ended connection waits for the seller to connect again.
+      .where('ended_at', 'is', null)
       .execute();
     let heard = 0;
     for (const connection of connections) {

@@ -5,6 +5,7 @@ import * as account from './account';
 import * as admin from './admin';
 import * as ai from './ai';
 import * as auth from './auth';
+import * as ebayPolicies from './ebayPolicies';
 import * as items from './items';
 import type { VtonRequest } from './multipart';
 import * as payments from './payments';
@@ -30,6 +31,13 @@ export type { TryOnResult, Valuation } from './ai';
 export type { VtonRequest } from './multipart';
 export type { Checkout } from './payments';
 export type { ItemView, ListingView, MarketplaceView } from './items';
+export type {
+  EbayPoliciesView,
+  EbaySiteView,
+  PolicyChoice,
+  PolicyKind,
+  PolicyOptionView,
+} from './ebayPolicies';
 export type { PromoRecord, Redemption } from './promos';
 export { apiDefaults, type ApiOptions } from './transport';
 
@@ -163,6 +171,18 @@ export class ApiService {
 
   disconnectMarketplace(id: string) {
     return items.disconnectMarketplace(this.http, id);
+  }
+
+  getEbaySites() {
+    return ebayPolicies.getEbaySites(this.http);
+  }
+
+  getEbayPolicies(site: string) {
+    return ebayPolicies.getEbayPolicies(this.http, site);
+  }
+
+  chooseEbayPolicies(site: string, choice: ebayPolicies.PolicyChoice) {
+    return ebayPolicies.chooseEbayPolicies(this.http, site, choice);
   }
 
   redeemPromoCode(code: string) {

@@ -21,6 +21,8 @@ export interface ItemView {
   photos: string[];
   price: string;
   currency: string;
+  /** The valuation's country: on eBay, the site it goes to. */
+  country: string;
   condition: string;
   size: string;
   brand: string;
@@ -36,6 +38,8 @@ export interface MarketplaceView {
   hasApi: boolean;
   configured: boolean;
   connected: boolean;
+  /** Connected, but the marketplace no longer accepts it: connect again. */
+  needsReconnect: boolean;
   demo: boolean;
 }
 
@@ -75,6 +79,7 @@ export function itemOf(body: JsonObject): ItemView {
     photos: texts(body.photos),
     price: read.text(body.price) ?? '',
     currency: read.text(body.currency) ?? '',
+    country: read.text(body.country) ?? '',
     condition: read.text(body.condition) ?? '',
     size: read.text(body.size) ?? '',
     brand: read.text(body.brand) ?? '',
@@ -154,6 +159,7 @@ export async function getMarketplaces(http: AxiosInstance): Promise<MarketplaceV
       hasApi: m.has_api === true,
       configured: m.configured === true,
       connected: m.connected === true,
+      needsReconnect: m.needs_reconnect === true,
       demo: m.demo === true,
     }));
   } catch (error) {

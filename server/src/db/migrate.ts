@@ -7,6 +7,7 @@ import * as emailConfirmation from './migrations/0004_email_confirmation.js';
 import * as idempotency from './migrations/0005_idempotency.js';
 import * as marketplaces from './migrations/0008_marketplaces.js';
 import * as valuationPhotos from './migrations/0010_valuation_photos.js';
+import * as connectionEnded from './migrations/0011_connection_ended.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0005_idempotency': idempotency,
   '0008_marketplaces': marketplaces,
   '0010_valuation_photos': valuationPhotos,
+  '0011_connection_ended': connectionEnded,
 };
 
 const provider: MigrationProvider = {

@@ -179,6 +179,8 @@ export async function recordValuation(
   charge: Charge,
   analysisResult: string,
   result: unknown,
+  /** The seller's photos are still being stored; an item made meanwhile waits for them. */
+  photosPending = false,
 ): Promise<bigint> {
   return withTx(db, async (trx) => {
     await completeWork(trx, charge, result);
@@ -191,6 +193,7 @@ export async function recordValuation(
         credits_used: charge.feature.cost,
         created_at: nowIso(),
         charge_id: charge.ledgerId,
+        photos_pending: photosPending ? 1n : 0n,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

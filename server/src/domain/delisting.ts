@@ -1,4 +1,5 @@
 import { nowIso, withTx, type DB } from '../db/database.js';
+import { HttpError } from './errors.js';
 import { dropLease, holdLease, releaseLease } from './leases.js';
 import { logEvent, type MarketRegistry } from './listings.js';
 import { accountFor } from './marketConnections.js';
@@ -59,7 +60,7 @@ export async function runDueDelistings(
         // Another instance may have finished it between the read and the lease.
         const fresh = await db
           .selectFrom('delist_jobs')
-          .select(['status', 'attempts'])
+          .select(['status', 'attempts', 'last_error'])
           .where('id', '=', job.id)
           .executeTakeFirst();
         if (fresh?.status !== 'pending') {
@@ -110,7 +111,11 @@ export async function runDueDelistings(
             })
             .where('id', '=', job.id)
             .execute();
-          await logEvent(db, job.item_id, job.marketplace, `Failed: ${reason}, retrying`);
+          // A refusal in words (connect again) is said once, not at every retry while it holds.
+          const repeated = error instanceof HttpError && reason === fresh.last_error;
+          if (!repeated) {
+            await logEvent(db, job.item_id, job.marketplace, `Failed: ${reason}, retrying`);
+          }
           run.failed += 1;
         }
       } finally {

@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowIso, type DB } from '../db/database.js';
-import type { Account, MarketplaceAdapter, Tokens } from './marketplace.js';
+import {
+  MarketAccessEnded,
+  MarketUnavailable,
+  type Account,
+  type MarketplaceAdapter,
+  type Tokens,
+} from './marketplace.js';
 import { HttpError, badRequest } from './errors.js';
+import { dropLease, holdLease } from './leases.js';
 import type { Sealer } from './sealing.js';
 
 /** An access token this close to its end is refreshed before use. */
@@ -59,7 +66,15 @@ export async function finishConnect(
   const verifier = row.verifier_sealed
     ? sealer.open(row.verifier_sealed, sealContext('', state, 'pkce'))
     : null;
-  const tokens = await adapter.exchangeCode(code, verifier);
+  let tokens: Tokens;
+  try {
+    tokens = await adapter.exchangeCode(code, verifier);
+  } catch (error) {
+    if (error instanceof MarketAccessEnded) {
+      throw badRequest(`${adapter.name} did not accept this connection. Start again from the app.`);
+    }
+    throw error;
+  }
   await saveTokens(db, sealer, row.user_id, adapter.id, tokens, true);
   return row.user_id;
 }
@@ -90,17 +105,19 @@ async function saveTokens(
       .execute();
     return;
   }
+  // Connecting again mends a connection that the marketplace had ended; the choices stay.
+  const connected = { ...values, ended_at: null };
   await db
     .insertInto('market_connections')
     .values({
       user_id: userId,
       marketplace,
-      ...values,
+      ...connected,
       settings_json: '{}',
       sales_cursor: null,
       created_at: now,
     })
-    .onConflict((c) => c.columns(['user_id', 'marketplace']).doUpdateSet(values))
+    .onConflict((c) => c.columns(['user_id', 'marketplace']).doUpdateSet(connected))
     .execute();
 }
 
@@ -113,13 +130,17 @@ export async function disconnect(db: DB, userId: string, marketplace: string): P
   return result.numDeletedRows > 0n;
 }
 
-export async function connectedMarketplaces(db: DB, userId: string): Promise<Set<string>> {
+/** The seller's connections, each with whether the marketplace ended it (connect again). */
+export async function connectedMarketplaces(
+  db: DB,
+  userId: string,
+): Promise<Map<string, { needsReconnect: boolean }>> {
   const rows = await db
     .selectFrom('market_connections')
-    .select('marketplace')
+    .select(['marketplace', 'ended_at'])
     .where('user_id', '=', userId)
     .execute();
-  return new Set(rows.map((row) => row.marketplace));
+  return new Map(rows.map((row) => [row.marketplace, { needsReconnect: row.ended_at !== null }]));
 }
 
 type ConnectionRow = {
@@ -129,24 +150,135 @@ type ConnectionRow = {
   refresh_sealed: string | null;
   expires_at: string;
   settings_json: string;
+  ended_at: string | null;
 };
 
-async function refreshRow(
+function readConnection(db: DB, userId: string, marketplace: string) {
+  return db
+    .selectFrom('market_connections')
+    .select([
+      'user_id',
+      'marketplace',
+      'access_sealed',
+      'refresh_sealed',
+      'expires_at',
+      'settings_json',
+      'ended_at',
+    ])
+    .where('user_id', '=', userId)
+    .where('marketplace', '=', marketplace)
+    .executeTakeFirst();
+}
+
+const notConnected = (adapter: MarketplaceAdapter) =>
+  new HttpError(409, `Connect your ${adapter.name} account first.`);
+
+/** The marketplace refused the refresh token: the seller must connect again, nothing else helps. */
+export const reconnectNeeded = (adapter: MarketplaceAdapter) =>
+  new HttpError(
+    409,
+    `${adapter.name} no longer accepts your connection (it was ended on ${adapter.name}, or ran out). Connect ${adapter.name} again in your profile, under Marketplaces.`,
+  );
+
+function accountOf(sealer: Sealer, row: ConnectionRow): Account {
+  return {
+    accessToken: sealer.open(
+      row.access_sealed,
+      sealContext(row.user_id, row.marketplace, 'access'),
+    ),
+    userId: row.user_id,
+    settings: JSON.parse(row.settings_json),
+  };
+}
+
+/** How long one refresh may hold the connection; longer than a token call can take. */
+const REFRESH_LEASE_MS = 60_000;
+/** How long a caller waits for a refresh that another instance is doing. */
+const REFRESH_WAIT_MS = 45_000;
+
+/** One refresh per connection in this process (per database handle); the others share it. */
+const refreshing = new WeakMap<DB, Map<string, Promise<Account>>>();
+
+/**
+ * Renews the access token of the connection read as `seen`, once however many ask at the same
+ * time: in this process through one shared promise, across instances under a lease of the
+ * connection. Whoever gets the lease reads the row again and uses tokens that another
+ * instance stored meanwhile: a refresh token that rotates (Allegro's) works only once.
+ */
+function refreshOnce(
   db: DB,
   sealer: Sealer,
   adapter: MarketplaceAdapter,
-  row: ConnectionRow,
-): Promise<Tokens> {
-  if (!row.refresh_sealed) {
-    throw new HttpError(409, `Your ${adapter.name} connection has expired. Connect it again.`);
+  seen: ConnectionRow,
+): Promise<Account> {
+  let running = refreshing.get(db);
+  if (!running) {
+    running = new Map();
+    refreshing.set(db, running);
   }
-  const refreshToken = sealer.open(
-    row.refresh_sealed,
-    sealContext(row.user_id, row.marketplace, 'refresh'),
-  );
-  const tokens = await adapter.refresh(refreshToken);
-  await saveTokens(db, sealer, row.user_id, row.marketplace, tokens, false);
-  return tokens;
+  const key = `${seen.marketplace}:${seen.user_id}`;
+  const current = running.get(key);
+  if (current) return current;
+  const work = refreshUnderLease(db, sealer, adapter, seen).finally(() => running.delete(key));
+  running.set(key, work);
+  return work;
+}
+
+async function refreshUnderLease(
+  db: DB,
+  sealer: Sealer,
+  adapter: MarketplaceAdapter,
+  seen: ConnectionRow,
+): Promise<Account> {
+  const lease = `token:${seen.marketplace}:${seen.user_id}`;
+  const holder = randomBytes(8).toString('hex');
+  const giveUpAt = Date.now() + REFRESH_WAIT_MS;
+  for (let wait = 20; ; wait = Math.min(wait * 2, 500)) {
+    if (await holdLease(db, lease, holder, REFRESH_LEASE_MS)) {
+      try {
+        const row = await readConnection(db, seen.user_id, seen.marketplace);
+        if (!row) throw notConnected(adapter);
+        if (row.ended_at) throw reconnectNeeded(adapter);
+        // Another instance refreshed it between our read and the lease.
+        if (row.access_sealed !== seen.access_sealed) return accountOf(sealer, row);
+        if (!row.refresh_sealed) {
+          throw new HttpError(
+            409,
+            `Your ${adapter.name} connection has expired. Connect it again.`,
+          );
+        }
+        const refreshToken = sealer.open(
+          row.refresh_sealed,
+          sealContext(row.user_id, row.marketplace, 'refresh'),
+        );
+        let tokens: Tokens;
+        try {
+          tokens = await adapter.refresh(refreshToken);
+        } catch (error) {
+          if (!(error instanceof MarketAccessEnded)) throw error;
+          await db
+            .updateTable('market_connections')
+            .set({ ended_at: nowIso() })
+            .where('user_id', '=', row.user_id)
+            .where('marketplace', '=', row.marketplace)
+            .execute();
+          throw reconnectNeeded(adapter);
+        }
+        await saveTokens(db, sealer, row.user_id, row.marketplace, tokens, false);
+        return { ...accountOf(sealer, row), accessToken: tokens.accessToken };
+      } finally {
+        await dropLease(db, lease, holder);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    const row = await readConnection(db, seen.user_id, seen.marketplace);
+    if (!row) throw notConnected(adapter);
+    if (row.ended_at) throw reconnectNeeded(adapter);
+    if (row.access_sealed !== seen.access_sealed) return accountOf(sealer, row);
+    if (Date.now() > giveUpAt) {
+      throw new MarketUnavailable(`${adapter.name}'s token is being renewed by another instance`);
+    }
+  }
 }
 
 /** The seller's account on a marketplace, with an access token good for a few minutes more. */
@@ -157,21 +289,17 @@ export async function accountFor(
   userId: string,
   now = Date.now(),
 ): Promise<Account> {
-  const row = await db
-    .selectFrom('market_connections')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('marketplace', '=', adapter.id)
-    .executeTakeFirst();
-  if (!row) throw new HttpError(409, `Connect your ${adapter.name} account first.`);
-  const accessToken =
-    Date.parse(row.expires_at) - REFRESH_MARGIN_MS <= now
-      ? (await refreshRow(db, sealer, adapter, row)).accessToken
-      : sealer.open(row.access_sealed, sealContext(userId, adapter.id, 'access'));
-  return { accessToken, userId, settings: JSON.parse(row.settings_json) };
+  const row = await readConnection(db, userId, adapter.id);
+  if (!row) throw notConnected(adapter);
+  if (row.ended_at) throw reconnectNeeded(adapter);
+  if (Date.parse(row.expires_at) - REFRESH_MARGIN_MS > now) return accountOf(sealer, row);
+  return refreshOnce(db, sealer, adapter, row);
 }
 
-/** Refreshes every token that ends soon, so none has run out when a sale needs it. */
+/**
+ * Refreshes every token that ends soon, so none has run out when a sale needs it. A connection
+ * the marketplace has ended is left alone until the seller connects again.
+ */
 export async function refreshExpiring(
   db: DB,
   sealer: Sealer,
@@ -180,18 +308,49 @@ export async function refreshExpiring(
 ): Promise<number> {
   const rows = await db
     .selectFrom('market_connections')
-    .selectAll()
+    .select([
+      'user_id',
+      'marketplace',
+      'access_sealed',
+      'refresh_sealed',
+      'expires_at',
+      'settings_json',
+      'ended_at',
+    ])
     .where('expires_at', '<=', new Date(now + REFRESH_AHEAD_MS).toISOString())
     .where('refresh_sealed', 'is not', null)
+    .where('ended_at', 'is', null)
     .execute();
   let done = 0;
+  const failures: unknown[] = [];
   for (const row of rows) {
     const adapter = adapters.get(row.marketplace);
     if (!adapter?.configured) continue;
-    await refreshRow(db, sealer, adapter, row);
-    done += 1;
+    try {
+      await refreshOnce(db, sealer, adapter, row);
+      done += 1;
+    } catch (error) {
+      // One seller's ended connection must not hold back everyone else's refresh.
+      if (!(error instanceof HttpError && error.statusCode === 409)) failures.push(error);
+    }
   }
+  if (failures.length > 0) throw failures[0];
   return done;
+}
+
+/** The connection's stored choices; none when not connected. */
+export async function connectionSettings(
+  db: DB,
+  userId: string,
+  marketplace: string,
+): Promise<Record<string, unknown>> {
+  const row = await db
+    .selectFrom('market_connections')
+    .select('settings_json')
+    .where('user_id', '=', userId)
+    .where('marketplace', '=', marketplace)
+    .executeTakeFirst();
+  return JSON.parse(row?.settings_json ?? '{}') as Record<string, unknown>;
 }
 
 /** Keeps what a marketplace taught us about the account (eBay's policies) for next time. */

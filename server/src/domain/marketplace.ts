@@ -104,11 +104,48 @@ export class MarketUnavailable extends Error {
   }
 }
 
+/**
+ * The marketplace no longer accepts the seller's grant (OAuth `invalid_grant`: access withdrawn
+ * by the seller, or run out): only connecting again helps, so nobody should try it again.
+ */
+export class MarketAccessEnded extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MarketAccessEnded';
+  }
+}
+
 export const DEMO_MARKETPLACES = { demo: 'Demo Market', demo_outlet: 'Demo Outlet' } as const;
+
+/** The seller's business policies of each kind on one eBay site, and their inventory locations. */
+export type PolicyKind = 'payment' | 'fulfillment' | 'return' | 'location';
+export interface PolicyOption {
+  id: string;
+  name: string;
+  description: string;
+}
+export type PolicyOptions = Record<PolicyKind, PolicyOption[]>;
+export type PolicyChoice = Record<PolicyKind, string>;
+
+export interface EbaySiteInfo {
+  /** eBay's marketplace id, "EBAY_DE". */
+  id: string;
+  /** "eBay Germany". */
+  name: string;
+  /** The valuation countries whose items go to this site. */
+  countries: string[];
+}
+
+/** What the routes need of eBay beyond the adapter interface: its sites and the seller's policies. */
+export interface EbayAccountSetup {
+  readonly configured: boolean;
+  readonly sites: EbaySiteInfo[];
+  policyOptions(account: Account, site: string): Promise<PolicyOptions>;
+}
 
 /** The marketplaces as the routes and the process use them. */
 export interface Markets extends MarketRegistry {
-  ebay: { readonly configured: boolean };
+  ebay: EbayAccountSetup;
   /** Checks the X-EBAY-SIGNATURE of a notification body. */
   verifyEbay: (body: Buffer, header: string | undefined) => Promise<boolean>;
   ebayVerificationToken: string | undefined;

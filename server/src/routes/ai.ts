@@ -265,7 +265,13 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
               valuationRequest,
               AbortSignal.timeout(settings.providerTimeoutMs),
             );
-            const id = await recordValuation(ctx.db, charge, answer.summary, answer.valuation);
+            const id = await recordValuation(
+              ctx.db,
+              charge,
+              answer.summary,
+              answer.valuation,
+              true,
+            );
             keeping.keepFor(id);
             return answer.valuation;
           } catch (error) {

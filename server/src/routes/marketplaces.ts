@@ -56,6 +56,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             has_api: true,
             configured: adapter.configured,
             connected: connected.has(adapter.id),
+            needs_reconnect: connected.get(adapter.id)?.needsReconnect ?? false,
             demo: isDemo(adapter.id),
           })),
           ...Object.entries(BY_HAND_MARKETPLACES).map(([id, name]) => ({
@@ -64,6 +65,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             has_api: false,
             configured: false,
             connected: false,
+            needs_reconnect: false,
             demo: false,
           })),
         ],

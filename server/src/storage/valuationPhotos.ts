@@ -46,7 +46,7 @@ export interface ValuationPhotoKeeper {
   close(): Promise<void>;
 }
 
-/** A valuation this young without its list of photos may still be storing them elsewhere. */
+/** A valuation this young still marked pending may be storing its photos elsewhere. */
 const STILL_KEEPING_MS = 60_000;
 const SETTLE_WAIT_MS = 10_000;
 const SETTLE_POLL_MS = 200;
@@ -107,7 +107,7 @@ export function valuationPhotoKeeper(
   async function settle(userId: string, valuationId: bigint, names: string[]) {
     await db
       .updateTable('valuations')
-      .set({ photos_json: JSON.stringify(names) })
+      .set({ photos_json: JSON.stringify(names), photos_pending: 0n })
       .where('id', '=', valuationId)
       .where('user_id', '=', userId)
       .execute();
@@ -138,7 +138,7 @@ export function valuationPhotoKeeper(
         const valuationId = await decided;
         try {
           if (valuationId === null) await forget(kept);
-          // Written also when nothing was kept: a valuation without the list is still at work.
+          // Written also when nothing was kept, to clear the pending mark.
           else await settle(userId, valuationId, kept);
         } catch (error) {
           log.error({ err: error }, "the valuation's photos could not be stored; not kept");
@@ -186,12 +186,13 @@ export function valuationPhotoKeeper(
       for (let waited = 0; waited < SETTLE_WAIT_MS; waited += SETTLE_POLL_MS) {
         const row = await db
           .selectFrom('valuations')
-          .select(['photos_json', 'created_at'])
+          .select(['photos_pending', 'created_at'])
           .where('id', '=', valuationId)
           .where('user_id', '=', userId)
           .executeTakeFirst();
+        // A crash leaves the mark: past a minute, nothing stores them any more.
         const young = row && Date.now() - Date.parse(row.created_at) < STILL_KEEPING_MS;
-        if (!row || row.photos_json !== null || !young) return;
+        if (!row || Number(row.photos_pending) === 0 || !young) return;
         await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
       }
     },

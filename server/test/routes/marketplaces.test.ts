@@ -1,5 +1,6 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nowIso } from '../../src/db/database.js';
+import { nowIso, type DB } from '../../src/db/database.js';
 import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
 import { refreshExpiring } from '../../src/domain/marketConnections.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
@@ -11,11 +12,14 @@ import {
   createUser,
   json,
   makeApp,
+  sharedDb,
   testDb,
   type TestApp,
 } from '../helpers.js';
 import {
   allegroStandIn,
+  ebayLocation,
+  ebayPolicy,
   ebayStandIn,
   type AllegroStandIn,
   type EbayStandIn,
@@ -35,10 +39,15 @@ afterEach(async () => {
   while (stops.length > 0) await stops.pop()?.();
 });
 
-async function world(): Promise<World> {
-  const ebay = await ebayStandIn();
-  const allegro = await allegroStandIn();
-  stops.push(ebay.close, allegro.close);
+/** One server instance; several share a database and stand-ins when `shared` names them. */
+async function world(shared?: {
+  db: DB;
+  ebay: EbayStandIn;
+  allegro: AllegroStandIn;
+}): Promise<World> {
+  const ebay = shared?.ebay ?? (await ebayStandIn());
+  const allegro = shared?.allegro ?? (await allegroStandIn());
+  if (!shared) stops.push(ebay.close, allegro.close);
   const publicBaseUrl = 'http://127.0.0.1:8787';
   const base = loadSettings({}).marketplaces;
   const marketplaces = {
@@ -58,8 +67,8 @@ async function world(): Promise<World> {
       authBaseUrl: allegro.url,
     },
   };
-  const { db, drop } = await testDb();
-  stops.push(drop);
+  const { db, drop } = shared ? { db: shared.db, drop: null } : await testDb();
+  if (drop) stops.push(drop);
   const errors: unknown[] = [];
   const markets = createMarkets(db, marketplaces, publicBaseUrl, (_task, error) =>
     errors.push(error),
@@ -68,7 +77,30 @@ async function world(): Promise<World> {
   return { t, markets, ebay, allegro, errors };
 }
 
-async function connect(w: World, token: string, marketplace: 'ebay' | 'allegro' | 'demo') {
+const FIRST_POLICIES = { payment: 'P1', fulfillment: 'F1', return: 'R1', location: 'home' };
+const FIRST_STORED = {
+  paymentPolicyId: 'P1',
+  fulfillmentPolicyId: 'F1',
+  returnPolicyId: 'R1',
+  merchantLocationKey: 'home',
+};
+
+function choosePolicies(w: World, token: string, site: string, choice = FIRST_POLICIES) {
+  return w.t.app.inject({
+    method: 'PUT',
+    url: `/api/marketplaces/ebay/policies/${site}`,
+    headers: bearer(token),
+    payload: choice,
+  });
+}
+
+/** Connects through the consent; on eBay also picks the policies of the sites the tests use. */
+async function connect(
+  w: World,
+  token: string,
+  marketplace: 'ebay' | 'allegro' | 'demo',
+  { policies = true } = {},
+) {
   const started = await w.t.app.inject({
     method: 'POST',
     url: `/api/marketplaces/${marketplace}/connect`,
@@ -82,6 +114,11 @@ async function connect(w: World, token: string, marketplace: 'ebay' | 'allegro' 
     url: `/api/marketplaces/${marketplace}/return?code=good-code&state=${encodeURIComponent(state)}`,
   });
   expect(back.body).toContain('connected');
+  if (marketplace === 'ebay' && policies) {
+    for (const site of ['EBAY_DE', 'EBAY_PL']) {
+      expect((await choosePolicies(w, token, site)).statusCode).toBe(200);
+    }
+  }
   return consent;
 }
 
@@ -454,11 +491,17 @@ describe('account tokens', () => {
 
   it('are refreshed before they expire: at use, and by the periodic refresh', async () => {
     const w = await world();
-    w.ebay.expiresIn = 120; // inside the five minutes before the end
     const user = await createUser(w.t.db);
     await connect(w, user.token, 'ebay');
     const first = w.ebay.lastAccessToken();
+    const endsIn = (ms: number) =>
+      w.t.db
+        .updateTable('market_connections')
+        .set({ expires_at: new Date(Date.now() + ms).toISOString() })
+        .execute();
+    await endsIn(120_000); // inside the five minutes before the end
     const id = await newItem(w, user.token, user.id, 'de');
+    const before = w.ebay.received.length;
     expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')?.state).toBe('listed');
     const refreshes = () =>
       w.ebay.received.filter(
@@ -469,12 +512,12 @@ describe('account tokens', () => {
     expect(refreshes()).toHaveLength(1);
     expect(w.ebay.lastAccessToken()).not.toBe(first);
     // Every call of the publish used the new token.
-    const calls = w.ebay.received.filter((r) => r.path.startsWith('/sell/'));
+    const calls = w.ebay.received.slice(before).filter((r) => r.path.startsWith('/sell/'));
     expect(new Set(calls.map((r) => r.headers.authorization))).toEqual(
       new Set([`Bearer ${w.ebay.lastAccessToken()}`]),
     );
 
-    w.ebay.expiresIn = 7200;
+    await endsIn(10 * 60_000);
     expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(1);
     expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(0);
     expect(refreshes()).toHaveLength(2);
@@ -655,5 +698,382 @@ describe('the demo marketplaces', () => {
       expect(res.statusCode).toBe(409);
       expect(json(res).detail).toMatch(/is not set up on this server\.$/);
     }
+  });
+});
+
+describe('eBay business policies', () => {
+  const twoOfEach = () => ({
+    payment: [ebayPolicy('payment', 'P1', 'Cards'), ebayPolicy('payment', 'P2', 'Bank transfer')],
+    fulfillment: [
+      ebayPolicy('fulfillment', 'F1', 'Post'),
+      ebayPolicy('fulfillment', 'F2', 'Courier'),
+    ],
+    return: [ebayPolicy('return', 'R1', '30 days'), ebayPolicy('return', 'R2', 'No returns')],
+  });
+  const PICK = { payment: 'P2', fulfillment: 'F2', return: 'R2', location: 'shop' };
+
+  const policiesOf = async (w: World, token: string, site = 'EBAY_DE') => {
+    const res = await w.t.app.inject({
+      url: `/api/marketplaces/ebay/policies/${site}`,
+      headers: bearer(token),
+    });
+    return { status: res.statusCode, body: json(res) };
+  };
+  const sitesOf = async (w: World, token: string) =>
+    json(await w.t.app.inject({ url: '/api/marketplaces/ebay/sites', headers: bearer(token) }))
+      .sites as { site: string; countries: string[]; chosen: boolean }[];
+  const offerSent = (w: World) =>
+    w.ebay.received.filter((r) => r.method === 'POST' && r.path === '/sell/inventory/v1/offer');
+
+  it('are listed per site, picked once, and every publish uses the pick rather than the first', async () => {
+    const w = await world();
+    w.ebay.policies = { EBAY_DE: twoOfEach() };
+    w.ebay.locations = [ebayLocation('home', 'Home'), ebayLocation('shop', 'Shop', 'Hamburg')];
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay', { policies: false });
+    const id = await newItem(w, user.token, user.id, 'de');
+
+    const unpicked = listing(await publish(w, user.token, id, ['ebay']), 'ebay');
+    expect(unpicked).toMatchObject({
+      state: 'failed',
+      reason:
+        'Choose your business policies and the address you ship from for eBay Germany (in your profile, under Marketplaces › eBay business policies), then publish again.',
+    });
+    expect(offerSent(w)).toEqual([]);
+
+    const listed = await policiesOf(w, user.token);
+    expect(listed.status).toBe(200);
+    expect(listed.body).toMatchObject({
+      site: 'EBAY_DE',
+      site_name: 'eBay Germany',
+      payment: [
+        { id: 'P1', name: 'Cards' },
+        { id: 'P2', name: 'Bank transfer' },
+      ],
+      fulfillment: [{ id: 'F1' }, { id: 'F2' }],
+      return: [{ id: 'R1', name: '30 days' }, { id: 'R2' }],
+      location: [
+        { id: 'home', name: 'Home' },
+        { id: 'shop', name: 'Shop', description: '10115, Hamburg, DE' },
+      ],
+      chosen: { payment: null, fulfillment: null, return: null, location: null },
+      ready: false,
+      missing: [],
+    });
+    const asked = w.ebay.received.filter((r) => r.path.startsWith('/sell/account/v1/'));
+    expect(new Set(asked.map((r) => r.query.get('marketplace_id')))).toEqual(new Set(['EBAY_DE']));
+
+    const saved = await choosePolicies(w, user.token, 'EBAY_DE', PICK);
+    expect(saved.statusCode).toBe(200);
+    expect(json(saved)).toMatchObject({ chosen: PICK, ready: true });
+    // Per site: another site still has no pick.
+    const sites = await sitesOf(w, user.token);
+    expect(sites.find((s) => s.site === 'EBAY_DE')).toMatchObject({
+      countries: ['de'],
+      chosen: true,
+    });
+    expect(sites.find((s) => s.site === 'EBAY_PL')?.chosen).toBe(false);
+
+    // A pick that is not on the account is refused and the stored one stays.
+    const wrong = await choosePolicies(w, user.token, 'EBAY_DE', { ...PICK, return: 'R9' });
+    expect([wrong.statusCode, json(wrong).detail]).toEqual([
+      400,
+      'That return policy is not on your eBay account for eBay Germany. Pick from the list.',
+    ]);
+    expect((await policiesOf(w, user.token)).body.chosen).toEqual(PICK);
+
+    expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')?.state).toBe('listed');
+    expect(offerSent(w).map((r) => r.json())).toMatchObject([
+      {
+        listingPolicies: { paymentPolicyId: 'P2', fulfillmentPolicyId: 'F2', returnPolicyId: 'R2' },
+        merchantLocationKey: 'shop',
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      lacking: 'a return policy',
+      setUp: (ebay: EbayStandIn) => (ebay.policies = { EBAY_DE: { ...twoOfEach(), return: [] } }),
+      said: 'You have no return policy for eBay Germany. Create one on eBay in My eBay › Account › Business policies.',
+    },
+    {
+      lacking: 'payment and shipping policies',
+      setUp: (ebay: EbayStandIn) =>
+        (ebay.policies = { EBAY_DE: { ...twoOfEach(), payment: [], fulfillment: [] } }),
+      said: 'You have no payment policy and no shipping policy for eBay Germany. Create them on eBay in My eBay › Account › Business policies.',
+    },
+    {
+      lacking: 'an inventory location',
+      setUp: (ebay: EbayStandIn) => (ebay.locations = []),
+      said: 'You have no inventory location on eBay. Add the address you ship from as an inventory location on eBay.',
+    },
+    {
+      lacking: 'policies that may list clothing (motor vehicles only)',
+      setUp: (ebay: EbayStandIn) =>
+        (ebay.policies = {
+          EBAY_DE: {
+            ...twoOfEach(),
+            return: [
+              {
+                ...ebayPolicy('return', 'R7', 'Cars'),
+                categoryTypes: [{ name: 'MOTORS_VEHICLES' }],
+              },
+            ],
+          },
+        }),
+      said: 'You have no return policy for eBay Germany. Create one on eBay in My eBay › Account › Business policies.',
+    },
+  ])(
+    'say in words what to create on eBay when the seller has no $lacking',
+    async ({ setUp, said }) => {
+      const w = await world();
+      setUp(w.ebay);
+      const user = await createUser(w.t.db);
+      await connect(w, user.token, 'ebay', { policies: false });
+      const id = await newItem(w, user.token, user.id, 'de');
+
+      expect((await policiesOf(w, user.token)).body).toMatchObject({
+        ready: false,
+        missing: [said],
+      });
+      expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')).toMatchObject({
+        state: 'failed',
+        reason: `${said} Then publish again.`,
+      });
+      expect(offerSent(w)).toEqual([]);
+    },
+  );
+
+  it('tell the seller what to fix when a picked policy was deleted on eBay; a new pick mends the offer', async () => {
+    const w = await world();
+    w.ebay.policies = { EBAY_DE: twoOfEach() };
+    w.ebay.locations = [ebayLocation('home', 'Home'), ebayLocation('shop', 'Shop')];
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay', { policies: false });
+    await choosePolicies(w, user.token, 'EBAY_DE', PICK);
+    const id = await newItem(w, user.token, user.id, 'de');
+    w.ebay.policies.EBAY_DE!.return = [ebayPolicy('return', 'R1', '30 days')];
+
+    expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')).toMatchObject({
+      state: 'failed',
+      reason:
+        'The return policy you chose for eBay Germany is no longer on your eBay account. Choose again in your profile, under Marketplaces › eBay business policies, then publish again.',
+    });
+    expect((await policiesOf(w, user.token)).body).toMatchObject({
+      chosen: { ...PICK, return: null },
+      ready: false,
+    });
+
+    await choosePolicies(w, user.token, 'EBAY_DE', { ...PICK, return: 'R1' });
+    expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')?.state).toBe('listed');
+    // The offer left unpublished took the new pick instead of a second offer being made.
+    expect(offerSent(w)).toHaveLength(1);
+    const updated = w.ebay.received.filter(
+      (r) => r.method === 'PUT' && /^\/sell\/inventory\/v1\/offer\/\d+$/.test(r.path),
+    );
+    expect(updated.map((r) => r.json())).toMatchObject([
+      {
+        listingPolicies: { returnPolicyId: 'R1', paymentPolicyId: 'P2' },
+        merchantLocationKey: 'shop',
+      },
+    ]);
+  });
+
+  it("are one seller's own: another can neither read nor set them", async () => {
+    const w = await world();
+    const owner = await createUser(w.t.db);
+    const other = await createUser(w.t.db);
+    await connect(w, owner.token, 'ebay');
+
+    const read = await policiesOf(w, other.token);
+    expect([read.status, read.body.detail]).toEqual([409, 'Connect your eBay account first.']);
+    expect((await choosePolicies(w, other.token, 'EBAY_DE')).statusCode).toBe(409);
+    expect((await sitesOf(w, other.token)).some((site) => site.chosen)).toBe(false);
+
+    // Connected to an eBay account of their own, they start with no pick of the owner's.
+    await connect(w, other.token, 'ebay', { policies: false });
+    expect((await policiesOf(w, other.token)).body.ready).toBe(false);
+    const picks = await w.t.db
+      .selectFrom('market_connections')
+      .select(['user_id', 'settings_json'])
+      .execute();
+    expect(
+      Object.fromEntries(picks.map((row) => [row.user_id, JSON.parse(row.settings_json).policies])),
+    ).toEqual({
+      [owner.id]: {
+        EBAY_DE: { ...FIRST_STORED },
+        EBAY_PL: { ...FIRST_STORED },
+      },
+      [other.id]: undefined,
+    });
+  });
+});
+
+describe('one refresh of a token at a time', () => {
+  /** Runs `then` each time the handle has read a connection row, before the reader goes on. */
+  function afterConnectionRead(then: () => unknown): KyselyPlugin {
+    return {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        const row = args.result.rows[0] as Record<string, unknown> | undefined;
+        if (row && 'access_sealed' in row) await then();
+        return args.result;
+      },
+    };
+  }
+  /** Instances A and B on one database; `onReadB` runs after each read of B's connection row. */
+  async function twoInstances(onReadB: () => unknown) {
+    const shared = await sharedDb();
+    stops.push(shared.close);
+    const allegro = await allegroStandIn();
+    const ebay = await ebayStandIn();
+    stops.push(allegro.close, ebay.close);
+    const dbB = await shared.open();
+    const a = await world({ db: await shared.open(), ebay, allegro });
+    const b = await world({ db: dbB.withPlugin(afterConnectionRead(onReadB)), ebay, allegro });
+    const user = await createUser(a.t.db);
+    await connect(a, user.token, 'allegro');
+    return { a, b, allegro, user };
+  }
+  const refreshCalls = (allegro: AllegroStandIn) =>
+    allegro.received.filter(
+      (r) =>
+        r.path === '/auth/oauth/token' && r.body.toString().includes('grant_type=refresh_token'),
+    );
+  const expire = (db: DB) =>
+    db
+      .updateTable('market_connections')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute();
+
+  it('two instances on one database renew a rotating Allegro token once; every call succeeds', async () => {
+    let release = () => {};
+    const { a, b, allegro, user } = await twoInstances(() => release());
+    const [x1, x2, y] = [
+      await newItem(a, user.token, user.id),
+      await newItem(a, user.token, user.id),
+      await newItem(a, user.token, user.id),
+    ];
+    await expire(a.t.db);
+
+    // Instance A's refresh is held at Allegro while instance B reads the expired token.
+    allegro.tokenGate = new Promise((resolve) => (release = resolve));
+    const onA = [publish(a, user.token, x1, ['allegro']), publish(a, user.token, x2, ['allegro'])];
+    await allegro.next((r) => r.path === '/auth/oauth/token');
+    const onB = publish(b, user.token, y, ['allegro']);
+    const items = await Promise.all([...onA, onB]);
+
+    expect(items.map((item) => listing(item, 'allegro')?.state)).toEqual([
+      'listed',
+      'listed',
+      'listed',
+    ]);
+    expect(refreshCalls(allegro)).toHaveLength(1);
+    allegro.tokenGate = null;
+    const row = await a.t.db.selectFrom('market_connections').selectAll().executeTakeFirstOrThrow();
+    expect(row.ended_at).toBeNull();
+    // The refresh token stored is the one Allegro issued last: the next renewal works.
+    await expire(a.t.db);
+    expect(await refreshExpiring(b.t.db, b.markets.sealer, b.markets.adapters)).toBe(1);
+    expect(
+      refreshCalls(allegro).map((r) => new URLSearchParams(r.body.toString()).get('refresh_token')),
+    ).toEqual(['allegro-refresh-1', 'allegro-refresh-2']);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('an instance that read the token before another renewed it uses the renewed one', async () => {
+    let hold: Promise<void> | null = null;
+    let holding = () => {};
+    let resume = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const { a, b, allegro, user } = await twoInstances(() => {
+      if (!hold) return;
+      const waiting = hold;
+      hold = null;
+      holding();
+      return waiting;
+    });
+    const [x, y] = [await newItem(a, user.token, user.id), await newItem(a, user.token, user.id)];
+    await expire(a.t.db);
+
+    // B has read the expired token; A renews it before B goes on to take the lease.
+    hold = new Promise((resolve) => (resume = resolve));
+    const onB = publish(b, user.token, y, ['allegro']);
+    await held;
+    expect(listing(await publish(a, user.token, x, ['allegro']), 'allegro')?.state).toBe('listed');
+    resume();
+
+    expect(listing(await onB, 'allegro')?.state).toBe('listed');
+    expect(refreshCalls(allegro)).toHaveLength(1);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('a grant withdrawn by the seller asks for reconnecting, in words, instead of failing again', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'allegro');
+    const id = await newItem(w, user.token, user.id);
+    await expire(w.t.db);
+    w.allegro.revoke();
+    const words =
+      'Allegro no longer accepts your connection (it was ended on Allegro, or ran out). Connect Allegro again in your profile, under Marketplaces.';
+
+    expect(listing(await publish(w, user.token, id, ['allegro']), 'allegro')).toMatchObject({
+      state: 'failed',
+      reason: words,
+    });
+    const shown = json(
+      await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }),
+    ).marketplaces as { id: string; connected: boolean; needs_reconnect: boolean }[];
+    expect(shown.find((m) => m.id === 'allegro')).toMatchObject({
+      connected: true,
+      needs_reconnect: true,
+    });
+    // Neither polling, the periodic refresh nor another publish asks Allegro again.
+    await w.markets.pollSales();
+    expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(0);
+    expect(listing(await publish(w, user.token, id, ['allegro']), 'allegro')?.reason).toBe(words);
+    expect(refreshCalls(w.allegro)).toHaveLength(1);
+    expect(w.errors).toEqual([]);
+
+    // A sale elsewhere cannot end the Allegro offer now: said once, however often it is tried.
+    const sold = await newItem(w, user.token, user.id);
+    await w.t.db
+      .insertInto('listings')
+      .values({
+        item_id: sold,
+        marketplace: 'allegro',
+        state: 'listed',
+        external_id: '770',
+        url: null,
+        reason: null,
+        updated_at: nowIso(),
+      })
+      .execute();
+    await w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${sold}/sold`,
+      headers: bearer(user.token),
+    });
+    await w.markets.kick();
+    for (const minutes of [1, 20]) {
+      await runDueDelistings(w.t.db, w.markets, 'other', new Date(Date.now() + minutes * 60_000));
+    }
+    expect(
+      listing(await itemOf(w, user.token, sold), 'allegro')?.log.map((e) => e.message),
+    ).toEqual(['Ending: sold elsewhere', `Failed: ${words}, retrying`]);
+    const job = await w.t.db.selectFrom('delist_jobs').select('attempts').executeTakeFirstOrThrow();
+    expect(Number(job.attempts)).toBe(3);
+    expect(refreshCalls(w.allegro)).toHaveLength(1);
+
+    await connect(w, user.token, 'allegro');
+    await runDueDelistings(w.t.db, w.markets, 'other', new Date(Date.now() + 60 * 60_000));
+    expect(listing(await itemOf(w, user.token, sold), 'allegro')?.state).toBe('delisted');
+    const again = json(
+      await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }),
+    ).marketplaces as { id: string; needs_reconnect: boolean }[];
+    expect(again.find((m) => m.id === 'allegro')?.needs_reconnect).toBe(false);
+    expect(listing(await publish(w, user.token, id, ['allegro']), 'allegro')?.state).toBe('listed');
   });
 });

@@ -399,6 +399,13 @@ describe('publishing the photos', () => {
       });
       expect(back.body).toContain('connected');
     }
+    const picked = await t.app.inject({
+      method: 'PUT',
+      url: '/api/marketplaces/ebay/policies/EBAY_DE',
+      headers: bearer(user.token),
+      payload: { payment: 'P1', fulfillment: 'F1', return: 'R1', location: 'home' },
+    });
+    expect(picked.statusCode).toBe(200);
     expect(
       (await value(t, user.token, [await phonePhoto(40, 30), await phonePhoto(30, 40)])).statusCode,
     ).toBe(200);

@@ -28,7 +28,7 @@ export function ItemCard(props: Props) {
   const nameOf = (id: string) => marketplaces.find((m) => m.id === id)?.name ?? id;
   const listed = new Map(item.listings.map((l) => [l.marketplace, l.state]));
   const publishable = marketplaces.filter(
-    (m) => m.hasApi && m.connected && listed.get(m.id) !== 'listed',
+    (m) => m.hasApi && m.connected && !m.needsReconnect && listed.get(m.id) !== 'listed',
   );
   const active = item.status === 'active';
   const byHand = marketplaces.filter((m) => !m.hasApi);

@@ -11,6 +11,7 @@ import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { useEbayPolicyGate } from './EbayPolicies';
 import { ItemCard } from './ItemCard';
 import type { ItemEdits } from './ItemEditor';
 import { failureText } from './itemText';
@@ -29,6 +30,7 @@ export default function ItemsScreen({ navigation }: Props) {
   const busy = useRef(false);
   const mounted = useMounted();
   const showMessage = useShowMessage();
+  const ebayGate = useEbayPolicyGate();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'My Items' });
@@ -84,8 +86,11 @@ export default function ItemsScreen({ navigation }: Props) {
       () => setEditingId(null),
     );
 
-  const publish = (item: ItemView, ids: string[]) =>
-    act(
+  const publish = async (item: ItemView, ids: string[]) => {
+    if (busy.current) return;
+    // eBay needs the seller's business policies for the item's site, picked once.
+    if (ids.includes('ebay') && !(await ebayGate.ensure(item.country))) return;
+    await act(
       item.id,
       (api) => api.publishItem(item.id, ids),
       (after) => {
@@ -98,6 +103,7 @@ export default function ItemsScreen({ navigation }: Props) {
         );
       },
     );
+  };
 
   const sold = (item: ItemView) =>
     act(
@@ -119,6 +125,7 @@ export default function ItemsScreen({ navigation }: Props) {
           No items yet. Value an item, then tap “Create item”.
         </Text>
       )}
+      {ebayGate.dialog}
       {items?.map((item) => (
         <ItemCard
           key={item.id}

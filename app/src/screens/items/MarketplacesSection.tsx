@@ -9,6 +9,7 @@ import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
+import { EbayPoliciesSection } from './EbayPolicies';
 import { failureText } from './itemText';
 
 /** The seller's marketplace accounts: connect in the browser, disconnect here. */
@@ -18,6 +19,7 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
   const disconnect = useDisconnectMutation();
   const markets = (data ?? []).filter((m) => m.hasApi);
   const [busyId, setBusyId] = useState<string | null>(null);
+  const [policiesOpen, setPoliciesOpen] = useState(false);
   const busy = useRef(false);
   const mounted = useMounted();
   const showMessage = useShowMessage();
@@ -25,12 +27,12 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
   // Back from the consent page in the browser: the account may be connected now.
   useEffect(() => platform.lifecycle.onResume(() => void refetch()), [refetch]);
 
-  async function toggle(market: MarketplaceView) {
+  async function toggle(market: MarketplaceView, connect: boolean) {
     if (busy.current) return;
     busy.current = true;
     setBusyId(market.id);
     try {
-      if (market.connected) {
+      if (!connect) {
         await disconnect.mutateAsync(market.id);
         if (mounted()) showMessage(`${market.name} disconnected.`, 'success');
       } else {
@@ -54,35 +56,70 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
           My Items
         </Button>
       </View>
-      {markets.map((market) => (
-        <View key={market.id} style={styles.row}>
-          <View style={styles.texts}>
-            <Text variant="bodyLarge">{market.name}</Text>
-            <Text variant="bodySmall" style={styles.muted}>
-              {!market.configured
-                ? 'Not set up on this server'
-                : market.connected
-                  ? 'Connected'
-                  : market.demo
-                    ? 'Demo marketplace, works offline'
-                    : 'Not connected'}
-            </Text>
+      {markets.map((market) => {
+        const live = market.connected && !market.needsReconnect;
+        const action = market.needsReconnect ? 'Reconnect' : live ? 'Disconnect' : 'Connect';
+        return (
+          <View key={market.id} style={styles.market}>
+            <View style={styles.row}>
+              <View style={styles.texts}>
+                <Text variant="bodyLarge">{market.name}</Text>
+                <Text
+                  variant="bodySmall"
+                  style={market.needsReconnect ? styles.ended : styles.muted}
+                >
+                  {!market.configured
+                    ? 'Not set up on this server'
+                    : market.needsReconnect
+                      ? `${market.name} ended this connection. Connect it again to publish and hear sales.`
+                      : market.connected
+                        ? 'Connected'
+                        : market.demo
+                          ? 'Demo marketplace, works offline'
+                          : 'Not connected'}
+                </Text>
+              </View>
+              {market.configured && (
+                <Button
+                  mode={live ? 'outlined' : 'contained'}
+                  buttonColor={live ? undefined : BRAND}
+                  textColor={live ? BRAND : undefined}
+                  disabled={busyId !== null}
+                  loading={busyId === market.id}
+                  accessibilityLabel={`${action} ${market.name}`}
+                  onPress={() => void toggle(market, !live)}
+                >
+                  {action}
+                </Button>
+              )}
+            </View>
+            {market.needsReconnect && (
+              <Button
+                compact
+                textColor={BRAND}
+                disabled={busyId !== null}
+                style={styles.policies}
+                accessibilityLabel={`Disconnect ${market.name}`}
+                onPress={() => void toggle(market, false)}
+              >
+                Disconnect
+              </Button>
+            )}
+            {market.id === 'ebay' && live && (
+              <Button
+                compact
+                icon={policiesOpen ? 'chevron-up' : 'chevron-down'}
+                textColor={BRAND}
+                style={styles.policies}
+                onPress={() => setPoliciesOpen((open) => !open)}
+              >
+                eBay business policies
+              </Button>
+            )}
+            {market.id === 'ebay' && live && policiesOpen && <EbayPoliciesSection />}
           </View>
-          {market.configured && (
-            <Button
-              mode={market.connected ? 'outlined' : 'contained'}
-              buttonColor={market.connected ? undefined : BRAND}
-              textColor={market.connected ? BRAND : undefined}
-              disabled={busyId !== null}
-              loading={busyId === market.id}
-              accessibilityLabel={`${market.connected ? 'Disconnect' : 'Connect'} ${market.name}`}
-              onPress={() => void toggle(market)}
-            >
-              {market.connected ? 'Disconnect' : 'Connect'}
-            </Button>
-          )}
-        </View>
-      ))}
+        );
+      })}
     </View>
   );
 }
@@ -98,7 +135,10 @@ const styles = StyleSheet.create({
   },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   title: { color: colours.textDark, fontWeight: '700' },
+  market: { gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  policies: { alignSelf: 'flex-start' },
+  ended: { color: colours.danger },
   texts: { flex: 1 },
   muted: { color: colours.muted },
 });

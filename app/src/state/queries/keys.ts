@@ -15,4 +15,6 @@ export const keys = {
   promos: ['admin', 'promos'] as const,
   items: ['items'] as const,
   marketplaces: ['marketplaces'] as const,
+  ebaySites: ['marketplaces', 'ebay', 'sites'] as const,
+  ebayPolicies: (site: string) => ['marketplaces', 'ebay', 'policies', site] as const,
 };

@@ -41,6 +41,8 @@ export interface MarketConnectionsTable {
   settings_json: string;
   /** Where reading the sales went up to: a time for eBay, an event id for Allegro. */
   sales_cursor: string | null;
+  /** When the marketplace refused the refresh token (access withdrawn): connect again. */
+  ended_at: string | null;
   created_at: string;
   updated_at: string;
 }

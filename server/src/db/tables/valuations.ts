@@ -9,6 +9,8 @@ export interface ValuationsTable {
   created_at: string;
   /** The charge that bought it; absent on rows older than the link. */
   charge_id: ColumnType<bigint | null, bigint | null | undefined>;
-  /** Media names of the seller's photos, in order; null until they are stored (or never). */
+  /** Media names of the seller's photos, in order; null on rows older than the photos. */
   photos_json: ColumnType<string | null, string | null | undefined>;
+  /** 1 while the instance that answered still stores the photos. */
+  photos_pending: ColumnType<bigint, bigint | undefined, bigint>;
 }

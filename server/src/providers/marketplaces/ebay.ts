@@ -6,12 +6,28 @@ import {
   type Account,
   type ListingInput,
   type MarketplaceAdapter,
+  type PolicyOption,
+  type PolicyOptions,
   type PublishResult,
   type Sale,
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
 import { under } from '../http.js';
+import {
+  EBAY_SITE_LIST,
+  POLICY_LISTS,
+  choiceOf,
+  chooseText,
+  locationOption,
+  missingText,
+  policyOption,
+  siteById,
+  staleText,
+  storedPolicies,
+  unknownKinds,
+  type StoredPolicies,
+} from './ebayPolicies.js';
 
 export interface EbaySettings {
   clientId: string | undefined;
@@ -46,17 +62,11 @@ function refusalText(answer: MarketAnswer, doing: string): string {
     : `eBay refused ${doing} (status ${answer.status}).`;
 }
 
-interface Policies {
-  fulfillmentPolicyId: string;
-  paymentPolicyId: string;
-  returnPolicyId: string;
-  merchantLocationKey: string;
-}
-
 export class EbayAdapter implements MarketplaceAdapter {
   readonly id = 'ebay';
   readonly name = 'eBay';
   readonly usesPkce = false;
+  readonly sites = EBAY_SITE_LIST;
   private readonly trees = new Map<string, string>();
 
   constructor(
@@ -192,54 +202,81 @@ export class EbayAdapter implements MarketplaceAdapter {
     );
   }
 
-  /** The business policies the seller picked once for this site, or the only ones there are. */
-  private async policies(account: Account, site: EbaySite): Promise<Policies> {
-    const chosen = (account.settings.policies as Record<string, Policies> | undefined)?.[
-      site.marketplaceId
-    ];
-    if (chosen) return chosen;
-    const list = async (kind: string, key: string, idKey: string, words: string) => {
-      const answer = await this.get(
-        account,
-        `/sell/account/v1/${kind}?marketplace_id=${site.marketplaceId}`,
-      );
-      const ids: string[] = (answer.body?.[key] ?? []).map((policy: Record<string, string>) =>
-        String(policy[idKey]),
-      );
-      if (ids.length === 0) {
-        throw new MarketRefusal(
-          `Your eBay account has no ${words} for ${site.marketplaceId}. Create one in eBay's Business policies and publish again.`,
-        );
-      }
-      return ids[0] as string;
+  /** The seller's business policies of each kind on one site, and their inventory locations. */
+  async policyOptions(account: Account, siteId: string): Promise<PolicyOptions> {
+    const name = siteById(siteId)?.name ?? siteId;
+    const read = async (path: string, doing: string) => {
+      const answer = await this.get(account, path);
+      if (answer.status !== 200) throw new MarketRefusal(refusalText(answer, doing));
+      return answer.body ?? {};
     };
-    const location = await this.get(account, '/sell/inventory/v1/location');
-    const merchantLocationKey = location.body?.locations?.[0]?.merchantLocationKey;
-    if (!merchantLocationKey) {
-      throw new MarketRefusal(
-        'Your eBay account has no inventory location. Add the address you ship from in eBay and publish again.',
+    const policies = async (kind: keyof typeof POLICY_LISTS, words: string) => {
+      const { path, list, id } = POLICY_LISTS[kind];
+      const body = await read(
+        `/sell/account/v1/${path}?marketplace_id=${encodeURIComponent(siteId)}`,
+        `to show your ${words} for ${name}`,
       );
+      return ((body[list] ?? []) as Record<string, unknown>[])
+        .map((policy) => policyOption(policy, id))
+        .filter((option): option is PolicyOption => option !== null);
+    };
+    const [payment, fulfillment, returns, locations] = await Promise.all([
+      policies('payment', 'payment policies'),
+      policies('fulfillment', 'shipping policies'),
+      policies('return', 'return policies'),
+      read('/sell/inventory/v1/location?limit=100', 'to show your inventory locations'),
+    ]);
+    const location = ((locations.locations ?? []) as Record<string, unknown>[])
+      .map(locationOption)
+      .filter((option): option is PolicyOption => option !== null);
+    return { payment, fulfillment, return: returns, location };
+  }
+
+  /** The policies the seller picked for this site; without a pick, what to do first, in words. */
+  private async policies(account: Account, site: EbaySite): Promise<StoredPolicies> {
+    const chosen = storedPolicies(account.settings, site.marketplaceId);
+    if (chosen) return chosen;
+    const missing = missingText(site, await this.policyOptions(account, site.marketplaceId));
+    throw new MarketRefusal(
+      missing.length > 0 ? `${missing.join(' ')} Then publish again.` : chooseText(site),
+    );
+  }
+
+  /**
+   * eBay refused the offer or its publication: when a chosen policy or location is gone from
+   * the account (deleted on eBay), that is what the seller must fix; otherwise eBay's words.
+   */
+  private async offerRefusal(
+    account: Account,
+    site: EbaySite,
+    policies: StoredPolicies,
+    answer: MarketAnswer,
+    doing: string,
+  ): Promise<MarketRefusal> {
+    try {
+      const gone = unknownKinds(
+        await this.policyOptions(account, site.marketplaceId),
+        choiceOf(policies),
+      );
+      if (gone.length > 0) return new MarketRefusal(staleText(site, gone));
+    } catch {
+      // eBay's own words below say enough.
     }
+    return new MarketRefusal(refusalText(answer, doing));
+  }
+
+  private offerBody(input: ListingInput, categoryId: string, p: StoredPolicies) {
     return {
-      fulfillmentPolicyId: await list(
-        'fulfillment_policy',
-        'fulfillmentPolicies',
-        'fulfillmentPolicyId',
-        'shipping policy',
-      ),
-      paymentPolicyId: await list(
-        'payment_policy',
-        'paymentPolicies',
-        'paymentPolicyId',
-        'payment policy',
-      ),
-      returnPolicyId: await list(
-        'return_policy',
-        'returnPolicies',
-        'returnPolicyId',
-        'return policy',
-      ),
-      merchantLocationKey: String(merchantLocationKey),
+      availableQuantity: 1,
+      categoryId,
+      listingDescription: input.description,
+      listingPolicies: {
+        fulfillmentPolicyId: p.fulfillmentPolicyId,
+        paymentPolicyId: p.paymentPolicyId,
+        returnPolicyId: p.returnPolicyId,
+      },
+      merchantLocationKey: p.merchantLocationKey,
+      pricingSummary: { price: { value: input.price, currency: input.currency } },
     };
   }
 
@@ -253,6 +290,7 @@ export class EbayAdapter implements MarketplaceAdapter {
       );
     }
     const sku = input.itemId;
+    const policies = await this.policies(account, site);
     const category = await this.category(account, site, input.title);
     const given = new Map(
       Object.entries({
@@ -276,7 +314,6 @@ export class EbayAdapter implements MarketplaceAdapter {
         `eBay does not allow this item's condition in the category "${category.name}". Change the condition and publish again.`,
       );
     }
-    const policies = await this.policies(account, site);
 
     const aspects = Object.fromEntries([...given.values()].map((a) => [a.name, [a.value]]));
     const item = await this.send(
@@ -304,32 +341,33 @@ export class EbayAdapter implements MarketplaceAdapter {
     );
     let offer = existing.status === 200 ? existing.body?.offers?.[0] : undefined;
     if (offer?.status === 'PUBLISHED' && offer.listing?.listingId) {
-      return this.result(site, String(offer.offerId), String(offer.listing.listingId), policies);
+      return this.result(site, String(offer.offerId), String(offer.listing.listingId));
     }
+    const body = this.offerBody(input, category.id, policies);
     if (!offer) {
       const created = await this.send(
         account,
         'POST',
         '/sell/inventory/v1/offer',
-        {
-          sku,
-          marketplaceId: site.marketplaceId,
-          format: 'FIXED_PRICE',
-          availableQuantity: 1,
-          categoryId: category.id,
-          listingDescription: input.description,
-          listingPolicies: {
-            fulfillmentPolicyId: policies.fulfillmentPolicyId,
-            paymentPolicyId: policies.paymentPolicyId,
-            returnPolicyId: policies.returnPolicyId,
-          },
-          merchantLocationKey: policies.merchantLocationKey,
-          pricingSummary: { price: { value: input.price, currency: input.currency } },
-        },
+        { sku, marketplaceId: site.marketplaceId, format: 'FIXED_PRICE', ...body },
         { 'content-language': site.language },
       );
-      if (created.status >= 400) throw new MarketRefusal(refusalText(created, 'the offer'));
+      if (created.status >= 400) {
+        throw await this.offerRefusal(account, site, policies, created, 'the offer');
+      }
       offer = { offerId: created.body?.offerId };
+    } else if (!samePolicies(offer, policies)) {
+      // Left unpublished by an earlier refusal: it takes the policies chosen since.
+      const updated = await this.send(
+        account,
+        'PUT',
+        `/sell/inventory/v1/offer/${encodeURIComponent(String(offer.offerId))}`,
+        body,
+        { 'content-language': site.language },
+      );
+      if (updated.status >= 400) {
+        throw await this.offerRefusal(account, site, policies, updated, 'the offer');
+      }
     }
     const published = await this.send(
       account,
@@ -337,15 +375,16 @@ export class EbayAdapter implements MarketplaceAdapter {
       `/sell/inventory/v1/offer/${encodeURIComponent(String(offer.offerId))}/publish`,
       undefined,
     );
-    if (published.status >= 400) throw new MarketRefusal(refusalText(published, 'the listing'));
-    return this.result(site, String(offer.offerId), String(published.body?.listingId), policies);
+    if (published.status >= 400) {
+      throw await this.offerRefusal(account, site, policies, published, 'the listing');
+    }
+    return this.result(site, String(offer.offerId), String(published.body?.listingId));
   }
 
-  private result(site: EbaySite, offerId: string, listingId: string, policies: Policies) {
+  private result(site: EbaySite, offerId: string, listingId: string) {
     return {
       externalId: offerId,
       url: `https://${site.host}/itm/${encodeURIComponent(listingId)}`,
-      remember: { policies: { [site.marketplaceId]: policies } },
     };
   }
 
@@ -379,6 +418,19 @@ export class EbayAdapter implements MarketplaceAdapter {
     }
     return { sales, cursor: latest };
   }
+}
+
+function samePolicies(
+  offer: { listingPolicies?: Record<string, unknown>; merchantLocationKey?: unknown },
+  p: StoredPolicies,
+): boolean {
+  const listed = offer.listingPolicies ?? {};
+  return (
+    listed.paymentPolicyId === p.paymentPolicyId &&
+    listed.fulfillmentPolicyId === p.fulfillmentPolicyId &&
+    listed.returnPolicyId === p.returnPolicyId &&
+    offer.merchantLocationKey === p.merchantLocationKey
+  );
 }
 
 /** One sale per line of an order; polling and notifications name a sale alike. */

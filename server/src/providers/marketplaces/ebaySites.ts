@@ -1,24 +1,41 @@
 // eBay's sites by the valuation's country: the marketplace id of the Sell APIs, the
 // Content-Language of the inventory item, and the host of the public listing page.
 export interface EbaySite {
+  /** As the seller knows it, "eBay Germany". */
+  name: string;
   marketplaceId: string;
   language: string;
   host: string;
 }
 
 export const EBAY_SITES: Record<string, EbaySite> = {
-  us: { marketplaceId: 'EBAY_US', language: 'en-US', host: 'www.ebay.com' },
-  gb: { marketplaceId: 'EBAY_GB', language: 'en-GB', host: 'www.ebay.co.uk' },
-  de: { marketplaceId: 'EBAY_DE', language: 'de-DE', host: 'www.ebay.de' },
-  fr: { marketplaceId: 'EBAY_FR', language: 'fr-FR', host: 'www.ebay.fr' },
-  it: { marketplaceId: 'EBAY_IT', language: 'it-IT', host: 'www.ebay.it' },
-  es: { marketplaceId: 'EBAY_ES', language: 'es-ES', host: 'www.ebay.es' },
-  nl: { marketplaceId: 'EBAY_NL', language: 'nl-NL', host: 'www.ebay.nl' },
-  be: { marketplaceId: 'EBAY_BE', language: 'nl-BE', host: 'www.benl.ebay.be' },
-  au: { marketplaceId: 'EBAY_AU', language: 'en-AU', host: 'www.ebay.com.au' },
-  ca: { marketplaceId: 'EBAY_CA', language: 'en-CA', host: 'www.ebay.ca' },
-  at: { marketplaceId: 'EBAY_AT', language: 'de-AT', host: 'www.ebay.at' },
-  pl: { marketplaceId: 'EBAY_PL', language: 'pl-PL', host: 'www.ebay.pl' },
+  us: { name: 'eBay US', marketplaceId: 'EBAY_US', language: 'en-US', host: 'www.ebay.com' },
+  gb: { name: 'eBay UK', marketplaceId: 'EBAY_GB', language: 'en-GB', host: 'www.ebay.co.uk' },
+  de: { name: 'eBay Germany', marketplaceId: 'EBAY_DE', language: 'de-DE', host: 'www.ebay.de' },
+  fr: { name: 'eBay France', marketplaceId: 'EBAY_FR', language: 'fr-FR', host: 'www.ebay.fr' },
+  it: { name: 'eBay Italy', marketplaceId: 'EBAY_IT', language: 'it-IT', host: 'www.ebay.it' },
+  es: { name: 'eBay Spain', marketplaceId: 'EBAY_ES', language: 'es-ES', host: 'www.ebay.es' },
+  nl: {
+    name: 'eBay Netherlands',
+    marketplaceId: 'EBAY_NL',
+    language: 'nl-NL',
+    host: 'www.ebay.nl',
+  },
+  be: {
+    name: 'eBay Belgium',
+    marketplaceId: 'EBAY_BE',
+    language: 'nl-BE',
+    host: 'www.benl.ebay.be',
+  },
+  au: {
+    name: 'eBay Australia',
+    marketplaceId: 'EBAY_AU',
+    language: 'en-AU',
+    host: 'www.ebay.com.au',
+  },
+  ca: { name: 'eBay Canada', marketplaceId: 'EBAY_CA', language: 'en-CA', host: 'www.ebay.ca' },
+  at: { name: 'eBay Austria', marketplaceId: 'EBAY_AT', language: 'de-AT', host: 'www.ebay.at' },
+  pl: { name: 'eBay Poland', marketplaceId: 'EBAY_PL', language: 'pl-PL', host: 'www.ebay.pl' },
 };
 
 /**

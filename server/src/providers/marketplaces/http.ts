@@ -1,4 +1,4 @@
-import { MarketUnavailable } from '../../domain/marketplace.js';
+import { MarketAccessEnded, MarketUnavailable } from '../../domain/marketplace.js';
 import { readLimited } from '../http.js';
 
 export { MarketUnavailable };
@@ -67,6 +67,10 @@ export function tokensFrom(
   now = Date.now(),
 ): { accessToken: string; refreshToken: string | null; expiresAt: Date } {
   const body = answer.body as Record<string, unknown> | null;
+  // RFC 6749: the grant (code or refresh token) is invalid, expired or revoked.
+  if ((answer.status === 400 || answer.status === 401) && body?.error === 'invalid_grant') {
+    throw new MarketAccessEnded(`${name} refused the grant (invalid_grant)`);
+  }
   if (answer.status !== 200 || typeof body?.access_token !== 'string') {
     throw new MarketUnavailable(`${name} refused the token request (${answer.status})`);
   }
