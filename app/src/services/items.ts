@@ -4,7 +4,7 @@ import type { AxiosInstance } from 'axios';
 
 import { objectList, read, requireObject } from './answers';
 import { callError } from './errors';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { integerPart, isJsonObject, type Json, type JsonObject } from './json';
 
 export interface ListingView {
   marketplace: string;
@@ -14,10 +14,19 @@ export interface ListingView {
   log: { message: string; created_at: string }[];
 }
 
+/** A marketplace's own title and description, with that marketplace's limits when known. */
+export interface MarketTextView {
+  title: string;
+  description: string;
+  titleLimit?: number;
+  descriptionLimit?: number;
+}
+
 export interface ItemView {
   id: string;
   title: string;
   description: string;
+  texts: Record<string, MarketTextView>;
   photos: string[];
   price: string;
   currency: string;
@@ -66,12 +75,38 @@ function listingOf(entry: JsonObject): ListingView {
   };
 }
 
+function limitOf(value: Json | undefined): number | undefined {
+  const limit = integerPart(value);
+  return limit !== undefined && limit > 0 ? limit : undefined;
+}
+
+function textsOf(value: Json | undefined): Record<string, MarketTextView> {
+  const texts: Record<string, MarketTextView> = {};
+  if (!isJsonObject(value)) return texts;
+  for (const [marketplace, entry] of Object.entries(value)) {
+    if (!isJsonObject(entry)) continue;
+    const title = read.text(entry.title);
+    const description = read.text(entry.description);
+    if (title === undefined || description === undefined) continue;
+    const titleLimit = limitOf(entry.title_limit);
+    const descriptionLimit = limitOf(entry.description_limit);
+    texts[marketplace] = {
+      title,
+      description,
+      ...(titleLimit !== undefined && { titleLimit }),
+      ...(descriptionLimit !== undefined && { descriptionLimit }),
+    };
+  }
+  return texts;
+}
+
 export function itemOf(body: JsonObject): ItemView {
   const aspects = isJsonObject(body.aspects) ? body.aspects : {};
   return {
     id: read.text(body.id) ?? '',
     title: read.text(body.title) ?? '',
     description: read.text(body.description) ?? '',
+    texts: textsOf(body.texts),
     photos: texts(body.photos),
     price: read.text(body.price) ?? '',
     currency: read.text(body.currency) ?? '',

@@ -30,6 +30,7 @@ export function ItemCard(props: Props) {
   );
   const active = item.status === 'active';
   const byHand = marketplaces.filter((m) => !m.hasApi);
+  const withText = marketplaces.filter((m) => m.connected || listed.has(m.id));
 
   return (
     <View style={styles.card} accessibilityLabel={`Item ${item.title}`}>
@@ -53,6 +54,11 @@ export function ItemCard(props: Props) {
           onOpen={props.onOpen}
         />
       ))}
+      {Object.entries(item.texts).map(([id, text]) => (
+        <Text key={id} variant="bodySmall" style={styles.muted}>
+          {`${nameOf(id)}: ${text.title}`}
+        </Text>
+      ))}
       {item.listings.length === 0 && (
         <Text variant="bodySmall" style={styles.muted}>
           Draft: not published anywhere yet.
@@ -62,6 +68,7 @@ export function ItemCard(props: Props) {
       {editing ? (
         <ItemEditor
           item={item}
+          markets={withText}
           busy={busy}
           onSave={props.onSave}
           onCancel={() => props.onEdit(false)}

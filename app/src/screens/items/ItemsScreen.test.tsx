@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreens } from '../../../test/render';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { standIn } from '../../../test/standIns';
+import { colours } from '../../theme';
 import ItemsScreen from './ItemsScreen';
 
 const ID = 'i0123456789abcdef01234567';
@@ -173,4 +174,86 @@ it('marks an item listed by hand on a marketplace without an API, and shows the 
     listed: true,
   });
   expect(screen.getByRole('checkbox', { name: 'Listed on Vinted by hand' })).toBeChecked();
+});
+
+it('sends a marketplace’s own title with the texts it already had, and lists it', async () => {
+  const outlet = { title: 'Blue denim jacket', description: 'For the outlet.' };
+  transport.on('GET /items', {
+    status: 200,
+    json: { items: [item([], { texts: { demo_outlet: outlet } })] },
+  });
+  const mine = { title: 'Levi’s denim jacket, blue', description: 'Denim jacket, size M.' };
+  transport.on(`PATCH /items/${ID}`, {
+    status: 200,
+    json: { item: item([], { texts: { demo_outlet: outlet, demo: mine } }) },
+  });
+  open();
+  fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+  // Each connected marketplace starts from its own text, else the general one.
+  expect(screen.getByLabelText('Demo Outlet title')).toHaveDisplayValue('Blue denim jacket');
+  expect(screen.getByLabelText('Demo Market description')).toHaveDisplayValue(
+    'Denim jacket, size M.',
+  );
+  expect(screen.queryByLabelText('eBay title')).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('Demo Market title'), ` ${mine.title} `);
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+
+  expect(await screen.findByText(`Demo Market: ${mine.title}`)).toBeOnTheScreen();
+  expect(screen.getByText('Demo Outlet: Blue denim jacket')).toBeOnTheScreen();
+  const sent = JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '');
+  expect(sent.texts).toEqual({ demo_outlet: outlet, demo: mine });
+  expect(sent.title).toBe('Denim jacket');
+});
+
+it.each([
+  [
+    'a title at its limit, counted in characters',
+    'Demo Market title',
+    `👖${'a'.repeat(19)}`,
+    '20 / 20',
+    null,
+  ],
+  [
+    'a title over its limit',
+    'Demo Market title',
+    'a'.repeat(21),
+    '21 / 20',
+    'The Demo Market title has 21 characters; Demo Market allows 20. Shorten it to save.',
+  ],
+  [
+    'an empty description',
+    'Demo Market description',
+    '   ',
+    '0 / 500',
+    'The Demo Market description is empty.',
+  ],
+])('counts %s against the marketplace’s limit', async (_name, label, text, counter, problem) => {
+  const own = {
+    title: 'Denim jacket',
+    description: 'Denim.',
+    title_limit: 20,
+    description_limit: 500,
+  };
+  transport.on('GET /items', {
+    status: 200,
+    json: { items: [item([], { texts: { demo: own } })] },
+  });
+  transport.on(`PATCH /items/${ID}`, { status: 200, json: { item: item([]) } });
+  open();
+  fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+  expect(screen.getByText('12 / 20')).toHaveStyle({ color: colours.muted });
+  fireEvent.changeText(screen.getByLabelText(label), text);
+  expect(screen.getByText(counter)).toHaveStyle({
+    color: counter === '21 / 20' ? colours.danger : colours.muted,
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  if (problem) {
+    expect(screen.getByRole('alert')).toHaveTextContent(problem);
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    expect(transport.requests(`PATCH /items/${ID}`)).toHaveLength(0);
+  } else {
+    await waitFor(() => expect(transport.requests(`PATCH /items/${ID}`)).toHaveLength(1));
+    const sent = JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '');
+    expect(sent.texts).toEqual({ demo: { title: text, description: 'Denim.' } });
+  }
 });
