@@ -12,6 +12,8 @@ export interface ListingView {
   url: string | null;
   reason: string | null;
   log: { message: string; created_at: string }[];
+  /** A live listing being brought up to date after an edit, or given up on; null when current. */
+  update: { state: 'pending' | 'failed'; reason: string | null } | null;
 }
 
 /** A marketplace's own title and description, with that marketplace's limits when known. */
@@ -61,6 +63,12 @@ const STATES: readonly ListingState[] = [
 const texts = (value: Json | undefined): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
+function updateOf(value: Json | undefined): ListingView['update'] {
+  if (!isJsonObject(value)) return null;
+  const state = value.state === 'pending' || value.state === 'failed' ? value.state : null;
+  return state && { state, reason: read.text(value.reason) ?? null };
+}
+
 function listingOf(entry: JsonObject): ListingView {
   const state = read.text(entry.state) as ListingState | undefined;
   return {
@@ -72,6 +80,7 @@ function listingOf(entry: JsonObject): ListingView {
       message: read.text(line.message) ?? '',
       created_at: read.text(line.created_at) ?? '',
     })),
+    update: updateOf(entry.update),
   };
 }
 

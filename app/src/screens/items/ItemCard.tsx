@@ -5,7 +5,7 @@ import type { ItemView, ListingView, MarketplaceView } from '../../services/ApiS
 import { BRAND, colours } from '../../theme';
 import { CheckboxRow } from '../../ui/CheckboxRow';
 import { ItemEditor, type ItemEdits } from './ItemEditor';
-import { STATE_LABELS } from './itemText';
+import { STATE_LABELS, updateText } from './itemText';
 
 interface Props {
   item: ItemView;
@@ -133,6 +133,7 @@ function ListingRow({
       : listing.state === 'listed'
         ? colours.success
         : colours.textOnTint;
+  const update = updateText(listing.update);
   return (
     <View style={styles.listing}>
       <View style={styles.listingHead}>
@@ -151,6 +152,17 @@ function ListingRow({
       {listing.reason && (
         <Text variant="bodySmall" style={[styles.reason, { color: tone }]}>
           {listing.reason}
+        </Text>
+      )}
+      {update && (
+        <Text
+          variant="bodySmall"
+          style={[
+            styles.reason,
+            { color: listing.update?.state === 'failed' ? colours.danger : colours.textOnTint },
+          ]}
+        >
+          {update}
         </Text>
       )}
       {listing.log.map((line, index) => (

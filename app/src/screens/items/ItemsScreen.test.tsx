@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreens } from '../../../test/render';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { standIn } from '../../../test/standIns';
+import { UPDATE_POLL_MS } from '../../state/queries/items';
 import { colours } from '../../theme';
 import ItemsScreen from './ItemsScreen';
 
@@ -17,6 +18,7 @@ const listing = (marketplace: string, state: string, extra: object = {}) => ({
   reason: null,
   updated_at: '2026-12-20T10:00:00.000Z',
   log: [],
+  update: null,
   ...extra,
 });
 
@@ -256,4 +258,92 @@ it.each([
     const sent = JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '');
     expect(sent.texts).toEqual({ demo: { title: text, description: 'Denim.' } });
   }
+});
+
+describe('a listed item after an edit', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('says it is updating the live listings, and reads them again until each is done', async () => {
+    jest.useFakeTimers();
+    const pending = { update: { state: 'pending', reason: null } };
+    transport.on('GET /items', {
+      status: 200,
+      json: { items: [item([listing('demo', 'listed')])] },
+    });
+    transport.on(`PATCH /items/${ID}`, {
+      status: 200,
+      json: { item: item([listing('demo', 'listed', pending)], { price: '60.00' }) },
+    });
+    open();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+    fireEvent.changeText(screen.getByLabelText('Price (PLN)'), '60');
+    transport.on(
+      'GET /items',
+      {
+        status: 200,
+        json: {
+          items: [
+            item(
+              [
+                listing('demo', 'listed', {
+                  update: { state: 'pending', reason: 'Demo Market answered 500' },
+                }),
+              ],
+              { price: '60.00' },
+            ),
+          ],
+        },
+      },
+      {
+        status: 200,
+        json: {
+          items: [
+            item(
+              [
+                listing('demo', 'listed', {
+                  log: [{ message: 'Updated', created_at: '2026-12-20T10:01:00.000Z' }],
+                }),
+              ],
+              { price: '60.00' },
+            ),
+          ],
+        },
+      },
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Saved; updating it on Demo Market.')).toBeOnTheScreen();
+    expect(screen.getByText('Update pending')).toBeOnTheScreen();
+    const reads = transport.requests('GET /items').length;
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UPDATE_POLL_MS);
+    });
+    expect(
+      await screen.findByText('Update pending: Demo Market answered 500, retrying'),
+    ).toBeOnTheScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UPDATE_POLL_MS);
+    });
+    expect(await screen.findByText('10:01:00  Updated')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Update pending/)).toBeNull();
+    // Nothing is being updated any more, so nothing more is asked.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UPDATE_POLL_MS * 3);
+    });
+    expect(transport.requests('GET /items')).toHaveLength(reads + 2);
+  });
+
+  it('shows an update given up on with its reason, in the danger colour', async () => {
+    const reason = 'Allegro lists prices in złoty. Set the price in PLN and save again.';
+    transport.on('GET /items', {
+      status: 200,
+      json: {
+        items: [item([listing('allegro', 'listed', { update: { state: 'failed', reason } })])],
+      },
+    });
+    open();
+    expect(await screen.findByText(`Update failed: ${reason}`)).toHaveStyle({
+      color: colours.danger,
+    });
+  });
 });
