@@ -126,7 +126,6 @@ export const MarketplacesAnswer = Type.Object({ marketplaces: Type.Array(Marketp
 export const AuthorizeAnswer = Type.Object({ authorize_url: Type.String() });
 
 export type Listing = Static<typeof Listing>;
-export type ListingUpdate = Listing['update'];
 export type MarketText = Static<typeof MarketText>;
 export type ListingState = Listing['state'];
 export type Item = Static<typeof Item>;

@@ -379,7 +379,7 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     .execute();
   const updateOf = (itemId: string, marketplace: string) => {
     const job = updates.find((u) => u.item_id === itemId && u.marketplace === marketplace);
-    return job && job.status !== 'done' ? { state: job.status, reason: job.last_error } : null;
+    return job ? { state: job.status as 'pending' | 'failed', reason: job.last_error } : null;
   };
   return items.map((item) => ({
     id: item.id,

@@ -110,7 +110,7 @@ export async function runDueUpdates(
         const fresh = await db
           .selectFrom('update_jobs')
           .innerJoin('items', 'items.id', 'update_jobs.item_id')
-          .innerJoin('listings', (join) =>
+          .leftJoin('listings', (join) =>
             join
               .onRef('listings.item_id', '=', 'update_jobs.item_id')
               .onRef('listings.marketplace', '=', 'update_jobs.marketplace'),
