@@ -132,9 +132,10 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
         request.body,
         textRulesFor,
       );
-      // The instance that takes the edit works it at once; the answer shows it pending.
+      const answer = await one(user.id, request.params.id);
+      // The instance that takes the edit works it at once, once the answer shows it pending.
       if (queued > 0) void markets.kick();
-      return one(user.id, request.params.id);
+      return answer;
     },
   );
 
