@@ -6,6 +6,7 @@ import { editItemEverywhere, runDueUpdates, UPDATE_ATTEMPTS } from '../../src/do
 import { textRulesFor } from '../../src/providers/marketplaces.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import { loadSettings } from '../../src/settings.js';
+import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
   SAMPLE_VALUATION,
   bearer,
@@ -980,6 +981,36 @@ describe('live listings after an edit', () => {
     await edit(w, user.token, id, c.marketplace === 'ebay' ? {} : { currency: 'PLN' });
     await w.markets.kick();
     expect(logOf(await itemOf(w, user.token, id), c.marketplace).at(-1)).toBe('Updated');
+  });
+
+  it('runs once more when an edit arrives while the update is under way', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'demo');
+    const id = await newItem(w, user.token, user.id, 'pl');
+    await publish(w, user.token, id, ['demo']);
+    const demo = w.markets.adapters.get('demo');
+    if (!demo) throw new Error('no demo marketplace');
+    const sent: string[] = [];
+    // The seller saves again while the marketplace is being called.
+    const slow = Object.assign(Object.create(demo) as typeof demo, {
+      update: async (account: Account, offerId: string, input: ListingInput) => {
+        sent.push(input.price);
+        if (sent.length === 1) {
+          await editItemEverywhere(w.t.db, user.id, id, { price: '70' }, textRulesFor);
+        }
+        await demo.update(account, offerId, input);
+      },
+    });
+    const markets = { ...w.markets, adapters: new Map([['demo', slow]]) };
+    await editItemEverywhere(w.t.db, user.id, id, { price: '60' }, textRulesFor);
+
+    expect(await runDueUpdates(w.t.db, markets, 'one')).toEqual({ done: 0, failed: 0 });
+    expect(await runDueUpdates(w.t.db, markets, 'one')).toEqual({ done: 1, failed: 0 });
+    expect(sent).toEqual(['60.00', '70.00']);
+    const offer = await w.t.db.selectFrom('demo_offers').select('price').executeTakeFirstOrThrow();
+    expect(offer.price).toBe('70.00 PLN');
+    expect(logOf(await itemOf(w, user.token, id), 'demo')).toEqual(['Listed', 'Updated']);
   });
 
   it('does nothing for an item that sold before its update ran', async () => {
