@@ -63,6 +63,8 @@ export const packageCard = (page: Page, name: string) =>
 
 export async function register(page: Page, email: string, password: string): Promise<void> {
   await button(page, "Don't have an account? Sign Up").click();
+  // Pressed before the app has taken over, the screen changes once it has.
+  await field(page, 'Password (min. 6 characters)').waitFor();
   await field(page, 'Email Address').fill(email);
   await field(page, 'Password (min. 6 characters)').fill(password);
   await button(page, 'Create Account').click();

@@ -1,18 +1,50 @@
 // Writes the login screen into the exported index.html: rendered in Node from the app's own
 // components, bundled by Metro for the web as the export is, so the first paint is the real
-// screen and the app then hydrates that markup instead of drawing it anew.
+// screen and the app then hydrates that markup instead of drawing it anew. The page's own
+// script (scripts/beforeStart.ts) answers the form until then and decides when the app starts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { PRERENDERED as PRERENDERED_MARK } from '../src/platform/typedBeforeStart.web';
+
 const appRoot = path.resolve(__dirname, '..');
 const ROOT = '<div id="root"></div>';
-export const PRERENDERED_MARK = 'data-prerendered';
 
 interface LoginPage {
   html: string;
+  /** The screen in each look the page can take before the app has started, by name. */
+  looks: Record<string, string>;
   css: string;
+}
+
+// The export's own script tags, which would run the app as soon as the page is parsed.
+const APP_SCRIPT = /<script src="([^"]+)"[^>]*><\/script>/g;
+
+/** The addresses of the scripts that start the app, in the order the export runs them. */
+export function appScriptsOf(indexHtml: string): string[] {
+  const scripts = [...indexHtml.matchAll(APP_SCRIPT)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('index.html loads no script');
+  return scripts;
+}
+
+/** The page's own script, the login rule bundled in, as one expression for an inline tag. */
+export async function bundleBeforeStart(appScripts: string[]): Promise<string> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only for the build
+  const esbuild = require('esbuild') as typeof import('esbuild');
+  const built = await esbuild.build({
+    entryPoints: [path.join(appRoot, 'scripts', 'beforeStart.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    define: { APP_SCRIPTS: JSON.stringify(appScripts) },
+  });
+  const code = built.outputFiles[0].text.trim();
+  if (/<\/script/i.test(code)) throw new Error('The page script would end its own tag');
+  return code;
 }
 
 /** The bundle of scripts/loginPage.tsx for Node, resolved and transformed as for the web. */
@@ -81,11 +113,12 @@ export async function renderLoginPage(): Promise<LoginPage> {
 }
 
 /**
- * The exported page with the login screen inside its root. At any other address the markup is
- * hidden and dropped before the app starts, which then renders as without it. Until the app has
+ * The exported page with the login screen inside its root, its other looks beside it, and the
+ * app's scripts preloaded but started by the page's script. At any other address the markup is
+ * hidden and dropped, and the app starts at once, rendering as without it. Until the app has
  * measured them, the fields' labels show where it will put them (it hides them until then).
  */
-export function withLoginScreen(indexHtml: string, page: LoginPage): string {
+export function withLoginScreen(indexHtml: string, page: LoginPage, pageScript: string): string {
   if (!indexHtml.includes(ROOT)) throw new Error(`index.html has no ${ROOT} to fill`);
   if (!indexHtml.includes('</head>')) throw new Error('index.html has no </head>');
   const head =
@@ -97,8 +130,18 @@ export function withLoginScreen(indexHtml: string, page: LoginPage): string {
   const root =
     `<div id="root">${page.html}</div>` +
     `<script>if(document.documentElement.hasAttribute('data-shell')){document.getElementById('root').textContent='';` +
-    `document.documentElement.removeAttribute('data-shell')}else globalThis.__EXPO_ROUTER_HYDRATE__=true</script>`;
-  return indexHtml.replace('</head>', `${head}</head>`).replace(ROOT, root);
+    `document.documentElement.removeAttribute('data-shell')}else globalThis.__EXPO_ROUTER_HYDRATE__=true</script>` +
+    Object.entries(page.looks)
+      .map(([name, html]) => `<template data-look="${name}">${html}</template>`)
+      .join('') +
+    `<script>${pageScript}</script>`;
+  const preloads = appScriptsOf(indexHtml)
+    .map((src) => `<link rel="preload" href="${src}" as="script">`)
+    .join('');
+  return indexHtml
+    .replace(APP_SCRIPT, '')
+    .replace('</head>', () => `${preloads}${head}</head>`)
+    .replace(ROOT, () => root);
 }
 
 /**
@@ -134,5 +177,7 @@ export async function prerenderLogin(webDist: string): Promise<void> {
   const index = path.join(webDist, 'index.html');
   const page = await renderLoginPage();
   const css = withSwappedFontDisplay(withExportedFonts(page.css, webDist));
-  fs.writeFileSync(index, withLoginScreen(fs.readFileSync(index, 'utf8'), { ...page, css }));
+  const exported = fs.readFileSync(index, 'utf8');
+  const pageScript = await bundleBeforeStart(appScriptsOf(exported));
+  fs.writeFileSync(index, withLoginScreen(exported, { ...page, css }, pageScript));
 }

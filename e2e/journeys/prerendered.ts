@@ -21,6 +21,11 @@ async function heldPage(context: BrowserContext) {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // A markup the app could not take over is a console error (React renders anew).
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', PHONE_LINK);
@@ -114,6 +119,63 @@ describe('the login screen before the app has started', () => {
     await button(page, 'Sign In').click();
     await text(page, 'Enter a valid email').waitFor();
     assert.equal(await field(page, 'Email Address').inputValue(), 'no address');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('says what is wrong on "Sign In" before the app has started, and the app keeps it', async () => {
+    const context = await stack.browser.newContext();
+    const { page, errors, release } = await heldPage(context);
+    await field(page, 'Email Address').click();
+    await page.keyboard.type('no address');
+    await button(page, 'Sign In').click();
+    await text(page, 'Enter a valid email').waitFor();
+    await text(page, 'Enter your password').waitFor();
+    assert.equal(await hydrated(page), false, 'the app had started before the press');
+    // The app takes over the page's own elements: hydration, not a render anew.
+    await field(page, 'Email Address').evaluate((input) => input.setAttribute('data-kept', ''));
+    await page.evaluate(() => document.fonts.ready);
+    const before = await page.screenshot();
+    release();
+    await untilHydrated(page);
+    assert.equal(await page.locator('input[data-kept]').inputValue(), 'no address');
+    await page.waitForTimeout(300);
+    const share = await differingShare(page, before, await page.screenshot());
+    assert.ok(share <= PIXEL_TOLERANCE, `${(share * 100).toFixed(2)} % of the pixels changed`);
+    await field(page, 'Email Address').fill('early@lumora.test');
+    await button(page, 'Sign In').click();
+    await text(page, 'Enter your password').waitFor();
+    assert.equal(await text(page, 'Enter a valid email').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('signs in once with a "Sign In" pressed before the app has started', async () => {
+    const setup = await stack.browser.newContext();
+    const first = await setup.newPage();
+    await first.goto(`${stack.server.baseUrl}/`);
+    await newAccount(first, 'pressed-early@lumora.test');
+    await setup.close();
+
+    const context = await stack.browser.newContext();
+    const { page, errors, release } = await heldPage(context);
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/auth/login')) logins.push(request.method());
+    });
+    await field(page, 'Email Address').click();
+    await page.keyboard.type('pressed-early@lumora.test');
+    await field(page, 'Password').click();
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    // The page's look of signing in, while it waits for the app.
+    await page.getByLabel('Sign In…', { exact: true }).waitFor();
+    // Pressed again while it waits for the app, as an impatient person would.
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click({ force: true });
+    assert.equal(await hydrated(page), false, 'the app had started before the press');
+    release();
+    await text(page, 'Choose an action:').waitFor();
+    assert.deepEqual(logins, ['POST']);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -66,7 +66,7 @@ async function untilStaticWorks(page: Page) {
   await assertKept(page);
 }
 
-// A press before the app has taken over does nothing, so press again until it answers.
+// A press that neither the page's script nor the app answers yet does nothing: press again.
 async function untilLoginWorks(page: Page) {
   await typeAtOnce(page);
   const message = text(page, 'Enter a valid email');
@@ -154,7 +154,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function startupScripts(webDist: string): { startup: string[]; later: string[] } {
   const html = fs.readFileSync(path.join(webDist, 'index.html'), 'utf8');
-  const startup = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]);
+  // Loaded by a script tag, or preloaded for the page's own script to start.
+  const startup = [
+    ...html.matchAll(/(?:<script[^>]+src|<link rel="preload" href)="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]);
   const js = path.join(webDist, '_expo', 'static', 'js', 'web');
   const later = fs
     .readdirSync(js)
@@ -237,7 +240,8 @@ describe('start-up', () => {
         );
       }
       for (const step of ['click', 'working']) {
-        const staticLogin = own.find((t) => t.name === `static HTML login: ${step}`);
+        // Every build against the one static page, measured in the same rounds.
+        const staticLogin = targets.find((t) => t.name === `static HTML login: ${step}`);
         const login = own.find((t) => t.name === `login screen: ${step}`)!;
         if (!staticLogin) continue;
         const ratio = (times: Map<Target, number[]>) =>

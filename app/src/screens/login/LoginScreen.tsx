@@ -4,7 +4,7 @@ import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { keepTextTypedBeforeStart } from '../../platform/typedBeforeStart';
+import { keepTextTypedBeforeStart, takeOverFromPage } from '../../platform/typedBeforeStart';
 import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
@@ -13,23 +13,12 @@ import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 import { decorative } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
+import { SIGN_IN, validateLogin, type FieldErrors } from './loginRules';
 
 type Props = RootScreenProps<'Login'>;
 
-interface FieldErrors {
-  email?: string;
-  password?: string;
-}
-
 /** What `login` raises instead of returning a message: a malformed answer or a store failure. */
 const UNEXPECTED_FAILURE = 'Login failed. Please try again.';
-
-function validateLogin(email: string, password: string): FieldErrors {
-  return {
-    email: email.includes('@') ? undefined : 'Enter a valid email',
-    password: password ? undefined : 'Enter your password',
-  };
-}
 
 export default function LoginScreen({ navigation }: Props) {
   const showMessage = useShowMessage();
@@ -37,10 +26,18 @@ export default function LoginScreen({ navigation }: Props) {
   const api = useApi();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<FieldErrors>({});
-  const [busy, setBusy] = useState(false);
+  // What the page showed before the app took over (web only): the first render matches it.
+  const [early] = useState(takeOverFromPage);
+  const [errors, setErrors] = useState<FieldErrors>(early.errors ?? {});
+  const [busy, setBusy] = useState(early.signIn !== undefined);
   const passwordField = useRef<FieldHandle>(null);
-  useEffect(keepTextTypedBeforeStart, []);
+  useEffect(() => {
+    keepTextTypedBeforeStart(early);
+    const pressed = early.signIn;
+    if (pressed) void signIn(() => api.login(pressed.email.trim(), pressed.password));
+    // Once, at takeover: what the page took in before it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const goHome = () => navigation.replace('Home');
 
@@ -126,7 +123,7 @@ export default function LoginScreen({ navigation }: Props) {
           />
 
           <View style={styles.action}>
-            <BusyButton label="Sign In" busy={busy} onPress={login} />
+            <BusyButton label={SIGN_IN} busy={busy} onPress={login} />
           </View>
 
           <Button
