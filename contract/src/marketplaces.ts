@@ -120,6 +120,9 @@ export const Marketplace = Type.Object({
   /** Connected, but the marketplace no longer accepts it (access withdrawn): connect again. */
   needs_reconnect: Type.Boolean(),
   demo: Type.Boolean(),
+  /** What a title and a description there may hold, in characters. */
+  title_limit: Type.Integer({ minimum: 1 }),
+  description_limit: Type.Integer({ minimum: 1 }),
 });
 
 export const ItemAnswer = Type.Object({ item: Item });

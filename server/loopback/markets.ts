@@ -268,23 +268,6 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       return sendJson(res, 201, { offerId });
     }
     const offerMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)$/.exec(p);
-    if (offerMatch && req.method === 'PUT') {
-      const offer = offers.get(decodeURIComponent(offerMatch[1] ?? ''));
-      if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');
-      // updateOffer replaces the offer's details; sku, marketplace and format stay.
-      const { sku, marketplaceId, format, offerId, status, listing } = offer;
-      offers.set(String(offerId), {
-        ...req.json(),
-        sku,
-        marketplaceId,
-        format,
-        offerId,
-        status,
-        listing,
-      });
-      res.writeHead(204).end();
-      return;
-    }
     const publishMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)\/publish$/.exec(p);
     if (publishMatch && req.method === 'POST') {
       const offer = offers.get(publishMatch[1] ?? '');
@@ -323,7 +306,6 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       offer.listing = { listingId, listingStatus: 'ACTIVE' };
       return sendJson(res, 200, { listingId });
     }
-    const offerMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)$/.exec(p);
     if (offerMatch && req.method === 'GET') {
       const offer = offers.get(offerMatch[1] ?? '');
       if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');

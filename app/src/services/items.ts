@@ -52,6 +52,8 @@ export interface MarketplaceView {
   /** Connected, but the marketplace no longer accepts it: connect again. */
   needsReconnect: boolean;
   demo: boolean;
+  titleLimit?: number;
+  descriptionLimit?: number;
 }
 
 const STATES: readonly ListingState[] = [
@@ -205,6 +207,8 @@ export async function getMarketplaces(http: AxiosInstance): Promise<MarketplaceV
       connected: m.connected === true,
       needsReconnect: m.needs_reconnect === true,
       demo: m.demo === true,
+      titleLimit: limitOf(m.title_limit),
+      descriptionLimit: limitOf(m.description_limit),
     }));
   } catch (error) {
     throw callError(error);

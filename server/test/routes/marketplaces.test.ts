@@ -686,13 +686,26 @@ describe('the demo marketplaces', () => {
     const t = await makeApp();
     const user = await createUser(t.db);
     const list = json(await t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }))
-      .marketplaces as { id: string; configured: boolean; has_api: boolean }[];
+      .marketplaces as {
+      id: string;
+      configured: boolean;
+      has_api: boolean;
+      title_limit: number;
+    }[];
     expect(list.filter((m) => m.has_api).map((m) => [m.id, m.configured])).toEqual([
       ['demo', true],
       ['demo_outlet', true],
       ['ebay', false],
       ['allegro', false],
     ]);
+    // Each marketplace's own limit, for an item that holds no text for it yet.
+    expect(
+      Object.fromEntries(
+        list
+          .filter((m) => ['demo', 'ebay', 'allegro', 'vinted'].includes(m.id))
+          .map((m) => [m.id, m.title_limit]),
+      ),
+    ).toEqual({ demo: 80, ebay: 80, allegro: 75, vinted: 60 });
     for (const market of ['ebay', 'allegro']) {
       const res = await t.app.inject({
         method: 'POST',

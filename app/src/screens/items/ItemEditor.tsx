@@ -9,6 +9,7 @@ import {
   MarketTextFields,
   startingTexts,
   textProblem,
+  type Market,
   type MarketText,
 } from './MarketTextFields';
 
@@ -42,7 +43,7 @@ const detailsText = (aspects: Record<string, string>) =>
 interface Props {
   item: ItemView;
   /** The marketplaces it has or can have a listing on, whose own texts the seller edits. */
-  markets: { id: string; name: string }[];
+  markets: Market[];
   busy: boolean;
   onSave: (changes: ItemEdits) => void;
   onCancel: () => void;
@@ -64,8 +65,7 @@ export function ItemEditor({ item, markets, busy, onSave, onCancel }: Props) {
     ),
   );
   const [drafts, setDrafts] = useState(start);
-  const nameOf = (id: string) => markets.find((m) => m.id === id)?.name ?? id;
-  const problem = textProblem(drafts, item.texts, nameOf);
+  const problem = textProblem(drafts, item.texts, markets);
 
   const field = (label: string, value: string, set: (v: string) => void, multiline = false) => (
     <TextInput

@@ -50,6 +50,8 @@ const market = (id: string, name: string, connected: boolean, configured = true)
   configured,
   connected,
   demo: id.startsWith('demo'),
+  title_limit: 80,
+  description_limit: 5000,
 });
 
 const { fake, transport } = scriptedSession({
@@ -223,6 +225,13 @@ it.each([
     'The Demo Market title has 21 characters; Demo Market allows 20. Shorten it to save.',
   ],
   [
+    'a title for a marketplace the item keeps no text for, by that marketplace’s own limit',
+    'Demo Outlet title',
+    'a'.repeat(81),
+    '81 / 80',
+    'The Demo Outlet title has 81 characters; Demo Outlet allows 80. Shorten it to save.',
+  ],
+  [
     'an empty description',
     'Demo Market description',
     '   ',
@@ -246,7 +255,7 @@ it.each([
   expect(screen.getByText('12 / 20')).toHaveStyle({ color: colours.muted });
   fireEvent.changeText(screen.getByLabelText(label), text);
   expect(screen.getByText(counter)).toHaveStyle({
-    color: counter === '21 / 20' ? colours.danger : colours.muted,
+    color: problem?.includes(' characters;') ? colours.danger : colours.muted,
   });
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
   if (problem) {

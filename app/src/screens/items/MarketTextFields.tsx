@@ -54,13 +54,14 @@ export function changedTexts(
 export function textProblem(
   drafts: Record<string, MarketText>,
   own: Record<string, MarketTextView>,
-  nameOf: (id: string) => string,
+  markets: Market[],
 ): string | null {
   for (const [id, draft] of Object.entries(drafts)) {
-    const name = nameOf(id);
+    const market = markets.find((m) => m.id === id);
+    const name = market?.name ?? id;
     const checks: [string, string, number | undefined][] = [
-      ['title', draft.title.trim(), own[id]?.titleLimit],
-      ['description', draft.description.trim(), own[id]?.descriptionLimit],
+      ['title', draft.title.trim(), limitOf(own, market, id, 'title')],
+      ['description', draft.description.trim(), limitOf(own, market, id, 'description')],
     ];
     for (const [what, text, limit] of checks) {
       if (text === '') return `The ${name} ${what} is empty.`;
@@ -72,8 +73,27 @@ export function textProblem(
   return null;
 }
 
+export interface Market {
+  id: string;
+  name: string;
+  titleLimit?: number;
+  descriptionLimit?: number;
+}
+
+/** The limit the item keeps for that marketplace, else the marketplace's own. */
+function limitOf(
+  own: Record<string, MarketTextView>,
+  market: Market | undefined,
+  id: string,
+  what: 'title' | 'description',
+): number | undefined {
+  return what === 'title'
+    ? (own[id]?.titleLimit ?? market?.titleLimit)
+    : (own[id]?.descriptionLimit ?? market?.descriptionLimit);
+}
+
 interface Props {
-  markets: { id: string; name: string }[];
+  markets: Market[];
   own: Record<string, MarketTextView>;
   drafts: Record<string, MarketText>;
   onChange: (id: string, text: MarketText) => void;
@@ -83,7 +103,8 @@ interface Props {
 export function MarketTextFields({ markets, own, drafts, onChange }: Props) {
   return (
     <>
-      {markets.map(({ id, name }) => {
+      {markets.map((market) => {
+        const { id, name } = market;
         const draft = drafts[id];
         if (!draft) return null;
         const field = (what: 'title' | 'description', limit: number | undefined) => (
@@ -109,8 +130,8 @@ export function MarketTextFields({ markets, own, drafts, onChange }: Props) {
             <Text variant="labelLarge" style={styles.name}>
               {name}
             </Text>
-            {field('title', own[id]?.titleLimit)}
-            {field('description', own[id]?.descriptionLimit)}
+            {field('title', limitOf(own, market, id, 'title'))}
+            {field('description', limitOf(own, market, id, 'description'))}
           </View>
         );
       })}
