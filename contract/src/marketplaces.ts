@@ -19,11 +19,31 @@ export const Listing = Type.Object({
   reason: Type.Union([Type.String(), Type.Null()]),
   updated_at: Type.String(),
   log: Type.Array(ListingLogEntry),
+  /**
+   * The live listing being brought up to date after an edit: pending while it runs or waits to
+   * be tried again, failed (with the reason in words) when it gave up; null when up to date.
+   */
+  update: Type.Union([
+    Type.Object({
+      state: Type.Union([Type.Literal('pending'), Type.Literal('failed')]),
+      reason: Type.Union([Type.String(), Type.Null()]),
+    }),
+    Type.Null(),
+  ]),
 });
 
+/** What the seller sends for one marketplace; its limits are the server's to keep. */
 const MarketTextSchema = Type.Object({
   title: Type.String({ minLength: 1, maxLength: 200 }),
   description: Type.String({ minLength: 1, maxLength: 20_000 }),
+});
+
+/** A marketplace's own title and description, with its limits in Unicode code points. */
+export const MarketText = Type.Object({
+  title: Type.String(),
+  description: Type.String(),
+  title_limit: Type.Integer({ minimum: 1 }),
+  description_limit: Type.Integer({ minimum: 1 }),
 });
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) =>
@@ -33,7 +53,7 @@ export const Item = Type.Object({
   id: Type.String(),
   title: Type.String(),
   description: Type.String(),
-  texts: Type.Record(Type.String(), MarketTextSchema),
+  texts: Type.Record(Type.String(), MarketText),
   photos: Type.Array(Type.String()),
   price: Type.String(),
   currency: Type.String(),
@@ -104,6 +124,9 @@ export const Marketplace = Type.Object({
   /** Connected, but the marketplace no longer accepts it (access withdrawn): connect again. */
   needs_reconnect: Type.Boolean(),
   demo: Type.Boolean(),
+  /** What a title and a description there may hold, in characters. */
+  title_limit: Type.Integer({ minimum: 1 }),
+  description_limit: Type.Integer({ minimum: 1 }),
 });
 
 export const ItemAnswer = Type.Object({ item: Item });
@@ -112,6 +135,7 @@ export const MarketplacesAnswer = Type.Object({ marketplaces: Type.Array(Marketp
 export const AuthorizeAnswer = Type.Object({ authorize_url: Type.String() });
 
 export type Listing = Static<typeof Listing>;
+export type MarketText = Static<typeof MarketText>;
 export type ListingState = Listing['state'];
 export type Item = Static<typeof Item>;
 export type NewItemBody = Static<typeof NewItemBody>;

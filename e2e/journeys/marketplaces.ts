@@ -47,7 +47,7 @@ async function returnUntil(page: Page, words: string | RegExp): Promise<void> {
 }
 
 describe('marketplaces', () => {
-  it('publishes a valued item on two demo marketplaces; a sale on one delists it on the other', async () => {
+  it('publishes a valued item on two demo marketplaces, updates both, and a sale on one delists it on the other', async () => {
     const app = await newApp();
     const { page } = app;
     await newAccount(page, 'seller@lumora.test');
@@ -92,10 +92,20 @@ describe('marketplaces', () => {
     await button(page, 'Publish on Demo Outlet').click();
     await button(page, 'View on Demo Outlet').waitFor();
 
+    // A new price reaches both live listings; the list shows it pending until they have it.
+    await button(page, 'Edit').click();
+    await field(page, 'Price (PLN)').fill('99');
+    await button(page, 'Save').click();
+    await text(page, 'Saved; updating it on Demo Market and Demo Outlet.').waitFor();
+    await text(page, /^Update pending/)
+      .first()
+      .waitFor({ state: 'hidden', timeout: 30_000 });
+
     const offerOpens = page.context().waitForEvent('page');
     await button(page, 'View on Demo Market').click();
     const offer = await offerOpens;
     await offer.waitForLoadState();
+    await offer.getByText('99.00 PLN').waitFor();
     await offer.getByText('1 photo', { exact: true }).waitFor();
     await offer.getByRole('button', { name: 'Simulate a sale' }).click();
     await offer.getByText('The sale reaches LumoraAI').waitFor();

@@ -11,6 +11,8 @@ export interface EbayStandIn extends Loopback {
   publishRequires: string[];
   /** How many withdrawals fail before one works. */
   withdrawFailures: number;
+  /** How many updateOffer calls fail (500) before one works. */
+  updateFailures: number;
   /** Seconds the access tokens last. */
   expiresIn: number;
   orders: unknown[];
@@ -23,12 +25,19 @@ export interface EbayStandIn extends Loopback {
   locations: unknown[];
   /** The seller withdrew the access: every refresh token is refused with invalid_grant. */
   revoked: boolean;
+  /** The offers as the stand-in holds them, by offer id. */
+  offers: Map<string, Record<string, unknown>>;
+  /** The inventory items as last put, by SKU. */
+  items: Map<string, Record<string, unknown>>;
   /** A notification header signed with the stand-in's key. */
   signature(body: string | Buffer, kid?: string): string;
   /** The access token most recently issued. */
   lastAccessToken(): string;
   count(method: string, pathPattern: RegExp): number;
 }
+
+/** What eBay keeps of an offer that updateOffer does not take: the keys and eBay's own fields. */
+const OFFER_KEYS = ['offerId', 'sku', 'marketplaceId', 'format', 'status', 'listing'];
 
 const ebayError = (res: ServerResponse, status: number, errorId: number, longMessage: string) =>
   sendJson(res, status, {
@@ -92,6 +101,7 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
     requiredAspects: [] as string[],
     publishRequires: [] as string[],
     withdrawFailures: 0,
+    updateFailures: 0,
     expiresIn: 7200,
     orders: [] as unknown[],
     policies: {} as EbayStandIn['policies'],
@@ -262,23 +272,6 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       return sendJson(res, 201, { offerId });
     }
     const offerMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)$/.exec(p);
-    if (offerMatch && req.method === 'PUT') {
-      const offer = offers.get(decodeURIComponent(offerMatch[1] ?? ''));
-      if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');
-      // updateOffer replaces the offer's details; sku, marketplace and format stay.
-      const { sku, marketplaceId, format, offerId, status, listing } = offer;
-      offers.set(String(offerId), {
-        ...req.json(),
-        sku,
-        marketplaceId,
-        format,
-        offerId,
-        status,
-        listing,
-      });
-      res.writeHead(204).end();
-      return;
-    }
     const publishMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)\/publish$/.exec(p);
     if (publishMatch && req.method === 'POST') {
       const offer = offers.get(publishMatch[1] ?? '');
@@ -317,6 +310,35 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       offer.listing = { listingId, listingStatus: 'ACTIVE' };
       return sendJson(res, 200, { listingId });
     }
+    if (offerMatch && req.method === 'GET') {
+      const offer = offers.get(offerMatch[1] ?? '');
+      if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');
+      return sendJson(res, 200, offer);
+    }
+    if (offerMatch && req.method === 'PUT') {
+      // updateOffer replaces the offer: every field it holds must come again.
+      if (!req.headers['content-language'])
+        return ebayError(res, 400, 25709, 'Invalid value for header Content-Language.');
+      const offer = offers.get(offerMatch[1] ?? '');
+      if (!offer) return ebayError(res, 404, 25713, 'This Offer is not available.');
+      if (state.updateFailures > 0) {
+        state.updateFailures -= 1;
+        return sendJson(res, 500, {
+          errors: [
+            { errorId: 25001, category: 'APPLICATION', message: 'A system error has occurred.' },
+          ],
+        });
+      }
+      const body = req.json();
+      const missing = Object.keys(offer).filter(
+        (key) => !OFFER_KEYS.includes(key) && body[key] === undefined,
+      );
+      if (missing.length > 0)
+        return ebayError(res, 400, 25002, `Missing fields: ${missing.join(', ')}.`);
+      Object.assign(offer, body);
+      res.writeHead(204).end();
+      return;
+    }
     const withdrawMatch = /^\/sell\/inventory\/v1\/offer\/([^/]+)\/withdraw$/.exec(p);
     if (withdrawMatch && req.method === 'POST') {
       if (state.withdrawFailures > 0) {
@@ -348,6 +370,8 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
     },
     lastAccessToken: () => lastAccess,
     count: counter(server.received),
+    offers,
+    items,
   });
   return bind(standIn, state);
 }
@@ -370,9 +394,15 @@ export interface AllegroStandIn extends Loopback {
   challenge: string | null;
   events: { id: string; type: string; order: unknown }[];
   endFailures: number;
+  /** How many edits (PATCH of a product offer) fail (503) before one works. */
+  editFailures: number;
+  /** Edits are answered 202 with an operation to follow, as Allegro does when it applies later. */
+  editsLater: boolean;
   expiresIn: number;
   /** While set, token answers wait for it (to hold a refresh in flight). */
   tokenGate: Promise<void> | null;
+  /** The offers as the stand-in holds them, by offer id. */
+  offers: Map<string, Record<string, unknown>>;
   count(method: string, pathPattern: RegExp): number;
   /** The seller withdrew the access: every refresh token stops working. */
   revoke(): void;
@@ -390,6 +420,8 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
     challenge: null as string | null,
     events: [] as { id: string; type: string; order: unknown }[],
     endFailures: 0,
+    editFailures: 0,
+    editsLater: false,
     expiresIn: 43200,
     tokenGate: null as Promise<void> | null,
   };
@@ -515,6 +547,38 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
         validation: { errors: [] },
       });
     }
+    const productOffer = /^\/sale\/product-offers\/([^/]+)$/.exec(p);
+    if (productOffer) {
+      const offer = offers.get(productOffer[1] ?? '');
+      if (!offer) return fail(res, 404, 'Offer not found');
+      if (req.method === 'GET') return sendJson(res, 200, offer);
+      if (req.method !== 'PATCH') return fail(res, 405, 'Method not allowed');
+      if (req.headers['content-type'] !== MEDIA) return fail(res, 415, 'Unsupported media type');
+      if (state.editFailures > 0) {
+        state.editFailures -= 1;
+        return sendJson(res, 503, {
+          errors: [{ code: 'SERVICE_UNAVAILABLE', message: 'Try later' }],
+        });
+      }
+      const body = req.json();
+      if (typeof body.name === 'string' && [...body.name].length > 75)
+        return fail(res, 422, 'The offer title may have at most 75 characters.');
+      // A partial change: what the body names replaces the offer's, the rest stays.
+      Object.assign(offer, body);
+      if (!state.editsLater) return sendJson(res, 200, { ...offer, validation: { errors: [] } });
+      res.writeHead(202, {
+        'content-type': MEDIA,
+        location: `${server.url}/sale/product-offers/${offer.id as string}/operations/op-${offers.size}`,
+        'retry-after': '1',
+      });
+      res.end(JSON.stringify(offer));
+      return;
+    }
+    const operation = /^\/sale\/product-offers\/([^/]+)\/operations\/[\w-]+$/.exec(p);
+    if (operation && req.method === 'GET') {
+      res.writeHead(303, { location: `/sale/product-offers/${operation[1] ?? ''}` }).end();
+      return;
+    }
     const command = /^\/sale\/offer-publication-commands\/([0-9a-f-]{36})$/.exec(p);
     if (command && req.method === 'PUT') {
       if (state.endFailures > 0) {
@@ -562,6 +626,7 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
     Object.assign(server, {
       count: counter(server.received),
       revoke: () => liveRefresh.clear(),
+      offers,
     }),
     state,
   ) as AllegroStandIn;

@@ -15,6 +15,7 @@ import {
 import type { MarketplaceSettings } from './settings.js';
 import { delistingRunner, runDueDelistings } from './domain/delisting.js';
 import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/listings.js';
+import { runDueUpdates } from './domain/updating.js';
 
 export type { Markets } from './domain/marketplace.js';
 import { accountFor, refreshExpiring, saveSalesCursor } from './domain/marketConnections.js';
@@ -54,6 +55,13 @@ export function createMarkets(
     () => runDueDelistings(db, registry, holder),
     (error) => onError('delisting', error),
   );
+  const updater = delistingRunner(
+    () => runDueUpdates(db, registry, holder),
+    (error) => onError('listing updates', error),
+  );
+  const kick = async () => {
+    await Promise.all([runner.kick(), updater.kick()]);
+  };
   const hearSales = async (marketplace: string, sales: Sale[]) => {
     const outcomes: SaleOutcome[] = [];
     for (const sale of sales) outcomes.push(await recordSale(db, marketplace, sale));
@@ -90,7 +98,7 @@ export function createMarkets(
     ebayVerificationToken: settings.ebay.verificationToken,
     holder,
     hearSales,
-    kick: runner.kick,
+    kick,
     pollSales,
     schedule: (leaseMs: number) =>
       createPeriodic(
@@ -98,6 +106,7 @@ export function createMarkets(
         'marketplaces',
         [
           { name: 'delisting retries', intervalMs: 1000, run: () => runner.kick() },
+          { name: 'update retries', intervalMs: 1000, run: () => updater.kick() },
           { name: 'sales polling', intervalMs: settings.pollSeconds * 1000, run: pollSales },
           {
             name: 'token refresh',

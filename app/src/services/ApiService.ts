@@ -30,7 +30,7 @@ export type { ExactInteger, Stats, UserRecord } from './admin';
 export type { TryOnResult, Valuation } from './ai';
 export type { VtonRequest } from './multipart';
 export type { Checkout } from './payments';
-export type { ItemView, ListingView, MarketplaceView } from './items';
+export type { ItemView, ListingView, MarketTextView, MarketplaceView } from './items';
 export type {
   EbayPoliciesView,
   EbaySiteView,

@@ -4,7 +4,7 @@ import type { AxiosInstance } from 'axios';
 
 import { objectList, read, requireObject } from './answers';
 import { callError } from './errors';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { integerPart, isJsonObject, type Json, type JsonObject } from './json';
 
 export interface ListingView {
   marketplace: string;
@@ -12,12 +12,23 @@ export interface ListingView {
   url: string | null;
   reason: string | null;
   log: { message: string; created_at: string }[];
+  /** A live listing being brought up to date after an edit, or given up on; null when current. */
+  update: { state: 'pending' | 'failed'; reason: string | null } | null;
+}
+
+/** A marketplace's own title and description, with that marketplace's limits when known. */
+export interface MarketTextView {
+  title: string;
+  description: string;
+  titleLimit?: number;
+  descriptionLimit?: number;
 }
 
 export interface ItemView {
   id: string;
   title: string;
   description: string;
+  texts: Record<string, MarketTextView>;
   photos: string[];
   price: string;
   currency: string;
@@ -41,6 +52,8 @@ export interface MarketplaceView {
   /** Connected, but the marketplace no longer accepts it: connect again. */
   needsReconnect: boolean;
   demo: boolean;
+  titleLimit?: number;
+  descriptionLimit?: number;
 }
 
 const STATES: readonly ListingState[] = [
@@ -56,6 +69,12 @@ const STATES: readonly ListingState[] = [
 const texts = (value: Json | undefined): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
+function updateOf(value: Json | undefined): ListingView['update'] {
+  if (!isJsonObject(value)) return null;
+  const state = value.state === 'pending' || value.state === 'failed' ? value.state : null;
+  return state && { state, reason: read.text(value.reason) ?? null };
+}
+
 function listingOf(entry: JsonObject): ListingView {
   const state = read.text(entry.state) as ListingState | undefined;
   return {
@@ -67,7 +86,33 @@ function listingOf(entry: JsonObject): ListingView {
       message: read.text(line.message) ?? '',
       created_at: read.text(line.created_at) ?? '',
     })),
+    update: updateOf(entry.update),
   };
+}
+
+function limitOf(value: Json | undefined): number | undefined {
+  const limit = integerPart(value);
+  return limit !== undefined && limit > 0 ? limit : undefined;
+}
+
+function textsOf(value: Json | undefined): Record<string, MarketTextView> {
+  const texts: Record<string, MarketTextView> = {};
+  if (!isJsonObject(value)) return texts;
+  for (const [marketplace, entry] of Object.entries(value)) {
+    if (!isJsonObject(entry)) continue;
+    const title = read.text(entry.title);
+    const description = read.text(entry.description);
+    if (title === undefined || description === undefined) continue;
+    const titleLimit = limitOf(entry.title_limit);
+    const descriptionLimit = limitOf(entry.description_limit);
+    texts[marketplace] = {
+      title,
+      description,
+      ...(titleLimit !== undefined && { titleLimit }),
+      ...(descriptionLimit !== undefined && { descriptionLimit }),
+    };
+  }
+  return texts;
 }
 
 export function itemOf(body: JsonObject): ItemView {
@@ -76,6 +121,7 @@ export function itemOf(body: JsonObject): ItemView {
     id: read.text(body.id) ?? '',
     title: read.text(body.title) ?? '',
     description: read.text(body.description) ?? '',
+    texts: textsOf(body.texts),
     photos: texts(body.photos),
     price: read.text(body.price) ?? '',
     currency: read.text(body.currency) ?? '',
@@ -161,6 +207,8 @@ export async function getMarketplaces(http: AxiosInstance): Promise<MarketplaceV
       connected: m.connected === true,
       needsReconnect: m.needs_reconnect === true,
       demo: m.demo === true,
+      titleLimit: limitOf(m.title_limit),
+      descriptionLimit: limitOf(m.description_limit),
     }));
   } catch (error) {
     throw callError(error);

@@ -6,6 +6,7 @@ import * as leases from './migrations/0003_leases.js';
 import * as emailConfirmation from './migrations/0004_email_confirmation.js';
 import * as idempotency from './migrations/0005_idempotency.js';
 import * as marketplaces from './migrations/0008_marketplaces.js';
+import * as updateJobs from './migrations/0009_update_jobs.js';
 import * as valuationPhotos from './migrations/0010_valuation_photos.js';
 import * as connectionEnded from './migrations/0011_connection_ended.js';
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0004_email_confirmation': emailConfirmation,
   '0005_idempotency': idempotency,
   '0008_marketplaces': marketplaces,
+  '0009_update_jobs': updateJobs,
   '0010_valuation_photos': valuationPhotos,
   '0011_connection_ended': connectionEnded,
 };

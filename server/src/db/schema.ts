@@ -19,6 +19,7 @@ import type { PaidWorkTable } from './tables/paidWork.js';
 import type { PromoRedemptionsTable, PromosTable } from './tables/promos.js';
 import type { SessionsTable } from './tables/sessions.js';
 import type { TryOnsTable } from './tables/tryons.js';
+import type { UpdateJobsTable } from './tables/updateJobs.js';
 import type { UsersTable } from './tables/users.js';
 import type { ValuationsTable } from './tables/valuations.js';
 
@@ -47,4 +48,5 @@ export interface Database {
   sale_events: SaleEventsTable;
   delist_jobs: DelistJobsTable;
   demo_offers: DemoOffersTable;
+  update_jobs: UpdateJobsTable;
 }

@@ -13,22 +13,18 @@ export function retryWait(attempts: number): number {
   return Math.min(FIRST_WAIT_MS * 2 ** Math.max(0, attempts - 1), LONGEST_WAIT_MS);
 }
 
-export interface DelistRun {
+export interface JobRun {
   done: number;
   failed: number;
 }
 
-/**
- * Works through the delisting jobs that are due. Each job is taken under a lease of its own,
- * so of several instances exactly one calls the marketplace; a job whose instance died is
- * taken again once that lease has run out.
- */
+/** Works through the delisting jobs that are due, each under its own lease. */
 export async function runDueDelistings(
   db: DB,
   markets: MarketRegistry,
   holder: string,
   now = new Date(),
-): Promise<DelistRun> {
+): Promise<JobRun> {
   const due = await db
     .selectFrom('delist_jobs')
     .innerJoin('items', 'items.id', 'delist_jobs.item_id')
@@ -50,23 +46,17 @@ export async function runDueDelistings(
     .orderBy('delist_jobs.next_at')
     .limit(100)
     .execute();
-  const run: DelistRun = { done: 0, failed: 0 };
+  const run: JobRun = { done: 0, failed: 0 };
   await Promise.all(
-    due.map(async (job) => {
-      const lease = `delist:${job.id}`;
-      if (!(await holdLease(db, lease, holder, JOB_LEASE_MS, now))) return;
-      let finished = false;
-      try {
+    due.map((job) =>
+      underJobLease(db, `delist:${job.id}`, holder, now, async () => {
         // Another instance may have finished it between the read and the lease.
         const fresh = await db
           .selectFrom('delist_jobs')
           .select(['status', 'attempts', 'last_error'])
           .where('id', '=', job.id)
           .executeTakeFirst();
-        if (fresh?.status !== 'pending') {
-          finished = true;
-          return;
-        }
+        if (fresh?.status !== 'pending') return true;
         const adapter = markets.adapters.get(job.marketplace);
         try {
           if (!adapter) throw new Error(`${job.marketplace} is not set up on this server`);
@@ -95,13 +85,11 @@ export async function runDueDelistings(
               .execute();
             await logEvent(trx, job.item_id, job.marketplace, 'Delisted');
           });
-          finished = true;
           run.done += 1;
+          return true;
         } catch (error) {
           const attempts = Number(fresh.attempts) + 1;
-          const reason =
-            (error as { detail?: string }).detail ??
-            (error instanceof Error ? error.message : String(error));
+          const reason = reasonOf(error);
           await db
             .updateTable('delist_jobs')
             .set({
@@ -117,14 +105,42 @@ export async function runDueDelistings(
             await logEvent(db, job.item_id, job.marketplace, `Failed: ${reason}, retrying`);
           }
           run.failed += 1;
+          return false;
         }
-      } finally {
-        if (finished) await dropLease(db, lease, holder);
-        else await releaseLease(db, lease, holder);
-      }
-    }),
+      }),
+    ),
   );
   return run;
+}
+
+/** A failure in the words the seller sees: a refusal's own text, else the error's message. */
+export function reasonOf(error: unknown): string {
+  return (
+    (error as { detail?: string }).detail ??
+    (error instanceof Error ? error.message : String(error))
+  );
+}
+
+/**
+ * Runs one job under a lease of its own, so of several instances exactly one works it; a job
+ * whose instance died is taken again once that lease has run out. `work` answers whether the
+ * job is finished: then its lease goes, otherwise it is handed back for the next try.
+ */
+export async function underJobLease(
+  db: DB,
+  lease: string,
+  holder: string,
+  now: Date,
+  work: () => Promise<boolean>,
+): Promise<void> {
+  if (!(await holdLease(db, lease, holder, JOB_LEASE_MS, now))) return;
+  let finished = false;
+  try {
+    finished = await work();
+  } finally {
+    if (finished) await dropLease(db, lease, holder);
+    else await releaseLease(db, lease, holder);
+  }
 }
 
 /** Runs the due jobs now and again whenever asked meanwhile; one run at a time per process. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { nowIso, toBigInt, type DB } from '../db/database.js';
 import type { ItemStatus, ItemsTable, ListingState } from '../db/tables/marketplaces.js';
 import { badRequest, conflict, notFound } from './errors.js';
+import type { ListingInput } from './marketplace.js';
 import { CONDITIONS } from './options.js';
 
 export const COUNTRY_CURRENCY: Record<string, string> = {
@@ -21,10 +22,24 @@ export const COUNTRY_CURRENCY: Record<string, string> = {
   cz: 'CZK',
 };
 
+/** A marketplace's own title and description, kept with the limits that marketplace sets. */
 export interface MarketText {
   title: string;
   description: string;
+  title_limit: number;
+  description_limit: number;
 }
+
+/** What a marketplace holds its texts to, and the name it is called by in a message. */
+export interface TextRules {
+  name: string;
+  title_limit: number;
+  description_limit: number;
+}
+
+/** The most the item's texts may hold at all; a text stored without limits is held to these. */
+const TITLE_MAX = 200;
+const DESCRIPTION_MAX = 20_000;
 
 export type ItemRow = Omit<ItemsTable, 'quantity'> & { quantity: number | bigint };
 
@@ -36,31 +51,79 @@ export function newItemId(): string {
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
-/** The per-marketplace listings of a stored valuation, in whichever shape it holds them. */
-export function marketTextsOf(result: Record<string, unknown>): Record<string, MarketText> {
-  const listings = result.listings ?? result.marketplace_listings;
+/** The marketplace id a valuation's platform name stands for; every eBay site is "ebay". */
+export function marketplaceKey(platform: string): string | null {
+  const plain = platform.normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase();
+  if (plain.startsWith('ebay')) return 'ebay';
+  const key = plain.replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
+  return key === '' ? null : key.slice(0, 20);
+}
+
+const limit = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+/**
+ * The per-marketplace listings of a stored valuation (each price row's `listing`), with the
+ * limits they were fitted to; a row that names none gets those of `rulesOf`.
+ */
+export function marketTextsOf(
+  result: Record<string, unknown>,
+  rulesOf: (marketplace: string) => TextRules,
+): Record<string, MarketText> {
+  const rows = Array.isArray(result.price_breakdown) ? result.price_breakdown : [];
   const texts: Record<string, MarketText> = {};
-  const add = (name: unknown, entry: Record<string, unknown>) => {
-    const key = text(name)
-      ?.toLowerCase()
-      .replace(/[^a-z0-9]+/g, '_');
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    const { platform, listing } = row as { platform?: unknown; listing?: unknown };
+    if (!listing || typeof listing !== 'object') continue;
+    const entry = listing as Record<string, unknown>;
+    const key = typeof platform === 'string' ? marketplaceKey(platform) : null;
     const title = text(entry.title);
-    const description = text(entry.description) ?? text(entry.listing_description);
-    if (key && title && description) texts[key] = { title, description };
-  };
-  if (Array.isArray(listings)) {
-    for (const entry of listings) {
-      if (entry && typeof entry === 'object') {
-        const e = entry as Record<string, unknown>;
-        add(e.marketplace ?? e.platform, e);
-      }
-    }
-  } else if (listings && typeof listings === 'object') {
-    for (const [name, entry] of Object.entries(listings)) {
-      if (entry && typeof entry === 'object') add(name, entry as Record<string, unknown>);
-    }
+    const description = text(entry.description);
+    if (!key || !title || !description || texts[key]) continue;
+    const rules = rulesOf(key);
+    texts[key] = {
+      title,
+      description,
+      title_limit: limit(entry.title_limit) ?? rules.title_limit,
+      description_limit: limit(entry.description_limit) ?? rules.description_limit,
+    };
   }
   return texts;
+}
+
+/** The item's stored texts; one kept before limits were kept is held to the item's maximum. */
+export function storedTexts(json: string): Record<string, MarketText> {
+  const stored = JSON.parse(json) as Record<string, Partial<MarketText>>;
+  return Object.fromEntries(
+    Object.entries(stored).map(([marketplace, t]) => [
+      marketplace,
+      {
+        title: t.title ?? '',
+        description: t.description ?? '',
+        title_limit: limit(t.title_limit) ?? TITLE_MAX,
+        description_limit: limit(t.description_limit) ?? DESCRIPTION_MAX,
+      },
+    ]),
+  );
+}
+
+/** What a marketplace is sent for the item: its own text where it has one, else the general one. */
+export function listingInput(item: ItemRow, marketplace: string): ListingInput {
+  const own = storedTexts(item.texts_json)[marketplace];
+  return {
+    itemId: item.id,
+    title: own?.title ?? item.title,
+    description: own?.description ?? item.description,
+    price: item.price,
+    currency: item.currency,
+    country: item.country,
+    condition: item.condition,
+    size: item.size,
+    brand: item.brand,
+    aspects: JSON.parse(item.aspects_json),
+    imageUrls: JSON.parse(item.photos_json),
+  };
 }
 
 /** A price from the valuation: the first marketplace price, else the middle of the estimate. */
@@ -87,6 +150,7 @@ export async function createItem(
   userId: string,
   publicBaseUrl: string,
   input: NewItem,
+  rulesOf: (marketplace: string) => TextRules,
 ): Promise<string> {
   let valuation = db
     .selectFrom('valuations')
@@ -132,7 +196,7 @@ export async function createItem(
       tryon_id: tryOn ? toBigInt(tryOn.id) : null,
       title,
       description,
-      texts_json: JSON.stringify(marketTextsOf(result)),
+      texts_json: JSON.stringify(marketTextsOf(result, rulesOf)),
       photos_json: JSON.stringify(photos),
       aspects_json: '{}',
       price: priceOf(result),
@@ -190,7 +254,8 @@ export async function ownItem(db: DB, userId: string, itemId: string): Promise<I
 export interface ItemChanges {
   title?: string;
   description?: string;
-  texts?: Record<string, MarketText>;
+  /** Every marketplace's own text, replacing the stored ones; limits sent along are ignored. */
+  texts?: Record<string, { title: string; description: string }>;
   price?: string;
   currency?: string;
   condition?: string;
@@ -201,11 +266,51 @@ export interface ItemChanges {
   photos?: string[];
 }
 
+const codePoints = (value: string) => [...value].length;
+
+/**
+ * The texts to store: each marketplace keeps the limits it had (the valuation's), a new one gets
+ * those of `rulesOf`; a text over its limit is refused in words.
+ */
+function textsToStore(
+  stored: Record<string, MarketText>,
+  given: Record<string, { title: string; description: string }>,
+  rulesOf: (marketplace: string) => TextRules,
+): Record<string, MarketText> {
+  const texts: Record<string, MarketText> = {};
+  for (const [marketplace, entry] of Object.entries(given)) {
+    const rules = rulesOf(marketplace);
+    const limits = stored[marketplace] ?? rules;
+    const title = entry.title.trim();
+    const description = entry.description.trim();
+    for (const [what, value, most] of [
+      ['title', title, limits.title_limit],
+      ['description', description, limits.description_limit],
+    ] as const) {
+      if (value === '') throw badRequest(`The ${rules.name} ${what} is empty.`);
+      const count = codePoints(value);
+      if (count > most) {
+        throw badRequest(
+          `The ${rules.name} ${what} has ${count} characters; ${rules.name} allows ${most}. Shorten it and save again.`,
+        );
+      }
+    }
+    texts[marketplace] = {
+      title,
+      description,
+      title_limit: limits.title_limit,
+      description_limit: limits.description_limit,
+    };
+  }
+  return texts;
+}
+
 export async function editItem(
   db: DB,
   userId: string,
   itemId: string,
   changes: ItemChanges,
+  rulesOf: (marketplace: string) => TextRules,
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold; it can no longer be changed.');
@@ -224,12 +329,13 @@ export async function editItem(
       throw badRequest("Photos can only be removed or reordered, not added: send the item's own.");
     }
   }
+  const texts = changes.texts && textsToStore(storedTexts(item.texts_json), changes.texts, rulesOf);
   await db
     .updateTable('items')
     .set({
       ...(changes.title !== undefined && { title: changes.title.trim() }),
       ...(changes.description !== undefined && { description: changes.description.trim() }),
-      ...(changes.texts !== undefined && { texts_json: JSON.stringify(changes.texts) }),
+      ...(texts && { texts_json: JSON.stringify(texts) }),
       ...(changes.price !== undefined && { price: Number(changes.price).toFixed(2) }),
       ...(changes.currency !== undefined && { currency: changes.currency.toUpperCase() }),
       ...(changes.condition !== undefined && { condition: changes.condition }),
@@ -280,6 +386,7 @@ export interface ItemView {
     reason: string | null;
     updated_at: string;
     log: { message: string; created_at: string }[];
+    update: { state: 'pending' | 'failed'; reason: string | null } | null;
   }[];
 }
 
@@ -301,6 +408,16 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     .where('item_id', 'in', ids)
     .orderBy('id')
     .execute();
+  const updates = await db
+    .selectFrom('update_jobs')
+    .select(['item_id', 'marketplace', 'status', 'last_error'])
+    .where('item_id', 'in', ids)
+    .where('status', 'in', ['pending', 'failed'])
+    .execute();
+  const updateOf = (itemId: string, marketplace: string) => {
+    const job = updates.find((u) => u.item_id === itemId && u.marketplace === marketplace);
+    return job ? { state: job.status as 'pending' | 'failed', reason: job.last_error } : null;
+  };
   const photos = await keptPhotos(
     db,
     userId,
@@ -310,7 +427,7 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     id: item.id,
     title: item.title,
     description: item.description,
-    texts: JSON.parse(item.texts_json),
+    texts: storedTexts(item.texts_json),
     photos: photos[index] ?? [],
     price: item.price,
     currency: item.currency,
@@ -334,6 +451,8 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
         log: events
           .filter((e) => e.item_id === item.id && e.marketplace === listing.marketplace)
           .map((e) => ({ message: e.message, created_at: e.created_at })),
+        // Only a live listing is brought up to date; one that ended has nothing to show.
+        update: listing.state === 'listed' ? updateOf(item.id, listing.marketplace) : null,
       })),
   }));
 }

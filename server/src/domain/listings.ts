@@ -8,7 +8,7 @@ import {
   type Sale,
 } from './marketplace.js';
 import { conflict } from './errors.js';
-import { keptPhotos, ownItem, type MarketText } from './items.js';
+import { keptPhotos, listingInput, ownItem } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';
 import type { Sealer } from './sealing.js';
 
@@ -72,7 +72,6 @@ export async function publishItem(
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold.');
-  const texts = JSON.parse(item.texts_json) as Record<string, MarketText>;
   const [imageUrls = []] = await keptPhotos(db, userId, [JSON.parse(item.photos_json)]);
   const existing = await db
     .selectFrom('listings')
@@ -87,20 +86,10 @@ export async function publishItem(
       if (!adapter || !adapter.configured) {
         throw conflict(`${markets.nameOf(marketplace)} is not set up on this server.`);
       }
-      const own = texts[marketplace];
       try {
         const account = await accountFor(db, markets.sealer, adapter, userId);
         const result = await adapter.publish(account, {
-          itemId,
-          title: own?.title ?? item.title,
-          description: own?.description ?? item.description,
-          price: item.price,
-          currency: item.currency,
-          country: item.country,
-          condition: item.condition,
-          size: item.size,
-          brand: item.brand,
-          aspects: JSON.parse(item.aspects_json),
+          ...listingInput(item, marketplace),
           imageUrls,
         });
         if (result.remember) await rememberSettings(db, userId, marketplace, result.remember);

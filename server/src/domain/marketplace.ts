@@ -81,6 +81,11 @@ export interface MarketplaceAdapter {
   refresh(refreshToken: string): Promise<Tokens>;
   /** Idempotent on input.itemId: a retry finds the earlier offer rather than making another. */
   publish(account: Account, input: ListingInput): Promise<PublishResult>;
+  /**
+   * Brings a live offer up to date with the item after an edit. Sending the same again does no
+   * harm; a refusal (what the seller must change) is a MarketRefusal.
+   */
+  update(account: Account, externalId: string, input: ListingInput): Promise<void>;
   /** Ends a live offer; ending one that has already ended is not an error. */
   end(account: Account, externalId: string, jobKey: string): Promise<void>;
   /** Sales since the cursor, when the marketplace can be asked (polling). */
@@ -153,7 +158,7 @@ export interface Markets extends MarketRegistry {
   holder: string;
   /** Records sales and starts their delistings at once. */
   hearSales(marketplace: string, sales: Sale[]): Promise<SaleOutcome[]>;
-  /** Works the due delisting jobs now (also called by the periodic work). */
+  /** Works the due delisting and update jobs now (also called by the periodic work). */
   kick(): Promise<void>;
   pollSales(): Promise<number>;
   /** The periodic work (polling, retries, token refresh) on the instance holding its lease. */

@@ -1,3 +1,5 @@
+import { marketplaceKey, type TextRules } from '../domain/items.js';
+
 // What each marketplace accepts in a listing. Every figure names where it was taken from. A figure
 // marked `confirmed: false` was recalled from the marketplace's pages but could not be checked
 // against them; those are kept on the low side, so a text that fits here fits there too if the
@@ -175,4 +177,33 @@ const BY_NAME = new Map(
 
 export function rulesFor(platform: string): MarketplaceRules {
   return BY_NAME.get(platform.trim().toLowerCase()) ?? FALLBACK_RULES;
+}
+
+/** The built-in demo marketplaces' own rules: eBay's title, a description a page shows whole. */
+const DEMO_RULES: MarketplaceRules = {
+  names: ['Demo Market', 'Demo Outlet'],
+  title: confirmed(80, 'this server: the demo marketplaces take what eBay takes'),
+  description: confirmed(5000, 'this server: the demo offer page'),
+  hashtags: noHashtags('this server'),
+};
+
+const BY_KEY = new Map<string, { name: string; rules: MarketplaceRules }>([
+  ...MARKETPLACE_RULES.flatMap((rules) =>
+    rules.names.map(
+      (name) => [marketplaceKey(name) ?? name, { name: rules.names[0] ?? name, rules }] as const,
+    ),
+  ),
+  ['demo', { name: 'Demo Market', rules: DEMO_RULES }],
+  ['demo_outlet', { name: 'Demo Outlet', rules: DEMO_RULES }],
+]);
+
+/** What an item's text for a marketplace (by its id) is held to, for one that brings none. */
+export function textRulesFor(marketplace: string): TextRules {
+  const known = BY_KEY.get(marketplace);
+  const rules = known?.rules ?? FALLBACK_RULES;
+  return {
+    name: known?.name ?? marketplace,
+    title_limit: rules.title.value,
+    description_limit: rules.description.value,
+  };
 }

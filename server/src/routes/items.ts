@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../domain/errors.js';
-import { createItem, deleteItem, editItem, listItems, type ItemView } from '../domain/items.js';
+import { createItem, deleteItem, listItems, type ItemView } from '../domain/items.js';
 import { markByHand, markSoldElsewhere, publishItem } from '../domain/listings.js';
+import { editItemEverywhere } from '../domain/updating.js';
+import { textRulesFor } from '../providers/marketplaces.js';
 import { CONDITIONS, COUNTRIES } from '../domain/options.js';
 import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
@@ -90,12 +92,18 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
       // A tap right after the answer: the seller's photos may still be on their way to the store.
       if (valuationId !== undefined)
         await ctx.valuationPhotos.settled(user.id, BigInt(valuationId));
-      const id = await createItem(db, user.id, settings.publicBaseUrl, {
-        valuationId: valuationId === undefined ? undefined : BigInt(valuationId),
-        tryOnId,
-        country: body.country,
-        condition: body.condition,
-      });
+      const id = await createItem(
+        db,
+        user.id,
+        settings.publicBaseUrl,
+        {
+          valuationId: valuationId === undefined ? undefined : BigInt(valuationId),
+          tryOnId,
+          country: body.country,
+          condition: body.condition,
+        },
+        textRulesFor,
+      );
       return one(user.id, id);
     },
   );
@@ -121,7 +129,8 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
       onRequest: signedIn,
       schema: {
         operationId: 'editItem',
-        summary: 'Change an item before publishing it (again)',
+        summary:
+          'Change an item; its live listings are brought up to date, and a text over its marketplace’s limit is refused',
         tags: ['items'],
         params: ItemParams,
         body: ItemChangesBody,
@@ -130,8 +139,17 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const user = userOf(request);
-      await editItem(db, user.id, request.params.id, request.body);
-      return one(user.id, request.params.id);
+      const queued = await editItemEverywhere(
+        db,
+        user.id,
+        request.params.id,
+        request.body,
+        textRulesFor,
+      );
+      const answer = await one(user.id, request.params.id);
+      // The instance that takes the edit works it at once, once the answer shows it pending.
+      if (queued > 0) void markets.kick();
+      return answer;
     },
   );
 

@@ -11,11 +11,17 @@ import {
 } from '../domain/marketConnections.js';
 import { DEMO_MARKETPLACES } from '../domain/marketplace.js';
 import { ebayOrderSales } from '../providers/marketplaces/ebay.js';
+import { textRulesFor } from '../providers/marketplaces.js';
 import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { AuthorizeAnswer, MarketplaceId, MarketplacesAnswer } from '@lumora/contract';
 import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
+
+const limitsOf = (id: string) => {
+  const { title_limit, description_limit } = textRulesFor(id);
+  return { title_limit, description_limit };
+};
 
 const BACK = '<p class="note">You can close this page and return to the LumoraAI app.</p>';
 const DEMO_BANNER = 'DEMO MARKETPLACE — nothing is really listed or sold';
@@ -58,6 +64,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             connected: connected.has(adapter.id),
             needs_reconnect: connected.get(adapter.id)?.needsReconnect ?? false,
             demo: isDemo(adapter.id),
+            ...limitsOf(adapter.id),
           })),
           ...Object.entries(BY_HAND_MARKETPLACES).map(([id, name]) => ({
             id,
@@ -67,6 +74,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             connected: false,
             needs_reconnect: false,
             demo: false,
+            ...limitsOf(id),
           })),
         ],
       };

@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nowIso, type DB } from '../../src/db/database.js';
 import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
 import { refreshExpiring } from '../../src/domain/marketConnections.js';
+import { editItemEverywhere, runDueUpdates, UPDATE_ATTEMPTS } from '../../src/domain/updating.js';
+import { textRulesFor } from '../../src/providers/marketplaces.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import { loadSettings } from '../../src/settings.js';
+import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
   SAMPLE_VALUATION,
   bearer,
@@ -159,6 +162,7 @@ type ItemAnswer = {
     url: string | null;
     reason: string | null;
     log: { message: string }[];
+    update?: { state: string; reason: string | null } | null;
   }[];
 };
 
@@ -268,41 +272,41 @@ describe('publishing on eBay', () => {
   );
 });
 
+async function listedOnBoth(w: World) {
+  const user = await createUser(w.t.db);
+  await connect(w, user.token, 'ebay');
+  await connect(w, user.token, 'allegro');
+  const id = await newItem(w, user.token, user.id, 'pl');
+  const item = await publish(w, user.token, id, ['ebay', 'allegro']);
+  expect(item.listings.map((l) => [l.marketplace, l.state]).sort()).toEqual([
+    ['allegro', 'listed'],
+    ['ebay', 'listed'],
+  ]);
+  const offerId = String(
+    (
+      await w.t.db
+        .selectFrom('listings')
+        .select('external_id')
+        .where('item_id', '=', id)
+        .where('marketplace', '=', 'allegro')
+        .executeTakeFirstOrThrow()
+    ).external_id,
+  );
+  return { user, id, offerId };
+}
+
+const allegroEvent = (id: string, type: string, offerId: string, itemId: string) => ({
+  id,
+  type,
+  order: {
+    checkoutForm: { id: 'cf-1' },
+    lineItems: [
+      { id: 'li-1', offer: { id: offerId, name: 'Denim jacket', external: { id: itemId } } },
+    ],
+  },
+});
+
 describe('sales and delisting', () => {
-  async function listedOnBoth(w: World) {
-    const user = await createUser(w.t.db);
-    await connect(w, user.token, 'ebay');
-    await connect(w, user.token, 'allegro');
-    const id = await newItem(w, user.token, user.id, 'pl');
-    const item = await publish(w, user.token, id, ['ebay', 'allegro']);
-    expect(item.listings.map((l) => [l.marketplace, l.state]).sort()).toEqual([
-      ['allegro', 'listed'],
-      ['ebay', 'listed'],
-    ]);
-    const offerId = String(
-      (
-        await w.t.db
-          .selectFrom('listings')
-          .select('external_id')
-          .where('item_id', '=', id)
-          .where('marketplace', '=', 'allegro')
-          .executeTakeFirstOrThrow()
-      ).external_id,
-    );
-    return { user, id, offerId };
-  }
-
-  const allegroEvent = (id: string, type: string, offerId: string, itemId: string) => ({
-    id,
-    type,
-    order: {
-      checkoutForm: { id: 'cf-1' },
-      lineItems: [
-        { id: 'li-1', offer: { id: offerId, name: 'Denim jacket', external: { id: itemId } } },
-      ],
-    },
-  });
-
   it('ends the eBay offer once when Allegro reports the sale twice, also across polls', async () => {
     const w = await world();
     const { user, id, offerId } = await listedOnBoth(w);
@@ -682,13 +686,26 @@ describe('the demo marketplaces', () => {
     const t = await makeApp();
     const user = await createUser(t.db);
     const list = json(await t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }))
-      .marketplaces as { id: string; configured: boolean; has_api: boolean }[];
+      .marketplaces as {
+      id: string;
+      configured: boolean;
+      has_api: boolean;
+      title_limit: number;
+    }[];
     expect(list.filter((m) => m.has_api).map((m) => [m.id, m.configured])).toEqual([
       ['demo', true],
       ['demo_outlet', true],
       ['ebay', false],
       ['allegro', false],
     ]);
+    // Each marketplace's own limit, for an item that holds no text for it yet.
+    expect(
+      Object.fromEntries(
+        list
+          .filter((m) => ['demo', 'ebay', 'allegro', 'vinted'].includes(m.id))
+          .map((m) => [m.id, m.title_limit]),
+      ),
+    ).toEqual({ demo: 80, ebay: 80, allegro: 75, vinted: 60 });
     for (const market of ['ebay', 'allegro']) {
       const res = await t.app.inject({
         method: 'POST',
@@ -1075,5 +1092,407 @@ describe('one refresh of a token at a time', () => {
     ).marketplaces as { id: string; needs_reconnect: boolean }[];
     expect(again.find((m) => m.id === 'allegro')?.needs_reconnect).toBe(false);
     expect(listing(await publish(w, user.token, id, ['allegro']), 'allegro')?.state).toBe('listed');
+  });
+});
+
+describe('each marketplace’s own texts', () => {
+  const valuation = {
+    ...SAMPLE_VALUATION.valuation,
+    price_breakdown: [
+      {
+        platform: 'eBay.de',
+        price: '€40',
+        listing: {
+          title: 'Levi’s denim jacket M',
+          description: 'Blue, worn twice.',
+          title_limit: 80,
+          description_limit: 500000,
+        },
+      },
+      {
+        platform: 'Vinted',
+        price: '€38',
+        listing: {
+          title: 'Denim jacket',
+          description: 'Blue.',
+          title_limit: 60,
+          description_limit: 2000,
+        },
+      },
+      { platform: 'Kleinanzeigen', price: '€35' },
+    ],
+  };
+
+  async function fromValuation(w: World) {
+    const user = await createUser(w.t.db);
+    await w.t.db
+      .insertInto('valuations')
+      .values({
+        user_id: user.id,
+        analysis_result: 'Denim jacket',
+        result_json: JSON.stringify(valuation),
+        credits_used: 1n,
+        created_at: nowIso(),
+      })
+      .execute();
+    const created = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/items',
+      headers: bearer(user.token),
+      payload: { country: 'de', condition: 'good' },
+    });
+    const item = json(created).item as { id: string; texts: Record<string, unknown> };
+    return { user, item };
+  }
+
+  const edit = (w: World, token: string, id: string, payload: object) =>
+    w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${id}`,
+      headers: bearer(token),
+      payload,
+    });
+
+  it('come from the valuation with their limits, which an edit keeps', async () => {
+    const w = await world();
+    const { user, item } = await fromValuation(w);
+    expect(item.texts).toEqual({
+      ebay: {
+        title: 'Levi’s denim jacket M',
+        description: 'Blue, worn twice.',
+        title_limit: 80,
+        description_limit: 500000,
+      },
+      vinted: {
+        title: 'Denim jacket',
+        description: 'Blue.',
+        title_limit: 60,
+        description_limit: 2000,
+      },
+    });
+
+    const res = await edit(w, user.token, item.id, {
+      texts: {
+        // The limits a client sends are not the client's to change.
+        vinted: { title: ' Blue denim jacket ', description: 'Blue.', title_limit: 500 },
+        demo: { title: 'Denim jacket for the demo', description: 'Blue.' },
+      },
+    });
+    expect(res.statusCode).toBe(200);
+    expect((json(res).item as { texts: unknown }).texts).toEqual({
+      vinted: {
+        title: 'Blue denim jacket',
+        description: 'Blue.',
+        title_limit: 60,
+        description_limit: 2000,
+      },
+      demo: {
+        title: 'Denim jacket for the demo',
+        description: 'Blue.',
+        title_limit: 80,
+        description_limit: 5000,
+      },
+    });
+  });
+
+  it.each([
+    {
+      name: 'a title over the limit the valuation gave',
+      texts: { vinted: { title: 'a'.repeat(61), description: 'Blue.' } },
+      detail: 'The Vinted title has 61 characters; Vinted allows 60. Shorten it and save again.',
+    },
+    {
+      name: 'a title over the server’s limit for a marketplace new to the item',
+      texts: { olx: { title: 'b'.repeat(71), description: 'Blue.' } },
+      detail: 'The OLX title has 71 characters; OLX allows 70. Shorten it and save again.',
+    },
+    {
+      name: 'a description over its limit',
+      texts: { vinted: { title: 'Denim jacket', description: 'c'.repeat(2001) } },
+      detail:
+        'The Vinted description has 2001 characters; Vinted allows 2000. Shorten it and save again.',
+    },
+    {
+      name: 'a title of white space only',
+      texts: { ebay: { title: '   ', description: 'Blue.' } },
+      detail: 'The eBay title is empty.',
+    },
+    // Counted in code points, as the app counts: 60 emoji are 120 UTF-16 units but fit.
+    {
+      name: 'nothing: a title at its limit',
+      texts: { vinted: { title: '👖'.repeat(60), description: 'Blue.' } },
+    },
+  ])('refuses $name in words, and changes nothing', async ({ texts, detail }) => {
+    const w = await world();
+    const { user, item } = await fromValuation(w);
+    const res = await edit(w, user.token, item.id, { texts, price: '99' });
+    const after = (await itemOf(w, user.token, item.id)) as unknown as { price: string };
+    if (!detail) {
+      expect([res.statusCode, after.price]).toEqual([200, '99.00']);
+      return;
+    }
+    expect([res.statusCode, json(res).detail]).toEqual([400, detail]);
+    expect(after.price).toBe('40.00');
+  });
+});
+
+describe('live listings after an edit', () => {
+  type Updated = ItemAnswer;
+  const edit = async (w: World, token: string, id: string, payload: object) => {
+    const res = await w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${id}`,
+      headers: bearer(token),
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    return json(res).item as Updated;
+  };
+  const updatesOf = (item: Updated) =>
+    Object.fromEntries(item.listings.map((l) => [l.marketplace, l.update]));
+  const logOf = (item: ItemAnswer, marketplace: string) =>
+    listing(item, marketplace)?.log.map((e) => e.message) ?? [];
+
+  it('brings eBay and Allegro up to date: the inventory item, the whole offer, the PATCH', async () => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    w.allegro.editsLater = true;
+    const answered = await edit(w, user.token, id, {
+      price: '60',
+      condition: 'new',
+      texts: { allegro: { title: 'Kurtka jeansowa Levi’s M', description: 'Niebieska.' } },
+    });
+    expect(updatesOf(answered)).toEqual({
+      ebay: { state: 'pending', reason: null },
+      allegro: { state: 'pending', reason: null },
+    });
+    await w.markets.kick();
+
+    const [offerId] = [...w.ebay.offers.keys()];
+    const item = w.ebay.received.filter((r) => r.method === 'PUT' && /inventory_item/.test(r.path));
+    expect(item).toHaveLength(2);
+    expect(item[1]?.headers['content-language']).toBe('pl-PL');
+    expect(item[1]?.json()).toMatchObject({ condition: 'NEW', product: { title: 'Denim jacket' } });
+    const put = w.ebay.received.find(
+      (r) => r.method === 'PUT' && r.path === `/sell/inventory/v1/offer/${offerId}`,
+    );
+    expect(put?.headers['content-language']).toBe('pl-PL');
+    expect(put?.json()).toMatchObject({
+      availableQuantity: 1,
+      categoryId: '57988',
+      listingPolicies: { fulfillmentPolicyId: 'F1', paymentPolicyId: 'P1', returnPolicyId: 'R1' },
+      merchantLocationKey: 'home',
+      pricingSummary: { price: { value: '60.00', currency: 'PLN' } },
+    });
+    expect(put?.json()).not.toHaveProperty('sku');
+    const patch = w.allegro.received.find((r) => r.method === 'PATCH');
+    expect(patch?.json()).toMatchObject({
+      name: 'Kurtka jeansowa Levi’s M',
+      sellingMode: { price: { amount: '60.00', currency: 'PLN' } },
+      parameters: [{ id: '11323', valuesIds: ['11323_1'] }],
+    });
+    expect(w.allegro.count('GET', /\/operations\//)).toBe(1);
+
+    const after = (await itemOf(w, user.token, id)) as Updated;
+    expect(updatesOf(after)).toEqual({ ebay: null, allegro: null });
+    expect(logOf(after, 'ebay')).toEqual(['Listed', 'Updated']);
+    expect(logOf(after, 'allegro')).toEqual(['Listed', 'Updated']);
+
+    // A change no live listing shows (another marketplace's text) sends nothing.
+    const calls = w.ebay.received.length + w.allegro.received.length;
+    await edit(w, user.token, id, {
+      texts: {
+        allegro: { title: 'Kurtka jeansowa Levi’s M', description: 'Niebieska.' },
+        vinted: { title: 'Denim jacket', description: 'Blue.' },
+      },
+    });
+    await w.markets.kick();
+    expect(w.ebay.received.length + w.allegro.received.length).toBe(calls);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('sends only the latest of several edits made before the job ran', async () => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    for (const price of ['50', '55', '58']) {
+      await editItemEverywhere(w.t.db, user.id, id, { price }, textRulesFor);
+    }
+    await w.markets.kick();
+    const puts = w.ebay.received.filter((r) => r.method === 'PUT' && /\/offer\//.test(r.path));
+    expect(
+      puts.map(
+        (r) =>
+          r.json<{ pricingSummary: { price: { value: string } } }>().pricingSummary.price.value,
+      ),
+    ).toEqual(['58.00']);
+    expect(w.allegro.count('PATCH', /\/sale\/product-offers\//)).toBe(1);
+  });
+
+  it('retries a failed update with growing waits, says so, and then is done', async () => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    w.ebay.updateFailures = 2;
+    const start = Date.now();
+    await edit(w, user.token, id, { price: '60' });
+    await w.markets.kick();
+    const job = async () =>
+      w.t.db
+        .selectFrom('update_jobs')
+        .selectAll()
+        .where('marketplace', '=', 'ebay')
+        .executeTakeFirstOrThrow();
+    let item = (await itemOf(w, user.token, id)) as Updated;
+    expect(updatesOf(item)).toEqual({
+      ebay: { state: 'pending', reason: 'eBay answered 500' },
+      allegro: null,
+    });
+
+    expect(await runDueUpdates(w.t.db, w.markets, 'other', new Date(start + 1000))).toEqual({
+      done: 0,
+      failed: 0,
+    });
+    const second = new Date(Date.parse((await job()).next_at));
+    expect(await runDueUpdates(w.t.db, w.markets, 'other', second)).toEqual({ done: 0, failed: 1 });
+    const third = new Date(Date.parse((await job()).next_at));
+    expect(third.getTime() - second.getTime()).toBe(retryWait(2));
+    expect(await runDueUpdates(w.t.db, w.markets, 'other', third)).toEqual({ done: 1, failed: 0 });
+
+    item = (await itemOf(w, user.token, id)) as Updated;
+    expect(updatesOf(item).ebay).toBeNull();
+    expect(logOf(item, 'ebay')).toEqual([
+      'Listed',
+      'Update failed: eBay answered 500, retrying',
+      'Update failed: eBay answered 500, retrying',
+      'Updated',
+    ]);
+    expect(w.ebay.count('PUT', /^\/sell\/inventory\/v1\/offer\//)).toBe(3);
+    expect(
+      await w.t.db.selectFrom('leases').select('name').where('name', 'like', 'update:%').execute(),
+    ).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a refusal, at once',
+      setUp: (_w: World) => undefined,
+      changes: { currency: 'EUR' },
+      marketplace: 'allegro',
+      tries: 1,
+      reason: 'Allegro lists prices in złoty. Set the price in PLN and save again.',
+      log: 'Update failed: Allegro lists prices in złoty. Set the price in PLN and save again.',
+    },
+    {
+      name: 'failures, after the last try',
+      setUp: (w: World) => (w.ebay.updateFailures = 100),
+      changes: { price: '60' },
+      marketplace: 'ebay',
+      tries: UPDATE_ATTEMPTS,
+      reason: 'eBay answered 500',
+      log: 'Update failed: eBay answered 500. Save the item again to try once more.',
+    },
+  ])('gives up on $name and shows why until the next save', async (c) => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    c.setUp(w);
+    await edit(w, user.token, id, c.changes);
+    // The first try is the one the edit starts at once.
+    await w.markets.kick();
+    let now = Date.now() + 16 * 60_000;
+    for (let i = 1; i < c.tries; i++) {
+      await runDueUpdates(w.t.db, w.markets, 'other', new Date(now));
+      now += 16 * 60_000;
+    }
+    const item = (await itemOf(w, user.token, id)) as Updated;
+    expect(updatesOf(item)[c.marketplace]).toEqual({ state: 'failed', reason: c.reason });
+    expect(logOf(item, c.marketplace).at(-1)).toBe(c.log);
+    expect(await runDueUpdates(w.t.db, w.markets, 'other', new Date(now))).toEqual({
+      done: 0,
+      failed: 0,
+    });
+    // Saving again, even unchanged, tries once more.
+    w.ebay.updateFailures = 0;
+    await edit(w, user.token, id, c.marketplace === 'ebay' ? {} : { currency: 'PLN' });
+    await w.markets.kick();
+    expect(logOf(await itemOf(w, user.token, id), c.marketplace).at(-1)).toBe('Updated');
+  });
+
+  it('runs once more when an edit arrives while the update is under way', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'demo');
+    const id = await newItem(w, user.token, user.id, 'pl');
+    await publish(w, user.token, id, ['demo']);
+    const demo = w.markets.adapters.get('demo');
+    if (!demo) throw new Error('no demo marketplace');
+    const sent: string[] = [];
+    // The seller saves again while the marketplace is being called.
+    const slow = Object.assign(Object.create(demo) as typeof demo, {
+      update: async (account: Account, offerId: string, input: ListingInput) => {
+        sent.push(input.price);
+        if (sent.length === 1) {
+          await editItemEverywhere(w.t.db, user.id, id, { price: '70' }, textRulesFor);
+        }
+        await demo.update(account, offerId, input);
+      },
+    });
+    const markets = { ...w.markets, adapters: new Map([['demo', slow]]) };
+    await editItemEverywhere(w.t.db, user.id, id, { price: '60' }, textRulesFor);
+
+    expect(await runDueUpdates(w.t.db, markets, 'one')).toEqual({ done: 0, failed: 0 });
+    expect(await runDueUpdates(w.t.db, markets, 'one')).toEqual({ done: 1, failed: 0 });
+    expect(sent).toEqual(['60.00', '70.00']);
+    const offer = await w.t.db.selectFrom('demo_offers').select('price').executeTakeFirstOrThrow();
+    expect(offer.price).toBe('70.00 PLN');
+    expect(logOf(await itemOf(w, user.token, id), 'demo')).toEqual(['Listed', 'Updated']);
+  });
+
+  it('does nothing for an item that sold before its update ran', async () => {
+    const w = await world();
+    const { user, id, offerId } = await listedOnBoth(w);
+    await editItemEverywhere(w.t.db, user.id, id, { price: '60' }, textRulesFor);
+    w.allegro.events.push(allegroEvent('e1', 'READY_FOR_PROCESSING', offerId, id));
+    await w.markets.pollSales();
+    await w.markets.kick();
+
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(1);
+    expect(w.ebay.count('GET', /^\/sell\/inventory\/v1\/offer\/\d+$/)).toBe(0);
+    expect(w.ebay.count('PUT', /^\/sell\/inventory\/v1\/offer\//)).toBe(0);
+    expect(w.allegro.count('PATCH', /./)).toBe(0);
+    const jobs = await w.t.db.selectFrom('update_jobs').select('status').execute();
+    expect(jobs.map((j) => j.status)).toEqual(['done', 'done']);
+    const item = (await itemOf(w, user.token, id)) as Updated;
+    expect(updatesOf(item)).toEqual({ ebay: null, allegro: null });
+    expect(logOf(item, 'ebay')).not.toContain('Updated');
+  });
+
+  it('is not reached by another seller’s edit, which changes nothing anywhere', async () => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    const other = await createUser(w.t.db);
+    const res = await w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${id}`,
+      headers: bearer(other.token),
+      payload: { price: '1', texts: { ebay: { title: 'Mine', description: 'Mine.' } } },
+    });
+    expect(res.statusCode).toBe(404);
+    await w.markets.kick();
+    expect(await w.t.db.selectFrom('update_jobs').selectAll().execute()).toEqual([]);
+    expect(w.ebay.count('PUT', /^\/sell\/inventory\/v1\/offer\//)).toBe(0);
+    expect(w.allegro.count('PATCH', /./)).toBe(0);
+    expect((await itemOf(w, user.token, id)) as unknown).toMatchObject({ price: '45.00' });
+  });
+
+  it('updates the demo marketplace’s own offer', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'demo');
+    const id = await newItem(w, user.token, user.id, 'pl');
+    await publish(w, user.token, id, ['demo']);
+    await edit(w, user.token, id, { price: '70', title: 'Levi’s denim jacket' });
+    await w.markets.kick();
+    const offer = await w.t.db.selectFrom('demo_offers').selectAll().executeTakeFirstOrThrow();
+    expect([offer.title, offer.price]).toEqual(['Levi’s denim jacket', '70.00 PLN']);
+    expect(logOf(await itemOf(w, user.token, id), 'demo')).toEqual(['Listed', 'Updated']);
   });
 });

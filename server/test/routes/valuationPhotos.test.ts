@@ -436,7 +436,7 @@ describe('publishing the photos', () => {
       const listings = (json(res).item as { listings: Record<string, string>[] }).listings;
       return Object.fromEntries(listings.map((l) => [l.marketplace, l]));
     };
-    return { t, ebay, allegro, id, photos, publish };
+    return { t, ebay, allegro, markets, user, id, photos, publish };
   }
 
   it('sends them to eBay as HTTPS addresses, uploads them to Allegro, and the demo keeps them', async () => {
@@ -459,6 +459,23 @@ describe('publishing the photos', () => {
 
     const demo = await w.t.db.selectFrom('demo_offers').select('images_json').executeTakeFirst();
     expect(JSON.parse(demo?.images_json ?? '[]')).toEqual(w.photos);
+
+    // A photo removed from the listed item leaves the live listings too.
+    const kept = [w.photos[1]!];
+    const edited = await w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${w.id}`,
+      headers: bearer(w.user.token),
+      payload: { photos: kept },
+    });
+    expect(edited.statusCode).toBe(200);
+    await w.markets.kick();
+    const puts = w.ebay.received.filter((r) => r.method === 'PUT' && /inventory_item/.test(r.path));
+    expect(
+      puts.map((r) => r.json<{ product: { imageUrls: string[] } }>().product.imageUrls),
+    ).toEqual([w.photos, kept]);
+    const updated = await w.t.db.selectFrom('demo_offers').select('images_json').executeTakeFirst();
+    expect(JSON.parse(updated?.images_json ?? '[]')).toEqual(kept);
   });
 
   it('tells the seller in words when the server cannot give eBay HTTPS addresses', async () => {

@@ -6,7 +6,7 @@ import { BRAND, colours } from '../../theme';
 import { CheckboxRow } from '../../ui/CheckboxRow';
 import { ItemEditor, type ItemEdits } from './ItemEditor';
 import { ItemPhotos } from './ItemPhotos';
-import { STATE_LABELS } from './itemText';
+import { STATE_LABELS, updateText } from './itemText';
 
 interface Props {
   item: ItemView;
@@ -32,6 +32,7 @@ export function ItemCard(props: Props) {
   );
   const active = item.status === 'active';
   const byHand = marketplaces.filter((m) => !m.hasApi);
+  const withText = marketplaces.filter((m) => m.connected || listed.has(m.id));
 
   return (
     <View style={styles.card} accessibilityLabel={`Item ${item.title}`}>
@@ -56,6 +57,11 @@ export function ItemCard(props: Props) {
           onOpen={props.onOpen}
         />
       ))}
+      {Object.entries(item.texts).map(([id, text]) => (
+        <Text key={id} variant="bodySmall" style={styles.muted}>
+          {`${nameOf(id)}: ${text.title}`}
+        </Text>
+      ))}
       {item.listings.length === 0 && (
         <Text variant="bodySmall" style={styles.muted}>
           Draft: not published anywhere yet.
@@ -65,6 +71,7 @@ export function ItemCard(props: Props) {
       {editing ? (
         <ItemEditor
           item={item}
+          markets={withText}
           busy={busy}
           onSave={props.onSave}
           onCancel={() => props.onEdit(false)}
@@ -129,6 +136,7 @@ function ListingRow({
       : listing.state === 'listed'
         ? colours.success
         : colours.textOnTint;
+  const update = updateText(listing.update);
   return (
     <View style={styles.listing}>
       <View style={styles.listingHead}>
@@ -147,6 +155,17 @@ function ListingRow({
       {listing.reason && (
         <Text variant="bodySmall" style={[styles.reason, { color: tone }]}>
           {listing.reason}
+        </Text>
+      )}
+      {update && (
+        <Text
+          variant="bodySmall"
+          style={[
+            styles.reason,
+            { color: listing.update?.state === 'failed' ? colours.danger : colours.textOnTint },
+          ]}
+        >
+          {update}
         </Text>
       )}
       {listing.log.map((line, index) => (

@@ -1,13 +1,22 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { ItemView } from '../../services/ApiService';
 import { BRAND, colours } from '../../theme';
+import {
+  changedTexts,
+  MarketTextFields,
+  startingTexts,
+  textProblem,
+  type Market,
+  type MarketText,
+} from './MarketTextFields';
 
 export interface ItemEdits {
   title: string;
   description: string;
+  texts?: Record<string, MarketText>;
   price: string;
   brand: string | null;
   size: string | null;
@@ -33,19 +42,30 @@ const detailsText = (aspects: Record<string, string>) =>
 
 interface Props {
   item: ItemView;
+  /** The marketplaces it has or can have a listing on, whose own texts the seller edits. */
+  markets: Market[];
   busy: boolean;
   onSave: (changes: ItemEdits) => void;
   onCancel: () => void;
 }
 
 /** The fields a seller fixes before publishing (again). */
-export function ItemEditor({ item, busy, onSave, onCancel }: Props) {
+export function ItemEditor({ item, markets, busy, onSave, onCancel }: Props) {
   const [title, setTitle] = useState(item.title);
   const [description, setDescription] = useState(item.description);
   const [price, setPrice] = useState(item.price);
   const [brand, setBrand] = useState(item.brand);
   const [size, setSize] = useState(item.size);
   const [details, setDetails] = useState(detailsText(item.aspects));
+  const [start] = useState(() =>
+    startingTexts(
+      markets.map((m) => m.id),
+      item.texts,
+      item,
+    ),
+  );
+  const [drafts, setDrafts] = useState(start);
+  const problem = textProblem(drafts, item.texts, markets);
 
   const field = (label: string, value: string, set: (v: string) => void, multiline = false) => (
     <TextInput
@@ -63,10 +83,21 @@ export function ItemEditor({ item, busy, onSave, onCancel }: Props) {
     <View style={styles.box}>
       {field('Title', title, setTitle)}
       {field('Description', description, setDescription, true)}
+      <MarketTextFields
+        markets={markets}
+        own={item.texts}
+        drafts={drafts}
+        onChange={(id, text) => setDrafts((was) => ({ ...was, [id]: text }))}
+      />
       {field(`Price (${item.currency})`, price, setPrice)}
       {field('Brand', brand, setBrand)}
       {field('Size', size, setSize)}
       {field('Other details (Name: value, one a line)', details, setDetails, true)}
+      {problem && (
+        <Text variant="bodySmall" accessibilityRole="alert" style={styles.problem}>
+          {problem}
+        </Text>
+      )}
       <View style={styles.row}>
         <Button onPress={onCancel} disabled={busy} textColor={BRAND}>
           Cancel
@@ -75,17 +106,19 @@ export function ItemEditor({ item, busy, onSave, onCancel }: Props) {
           mode="contained"
           buttonColor={BRAND}
           loading={busy}
-          disabled={busy || title.trim() === '' || description.trim() === ''}
-          onPress={() =>
+          disabled={busy || title.trim() === '' || description.trim() === '' || problem !== null}
+          onPress={() => {
+            const texts = changedTexts(item.texts, start, drafts);
             onSave({
               title: title.trim(),
               description: description.trim(),
+              ...(texts && { texts }),
               price: price.trim().replace(',', '.'),
               brand: brand.trim() || null,
               size: size.trim() || null,
               aspects: detailsOf(details),
-            })
-          }
+            });
+          }}
         >
           Save
         </Button>
@@ -98,4 +131,5 @@ const styles = StyleSheet.create({
   box: { gap: 8 },
   input: { backgroundColor: colours.card },
   row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  problem: { color: colours.danger },
 });

@@ -1,8 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreens } from '../../../test/render';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { standIn } from '../../../test/standIns';
+import { UPDATE_POLL_MS } from '../../state/queries/items';
+import { colours } from '../../theme';
 import ItemsScreen from './ItemsScreen';
 
 const ID = 'i0123456789abcdef01234567';
@@ -16,6 +18,7 @@ const listing = (marketplace: string, state: string, extra: object = {}) => ({
   reason: null,
   updated_at: '2026-12-20T10:00:00.000Z',
   log: [],
+  update: null,
   ...extra,
 });
 
@@ -47,6 +50,8 @@ const market = (id: string, name: string, connected: boolean, configured = true)
   configured,
   connected,
   demo: id.startsWith('demo'),
+  title_limit: 80,
+  description_limit: 5000,
 });
 
 const { fake, transport } = scriptedSession({
@@ -173,4 +178,181 @@ it('marks an item listed by hand on a marketplace without an API, and shows the 
     listed: true,
   });
   expect(screen.getByRole('checkbox', { name: 'Listed on Vinted by hand' })).toBeChecked();
+});
+
+it('sends a marketplace’s own title with the texts it already had, and lists it', async () => {
+  const outlet = { title: 'Blue denim jacket', description: 'For the outlet.' };
+  transport.on('GET /items', {
+    status: 200,
+    json: { items: [item([], { texts: { demo_outlet: outlet } })] },
+  });
+  const mine = { title: 'Levi’s denim jacket, blue', description: 'Denim jacket, size M.' };
+  transport.on(`PATCH /items/${ID}`, {
+    status: 200,
+    json: { item: item([], { texts: { demo_outlet: outlet, demo: mine } }) },
+  });
+  open();
+  fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+  // Each connected marketplace starts from its own text, else the general one.
+  expect(screen.getByLabelText('Demo Outlet title')).toHaveDisplayValue('Blue denim jacket');
+  expect(screen.getByLabelText('Demo Market description')).toHaveDisplayValue(
+    'Denim jacket, size M.',
+  );
+  expect(screen.queryByLabelText('eBay title')).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('Demo Market title'), ` ${mine.title} `);
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+
+  expect(await screen.findByText(`Demo Market: ${mine.title}`)).toBeOnTheScreen();
+  expect(screen.getByText('Demo Outlet: Blue denim jacket')).toBeOnTheScreen();
+  const sent = JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '');
+  expect(sent.texts).toEqual({ demo_outlet: outlet, demo: mine });
+  expect(sent.title).toBe('Denim jacket');
+});
+
+it.each([
+  [
+    'a title at its limit, counted in characters',
+    'Demo Market title',
+    `👖${'a'.repeat(19)}`,
+    '20 / 20',
+    null,
+  ],
+  [
+    'a title over its limit',
+    'Demo Market title',
+    'a'.repeat(21),
+    '21 / 20',
+    'The Demo Market title has 21 characters; Demo Market allows 20. Shorten it to save.',
+  ],
+  [
+    'a title for a marketplace the item keeps no text for, by that marketplace’s own limit',
+    'Demo Outlet title',
+    'a'.repeat(81),
+    '81 / 80',
+    'The Demo Outlet title has 81 characters; Demo Outlet allows 80. Shorten it to save.',
+  ],
+  [
+    'an empty description',
+    'Demo Market description',
+    '   ',
+    '0 / 500',
+    'The Demo Market description is empty.',
+  ],
+])('counts %s against the marketplace’s limit', async (_name, label, text, counter, problem) => {
+  const own = {
+    title: 'Denim jacket',
+    description: 'Denim.',
+    title_limit: 20,
+    description_limit: 500,
+  };
+  transport.on('GET /items', {
+    status: 200,
+    json: { items: [item([], { texts: { demo: own } })] },
+  });
+  transport.on(`PATCH /items/${ID}`, { status: 200, json: { item: item([]) } });
+  open();
+  fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+  expect(screen.getByText('12 / 20')).toHaveStyle({ color: colours.muted });
+  fireEvent.changeText(screen.getByLabelText(label), text);
+  expect(screen.getByText(counter)).toHaveStyle({
+    color: problem?.includes(' characters;') ? colours.danger : colours.muted,
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  if (problem) {
+    expect(screen.getByRole('alert')).toHaveTextContent(problem);
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    expect(transport.requests(`PATCH /items/${ID}`)).toHaveLength(0);
+  } else {
+    await waitFor(() => expect(transport.requests(`PATCH /items/${ID}`)).toHaveLength(1));
+    const sent = JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '');
+    expect(sent.texts).toEqual({ demo: { title: text, description: 'Denim.' } });
+  }
+});
+
+describe('a listed item after an edit', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('says it is updating the live listings, and reads them again until each is done', async () => {
+    jest.useFakeTimers();
+    const pending = { update: { state: 'pending', reason: null } };
+    transport.on('GET /items', {
+      status: 200,
+      json: { items: [item([listing('demo', 'listed')])] },
+    });
+    transport.on(`PATCH /items/${ID}`, {
+      status: 200,
+      json: { item: item([listing('demo', 'listed', pending)], { price: '60.00' }) },
+    });
+    open();
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+    fireEvent.changeText(screen.getByLabelText('Price (PLN)'), '60');
+    transport.on(
+      'GET /items',
+      {
+        status: 200,
+        json: {
+          items: [
+            item(
+              [
+                listing('demo', 'listed', {
+                  update: { state: 'pending', reason: 'Demo Market answered 500' },
+                }),
+              ],
+              { price: '60.00' },
+            ),
+          ],
+        },
+      },
+      {
+        status: 200,
+        json: {
+          items: [
+            item(
+              [
+                listing('demo', 'listed', {
+                  log: [{ message: 'Updated', created_at: '2026-12-20T10:01:00.000Z' }],
+                }),
+              ],
+              { price: '60.00' },
+            ),
+          ],
+        },
+      },
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Saved; updating it on Demo Market.')).toBeOnTheScreen();
+    expect(screen.getByText('Update pending')).toBeOnTheScreen();
+    const reads = transport.requests('GET /items').length;
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UPDATE_POLL_MS);
+    });
+    expect(
+      await screen.findByText('Update pending: Demo Market answered 500, retrying'),
+    ).toBeOnTheScreen();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UPDATE_POLL_MS);
+    });
+    expect(await screen.findByText('10:01:00  Updated')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Update pending/)).toBeNull();
+    // Nothing is being updated any more, so nothing more is asked.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UPDATE_POLL_MS * 3);
+    });
+    expect(transport.requests('GET /items')).toHaveLength(reads + 2);
+  });
+
+  it('shows an update given up on with its reason, in the danger colour', async () => {
+    const reason = 'Allegro lists prices in złoty. Set the price in PLN and save again.';
+    transport.on('GET /items', {
+      status: 200,
+      json: {
+        items: [item([listing('allegro', 'listed', { update: { state: 'failed', reason } })])],
+      },
+    });
+    open();
+    expect(await screen.findByText(`Update failed: ${reason}`)).toHaveStyle({
+      color: colours.danger,
+    });
+  });
 });

@@ -25,6 +25,7 @@ export default function ItemsScreen({ navigation }: Props) {
   const change = useItemMutation();
   const items = itemsQuery.data ?? null;
   const marketplaces = marketsQuery.data ?? [];
+  const nameOf = (id: string) => marketplaces.find((m) => m.id === id)?.name ?? id;
   const [busyId, setBusyId] = useState<string | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
   const busy = useRef(false);
@@ -83,7 +84,14 @@ export default function ItemsScreen({ navigation }: Props) {
     act(
       item.id,
       (api) => api.editItem(item.id, changes),
-      () => setEditingId(null),
+      (after) => {
+        setEditingId(null);
+        const updating = after.listings.filter((l) => l.update?.state === 'pending');
+        if (updating.length > 0) {
+          const names = updating.map((l) => nameOf(l.marketplace)).join(' and ');
+          showMessage(`Saved; updating it on ${names}.`, 'success');
+        }
+      },
     );
 
   const publish = async (item: ItemView, ids: string[]) => {

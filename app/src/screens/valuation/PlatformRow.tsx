@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BRAND, colours, spacing, radii } from '../../theme';
-import { charCount, type PlatformListing } from './evidence';
+import type { PlatformListing } from './evidence';
 import { platformEmoji } from './platformEmoji';
+import { CharCounter } from '../../ui/CharCounter';
 import { Icon } from '../../ui/Icon';
 import { CopyButton } from './CopyButton';
 
@@ -94,20 +95,13 @@ function ListingField({
   limit: number;
   onCopy: (text: string) => void;
 }) {
-  const count = charCount(text);
   return (
     <View style={styles.field}>
       <View style={styles.fieldHeading}>
         <Text variant="labelLarge" style={styles.fieldLabel}>
           {label}
         </Text>
-        <Text
-          variant="labelSmall"
-          style={count > limit ? styles.over : styles.counter}
-          accessibilityLabel={`${count} of ${limit} characters`}
-        >
-          {`${count} / ${limit}`}
-        </Text>
+        <CharCounter text={text} limit={limit} />
         <CopyButton label={`Copy, ${what}`} onPress={() => onCopy(text)} />
       </View>
       <Text variant="bodyMedium" style={styles.fieldText}>
@@ -142,7 +136,5 @@ const styles = StyleSheet.create({
   field: { gap: 6, padding: 10, borderRadius: radii.md, backgroundColor: colours.card },
   fieldHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   fieldLabel: { flex: 1, fontWeight: '700', color: colours.text },
-  counter: { color: colours.muted },
-  over: { color: colours.danger, fontWeight: '700' },
   fieldText: { color: colours.text },
 });

@@ -27,11 +27,6 @@ export interface Evidence {
   note?: string;
 }
 
-/** Characters as the server counts them against a marketplace's limit: code points. */
-export function charCount(text: string): number {
-  return [...text].length;
-}
-
 export function platformListing(row: Row): PlatformListing | undefined {
   const listing = row.listing;
   if (!listing) return undefined;

@@ -7,12 +7,19 @@ import { keys } from './keys';
 // Items and marketplace states also change without the app (a sale, a delisting): the screens
 // that show them read them again when the app comes back to the front.
 
+/** How often the items are read again while a live listing is being brought up to date. */
+export const UPDATE_POLL_MS = 3_000;
+
+export const updating = (items: ItemView[] | undefined) =>
+  items?.some((item) => item.listings.some((l) => l.update?.state === 'pending')) === true;
+
 export function useItemsQuery() {
   const api = useApi();
   return useQuery({
     queryKey: keys.items,
     queryFn: () => api.getItems(),
     refetchOnMount: 'always',
+    refetchInterval: (query) => (updating(query.state.data) ? UPDATE_POLL_MS : false),
   });
 }
 

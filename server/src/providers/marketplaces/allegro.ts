@@ -199,9 +199,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
       ],
       parameters: offer,
       images,
-      description: {
-        sections: [{ items: [{ type: 'TEXT', content: paragraphs(input.description) }] }],
-      },
+      description: descriptionOf(input.description),
       sellingMode: { format: 'BUY_NOW', price: { amount: input.price, currency: 'PLN' } },
       stock: { available: 1, unit: 'UNIT' },
       external: { id: input.itemId },
@@ -215,6 +213,52 @@ export class AllegroAdapter implements MarketplaceAdapter {
     if (errors.length > 0)
       throw new MarketRefusal(refusalText({ ...created, body: { errors } }, 'the offer'));
     return this.result(String(created.body.id));
+  }
+
+  /**
+   * PATCH /sale/product-offers/{offerId} with what an edit can change: the title, the price, the
+   * description and the offer's own parameters (the condition). The category's parameters come
+   * from the offer as Allegro holds it. A 202 means Allegro applies it later: its operation is
+   * asked once, and one still running is tried again by the job.
+   */
+  async update(account: Account, offerId: string, input: ListingInput): Promise<void> {
+    if (input.currency !== 'PLN') {
+      throw new MarketRefusal(
+        'Allegro lists prices in złoty. Set the price in PLN and save again.',
+      );
+    }
+    const path = `/sale/product-offers/${encodeURIComponent(offerId)}`;
+    const current = await this.request(account, 'GET', path);
+    if (current.status >= 400) throw new MarketRefusal(refusalText(current, 'to show the offer'));
+    const categoryId = String(current.body?.category?.id ?? '');
+    const params = await this.request(
+      account,
+      'GET',
+      `/sale/categories/${encodeURIComponent(categoryId)}/parameters`,
+    );
+    const { offer } = this.parameters((params.body?.parameters ?? []) as Parameter[], input);
+    const sent = await this.request(account, 'PATCH', path, {
+      name: input.title.slice(0, 75),
+      sellingMode: { price: { amount: input.price, currency: 'PLN' } },
+      description: descriptionOf(input.description),
+      parameters: offer,
+    });
+    if (sent.status >= 400) throw new MarketRefusal(refusalText(sent, 'the change'));
+    const errors = sent.body?.validation?.errors ?? [];
+    if (errors.length > 0) {
+      throw new MarketRefusal(refusalText({ ...sent, body: { errors } }, 'the change'));
+    }
+    if (sent.status === 202 && sent.location) {
+      // Only the path is taken, so the token goes nowhere but Allegro's API.
+      const operation = await this.request(
+        account,
+        'GET',
+        new URL(sent.location, this.api('/')).pathname,
+      );
+      if (operation.status === 202)
+        throw new MarketUnavailable('Allegro is still applying the change');
+      if (operation.status >= 400) throw new MarketRefusal(refusalText(operation, 'the change'));
+    }
   }
 
   private result(id: string): PublishResult {
@@ -295,6 +339,10 @@ export class AllegroAdapter implements MarketplaceAdapter {
     }
     return { sales, cursor: last };
   }
+}
+
+function descriptionOf(text: string) {
+  return { sections: [{ items: [{ type: 'TEXT', content: paragraphs(text) }] }] };
 }
 
 function paragraphs(text: string): string {

@@ -84,6 +84,22 @@ export class DemoMarketplace implements MarketplaceAdapter {
     return { externalId: offer.id, url: this.offerUrl(offer.id) };
   }
 
+  async update(_account: Account, offerId: string, input: ListingInput): Promise<void> {
+    const changed = await this.db
+      .updateTable('demo_offers')
+      .set({
+        title: input.title,
+        price: `${input.price} ${input.currency}`,
+        images_json: JSON.stringify(input.imageUrls),
+      })
+      .where('id', '=', offerId)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (changed.numUpdatedRows === 0n) {
+      throw new MarketRefusal(`${this.name} no longer has this offer; publish the item again.`);
+    }
+  }
+
   async end(_account: Account, offerId: string): Promise<void> {
     await this.db
       .updateTable('demo_offers')

@@ -282,23 +282,11 @@ export class EbayAdapter implements MarketplaceAdapter {
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
     const site = this.site(input.country);
-    // eBay fetches each photo itself and takes none over plain HTTP.
-    const plain = input.imageUrls.find((url) => !url.startsWith('https://'));
-    if (plain) {
-      throw new MarketRefusal(
-        `eBay takes photos only from https:// addresses, and this server gives its photos at ${plain.replace(/^([a-z]+:\/\/[^/]*).*$/i, '$1')}. Set the server's PUBLIC_BASE_URL to its https:// address (or remove the photos) and publish again.`,
-      );
-    }
+    httpsPhotosOnly(input, 'publish');
     const sku = input.itemId;
     const policies = await this.policies(account, site);
     const category = await this.category(account, site, input.title);
-    const given = new Map(
-      Object.entries({
-        ...input.aspects,
-        ...(input.brand && { Brand: input.brand }),
-        ...(input.size && { Size: input.size }),
-      }).map(([name, value]) => [name.toLowerCase(), { name, value }]),
-    );
+    const given = givenAspects(input);
     const missing = category.required.filter((name) => !given.get(name.toLowerCase())?.value);
     if (missing.length > 0) {
       throw new MarketRefusal(
@@ -315,24 +303,7 @@ export class EbayAdapter implements MarketplaceAdapter {
       );
     }
 
-    const aspects = Object.fromEntries([...given.values()].map((a) => [a.name, [a.value]]));
-    const item = await this.send(
-      account,
-      'PUT',
-      `/sell/inventory/v1/inventory_item/${encodeURIComponent(sku)}`,
-      {
-        availability: { shipToLocationAvailability: { quantity: 1 } },
-        condition,
-        product: {
-          title: input.title.slice(0, 80),
-          description: input.description,
-          aspects,
-          imageUrls: input.imageUrls,
-        },
-      },
-      { 'content-language': site.language },
-    );
-    if (item.status >= 400) throw new MarketRefusal(refusalText(item, 'the item'));
+    await this.putInventoryItem(account, site, input, condition);
 
     // A retry finds the offer made before instead of making a second one.
     const existing = await this.get(
@@ -379,6 +350,78 @@ export class EbayAdapter implements MarketplaceAdapter {
       throw await this.offerRefusal(account, site, policies, published, 'the listing');
     }
     return this.result(site, String(offer.offerId), String(published.body?.listingId));
+  }
+
+  /** createOrReplaceInventoryItem: the item as a whole, at publishing and after each edit. */
+  private async putInventoryItem(
+    account: Account,
+    site: EbaySite,
+    input: ListingInput,
+    condition: string,
+  ): Promise<void> {
+    const aspects = Object.fromEntries(
+      [...givenAspects(input).values()].map((a) => [a.name, [a.value]]),
+    );
+    const item = await this.send(
+      account,
+      'PUT',
+      `/sell/inventory/v1/inventory_item/${encodeURIComponent(input.itemId)}`,
+      {
+        availability: { shipToLocationAvailability: { quantity: 1 } },
+        condition,
+        product: {
+          title: input.title.slice(0, 80),
+          description: input.description,
+          aspects,
+          imageUrls: input.imageUrls,
+        },
+      },
+      { 'content-language': site.language },
+    );
+    if (item.status >= 400) throw new MarketRefusal(refusalText(item, 'the item'));
+  }
+
+  /**
+   * The inventory item again, then updateOffer. updateOffer replaces the whole offer, so the
+   * offer as eBay holds it is read first and sent back with the new price and description.
+   */
+  async update(account: Account, offerId: string, input: ListingInput): Promise<void> {
+    const site = this.site(input.country);
+    httpsPhotosOnly(input, 'save');
+    const path = `/sell/inventory/v1/offer/${encodeURIComponent(offerId)}`;
+    const current = await this.get(account, path);
+    if (current.status === 404) {
+      throw new MarketRefusal('eBay no longer has this offer. Publish the item again.');
+    }
+    if (current.status >= 400) throw new MarketRefusal(refusalText(current, 'to show the offer'));
+    const offer = (current.body ?? {}) as Record<string, unknown>;
+    const condition = ebayCondition(
+      input.condition,
+      await this.allowedConditions(account, site, String(offer.categoryId ?? '')),
+    );
+    if (!condition) {
+      throw new MarketRefusal(
+        "eBay does not allow this item's condition in its category. Change the condition and save again.",
+      );
+    }
+    await this.putInventoryItem(account, site, input, condition);
+    const body: Record<string, unknown> = Object.fromEntries(
+      OFFER_FIELDS.filter((field) => offer[field] !== undefined).map((f) => [f, offer[f]]),
+    );
+    const pricing = (offer.pricingSummary ?? {}) as Record<string, unknown>;
+    const updated = await this.send(
+      account,
+      'PUT',
+      path,
+      {
+        ...body,
+        availableQuantity: 1,
+        listingDescription: input.description,
+        pricingSummary: { ...pricing, price: { value: input.price, currency: input.currency } },
+      },
+      { 'content-language': site.language },
+    );
+    if (updated.status >= 400) throw new MarketRefusal(refusalText(updated, 'the change'));
   }
 
   private result(site: EbaySite, offerId: string, listingId: string) {
@@ -431,6 +474,50 @@ function samePolicies(
     listed.returnPolicyId === p.returnPolicyId &&
     offer.merchantLocationKey === p.merchantLocationKey
   );
+}
+
+/** The seller's answers to named details, with brand and size, by lower-case name. */
+function givenAspects(input: ListingInput): Map<string, { name: string; value: string }> {
+  return new Map(
+    Object.entries({
+      ...input.aspects,
+      ...(input.brand && { Brand: input.brand }),
+      ...(input.size && { Size: input.size }),
+    }).map(([name, value]) => [name.toLowerCase(), { name, value }]),
+  );
+}
+
+/** The fields of an offer that updateOffer takes (EbayOfferDetailsWithId); the rest are eBay's. */
+const OFFER_FIELDS = [
+  'availableQuantity',
+  'categoryId',
+  'charity',
+  'extendedProducerResponsibility',
+  'hideBuyerDetails',
+  'includeCatalogProductDetails',
+  'listingDescription',
+  'listingDuration',
+  'listingPolicies',
+  'listingStartDate',
+  'lotSize',
+  'merchantLocationKey',
+  'pricingSummary',
+  'quantityLimitPerBuyer',
+  'regulatory',
+  'secondaryCategoryId',
+  'storeCategoryNames',
+  'tax',
+] as const;
+
+/** eBay fetches each photo itself and takes none over plain HTTP: say so before sending. */
+function httpsPhotosOnly(input: ListingInput, again: 'publish' | 'save'): void {
+  const plain = input.imageUrls.find((url) => !url.startsWith('https://'));
+  if (plain) {
+    const origin = plain.replace(/^([a-z]+:\/\/[^/]*).*$/i, '$1');
+    throw new MarketRefusal(
+      `eBay takes photos only from https:// addresses, and this server gives its photos at ${origin}. Set the server's PUBLIC_BASE_URL to its https:// address (or remove the photos) and ${again} again.`,
+    );
+  }
 }
 
 /** One sale per line of an order; polling and notifications name a sale alike. */

@@ -7,6 +7,8 @@ export interface MarketAnswer {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
+  /** The Location header, where an answer points to a resource (an operation to follow). */
+  location?: string | null;
 }
 
 const TIMEOUT_MS = 20_000;
@@ -54,7 +56,7 @@ export async function call(
   if (res.status >= 500 || res.status === 429) {
     throw new MarketUnavailable(`${name} answered ${res.status}`);
   }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parsed, location: res.headers.get('location') };
 }
 
 export function basicAuth(id: string, secret: string): string {
