@@ -563,6 +563,8 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
       const body = req.json();
       if (typeof body.name === 'string' && [...body.name].length > 75)
         return fail(res, 422, 'The offer title may have at most 75 characters.');
+      if (((body.images ?? []) as unknown[]).some((image) => !uploaded.has(String(image))))
+        return fail(res, 422, 'Images must be uploaded through /sale/images first.');
       // A partial change: what the body names replaces the offer's, the rest stays.
       Object.assign(offer, body);
       if (!state.editsLater) return sendJson(res, 200, { ...offer, validation: { errors: [] } });

@@ -3,6 +3,7 @@ import { reasonOf, retryWait, underJobLease, type JobRun } from './delisting.js'
 import { HttpError } from './errors.js';
 import {
   editItem,
+  keptPhotos,
   listingInput,
   ownItem,
   type ItemChanges,
@@ -154,7 +155,10 @@ export async function runDueUpdates(
             item.user_id,
             now.getTime(),
           );
-          await adapter.update(account, fresh.external_id, listingInput(item, fresh.marketplace));
+          const input = listingInput(item, fresh.marketplace);
+          // As at publishing: photos past retention are gone, and no marketplace may be sent them.
+          const [imageUrls = []] = await keptPhotos(db, item.user_id, [input.imageUrls]);
+          await adapter.update(account, fresh.external_id, { ...input, imageUrls });
           return await withTx(db, async (trx) => {
             const settled = await settle(trx, {
               status: 'done',

@@ -474,8 +474,37 @@ describe('publishing the photos', () => {
     expect(
       puts.map((r) => r.json<{ product: { imageUrls: string[] } }>().product.imageUrls),
     ).toEqual([w.photos, kept]);
+    const patched = w.allegro.received.filter((r) => r.method === 'PATCH');
+    expect(patched).toHaveLength(1);
+    const reUploaded = w.allegro.received.filter((r) => r.path === '/sale/images').slice(2);
+    expect(reUploaded.map((r) => r.json().url)).toEqual(kept);
+    expect(patched[0]?.json<{ images: string[] }>().images).toHaveLength(1);
     const updated = await w.t.db.selectFrom('demo_offers').select('images_json').executeTakeFirst();
     expect(JSON.parse(updated?.images_json ?? '[]')).toEqual(kept);
+  });
+
+  it('leaves photos past their retention out of the update of a live listing', async () => {
+    const w = await listedWorld('https://lumora.example');
+    expect((await w.publish()).ebay).toMatchObject({ state: 'listed' });
+    const later = new Date(Date.now() + (w.t.settings.mediaRetentionDays + 1) * 86_400_000);
+    await sweepMedia(
+      w.t.db,
+      localMediaStore(w.t.settings.mediaDir),
+      w.t.settings.mediaRetentionDays,
+      later,
+    );
+    const edited = await w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${w.id}`,
+      headers: bearer(w.user.token),
+      payload: { price: '99.00' },
+    });
+    expect(edited.statusCode).toBe(200);
+    await w.markets.kick();
+    const puts = w.ebay.received.filter((r) => r.method === 'PUT' && /inventory_item/.test(r.path));
+    expect(
+      puts.map((r) => r.json<{ product: { imageUrls: string[] } }>().product.imageUrls),
+    ).toEqual([w.photos, []]);
   });
 
   it('tells the seller in words when the server cannot give eBay HTTPS addresses', async () => {

@@ -175,15 +175,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
       );
     }
 
-    const images: string[] = [];
-    for (const url of input.imageUrls) {
-      const uploaded = await this.request(account, 'POST', '/sale/images', { url });
-      if (uploaded.status >= 400 || !uploaded.body?.location) {
-        throw new MarketRefusal(refusalText(uploaded, 'a photo'));
-      }
-      images.push(String(uploaded.body.location));
-    }
-
+    const images = await this.uploadImages(account, input.imageUrls);
     const created = await this.request(account, 'POST', '/sale/product-offers', {
       name: input.title.slice(0, 75),
       category: { id: String(category.id) },
@@ -217,7 +209,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
 
   /**
    * PATCH /sale/product-offers/{offerId} with what an edit can change: the title, the price, the
-   * description and the offer's own parameters (the condition). The category's parameters come
+   * description, the photos and the offer's own parameters (the condition). The category's parameters come
    * from the offer as Allegro holds it. A 202 means Allegro applies it later: its operation is
    * asked once, and one still running is tried again by the job.
    */
@@ -242,6 +234,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
       sellingMode: { price: { amount: input.price, currency: 'PLN' } },
       description: descriptionOf(input.description),
       parameters: offer,
+      images: await this.uploadImages(account, input.imageUrls),
     });
     if (sent.status >= 400) throw new MarketRefusal(refusalText(sent, 'the change'));
     const errors = sent.body?.validation?.errors ?? [];
@@ -259,6 +252,19 @@ export class AllegroAdapter implements MarketplaceAdapter {
         throw new MarketUnavailable('Allegro is still applying the change');
       if (operation.status >= 400) throw new MarketRefusal(refusalText(operation, 'the change'));
     }
+  }
+
+  /** Allegro fetches each photo from its address and answers where it keeps it. */
+  private async uploadImages(account: Account, urls: string[]): Promise<string[]> {
+    const images: string[] = [];
+    for (const url of urls) {
+      const uploaded = await this.request(account, 'POST', '/sale/images', { url });
+      if (uploaded.status >= 400 || !uploaded.body?.location) {
+        throw new MarketRefusal(refusalText(uploaded, 'a photo'));
+      }
+      images.push(String(uploaded.body.location));
+    }
+    return images;
   }
 
   private result(id: string): PublishResult {
