@@ -119,9 +119,20 @@ export async function chooseFromGallery(
   file: { name: string; mimeType: string; buffer: Buffer },
 ): Promise<void> {
   await button(page, slot).click();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Choose from Gallery').click();
-  await (await chooser).setFiles(file);
+  const entry = button(page, 'Choose from Gallery');
+  for (let press = 1; ; press++) {
+    const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
+    await entry.click();
+    try {
+      await (await chooser).setFiles(file);
+      return;
+    } catch (error) {
+      // On a busy machine a press can land while the sheet is still settling and be lost; the
+      // sheet then stays open and a person taps again. A press that closed it and opened nothing
+      // is a fault.
+      if (press === 2 || !(await entry.isVisible())) throw error;
+    }
+  }
 }
 
 export const badge = (page: Page) => text(page, /^🪙 \d+$/);
