@@ -6,7 +6,6 @@ import { refreshExpiring } from '../../src/domain/marketConnections.js';
 import { editItemEverywhere, runDueUpdates, UPDATE_ATTEMPTS } from '../../src/domain/updating.js';
 import { textRulesFor } from '../../src/providers/marketplaces.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
-import { loadSettings } from '../../src/settings.js';
 import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
   SAMPLE_VALUATION,
@@ -27,6 +26,7 @@ import {
   type AllegroStandIn,
   type EbayStandIn,
 } from '../../loopback/markets.js';
+import { connectThroughConsent, standInMarketplaces } from '../marketplaceStandIns.js';
 
 interface World {
   t: TestApp;
@@ -52,24 +52,7 @@ async function world(shared?: {
   const allegro = shared?.allegro ?? (await allegroStandIn());
   if (!shared) stops.push(ebay.close, allegro.close);
   const publicBaseUrl = 'http://127.0.0.1:8787';
-  const base = loadSettings({}).marketplaces;
-  const marketplaces = {
-    ...base,
-    tokenKey: Buffer.alloc(32, 7).toString('hex'),
-    ebay: {
-      ...base.ebay,
-      clientId: 'ebay-client',
-      clientSecret: 'ebay-secret',
-      apiBaseUrl: ebay.url,
-      authBaseUrl: ebay.url,
-    },
-    allegro: {
-      clientId: 'allegro-client',
-      clientSecret: 'allegro-secret',
-      apiBaseUrl: allegro.url,
-      authBaseUrl: allegro.url,
-    },
-  };
+  const marketplaces = standInMarketplaces(ebay, allegro);
   const { db, drop } = shared ? { db: shared.db, drop: null } : await testDb();
   if (drop) stops.push(drop);
   const errors: unknown[] = [];
@@ -104,19 +87,7 @@ async function connect(
   marketplace: 'ebay' | 'allegro' | 'demo',
   { policies = true } = {},
 ) {
-  const started = await w.t.app.inject({
-    method: 'POST',
-    url: `/api/marketplaces/${marketplace}/connect`,
-    headers: bearer(token),
-  });
-  expect(started.statusCode).toBe(200);
-  const consent = new URL(json(started).authorize_url as string);
-  const state = consent.searchParams.get('state') ?? consent.pathname.split('/').pop() ?? '';
-  if (marketplace === 'allegro') w.allegro.challenge = consent.searchParams.get('code_challenge');
-  const back = await w.t.app.inject({
-    url: `/api/marketplaces/${marketplace}/return?code=good-code&state=${encodeURIComponent(state)}`,
-  });
-  expect(back.body).toContain('connected');
+  const consent = await connectThroughConsent(w.t, w.allegro, token, marketplace);
   if (marketplace === 'ebay' && policies) {
     for (const site of ['EBAY_DE', 'EBAY_PL']) {
       expect((await choosePolicies(w, token, site)).statusCode).toBe(200);

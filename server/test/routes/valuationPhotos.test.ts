@@ -7,10 +7,10 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DB } from '../../src/db/database.js';
 import { createMarkets } from '../../src/marketplaces.js';
-import { loadSettings } from '../../src/settings.js';
 import { sweepMedia } from '../../src/domain/media.js';
 import { localMediaStore } from '../../src/storage/media.js';
 import { allegroStandIn, ebayStandIn } from '../../loopback/markets.js';
+import { connectThroughConsent, standInMarketplaces } from '../marketplaceStandIns.js';
 import type { ValuationProvider } from '../../src/providers/types.js';
 import {
   SAMPLE_VALUATION,
@@ -362,42 +362,14 @@ describe('publishing the photos', () => {
     const ebay = await ebayStandIn();
     const allegro = await allegroStandIn();
     stops.push(ebay.close, allegro.close);
-    const base = loadSettings({}).marketplaces;
-    const marketplaces = {
-      ...base,
-      tokenKey: Buffer.alloc(32, 7).toString('hex'),
-      ebay: {
-        ...base.ebay,
-        clientId: 'ebay-client',
-        clientSecret: 'ebay-secret',
-        apiBaseUrl: ebay.url,
-        authBaseUrl: ebay.url,
-      },
-      allegro: {
-        clientId: 'allegro-client',
-        clientSecret: 'allegro-secret',
-        apiBaseUrl: allegro.url,
-        authBaseUrl: allegro.url,
-      },
-    };
+    const marketplaces = standInMarketplaces(ebay, allegro);
     const { db, drop } = await testDb();
     stops.push(drop);
     const markets = createMarkets(db, marketplaces, publicBaseUrl, () => undefined);
     const t = await makeApp({ db, markets, settings: { publicBaseUrl, marketplaces } });
     const user = await createUser(t.db, { credits: 2n });
-    for (const marketplace of ['ebay', 'allegro', 'demo']) {
-      const started = await t.app.inject({
-        method: 'POST',
-        url: `/api/marketplaces/${marketplace}/connect`,
-        headers: bearer(user.token),
-      });
-      const consent = new URL(json(started).authorize_url as string);
-      const state = consent.searchParams.get('state') ?? consent.pathname.split('/').pop() ?? '';
-      if (marketplace === 'allegro') allegro.challenge = consent.searchParams.get('code_challenge');
-      const back = await t.app.inject({
-        url: `/api/marketplaces/${marketplace}/return?code=good-code&state=${encodeURIComponent(state)}`,
-      });
-      expect(back.body).toContain('connected');
+    for (const marketplace of ['ebay', 'allegro', 'demo'] as const) {
+      await connectThroughConsent(t, allegro, user.token, marketplace);
     }
     const picked = await t.app.inject({
       method: 'PUT',
