@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -34,6 +35,20 @@ const BLOCKED = [
 const SECURE_STORE_PREFS = 'SecureStore';
 
 const appRoot = __dirname;
+const expoCli = () => path.join(packageDir('expo'), 'bin', 'cli');
+const quietEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+
+/** The app config as Expo resolves it (`expo config --json`), under the given environment. */
+function resolvedConfig(env: Record<string, string | undefined> = {}): ExpoConfig {
+  const out = execFileSync(process.execPath, [expoCli(), 'config', '--json'], {
+    cwd: appRoot,
+    env: { ...quietEnv, ...env },
+    encoding: 'utf8',
+    stdio: 'pipe',
+    timeout: 60_000,
+  });
+  return JSON.parse(out) as ExpoConfig;
+}
 
 /** Where node finds the installed package, looking up from the app as it does. */
 function packageDir(name: string): string {
@@ -55,16 +70,10 @@ beforeAll(async () => {
   fs.symlinkSync(path.dirname(packageDir('expo')), path.join(project, 'node_modules'), 'dir');
   execFileSync(
     process.execPath,
-    [
-      path.join(packageDir('expo'), 'bin', 'cli'),
-      'prebuild',
-      '--platform',
-      'android',
-      '--no-install',
-    ],
+    [expoCli(), 'prebuild', '--platform', 'android', '--no-install'],
     {
       cwd: project,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: quietEnv,
       stdio: 'pipe',
       timeout: 170_000,
     },
@@ -89,6 +98,39 @@ describe('the generated Android project', () => {
     const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/^\s*namespace 'com\.lumora\.app'$/m);
     expect(gradle).toMatch(/^\s*applicationId 'com\.lumora\.app'$/m);
+  });
+
+  it('carries the version code and version name of the app config', () => {
+    const config = resolvedConfig();
+    expect(config.android?.versionCode).toEqual(expect.any(Number));
+    expect(config.android!.versionCode).toBeGreaterThanOrEqual(1);
+    const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(new RegExp(`^\\s*versionCode ${config.android!.versionCode}$`, 'm'));
+    expect(gradle).toMatch(new RegExp(`^\\s*versionName "${config.version}"$`, 'm'));
+  });
+
+  // The checkout and the marketplace consent end on the server's own pages; the app notices the
+  // user's return by coming back to the foreground, so no address may open it.
+  it('opens only from the launcher, for no web address or scheme', () => {
+    expect(resolvedConfig().scheme).toBeUndefined();
+    const activities = (AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).activity ??
+      []) as XmlNode[];
+    const filters = activities.flatMap((a) =>
+      ((a['intent-filter'] ?? []) as XmlNode[]).map((f) => ({
+        activity: a.$?.['android:name'],
+        actions: ((f.action ?? []) as XmlNode[]).map((x) => x.$?.['android:name']),
+        categories: ((f.category ?? []) as XmlNode[]).map((x) => x.$?.['android:name']),
+        data: f.data,
+      })),
+    );
+    expect(filters).toEqual([
+      {
+        activity: '.MainActivity',
+        actions: ['android.intent.action.MAIN'],
+        categories: ['android.intent.category.LAUNCHER'],
+        data: undefined,
+      },
+    ]);
   });
 
   it('asks for exactly the permissions the features use, the storage ones only up to SDK 32', () => {
@@ -162,5 +204,21 @@ describe('the generated Android project', () => {
       'utf8',
     );
     expect(store).toContain(`SHARED_PREFERENCES_NAME = "${SECURE_STORE_PREFS}"`);
+  });
+});
+
+describe('the privacy policy address of the store listings', () => {
+  it.each([
+    ['by default', undefined, 'https://lumora.app/privacy'],
+    ['as the build sets it', 'https://example.org/legal/privacy', 'https://example.org/legal/privacy'],
+  ])('is an HTTPS address %s', (_, setting, expected) => {
+    const config = resolvedConfig({ LUMORA_PRIVACY_POLICY_URL: setting });
+    expect(config.extra?.privacyPolicyUrl).toBe(expected);
+  });
+
+  it.each(['http://example.org/privacy', 'privacy.html'])('refuses %s', (setting) => {
+    expect(() => resolvedConfig({ LUMORA_PRIVACY_POLICY_URL: setting })).toThrow(
+      /LUMORA_PRIVACY_POLICY_URL must be an HTTPS address/,
+    );
   });
 });

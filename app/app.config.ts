@@ -1,5 +1,14 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The address the store listings give for the privacy policy; the page must be public.
+function privacyPolicyUrl(): string {
+  const url = process.env.LUMORA_PRIVACY_POLICY_URL?.trim() || 'https://lumora.app/privacy';
+  if (!URL.canParse(url) || new URL(url).protocol !== 'https:') {
+    throw new Error(`LUMORA_PRIVACY_POLICY_URL must be an HTTPS address, not ${url}`);
+  }
+  return url;
+}
+
 const config: ExpoConfig = {
   name: 'LumoraAI',
   slug: 'lumoraai',
@@ -10,6 +19,8 @@ const config: ExpoConfig = {
   backgroundColor: '#F5F4F0',
   android: {
     package: 'com.lumora.app',
+    // Google Play takes an upload only with a higher code than the last one: raise it per release.
+    versionCode: 1,
     adaptiveIcon: {
       backgroundColor: '#09847A',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -44,6 +55,7 @@ const config: ExpoConfig = {
       'LumoraAI, the AI wardrobe assistant for resellers: a model shoot of a garment and a market valuation with a ready-to-paste listing for any item.',
     backgroundColor: '#F5F4F0',
   },
+  extra: { privacyPolicyUrl: privacyPolicyUrl() },
   plugins: [
     'expo-secure-store',
     '@react-native-google-signin/google-signin',
