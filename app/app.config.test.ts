@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // Generates the Android project from app.config.ts in a temporary copy (offline, a few seconds)
 // and checks what the installed app will ask the user for and what it lets Android back up.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,6 +61,7 @@ function packageDir(name: string): string {
 
 let project: string;
 let manifest: Manifest;
+let prebuildOutput: string;
 
 beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prebuild-'));
@@ -68,16 +69,13 @@ beforeAll(async () => {
     fs.cpSync(path.join(appRoot, entry), path.join(project, entry), { recursive: true });
   }
   fs.symlinkSync(path.dirname(packageDir('expo')), path.join(project, 'node_modules'), 'dir');
-  execFileSync(
+  const prebuild = spawnSync(
     process.execPath,
     [expoCli(), 'prebuild', '--platform', 'android', '--no-install'],
-    {
-      cwd: project,
-      env: quietEnv,
-      stdio: 'pipe',
-      timeout: 170_000,
-    },
+    { cwd: project, env: quietEnv, encoding: 'utf8', timeout: 170_000 },
   );
+  prebuildOutput = `${prebuild.stdout}${prebuild.stderr}`;
+  if (prebuild.status !== 0) throw new Error(`expo prebuild failed:\n${prebuildOutput}`);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
@@ -98,6 +96,27 @@ describe('the generated Android project', () => {
     const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/^\s*namespace 'com\.lumora\.app'$/m);
     expect(gradle).toMatch(/^\s*applicationId 'com\.lumora\.app'$/m);
+  });
+
+  it('applies every setting of the app config (prebuild names those it cannot)', () => {
+    expect(prebuildOutput.split('\n').filter((line) => line.startsWith('» android'))).toEqual([]);
+  });
+
+  it('signs release builds with the upload key that the Gradle properties name', () => {
+    const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(
+      /if \(findProperty\('LUMORA_UPLOAD_STORE_FILE'\)\) \{\s*signingConfig signingConfigs\.release\s*\} else/,
+    );
+    const signing = /signingConfigs \{[\s\S]*?\n {8}release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1];
+    for (const line of [
+      "storeFile file(findProperty('LUMORA_UPLOAD_STORE_FILE'))",
+      "storePassword findProperty('LUMORA_UPLOAD_STORE_PASSWORD')",
+      "keyAlias findProperty('LUMORA_UPLOAD_KEY_ALIAS')",
+      "keyPassword findProperty('LUMORA_UPLOAD_KEY_PASSWORD')",
+    ]) {
+      expect(signing).toContain(line);
+    }
   });
 
   it('carries the version code and version name of the app config', () => {
@@ -210,7 +229,11 @@ describe('the generated Android project', () => {
 describe('the privacy policy address of the store listings', () => {
   it.each([
     ['by default', undefined, 'https://lumora.app/privacy'],
-    ['as the build sets it', 'https://example.org/legal/privacy', 'https://example.org/legal/privacy'],
+    [
+      'as the build sets it',
+      'https://example.org/legal/privacy',
+      'https://example.org/legal/privacy',
+    ],
   ])('is an HTTPS address %s', (_, setting, expected) => {
     const config = resolvedConfig({ LUMORA_PRIVACY_POLICY_URL: setting });
     expect(config.extra?.privacyPolicyUrl).toBe(expected);

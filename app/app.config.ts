@@ -1,3 +1,5 @@
+import type { ConfigPlugin } from 'expo/config-plugins';
+import { withAppBuildGradle } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 
 // The address the store listings give for the privacy policy; the page must be public.
@@ -8,6 +10,42 @@ function privacyPolicyUrl(): string {
   }
   return url;
 }
+
+// The template signs release builds with the debug key. This one signs them with the upload key
+// that the Gradle properties name (kept outside the repo, e.g. in ~/.gradle/gradle.properties),
+// and says so at build time when they name none.
+const UPLOAD_SIGNING = `
+        release {
+            if (findProperty('LUMORA_UPLOAD_STORE_FILE')) {
+                storeFile file(findProperty('LUMORA_UPLOAD_STORE_FILE'))
+                storePassword findProperty('LUMORA_UPLOAD_STORE_PASSWORD')
+                keyAlias findProperty('LUMORA_UPLOAD_KEY_ALIAS')
+                keyPassword findProperty('LUMORA_UPLOAD_KEY_PASSWORD')
+            }
+        }`;
+const RELEASE_SIGNED_WITH = `if (findProperty('LUMORA_UPLOAD_STORE_FILE')) {
+                signingConfig signingConfigs.release
+            } else {
+                logger.warn('LUMORA_UPLOAD_STORE_FILE is not set: release builds are signed with the debug key, which no store takes.')
+                signingConfig signingConfigs.debug
+            }`;
+
+const withUploadSigning: ConfigPlugin = (expoConfig) =>
+  withAppBuildGradle(expoConfig, (gradle) => {
+    const source = gradle.modResults.contents;
+    const debugConfig = /(signingConfigs \{\s*debug \{[^}]*\})/;
+    const releaseType =
+      /(buildTypes \{[\s\S]*?release \{[\s\S]*?)signingConfig signingConfigs\.debug/;
+    if (!debugConfig.test(source) || !releaseType.test(source)) {
+      throw new Error(
+        'android/app/build.gradle no longer has the signing blocks this config edits',
+      );
+    }
+    gradle.modResults.contents = source
+      .replace(debugConfig, `$1${UPLOAD_SIGNING}`)
+      .replace(releaseType, `$1${RELEASE_SIGNED_WITH}`);
+    return gradle;
+  });
 
 const config: ExpoConfig = {
   name: 'LumoraAI',
@@ -79,4 +117,4 @@ const config: ExpoConfig = {
   ],
 };
 
-export default config;
+export default withUploadSigning(config);

@@ -43,7 +43,11 @@ export function readDoctor(output: string): { failed: Set<string>; offline: Set<
 }
 
 function doctor(): boolean {
-  const run = spawnSync('npx', ['--no-install', 'expo-doctor'], { cwd: appRoot, env, encoding: 'utf8' });
+  const run = spawnSync('npx', ['--no-install', 'expo-doctor'], {
+    cwd: appRoot,
+    env,
+    encoding: 'utf8',
+  });
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   process.stdout.write(output);
   if (run.error) throw run.error;
@@ -57,7 +61,8 @@ function doctor(): boolean {
   let ok = true;
   for (const check of failed) {
     if (offline.has(check)) console.log(`(not run here, it needs the Expo API: ${check})`);
-    else if (ACCEPTED[check]) console.log(`(known, not mendable here: ${check}: ${ACCEPTED[check]})`);
+    else if (ACCEPTED[check])
+      console.log(`(known, not mendable here: ${check}: ${ACCEPTED[check]})`);
     else {
       console.error(`expo-doctor: "${check}" failed`);
       ok = false;
