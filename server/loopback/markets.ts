@@ -34,6 +34,8 @@ export interface EbayStandIn extends Loopback {
   /** The access token most recently issued. */
   lastAccessToken(): string;
   count(method: string, pathPattern: RegExp): number;
+  /** Application tokens issued (client-credentials grant). */
+  appTokensIssued(): number;
 }
 
 /** What eBay keeps of an offer that updateOffer does not take: the keys and eBay's own fields. */
@@ -96,7 +98,9 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
   const items = new Map<string, Record<string, unknown>>();
   const offers = new Map<string, Record<string, unknown>>();
   let issued = 0;
+  let appIssued = 0;
   let lastAccess = '';
+  const appTokens = new Set<string>();
   const state = {
     requiredAspects: [] as string[],
     publishRequires: [] as string[],
@@ -139,8 +143,13 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       }
       issued += 1;
       if (grant === 'client_credentials') {
+        if (form.get('scope') !== 'https://api.ebay.com/oauth/api_scope')
+          return sendJson(res, 400, { error: 'invalid_scope' });
+        appIssued += 1;
+        const token = `ebay-app-${issued}`;
+        appTokens.add(token);
         return sendJson(res, 200, {
-          access_token: `ebay-app-${issued}`,
+          access_token: token,
           expires_in: 7200,
           token_type: 'Application Access Token',
         });
@@ -157,14 +166,27 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       });
     }
     const auth = req.headers.authorization ?? '';
+    const appToken = appTokens.has(auth.replace(/^Bearer /, ''));
     if (p.startsWith('/commerce/notification/v1/public_key/')) {
-      if (!auth.startsWith('Bearer ebay-app-'))
-        return sendJson(res, 401, { errors: [{ errorId: 1001 }] });
+      if (!appToken) return sendJson(res, 401, { errors: [{ errorId: 1001 }] });
       if (p.endsWith('/known-kid'))
         return sendJson(res, 200, { algorithm: 'ECDSA', digest: 'SHA1', key: pem });
       return sendJson(res, 404, { errors: [{ errorId: 195000, message: 'Invalid key id' }] });
     }
-    if (auth !== `Bearer ${lastAccess}`) {
+    // The Taxonomy API and the Metadata API take an application token, not a seller's.
+    if (p.startsWith('/commerce/taxonomy/') || p.startsWith('/sell/metadata/')) {
+      if (!appToken) {
+        return sendJson(res, 401, {
+          errors: [
+            {
+              errorId: 1001,
+              message: 'Invalid access token',
+              longMessage: 'Use an application access token.',
+            },
+          ],
+        });
+      }
+    } else if (auth !== `Bearer ${lastAccess}`) {
       return sendJson(res, 401, { errors: [{ errorId: 1001, message: 'Invalid access token' }] });
     }
     if (p === '/commerce/taxonomy/v1/get_default_category_tree_id') {
@@ -370,6 +392,7 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
     },
     lastAccessToken: () => lastAccess,
     count: counter(server.received),
+    appTokensIssued: () => appIssued,
     offers,
     items,
   });

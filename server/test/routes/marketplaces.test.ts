@@ -199,6 +199,40 @@ describe('publishing on eBay', () => {
     expect(w.ebay.count('POST', /\/publish$/)).toBe(1);
   });
 
+  it('asks the Taxonomy and Metadata APIs with one application token, renewed shortly before its end', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay');
+    for (const country of ['de', 'de']) {
+      const id = await newItem(w, user.token, user.id, country);
+      expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')?.state).toBe('listed');
+    }
+    const lookups = w.ebay.received.filter(
+      (r) => r.path.startsWith('/commerce/taxonomy/') || r.path.startsWith('/sell/metadata/'),
+    );
+    expect(lookups.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(lookups.map((r) => r.headers.authorization))).toEqual(
+      new Set([expect.stringMatching(/^Bearer ebay-app-/)]),
+    );
+    const grants = w.ebay.received.filter((r) => r.path === '/identity/v1/oauth2/token');
+    const appGrant = grants.find((r) => r.body.toString().includes('client_credentials'));
+    expect(new URLSearchParams(appGrant?.body.toString()).get('scope')).toBe(
+      'https://api.ebay.com/oauth/api_scope',
+    );
+    expect(w.ebay.appTokensIssued()).toBe(1);
+
+    // The stand-in's tokens last two hours: kept until a few minutes before, then renewed once.
+    const ebay = w.markets.adapters.get('ebay') as unknown as {
+      applicationToken(now?: number): Promise<string>;
+    };
+    const first = await ebay.applicationToken();
+    expect(await ebay.applicationToken(Date.now() + 110 * 60_000)).toBe(first);
+    const renewed = await ebay.applicationToken(Date.now() + 117 * 60_000);
+    expect(renewed).not.toBe(first);
+    expect(await ebay.applicationToken(Date.now() + 118 * 60_000)).toBe(renewed);
+    expect(w.ebay.appTokensIssued()).toBe(2);
+  });
+
   it.each([
     {
       name: 'an aspect the category requires',
@@ -486,8 +520,10 @@ describe('account tokens', () => {
       );
     expect(refreshes()).toHaveLength(1);
     expect(w.ebay.lastAccessToken()).not.toBe(first);
-    // Every call of the publish used the new token.
-    const calls = w.ebay.received.slice(before).filter((r) => r.path.startsWith('/sell/'));
+    // Every call of the publish on the seller's behalf used the new token.
+    const calls = w.ebay.received
+      .slice(before)
+      .filter((r) => r.path.startsWith('/sell/') && !r.path.startsWith('/sell/metadata/'));
     expect(new Set(calls.map((r) => r.headers.authorization))).toEqual(
       new Set([`Bearer ${w.ebay.lastAccessToken()}`]),
     );

@@ -44,6 +44,8 @@ export const EBAY_SCOPES = [
   'https://api.ebay.com/oauth/api_scope/sell.fulfillment',
 ];
 const APP_SCOPE = 'https://api.ebay.com/oauth/api_scope';
+/** An application token is renewed this long before it runs out. */
+const APP_TOKEN_MARGIN_MS = 5 * 60_000;
 
 interface EbayError {
   errorId?: number;
@@ -68,6 +70,7 @@ export class EbayAdapter implements MarketplaceAdapter {
   readonly usesPkce = false;
   readonly sites = EBAY_SITE_LIST;
   private readonly trees = new Map<string, string>();
+  private appToken: { token: Promise<string>; renewAt: number } | null = null;
 
   constructor(
     private readonly settings: EbaySettings,
@@ -126,12 +129,33 @@ export class EbayAdapter implements MarketplaceAdapter {
     return { ...tokens, refreshToken: tokens.refreshToken ?? refreshToken };
   }
 
-  /** An application token (client credentials), for the Notification API's public keys. */
-  async applicationToken(): Promise<string> {
-    return tokensFrom(
-      'eBay',
-      await this.tokenCall({ grant_type: 'client_credentials', scope: APP_SCOPE }),
-    ).accessToken;
+  /**
+   * An application token (client-credentials grant): the Taxonomy, Metadata and Notification
+   * APIs take it rather than a seller's. One is kept until shortly before it runs out.
+   */
+  applicationToken(now = Date.now()): Promise<string> {
+    if (this.appToken && now < this.appToken.renewAt) return this.appToken.token;
+    const token = this.tokenCall({ grant_type: 'client_credentials', scope: APP_SCOPE }).then(
+      (answer) => {
+        const tokens = tokensFrom('eBay', answer, now);
+        if (entry === this.appToken)
+          entry.renewAt = tokens.expiresAt.getTime() - APP_TOKEN_MARGIN_MS;
+        return tokens.accessToken;
+      },
+    );
+    const entry = { token, renewAt: Number.POSITIVE_INFINITY };
+    this.appToken = entry;
+    // A failed request is not kept: the next call asks again.
+    token.catch(() => {
+      if (this.appToken === entry) this.appToken = null;
+    });
+    return token;
+  }
+
+  private async appGet(path: string) {
+    return call('eBay', this.api(path), {
+      headers: { authorization: `Bearer ${await this.applicationToken()}` },
+    });
   }
 
   private get(account: Account, path: string, extra: Record<string, string> = {}) {
@@ -158,19 +182,17 @@ export class EbayAdapter implements MarketplaceAdapter {
     return site;
   }
 
-  private async category(account: Account, site: EbaySite, title: string) {
+  private async category(site: EbaySite, title: string) {
     let tree = this.trees.get(site.marketplaceId);
     if (!tree) {
-      const answer = await this.get(
-        account,
+      const answer = await this.appGet(
         `/commerce/taxonomy/v1/get_default_category_tree_id?marketplace_id=${site.marketplaceId}`,
       );
       tree = String(answer.body?.categoryTreeId ?? '');
       if (answer.status !== 200 || !tree) throw new MarketUnavailable('eBay gave no category tree');
       this.trees.set(site.marketplaceId, tree);
     }
-    const suggested = await this.get(
-      account,
+    const suggested = await this.appGet(
       `/commerce/taxonomy/v1/category_tree/${encodeURIComponent(tree)}/get_category_suggestions?q=${encodeURIComponent(title)}`,
     );
     const best = suggested.body?.categorySuggestions?.[0]?.category;
@@ -179,8 +201,7 @@ export class EbayAdapter implements MarketplaceAdapter {
         'eBay found no category for this title. Name the kind of item in the title (for example "denim jacket") and publish again.',
       );
     }
-    const aspects = await this.get(
-      account,
+    const aspects = await this.appGet(
       `/commerce/taxonomy/v1/category_tree/${encodeURIComponent(tree)}/get_item_aspects_for_category?category_id=${encodeURIComponent(best.categoryId)}`,
     );
     const required: string[] = (aspects.body?.aspects ?? [])
@@ -191,9 +212,8 @@ export class EbayAdapter implements MarketplaceAdapter {
     return { id: String(best.categoryId), name: String(best.categoryName ?? ''), required };
   }
 
-  private async allowedConditions(account: Account, site: EbaySite, categoryId: string) {
-    const answer = await this.get(
-      account,
+  private async allowedConditions(site: EbaySite, categoryId: string) {
+    const answer = await this.appGet(
       `/sell/metadata/v1/marketplace/${site.marketplaceId}/get_item_condition_policies?filter=${encodeURIComponent(`categoryIds:{${categoryId}}`)}`,
     );
     if (answer.status !== 200) return [];
@@ -285,7 +305,7 @@ export class EbayAdapter implements MarketplaceAdapter {
     httpsPhotosOnly(input, 'publish');
     const sku = input.itemId;
     const policies = await this.policies(account, site);
-    const category = await this.category(account, site, input.title);
+    const category = await this.category(site, input.title);
     const given = givenAspects(input);
     const missing = category.required.filter((name) => !given.get(name.toLowerCase())?.value);
     if (missing.length > 0) {
@@ -295,7 +315,7 @@ export class EbayAdapter implements MarketplaceAdapter {
     }
     const condition = ebayCondition(
       input.condition,
-      await this.allowedConditions(account, site, category.id),
+      await this.allowedConditions(site, category.id),
     );
     if (!condition) {
       throw new MarketRefusal(
@@ -397,7 +417,7 @@ export class EbayAdapter implements MarketplaceAdapter {
     const offer = (current.body ?? {}) as Record<string, unknown>;
     const condition = ebayCondition(
       input.condition,
-      await this.allowedConditions(account, site, String(offer.categoryId ?? '')),
+      await this.allowedConditions(site, String(offer.categoryId ?? '')),
     );
     if (!condition) {
       throw new MarketRefusal(
