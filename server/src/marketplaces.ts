@@ -4,7 +4,11 @@ import type { DB } from './db/database.js';
 import { createPeriodic } from './periodic.js';
 import { AllegroAdapter } from './providers/marketplaces/allegro.js';
 import { DemoMarketplace } from './providers/marketplaces/demo.js';
-import { EbayAdapter, notificationVerifier } from './providers/marketplaces/ebay.js';
+import {
+  EbayAdapter,
+  ebayOrderSales,
+  notificationVerifier,
+} from './providers/marketplaces/ebay.js';
 import {
   BY_HAND_MARKETPLACES,
   DEMO_MARKETPLACES,
@@ -21,11 +25,15 @@ export type { Markets } from './domain/marketplace.js';
 import { accountFor, refreshExpiring, saveSalesCursor } from './domain/marketConnections.js';
 import { createSealer, localTokenKey, parseTokenKey } from './domain/sealing.js';
 
+/** getOrder calls made at once while looking for the seller of a notified order. */
+const ORDER_LOOKUPS_AT_ONCE = 8;
+
 export function createMarkets(
   db: DB,
   settings: MarketplaceSettings,
   publicBaseUrl: string,
   onError: (task: string, error: unknown) => void,
+  warn: (details: Record<string, unknown>, message: string) => void = () => undefined,
 ): Markets {
   const key = settings.tokenKey
     ? parseTokenKey(settings.tokenKey)
@@ -62,11 +70,48 @@ export function createMarkets(
   const kick = async () => {
     await Promise.all([runner.kick(), updater.kick()]);
   };
-  const hearSales = async (marketplace: string, sales: Sale[]) => {
+  const hearSales = async (marketplace: string, sellerId: string, sales: Sale[]) => {
     const outcomes: SaleOutcome[] = [];
-    for (const sale of sales) outcomes.push(await recordSale(db, marketplace, sale));
+    for (const sale of sales) {
+      const outcome = await recordSale(db, marketplace, sellerId, sale);
+      if (outcome === 'ignored') {
+        warn(
+          { marketplace, event: sale.eventId, offer: sale.externalId, item: sale.itemId },
+          'a sale names no listing of the seller whose connection reported it; ignored',
+        );
+      }
+      outcomes.push(outcome);
+    }
     if (outcomes.includes('sold')) void runner.kick();
     return outcomes;
+  };
+  // ORDER_CONFIRMATION names the order only: it is read with the token of the seller whose
+  // order it is, one of those with an eBay listing.
+  const hearEbayOrder = async (orderId: string) => {
+    const sellers = await db
+      .selectFrom('market_connections')
+      .innerJoin('items', 'items.user_id', 'market_connections.user_id')
+      .innerJoin('listings', 'listings.item_id', 'items.id')
+      .select('market_connections.user_id')
+      .distinct()
+      .where('market_connections.marketplace', '=', 'ebay')
+      .where('market_connections.ended_at', 'is', null)
+      .where('listings.marketplace', '=', 'ebay')
+      .where('listings.external_id', 'is not', null)
+      .execute();
+    for (let i = 0; i < sellers.length; i += ORDER_LOOKUPS_AT_ONCE) {
+      const found = await Promise.all(
+        sellers.slice(i, i + ORDER_LOOKUPS_AT_ONCE).map(async ({ user_id }) => {
+          const account = await accountFor(db, sealer, ebay, user_id);
+          const order = await ebay.order(account, orderId);
+          return order ? { user_id, order } : null;
+        }),
+      );
+      const hit = found.find((f) => f !== null);
+      if (hit) return hearSales('ebay', hit.user_id, ebayOrderSales(hit.order));
+    }
+    warn({ marketplace: 'ebay', order: orderId }, 'an eBay order of no connected seller; ignored');
+    return [];
   };
   const pollSales = async () => {
     const connections = await db
@@ -82,7 +127,7 @@ export function createMarkets(
       try {
         const account = await accountFor(db, sealer, adapter, connection.user_id);
         const page = await adapter.readSales(account, connection.sales_cursor);
-        const outcomes = await hearSales(adapter.id, page.sales);
+        const outcomes = await hearSales(adapter.id, connection.user_id, page.sales);
         heard += outcomes.filter((o) => o === 'sold').length;
         await saveSalesCursor(db, connection.user_id, adapter.id, page.cursor);
       } catch (error) {
@@ -98,6 +143,7 @@ export function createMarkets(
     ebayVerificationToken: settings.ebay.verificationToken,
     holder,
     hearSales,
+    hearEbayOrder,
     kick,
     pollSales,
     schedule: (leaseMs: number) =>

@@ -44,6 +44,8 @@ export interface Sale {
   itemId: string | null;
   /** The marketplace's offer id. */
   externalId: string | null;
+  /** The marketplace's listing id where it names one (eBay's legacy item id). */
+  listingId?: string | null;
 }
 
 export interface SalesPage {
@@ -156,8 +158,13 @@ export interface Markets extends MarketRegistry {
   ebayVerificationToken: string | undefined;
   /** Unique per process: the holder of the job leases it takes. */
   holder: string;
-  /** Records sales and starts their delistings at once. */
-  hearSales(marketplace: string, sales: Sale[]): Promise<SaleOutcome[]>;
+  /**
+   * Records sales that the seller's own connection reported, and starts their delistings at
+   * once; a sale naming no listing of that seller is logged and ignored.
+   */
+  hearSales(marketplace: string, sellerId: string, sales: Sale[]): Promise<SaleOutcome[]>;
+  /** An ORDER_CONFIRMATION named this order: it is read from eBay and its sales heard. */
+  hearEbayOrder(orderId: string): Promise<SaleOutcome[]>;
   /** Works the due delisting and update jobs now (also called by the periodic work). */
   kick(): Promise<void>;
   pollSales(): Promise<number>;

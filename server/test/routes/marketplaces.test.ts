@@ -19,6 +19,7 @@ import {
   type TestApp,
 } from '../helpers.js';
 import {
+  ALLEGRO_SELLER,
   allegroStandIn,
   ebayLocation,
   ebayPolicy,
@@ -34,6 +35,7 @@ interface World {
   ebay: EbayStandIn;
   allegro: AllegroStandIn;
   errors: unknown[];
+  warnings: Record<string, unknown>[];
 }
 
 const stops: (() => Promise<void>)[] = [];
@@ -56,11 +58,16 @@ async function world(shared?: {
   const { db, drop } = shared ? { db: shared.db, drop: null } : await testDb();
   if (drop) stops.push(drop);
   const errors: unknown[] = [];
-  const markets = createMarkets(db, marketplaces, publicBaseUrl, (_task, error) =>
-    errors.push(error),
+  const warnings: Record<string, unknown>[] = [];
+  const markets = createMarkets(
+    db,
+    marketplaces,
+    publicBaseUrl,
+    (_task, error) => errors.push(error),
+    (details, message) => warnings.push({ ...details, message }),
   );
   const t = await makeApp({ db, markets, settings: { publicBaseUrl, marketplaces } });
-  return { t, markets, ebay, allegro, errors };
+  return { t, markets, ebay, allegro, errors, warnings };
 }
 
 const FIRST_POLICIES = { payment: 'P1', fulfillment: 'F1', return: 'R1', location: 'home' };
@@ -394,16 +401,9 @@ describe('sales and delisting', () => {
   it('hears a signed eBay notification once and ends the Allegro offer; refuses forged ones', async () => {
     const w = await world();
     const { user, id } = await listedOnBoth(w);
-    const body = JSON.stringify({
-      metadata: { topic: 'ORDER_CONFIRMATION', schemaVersion: '1.0', deprecated: false },
-      notification: {
-        notificationId: 'n-1',
-        eventDate: new Date().toISOString(),
-        publishDate: new Date().toISOString(),
-        publishAttemptCount: 1,
-        data: { orderId: '12-34567-89012', lineItems: [{ lineItemId: '1', sku: id, quantity: 1 }] },
-      },
-    });
+    // eBay's payload names the order only; its lines come from getOrder.
+    const [body = ''] = w.ebay.sell([id]).bodies;
+    expect(JSON.parse(body).notification.data).toEqual({ orderId: expect.any(String) });
     const send = (payload: string, signature?: string) =>
       w.t.app.inject({
         method: 'POST',
@@ -421,7 +421,7 @@ describe('sales and delisting', () => {
       {
         name: 'a changed body',
         signature: w.ebay.signature(body),
-        payload: body.replace('12-34567', '99-34567'),
+        payload: body.replace('"orderId":"', '"orderId":"9'),
       },
       { name: 'not base64 JSON', signature: 'bm90IGpzb24=', payload: body },
       {
@@ -454,6 +454,65 @@ describe('sales and delisting', () => {
       'sold',
       'delisted',
     ]);
+  });
+
+  it('counts a sale only from the owner’s own connection, through an offer the listing holds', async () => {
+    const w = await world();
+    const { user, id, offerId } = await listedOnBoth(w);
+    const other = await createUser(w.t.db);
+    await connectThroughConsent(w.t, w.allegro, other.token, 'allegro', 'good-code:mallory');
+    await connectThroughConsent(w.t, w.allegro, other.token, 'ebay', 'good-code:mallory');
+    // Another seller's own Allegro offer, made outside this app, echoing the item's id.
+    w.allegro.offers.set('6601', {
+      id: '6601',
+      name: 'Denim jacket',
+      seller: { id: 'mallory' },
+      external: { id },
+      publication: { status: 'ACTIVE' },
+    });
+    w.allegro.buy('6601');
+    // The owner's account, but an offer the item's listing does not hold.
+    w.allegro.offers.set('6602', {
+      id: '6602',
+      name: 'Denim jacket',
+      seller: { id: ALLEGRO_SELLER },
+      external: { id },
+      publication: { status: 'ACTIVE' },
+    });
+    w.allegro.buy('6602');
+    // Another seller's eBay order of a SKU that is the item's id.
+    const [notified = ''] = w.ebay.sell([id], 'mallory').bodies;
+    const res = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/marketplaces/ebay/notifications',
+      headers: {
+        'content-type': 'application/json',
+        'x-ebay-signature': w.ebay.signature(notified),
+      },
+      payload: notified,
+    });
+    expect(res.statusCode).toBe(200);
+    await w.markets.pollSales();
+    await w.markets.kick();
+
+    expect((await itemOf(w, user.token, id)).status).toBe('active');
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(0);
+    expect(w.allegro.count('PUT', /^\/sale\/offer-publication-commands\//)).toBe(0);
+    expect(await w.t.db.selectFrom('sale_events').selectAll().execute()).toEqual([]);
+    expect(w.warnings.map((x) => [x.marketplace, x.offer ?? x.order])).toEqual(
+      expect.arrayContaining([
+        ['allegro', '6601'],
+        ['allegro', '6602'],
+        ['ebay', expect.any(String)],
+      ]),
+    );
+
+    // The owner's own sale through the listing's offer still counts.
+    w.allegro.buy(offerId);
+    await w.markets.pollSales();
+    await w.markets.kick();
+    expect((await itemOf(w, user.token, id)).status).toBe('sold');
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(1);
   });
 
   it('keeps a sale that arrives after the item sold elsewhere as a double sale to settle', async () => {

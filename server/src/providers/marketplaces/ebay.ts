@@ -464,6 +464,17 @@ export class EbayAdapter implements MarketplaceAdapter {
     }
   }
 
+  /** getOrder: the order when it is this seller's, else null. */
+  async order(account: Account, orderId: string): Promise<EbayOrder | null> {
+    const answer = await this.get(
+      account,
+      `/sell/fulfillment/v1/order/${encodeURIComponent(orderId)}`,
+    );
+    if (answer.status === 404 || answer.status === 400) return null;
+    if (answer.status !== 200) throw new MarketUnavailable(`eBay order answered ${answer.status}`);
+    return answer.body as EbayOrder;
+  }
+
   async readSales(account: Account, cursor: string | null): Promise<SalesPage> {
     const from = cursor ?? new Date(Date.now() - 24 * 3_600_000).toISOString();
     const answer = await this.get(
@@ -540,17 +551,21 @@ function httpsPhotosOnly(input: ListingInput, again: 'publish' | 'save'): void {
   }
 }
 
-/** One sale per line of an order; polling and notifications name a sale alike. */
-export function ebayOrderSales(order: {
+export interface EbayOrder {
   orderId?: unknown;
-  lineItems?: { sku?: unknown }[];
-}): Sale[] {
+  creationDate?: unknown;
+  lineItems?: { sku?: unknown; legacyItemId?: unknown }[];
+}
+
+/** One sale per line of an order; polling and notifications name a sale alike. */
+export function ebayOrderSales(order: EbayOrder): Sale[] {
   return (order.lineItems ?? [])
-    .filter((line) => typeof line.sku === 'string' && line.sku)
+    .filter((line) => line.sku || line.legacyItemId)
     .map((line) => ({
-      eventId: `order:${String(order.orderId)}:${String(line.sku)}`,
-      itemId: String(line.sku),
+      eventId: `order:${String(order.orderId)}:${String(line.sku || `item-${String(line.legacyItemId)}`)}`,
+      itemId: typeof line.sku === 'string' && line.sku ? line.sku : null,
       externalId: null,
+      listingId: typeof line.legacyItemId === 'string' ? line.legacyItemId : null,
     }));
 }
 
