@@ -1,5 +1,6 @@
+import type { Writable } from 'node:stream';
 import type { KyselyPlugin } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nowIso, type DB } from '../../src/db/database.js';
 import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
 import { refreshExpiring } from '../../src/domain/marketConnections.js';
@@ -10,6 +11,7 @@ import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
   SAMPLE_VALUATION,
   bearer,
+  captureLog,
   closeApps,
   createUser,
   json,
@@ -45,11 +47,14 @@ afterEach(async () => {
 });
 
 /** One server instance; several share a database and stand-ins when `shared` names them. */
-async function world(shared?: {
-  db: DB;
-  ebay: EbayStandIn;
-  allegro: AllegroStandIn;
-}): Promise<World> {
+async function world(
+  shared?: {
+    db: DB;
+    ebay: EbayStandIn;
+    allegro: AllegroStandIn;
+  },
+  logStream?: Writable,
+): Promise<World> {
   const ebay = shared?.ebay ?? (await ebayStandIn());
   const allegro = shared?.allegro ?? (await allegroStandIn());
   if (!shared) stops.push(ebay.close, allegro.close);
@@ -66,7 +71,12 @@ async function world(shared?: {
     (_task, error) => errors.push(error),
     (details, message) => warnings.push({ ...details, message }),
   );
-  const t = await makeApp({ db, markets, settings: { publicBaseUrl, marketplaces } });
+  const t = await makeApp({
+    db,
+    markets,
+    settings: { publicBaseUrl, marketplaces, ...(logStream && { logLevel: 'info' }) },
+    ...(logStream && { logStream }),
+  });
   return { t, markets, ebay, allegro, errors, warnings };
 }
 
@@ -591,6 +601,46 @@ describe('account tokens', () => {
     expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(1);
     expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(0);
     expect(refreshes()).toHaveLength(2);
+  });
+});
+
+describe('the return from a consent page', () => {
+  it('never redeems a code whose state does not match, and logs neither code nor state', async () => {
+    const log = captureLog();
+    const w = await world(undefined, log.stream);
+    const user = await createUser(w.t.db);
+    const stateOf = async (marketplace: string) => {
+      const res = await w.t.app.inject({
+        method: 'POST',
+        url: `/api/marketplaces/${marketplace}/connect`,
+        headers: bearer(user.token),
+      });
+      return new URL(json(res).authorize_url as string).searchParams.get('state') ?? '';
+    };
+    const ebayState = await stateOf('ebay');
+    const allegroState = await stateOf('allegro');
+    const back = (state: string, code = 'good-code') =>
+      w.t.app.inject({
+        url: `/api/marketplaces/ebay/return?code=${code}&state=${encodeURIComponent(state)}`,
+      });
+    const codeGrants = () =>
+      w.ebay.received.filter((r) => r.body.toString().includes('grant_type=authorization_code'));
+
+    for (const state of ['made-up-state-0123456789', allegroState]) {
+      expect((await back(state)).body).toContain('This connection link has expired.');
+    }
+    expect(codeGrants()).toHaveLength(0);
+    expect((await back(ebayState)).body).toContain('eBay connected');
+    // One use: the same state again redeems nothing.
+    expect((await back(ebayState, 'good-code:again')).body).toContain('expired');
+    expect(codeGrants()).toHaveLength(1);
+
+    await vi.waitFor(() =>
+      expect(log.text()).toContain('/api/marketplaces/ebay/return?code=…&state=…'),
+    );
+    for (const secret of ['good-code', ebayState, allegroState, 'made-up-state']) {
+      expect(log.text()).not.toContain(secret);
+    }
   });
 });
 
