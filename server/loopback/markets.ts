@@ -659,6 +659,8 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
       ) {
         return fail(res, 422, 'The offer lacks a name, price, external id, condition or size.');
       }
+      if ([...String(body.name)].length > 75)
+        return fail(res, 422, 'The offer title may have at most 75 characters.');
       const id = `77${offers.size}`;
       offers.set(id, { ...body, id, seller: { id: seller }, publication: { status: 'ACTIVE' } });
       return sendJson(res, 201, {

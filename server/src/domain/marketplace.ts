@@ -71,6 +71,20 @@ export class MarketRefusal extends Error {
   }
 }
 
+/**
+ * The item's texts are fitted to each marketplace when they are made and saved; one still over
+ * the marketplace's own count (in characters, that is code points) is refused before anything
+ * is sent, never cut.
+ */
+export function titleWithin(name: string, title: string, limit: number, again: string): void {
+  const count = [...title].length;
+  if (count > limit) {
+    throw new MarketRefusal(
+      `The ${name} title has ${count} characters; ${name} allows ${limit}. Shorten it and ${again} again.`,
+    );
+  }
+}
+
 export interface MarketplaceAdapter {
   readonly id: string;
   readonly name: string;

@@ -328,6 +328,101 @@ const allegroEvent = (id: string, type: string, offerId: string, itemId: string)
   },
 });
 
+describe('titles', () => {
+  const words = (count: number) =>
+    'Vintage denim jacket with brass buttons and a corduroy collar '.repeat(3).slice(0, count);
+  const coat = `${words(79)}🧥`; // 80 code points, 81 UTF-16 units
+  it.each([
+    { marketplace: 'ebay', case: '80 characters ending in an emoji', title: coat, reason: null },
+    {
+      marketplace: 'ebay',
+      case: '81 characters',
+      title: `${coat}🧥`,
+      reason: 'The eBay title has 81 characters; eBay allows 80. Shorten it and publish again.',
+    },
+    {
+      marketplace: 'allegro',
+      case: '75 characters ending in an emoji',
+      title: `${words(74)}🧥`,
+      reason: null,
+    },
+    {
+      marketplace: 'allegro',
+      case: '76 characters',
+      title: `${words(75)}🧥`,
+      reason:
+        'The Allegro title has 76 characters; Allegro allows 75. Shorten it and publish again.',
+    },
+  ])(
+    'reach $marketplace whole or are refused in words: $case',
+    async ({ marketplace, title, reason }) => {
+      const w = await world();
+      const user = await createUser(w.t.db);
+      await connect(w, user.token, marketplace as 'ebay' | 'allegro');
+      const id = await newItem(w, user.token, user.id, 'pl');
+      // A text kept with a looser limit than the marketplace's own count.
+      await w.t.db
+        .updateTable('items')
+        .set({
+          texts_json: JSON.stringify({
+            [marketplace]: {
+              title,
+              description: 'Denim.',
+              title_limit: 200,
+              description_limit: 5000,
+            },
+          }),
+        })
+        .where('id', '=', id)
+        .execute();
+      const stand = marketplace === 'ebay' ? w.ebay : w.allegro;
+      const before = stand.received.length;
+      const result = listing(await publish(w, user.token, id, [marketplace]), marketplace);
+      const sent = stand.received.slice(before).filter((r) => r.method !== 'GET');
+      if (reason) {
+        expect(result).toMatchObject({ state: 'failed', reason });
+        expect(sent.filter((r) => r.path !== '/identity/v1/oauth2/token')).toEqual([]);
+        return;
+      }
+      expect(result?.state).toBe('listed');
+      const named =
+        marketplace === 'ebay'
+          ? w.ebay.items.get(id)?.product
+          : sent.find((r) => r.path === '/sale/product-offers')?.json();
+      expect(
+        (named as { title?: string; name?: string }).title ?? (named as { name: string }).name,
+      ).toBe(title);
+    },
+  );
+
+  it('of a new item are cut at a word with "…" when the valuation gives a long one', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    const long = `${words(190)} 🧥🧥🧥 and more words`;
+    await w.t.db
+      .insertInto('valuations')
+      .values({
+        user_id: user.id,
+        analysis_result: 'Denim jacket',
+        result_json: JSON.stringify({ ...SAMPLE_VALUATION.valuation, title: long }),
+        credits_used: 1n,
+        created_at: nowIso(),
+      })
+      .execute();
+    const created = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/items',
+      headers: bearer(user.token),
+      payload: { country: 'pl', condition: 'good' },
+    });
+    const title = (json(created).item as { title: string }).title;
+    const kept = title.slice(0, -1);
+    expect(title.endsWith('…') && long.startsWith(kept)).toBe(true);
+    expect(long[kept.length]).toMatch(/\s/);
+    expect([...title].length).toBeLessThanOrEqual(200);
+  });
+});
+
 describe('sales and delisting', () => {
   it('ends the eBay offer once when Allegro reports the sale twice, also across polls', async () => {
     const w = await world();

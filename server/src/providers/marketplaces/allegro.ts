@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from './http.js';
 import {
   MarketRefusal,
+  titleWithin,
   type Account,
   type ListingInput,
   type MarketplaceAdapter,
@@ -11,6 +12,7 @@ import {
   type Tokens,
 } from '../../domain/marketplace.js';
 import { under } from '../http.js';
+import { rulesFor } from '../marketplaces.js';
 
 export interface AllegroSettings {
   clientId: string | undefined;
@@ -20,6 +22,8 @@ export interface AllegroSettings {
 }
 
 const MEDIA = 'application/vnd.allegro.public.v1+json';
+/** Allegro's own title count: 75 characters. */
+const TITLE_LIMIT = rulesFor('Allegro').title.value;
 
 /** The app's conditions to the values of Allegro's "Stan" parameter, best first. */
 const CONDITION_VALUES: Record<string, string[]> = {
@@ -133,6 +137,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
   }
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'publish');
     if (input.currency !== 'PLN') {
       throw new MarketRefusal(
         'Allegro lists prices in złoty. Set the price in PLN and publish again.',
@@ -177,12 +182,12 @@ export class AllegroAdapter implements MarketplaceAdapter {
 
     const images = await this.uploadImages(account, input.imageUrls);
     const created = await this.request(account, 'POST', '/sale/product-offers', {
-      name: input.title.slice(0, 75),
+      name: input.title,
       category: { id: String(category.id) },
       productSet: [
         {
           product: {
-            name: input.title.slice(0, 75),
+            name: input.title,
             category: { id: String(category.id) },
             parameters: product,
             images,
@@ -214,6 +219,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
    * asked once, and one still running is tried again by the job.
    */
   async update(account: Account, offerId: string, input: ListingInput): Promise<void> {
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'save');
     if (input.currency !== 'PLN') {
       throw new MarketRefusal(
         'Allegro lists prices in złoty. Set the price in PLN and save again.',
@@ -230,7 +236,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
     );
     const { offer } = this.parameters((params.body?.parameters ?? []) as Parameter[], input);
     const sent = await this.request(account, 'PATCH', path, {
-      name: input.title.slice(0, 75),
+      name: input.title,
       sellingMode: { price: { amount: input.price, currency: 'PLN' } },
       description: descriptionOf(input.description),
       parameters: offer,

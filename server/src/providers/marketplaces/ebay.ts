@@ -3,6 +3,7 @@ import { EBAY_SITES, ebayCondition, type EbaySite } from './ebaySites.js';
 import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from './http.js';
 import {
   MarketRefusal,
+  titleWithin,
   type Account,
   type ListingInput,
   type MarketplaceAdapter,
@@ -14,6 +15,7 @@ import {
   type Tokens,
 } from '../../domain/marketplace.js';
 import { under } from '../http.js';
+import { rulesFor } from '../marketplaces.js';
 import {
   EBAY_SITE_LIST,
   POLICY_LISTS,
@@ -44,6 +46,8 @@ export const EBAY_SCOPES = [
   'https://api.ebay.com/oauth/api_scope/sell.fulfillment',
 ];
 const APP_SCOPE = 'https://api.ebay.com/oauth/api_scope';
+/** eBay's own title count: 80 characters. */
+const TITLE_LIMIT = rulesFor('eBay').title.value;
 /** An application token is renewed this long before it runs out. */
 const APP_TOKEN_MARGIN_MS = 5 * 60_000;
 
@@ -302,6 +306,7 @@ export class EbayAdapter implements MarketplaceAdapter {
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
     const site = this.site(input.country);
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'publish');
     httpsPhotosOnly(input, 'publish');
     const sku = input.itemId;
     const policies = await this.policies(account, site);
@@ -390,7 +395,7 @@ export class EbayAdapter implements MarketplaceAdapter {
         availability: { shipToLocationAvailability: { quantity: 1 } },
         condition,
         product: {
-          title: input.title.slice(0, 80),
+          title: input.title,
           description: input.description,
           aspects,
           imageUrls: input.imageUrls,
@@ -407,6 +412,7 @@ export class EbayAdapter implements MarketplaceAdapter {
    */
   async update(account: Account, offerId: string, input: ListingInput): Promise<void> {
     const site = this.site(input.country);
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'save');
     httpsPhotosOnly(input, 'save');
     const path = `/sell/inventory/v1/offer/${encodeURIComponent(offerId)}`;
     const current = await this.get(account, path);
