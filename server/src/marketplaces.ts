@@ -17,7 +17,7 @@ import {
   type Sale,
 } from './domain/marketplace.js';
 import type { MarketplaceSettings } from './settings.js';
-import { delistingRunner, runDueDelistings } from './domain/delisting.js';
+import { delistingRunner, earliestDue, runDueDelistings } from './domain/delisting.js';
 import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/listings.js';
 import { runDueUpdates } from './domain/updating.js';
 
@@ -62,10 +62,12 @@ export function createMarkets(
   const runner = delistingRunner(
     () => runDueDelistings(db, registry, holder),
     (error) => onError('delisting', error),
+    () => earliestDue(db, 'delist_jobs'),
   );
   const updater = delistingRunner(
     () => runDueUpdates(db, registry, holder),
     (error) => onError('listing updates', error),
+    () => earliestDue(db, 'update_jobs'),
   );
   const kick = async () => {
     await Promise.all([runner.kick(), updater.kick()]);
@@ -151,8 +153,9 @@ export function createMarkets(
         db,
         'marketplaces',
         [
-          { name: 'delisting retries', intervalMs: 1000, run: () => runner.kick() },
-          { name: 'update retries', intervalMs: 1000, run: () => updater.kick() },
+          // Backups: each instance also wakes itself when its failed jobs are due again.
+          { name: 'delisting retries', intervalMs: 5000, run: () => runner.kick() },
+          { name: 'update retries', intervalMs: 5000, run: () => updater.kick() },
           { name: 'sales polling', intervalMs: settings.pollSeconds * 1000, run: pollSales },
           {
             name: 'token refresh',

@@ -503,6 +503,29 @@ describe('sales and delisting', () => {
     ).toEqual([]);
   });
 
+  it('tries a failed withdrawal again when its wait is over, without waiting for the periodic work', async () => {
+    const w = await world();
+    const { offerId } = await listedOnBoth(w);
+    w.ebay.withdrawFailures = 1;
+    const withdrawals: number[] = [];
+    const seen = (n: number) =>
+      w.ebay.next((r) => r.path.endsWith('/withdraw') && w.ebay.count('POST', /\/withdraw$/) >= n);
+    w.allegro.buy(offerId);
+    await w.markets.pollSales();
+    await seen(1);
+    withdrawals.push(performance.now());
+    await seen(2);
+    withdrawals.push(performance.now());
+    const [first = 0, second = 0] = withdrawals;
+    expect(second - first).toBeGreaterThanOrEqual(retryWait(1) - 100);
+    expect(second - first).toBeLessThan(retryWait(1) + 1500);
+    await vi.waitFor(async () =>
+      expect(
+        (await w.t.db.selectFrom('delist_jobs').select('status').executeTakeFirstOrThrow()).status,
+      ).toBe('done'),
+    );
+  }, 15_000);
+
   it('hears a signed eBay notification once and ends the Allegro offer; refuses forged ones', async () => {
     const w = await world();
     const { user, id } = await listedOnBoth(w);
