@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { DB } from './db/database.js';
 import { createPeriodic } from './periodic.js';
-import { AllegroAdapter } from './providers/marketplaces/allegro.js';
+import { AllegroAdapter, allegroPollMs } from './providers/marketplaces/allegro.js';
 import { DemoMarketplace } from './providers/marketplaces/demo.js';
 import {
   EbayAdapter,
@@ -25,6 +25,8 @@ export type { Markets } from './domain/marketplace.js';
 import { accountFor, refreshExpiring, saveSalesCursor } from './domain/marketConnections.js';
 import { createSealer, localTokenKey, parseTokenKey } from './domain/sealing.js';
 
+/** Connections whose sales are read at once in a round of polling. */
+const POLLS_AT_ONCE = 16;
 /** getOrder calls made at once while looking for the seller of a notified order. */
 const ORDER_LOOKUPS_AT_ONCE = 8;
 
@@ -115,17 +117,22 @@ export function createMarkets(
     warn({ marketplace: 'ebay', order: orderId }, 'an eBay order of no connected seller; ignored');
     return [];
   };
-  const pollSales = async () => {
-    const connections = await db
+  let allegroConnections = 0;
+  const pollSales = async (only?: string) => {
+    let query = db
       .selectFrom('market_connections')
       .select(['user_id', 'marketplace', 'sales_cursor'])
       // An ended connection waits for the seller to connect again.
-      .where('ended_at', 'is', null)
-      .execute();
+      .where('ended_at', 'is', null);
+    if (only) query = query.where('marketplace', '=', only);
+    const connections = await query.execute();
+    if (!only || only === 'allegro') {
+      allegroConnections = connections.filter((c) => c.marketplace === 'allegro').length;
+    }
     let heard = 0;
-    for (const connection of connections) {
+    const pollOne = async (connection: (typeof connections)[number]) => {
       const adapter = adapters.get(connection.marketplace);
-      if (!adapter?.configured || !adapter.readSales) continue;
+      if (!adapter?.configured || !adapter.readSales) return;
       try {
         const account = await accountFor(db, sealer, adapter, connection.user_id);
         const page = await adapter.readSales(account, connection.sales_cursor);
@@ -135,7 +142,13 @@ export function createMarkets(
       } catch (error) {
         onError(`reading ${adapter.name} sales`, error);
       }
-    }
+    };
+    // A round of many sellers must fit its interval: several connections are read at once.
+    let next = 0;
+    const worker = async () => {
+      while (next < connections.length) await pollOne(connections[next++]!);
+    };
+    await Promise.all(Array.from({ length: POLLS_AT_ONCE }, worker));
     return heard;
   };
   return {
@@ -156,7 +169,19 @@ export function createMarkets(
           // Backups: each instance also wakes itself when its failed jobs are due again.
           { name: 'delisting retries', intervalMs: 5000, run: () => runner.kick() },
           { name: 'update retries', intervalMs: 5000, run: () => updater.kick() },
-          { name: 'sales polling', intervalMs: settings.pollSeconds * 1000, run: pollSales },
+          {
+            name: 'eBay sales polling',
+            intervalMs: (settings.pollSeconds ?? 60) * 1000,
+            run: () => pollSales('ebay'),
+          },
+          {
+            name: 'Allegro sales polling',
+            intervalMs: () =>
+              settings.pollSeconds !== null
+                ? settings.pollSeconds * 1000
+                : allegroPollMs(allegroConnections),
+            run: () => pollSales('allegro'),
+          },
           {
             name: 'token refresh',
             intervalMs: 5 * 60_000,

@@ -5,7 +5,8 @@ import { holdLease, jobsDoneAt, markJobDone, releaseLease } from './domain/lease
 
 export interface PeriodicJob {
   name: string;
-  intervalMs: number;
+  /** Asked again at each round where it depends on what the job sees (a number of sellers). */
+  intervalMs: number | (() => number);
   run: () => Promise<unknown>;
 }
 
@@ -32,6 +33,9 @@ function instanceName(): string {
 }
 
 const quiet: Log = () => undefined;
+
+const intervalOf = (job: PeriodicJob) =>
+  typeof job.intervalMs === 'function' ? job.intervalMs() : job.intervalMs;
 
 /** The shortest wait between two wakes, so a job due again at once does not spin. */
 const MIN_WAKE_MS = 100;
@@ -73,7 +77,7 @@ export function createPeriodic(
       for (const job of jobs) {
         if (runs.has(job.name)) continue;
         const last = doneAt.get(job.name);
-        const due = last === undefined ? at : last + job.intervalMs;
+        const due = last === undefined ? at : last + intervalOf(job);
         next = Math.min(next, Math.max(due, retryAt.get(job.name) ?? 0));
       }
     }
@@ -125,7 +129,7 @@ export function createPeriodic(
       return jobs
         .filter((job) => {
           const last = doneAt.get(job.name);
-          const due = last === undefined || last + job.intervalMs <= at.getTime();
+          const due = last === undefined || last + intervalOf(job) <= at.getTime();
           const waiting = at.getTime() < (retryAt.get(job.name) ?? 0);
           return due && !waiting && !runs.has(job.name) && !stopped;
         })

@@ -181,7 +181,8 @@ export interface Markets extends MarketRegistry {
   hearEbayOrder(orderId: string): Promise<SaleOutcome[]>;
   /** Works the due delisting and update jobs now (also called by the periodic work). */
   kick(): Promise<void>;
-  pollSales(): Promise<number>;
+  /** Reads the sales of every connection (of one marketplace when named). */
+  pollSales(marketplace?: string): Promise<number>;
   /** The periodic work (polling, retries, token refresh) on the instance holding its lease. */
   schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
 }

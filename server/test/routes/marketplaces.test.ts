@@ -6,6 +6,10 @@ import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
 import { refreshExpiring } from '../../src/domain/marketConnections.js';
 import { editItemEverywhere, runDueUpdates, UPDATE_ATTEMPTS } from '../../src/domain/updating.js';
 import { textRulesFor } from '../../src/providers/marketplaces.js';
+import {
+  ALLEGRO_REQUESTS_PER_MINUTE,
+  allegroPollMs,
+} from '../../src/providers/marketplaces/allegro.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
@@ -502,6 +506,17 @@ describe('sales and delisting', () => {
       await w.t.db.selectFrom('leases').select('name').where('name', 'like', 'delist:%').execute(),
     ).toEqual([]);
   });
+
+  it.each([1, 150, 900, 9000, 20_000])(
+    'reads Allegro for %i sellers within its 9,000 requests a minute, every 5 s to a minute for 9,000',
+    (sellers) => {
+      const interval = allegroPollMs(sellers);
+      expect(sellers * (60_000 / interval)).toBeLessThanOrEqual(ALLEGRO_REQUESTS_PER_MINUTE);
+      expect(interval).toBeGreaterThanOrEqual(5000);
+      if (sellers <= 750) expect(interval).toBe(5000);
+      if (sellers === 9000) expect(interval).toBe(60_000);
+    },
+  );
 
   it('tries a failed withdrawal again when its wait is over, without waiting for the periodic work', async () => {
     const w = await world();

@@ -14,6 +14,22 @@ import {
 import { under } from '../http.js';
 import { rulesFor } from '../marketplaces.js';
 
+/** Allegro's limit for one client id, shared by every seller connected through it. */
+export const ALLEGRO_REQUESTS_PER_MINUTE = 9000;
+const SHORTEST_POLL_MS = 5000;
+
+/**
+ * How often to read each connection's order events: one request per connection per round, so
+ * rounds at this interval stay within the limit (a minute for 9,000 connections), and never
+ * more often than every 5 s.
+ */
+export function allegroPollMs(connections: number): number {
+  return Math.max(
+    SHORTEST_POLL_MS,
+    Math.ceil((connections * 60_000) / ALLEGRO_REQUESTS_PER_MINUTE),
+  );
+}
+
 export interface AllegroSettings {
   clientId: string | undefined;
   clientSecret: string | undefined;
