@@ -103,17 +103,25 @@ export function createMarkets(
       .where('listings.marketplace', '=', 'ebay')
       .where('listings.external_id', 'is not', null)
       .execute();
+    const failures: unknown[] = [];
     for (let i = 0; i < sellers.length; i += ORDER_LOOKUPS_AT_ONCE) {
       const found = await Promise.all(
         sellers.slice(i, i + ORDER_LOOKUPS_AT_ONCE).map(async ({ user_id }) => {
-          const account = await accountFor(db, sealer, ebay, user_id);
-          const order = await ebay.order(account, orderId);
-          return order ? { user_id, order } : null;
+          try {
+            const account = await accountFor(db, sealer, ebay, user_id);
+            const order = await ebay.order(account, orderId);
+            return order ? { user_id, order } : null;
+          } catch (error) {
+            failures.push(error);
+            return null;
+          }
         }),
       );
       const hit = found.find((f) => f !== null);
       if (hit) return hearSales('ebay', hit.user_id, ebayOrderSales(hit.order));
     }
+    // Not found while some could not be asked: eBay sends it again, and polling is the backup.
+    if (failures.length > 0) throw failures[0];
     warn({ marketplace: 'ebay', order: orderId }, 'an eBay order of no connected seller; ignored');
     return [];
   };
