@@ -81,8 +81,9 @@ export function createPeriodic(
         next = Math.min(next, Math.max(due, retryAt.get(job.name) ?? 0));
       }
     }
-    const delay = Math.min(renewEvery, Math.max(MIN_WAKE_MS, next - at));
-    timer = setTimeout(() => void tick().catch(() => undefined), delay);
+    // The heartbeat below comes every renewEvery anyway.
+    if (next - at >= renewEvery) return;
+    timer = setTimeout(() => void tick().catch(() => undefined), Math.max(MIN_WAKE_MS, next - at));
     timer.unref();
   };
 
@@ -149,6 +150,8 @@ export function createPeriodic(
     await Promise.all(await ticking);
   };
 
+  const heartbeat = setInterval(() => void tick().catch(() => undefined), renewEvery);
+  heartbeat.unref();
   // The first round soon after start-up, then as the jobs fall due.
   timer = setTimeout(() => void tick().catch(() => undefined), Math.min(renewEvery, 1000));
   timer.unref();
@@ -158,6 +161,7 @@ export function createPeriodic(
     async stop() {
       stopped = true;
       clearTimeout(timer);
+      clearInterval(heartbeat);
       await ticking;
       await Promise.allSettled([...runs.values()]);
       if (leading) await releaseLease(db, lease, holder).catch(() => undefined);
