@@ -170,8 +170,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     valuationPhotos,
     markets:
       options.markets ??
-      createMarkets(db, settings.marketplaces, settings.publicBaseUrl, (task, error) =>
-        app.log.error({ err: error }, `${task} failed`),
+      createMarkets(
+        db,
+        settings.marketplaces,
+        settings.publicBaseUrl,
+        (task, error) => app.log.error({ err: error }, `${task} failed`),
+        (details, message) => app.log.warn(details, message),
       ),
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),

@@ -30,7 +30,13 @@ export async function main(): Promise<void> {
   const media = await createMediaStore(settings);
   const logError = (task: string, error: unknown) =>
     app.log.error({ err: error }, `${task} failed`);
-  const markets = createMarkets(db, settings.marketplaces, settings.publicBaseUrl, logError);
+  const markets = createMarkets(
+    db,
+    settings.marketplaces,
+    settings.publicBaseUrl,
+    logError,
+    (details, message) => app.log.warn(details, message),
+  );
   const app = await buildApp({
     settings,
     db,

@@ -85,8 +85,11 @@ export interface MarketplaceSettings {
   dataDir: string;
   ebay: EbaySettings & { verificationToken: string | undefined };
   allegro: AllegroSettings;
-  /** How often eBay orders and Allegro order events are read (the backup of notifications). */
-  pollSeconds: number;
+  /**
+   * How often eBay orders (the backup of its notifications) and Allegro order events are read;
+   * unset: eBay every minute, Allegro as often as its request limit allows (allegroPollMs).
+   */
+  pollSeconds: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -240,7 +243,9 @@ export function loadSettings(env: Env = process.env): Settings {
         apiBaseUrl: text(env, 'ALLEGRO_API_BASE_URL') ?? 'https://api.allegro.pl',
         authBaseUrl: text(env, 'ALLEGRO_AUTH_BASE_URL') ?? 'https://allegro.pl',
       },
-      pollSeconds: int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5),
+      pollSeconds: text(env, 'MARKETPLACE_POLL_SECONDS')
+        ? int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5)
+        : null,
     },
   };
 }

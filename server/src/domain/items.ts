@@ -151,6 +151,8 @@ export async function createItem(
   publicBaseUrl: string,
   input: NewItem,
   rulesOf: (marketplace: string) => TextRules,
+  /** The listing rules' cut: at a word, with "…". */
+  fit: (text: string, max: number) => string,
 ): Promise<string> {
   let valuation = db
     .selectFrom('valuations')
@@ -176,7 +178,7 @@ export async function createItem(
 
   const result = JSON.parse(found.result_json) as Record<string, unknown>;
   const firstLine = found.analysis_result.split('\n')[0]?.trim() ?? '';
-  const title = (text(result.title) ?? (firstLine || 'Item')).slice(0, 80);
+  const title = fit(text(result.title) ?? (firstLine || 'Item'), TITLE_MAX);
   const description = text(result.listing_description) ?? text(result.item_description) ?? title;
   // The seller's own photos first, then the product shot and the model photo.
   const photos = (

@@ -208,43 +208,53 @@ function nameOfAny(marketplace: string): string {
   return KNOWN_NAMES[marketplace] ?? marketplace;
 }
 
-export type SaleOutcome = 'sold' | 'duplicate' | 'double sale' | 'unknown item';
+export type SaleOutcome = 'sold' | 'duplicate' | 'double sale' | 'ignored';
 
 /**
  * Records a sale once: a second delivery of the same event changes nothing, and a sale that
  * arrives after the item sold elsewhere is kept as a double sale for the seller to settle.
+ * A sale counts only for an item of the seller whose connection reported it, through an offer
+ * (or listing) that the item's listing holds there; any other is ignored.
  */
-export async function recordSale(db: DB, marketplace: string, sale: Sale): Promise<SaleOutcome> {
+export async function recordSale(
+  db: DB,
+  marketplace: string,
+  sellerId: string,
+  sale: Sale,
+): Promise<SaleOutcome> {
   return withTx(db, async (trx) => {
-    let itemId = sale.itemId;
-    if (!itemId && sale.externalId) {
-      const byOffer = await trx
-        .selectFrom('listings')
-        .select('item_id')
-        .where('marketplace', '=', marketplace)
-        .where('external_id', '=', sale.externalId)
-        .executeTakeFirst();
-      itemId = byOffer?.item_id ?? null;
+    const byListing = !sale.externalId && !sale.itemId;
+    if (byListing && !/^\d{1,20}$/.test(sale.listingId ?? '')) return 'ignored';
+    let query = trx
+      .selectFrom('listings')
+      .innerJoin('items', 'items.id', 'listings.item_id')
+      .select(['items.id', 'items.status', 'items.sold_on', 'listings.url'])
+      .where('listings.marketplace', '=', marketplace)
+      .where('listings.external_id', 'is not', null)
+      .where('items.user_id', '=', sellerId);
+    if (sale.externalId) query = query.where('listings.external_id', '=', sale.externalId);
+    if (sale.itemId) query = query.where('listings.item_id', '=', sale.itemId);
+    if (byListing) query = query.where('listings.url', 'like', `%/itm/${sale.listingId}`);
+    const item = await query.executeTakeFirst();
+    if (!item) return 'ignored';
+    if (
+      sale.listingId &&
+      item.url &&
+      !item.url.endsWith(`/${encodeURIComponent(sale.listingId)}`)
+    ) {
+      return 'ignored';
     }
-    const item = itemId
-      ? await trx
-          .selectFrom('items')
-          .select(['id', 'status', 'sold_on'])
-          .where('id', '=', itemId)
-          .executeTakeFirst()
-      : undefined;
     const inserted = await trx
       .insertInto('sale_events')
       .values({
         marketplace,
         event_id: sale.eventId,
-        item_id: item?.id ?? null,
+        item_id: item.id,
         received_at: nowIso(),
       })
       .onConflict((c) => c.columns(['marketplace', 'event_id']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
-    if (!item) return 'unknown item';
     if (item.status === 'sold') {
       if (item.sold_on === marketplace) return 'duplicate';
       const reason = `Sold here too, after it sold ${item.sold_on === 'elsewhere' ? 'elsewhere' : `on ${nameOfAny(item.sold_on ?? '')}`}: cancel one of the two orders.`;

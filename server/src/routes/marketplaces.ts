@@ -10,7 +10,6 @@ import {
   startConnect,
 } from '../domain/marketConnections.js';
 import { DEMO_MARKETPLACES } from '../domain/marketplace.js';
-import { ebayOrderSales } from '../providers/marketplaces/ebay.js';
 import { textRulesFor } from '../providers/marketplaces.js';
 import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
@@ -286,7 +285,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
           page('Not for sale', '<p>This offer has ended.</p>', DEMO_BANNER),
         );
       }
-      await markets.hearSales(offer.marketplace, [
+      await markets.hearSales(offer.marketplace, offer.user_id, [
         { eventId: `sale:${offer.id}`, itemId: offer.external_id, externalId: offer.id },
       ]);
       return sendPage(
@@ -360,15 +359,18 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         ) {
           throw new HttpError(412, 'Invalid signature.', true);
         }
-        let message: { metadata?: { topic?: string }; notification?: { data?: unknown } };
+        let message: {
+          metadata?: { topic?: string };
+          notification?: { data?: { orderId?: unknown } };
+        };
         try {
           message = JSON.parse(request.body.toString('utf8'));
         } catch {
           throw badRequest('The notification is not valid JSON.');
         }
-        if (message.metadata?.topic === 'ORDER_CONFIRMATION') {
-          const data = (message.notification?.data ?? {}) as Parameters<typeof ebayOrderSales>[0];
-          await markets.hearSales('ebay', ebayOrderSales(data));
+        const orderId = message.notification?.data?.orderId;
+        if (message.metadata?.topic === 'ORDER_CONFIRMATION' && typeof orderId === 'string') {
+          await markets.hearEbayOrder(orderId);
         }
         return { received: true };
       },
