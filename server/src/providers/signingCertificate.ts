@@ -46,7 +46,6 @@ export function checkSigningChain(key: KeyObject, chainPem: string): Buffer[] {
   if (!leaf.checkPrivateKey(key)) {
     throw new Error("The content credentials key is not the chain's first certificate's key.");
   }
-  if (leaf.ca) throw new Error('The content credentials signer must not be a CA certificate.');
   if (certs.length < 2 || leaf.checkIssued(leaf)) {
     throw new Error(
       'The content credentials signer must be issued by a CA, and the chain must include it; ' +
@@ -54,6 +53,9 @@ export function checkSigningChain(key: KeyObject, chainPem: string): Buffer[] {
     );
   }
   const parsed = new x509.X509Certificate(leaf.raw);
+  if (parsed.getExtension(x509.BasicConstraintsExtension)?.ca) {
+    throw new Error('The content credentials signer must not be a CA certificate.');
+  }
   const usage = parsed.getExtension(x509.KeyUsagesExtension);
   if (!usage || !(usage.usages & x509.KeyUsageFlags.digitalSignature)) {
     throw new Error('The content credentials signer needs the digitalSignature key usage.');

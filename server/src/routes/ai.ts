@@ -377,7 +377,18 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
               image_url: mediaUrl(settings, image.name),
               kontext_url: mediaUrl(settings, kontext.name),
             };
-            await recordTryOn(ctx.db, charge, { image, kontext }, answer);
+            await recordTryOn(
+              ctx.db,
+              charge,
+              {
+                image: { ...image, aiMade: result.image.provenance.generator !== undefined },
+                kontext: {
+                  ...kontext,
+                  aiMade: result.kontextImage.provenance.generator !== undefined,
+                },
+              },
+              answer,
+            );
             return answer;
           } catch (error) {
             await Promise.all(saved.map((file) => ctx.media.remove(file.name)));

@@ -7,8 +7,11 @@ import { DemoTryOnProvider } from '../../src/providers/demo.js';
 import { ReplicateTryOnProvider } from '../../src/providers/replicateTryOn.js';
 import type { TryOnProvider } from '../../src/providers/types.js';
 import { loadSettings } from '../../src/settings.js';
+import { nowIso } from '../../src/db/database.js';
+import { AI_PHOTOS_ONLY } from '../../src/domain/items.js';
 import { readXmp } from '../exif.js';
 import {
+  SAMPLE_VALUATION,
   VTON_FIELDS,
   balanceOf,
   bearer,
@@ -249,5 +252,36 @@ describe('Content Credentials of the AI images', () => {
     expect(Date.parse(json(answer).time as string)).toBeGreaterThan(Date.now() - 60_000);
     const missing = await t.app.inject({ url: '/api/media/nothing-here.jpg/credentials' });
     expect(missing.statusCode).toBe(404);
+  });
+
+  it('leave a used item shown only by them unpublished, in words', async () => {
+    const t = await makeApp({ providers: fakeProviders({ tryOn: await replicate() }) });
+    const { user } = await shoot(t, await PHOTOS());
+    await t.db
+      .insertInto('valuations')
+      .values({
+        user_id: user.id,
+        analysis_result: 'Denim jacket',
+        result_json: JSON.stringify(SAMPLE_VALUATION.valuation),
+        credits_used: 1n,
+        created_at: nowIso(),
+      })
+      .execute();
+    const created = await t.app.inject({
+      method: 'POST',
+      url: '/api/items',
+      headers: bearer(user.token),
+      payload: { country: 'pl', condition: 'good', with_model_shoot: true },
+    });
+    expect(created.statusCode).toBe(200);
+    const id = (json(created).item as { id: string }).id;
+    const published = await t.app.inject({
+      method: 'POST',
+      url: `/api/items/${id}/publish`,
+      headers: bearer(user.token),
+      payload: { marketplaces: ['demo'] },
+    });
+    expect(published.statusCode).toBe(409);
+    expect(json(published).detail).toBe(AI_PHOTOS_ONLY);
   });
 });
