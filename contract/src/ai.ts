@@ -61,3 +61,42 @@ export const IdempotencyHeaders = Type.Object({
     }),
   ),
 });
+
+/** What a C2PA reader finds in a result image: its signed Content Credentials. */
+export const ContentCredentials = Type.Object({
+  state: Type.Union(
+    [
+      Type.Literal('trusted'),
+      Type.Literal('valid'),
+      Type.Literal('invalid'),
+      Type.Literal('unsigned'),
+    ],
+    {
+      description:
+        "trusted: signed by this server's certificate and intact; valid: intact, signer unknown; invalid: changed since signing or refused; unsigned: no manifest",
+    },
+  ),
+  signer: Type.Union([Type.String(), Type.Null()]),
+  issuer: Type.Union([Type.String(), Type.Null()]),
+  time: Type.Union([Type.String(), Type.Null()], { description: 'When it was signed (ISO 8601)' }),
+  generator: Type.Union([Type.String(), Type.Null()], {
+    description: 'The software that signed it',
+  }),
+  actions: Type.Array(
+    Type.Object({
+      action: Type.String(),
+      source_type: Type.Union([Type.String(), Type.Null()], {
+        description: 'IPTC digital source type code, e.g. trainedAlgorithmicMedia',
+      }),
+      software: Type.Union([Type.String(), Type.Null()]),
+      description: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+  ingredients: Type.Array(
+    Type.Object({
+      title: Type.String(),
+      sha256: Type.Union([Type.String(), Type.Null()], { description: 'hex' }),
+    }),
+  ),
+  problems: Type.Array(Type.String(), { description: 'Failure codes of an invalid manifest' }),
+});

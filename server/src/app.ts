@@ -1,7 +1,12 @@
 import type { Writable } from 'node:stream';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
 import { Type } from 'typebox';
@@ -30,7 +35,7 @@ import type { AppContext } from './routes/context.js';
 import { itemRoutes } from './routes/items.js';
 import { marketplaceRoutes } from './routes/marketplaces.js';
 import { ebayPolicyRoutes } from './routes/ebayPolicies.js';
-import { mediaRoutes } from './routes/media.js';
+import { mediaCredentialRoutes, mediaRoutes } from './routes/media.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { paymentRoutes } from './routes/payments.js';
 import { answers } from './routes/schemas.js';
@@ -39,6 +44,11 @@ import type { Settings } from './settings.js';
 import { sharedLimits } from './storage/limits.js';
 import { createMediaStore, type MediaStore } from './storage/media.js';
 import { valuationPhotoKeeper } from './storage/valuationPhotos.js';
+import {
+  createContentCredentials,
+  type ContentCredentials,
+} from './providers/contentCredentials.js';
+import { loadSigningIdentity } from './providers/signingCertificate.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -54,6 +64,8 @@ export interface AppOptions {
   media?: MediaStore;
   /** Replaces the marketplaces made from settings (the caller runs their periodic work). */
   markets?: Markets;
+  /** Replaces the signer made from settings.contentCredentials. */
+  credentials?: ContentCredentials;
 }
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
@@ -123,6 +135,22 @@ function answerClientError(error: Error & { code?: string }, socket: Socket) {
   }
 }
 
+async function contentCredentials(
+  settings: Settings,
+  log: FastifyBaseLogger,
+): Promise<ContentCredentials> {
+  const identity = await loadSigningIdentity(settings.contentCredentials);
+  if (identity.local) {
+    log.warn(
+      { folder: settings.contentCredentials.dataDir },
+      'AI images are signed with a local CA made for this run: C2PA readers will show their ' +
+        'Content Credentials as made by an unknown signer. Set CONTENT_CREDENTIALS_KEY_FILE and ' +
+        'CONTENT_CREDENTIALS_CHAIN_FILE to sign with a certificate readers know.',
+    );
+  }
+  return createContentCredentials(identity);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, providers } = options;
   const app = Fastify({
@@ -168,6 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     providers,
     media,
     valuationPhotos,
+    credentials: options.credentials ?? (await contentCredentials(settings, app.log)),
     markets:
       options.markets ??
       createMarkets(
@@ -343,6 +372,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(itemRoutes, ctx);
       await api.register(marketplaceRoutes, ctx);
       await api.register(ebayPolicyRoutes, ctx);
+      await api.register(mediaCredentialRoutes, ctx);
     },
     { prefix: '/api' },
   );

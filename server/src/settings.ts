@@ -77,6 +77,19 @@ export interface Settings {
 
   providers: ProviderSettings;
   marketplaces: MarketplaceSettings;
+  contentCredentials: ContentCredentialSettings;
+}
+
+export interface ContentCredentialSettings {
+  /** PEM files: the signing key, and its certificate chain (the signer's first). Both or neither. */
+  keyFile: string | undefined;
+  chainFile: string | undefined;
+  /** PEM certificates a reader of this server trusts; the chain's last one when unset. */
+  trustFile: string | undefined;
+  /** Without the files, a local CA and a signer under it are made once in this folder. */
+  dataDir: string;
+  /** An AI image that cannot be signed fails its work (and refunds) instead of being stored unsigned. */
+  required: boolean;
 }
 
 export interface MarketplaceSettings {
@@ -146,6 +159,27 @@ function proxyHops(env: Env): number | string[] {
   throw new Error(
     `Setting TRUST_PROXY must be a number of proxy hops or the proxies' addresses, got "${raw}".`,
   );
+}
+
+function contentCredentialSettings(env: Env, dataDir: string): ContentCredentialSettings {
+  const file = (name: string) => {
+    const value = text(env, name);
+    return value === undefined ? undefined : path.resolve(value);
+  };
+  const keyFile = file('CONTENT_CREDENTIALS_KEY_FILE');
+  const chainFile = file('CONTENT_CREDENTIALS_CHAIN_FILE');
+  if ((keyFile === undefined) !== (chainFile === undefined)) {
+    throw new Error(
+      'Settings CONTENT_CREDENTIALS_KEY_FILE and CONTENT_CREDENTIALS_CHAIN_FILE go together.',
+    );
+  }
+  return {
+    keyFile,
+    chainFile,
+    trustFile: file('CONTENT_CREDENTIALS_TRUST_FILE'),
+    dataDir,
+    required: bool(env, 'CONTENT_CREDENTIALS_REQUIRED'),
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -247,5 +281,6 @@ export function loadSettings(env: Env = process.env): Settings {
         ? int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5)
         : null,
     },
+    contentCredentials: contentCredentialSettings(env, dataDir),
   };
 }

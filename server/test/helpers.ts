@@ -7,6 +7,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type Stripe from 'stripe';
 import { buildApp } from '../src/app.js';
+import {
+  createContentCredentials,
+  type ContentCredentials,
+} from '../src/providers/contentCredentials.js';
+import { loadSigningIdentity, makeLocalChain } from '../src/providers/signingCertificate.js';
 import { createDb, nowIso, toBigInt, type DB, type DbOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
@@ -209,6 +214,7 @@ export async function makeApp(
     /** Works on this database (left open at close) instead of a fresh one. */
     db?: DB;
     markets?: Markets;
+    credentials?: ContentCredentials;
   } = {},
 ): Promise<TestApp> {
   const { db, drop } = options.db
@@ -238,9 +244,17 @@ export async function makeApp(
     ...settings.marketplaces,
     tokenKey: settings.marketplaces.tokenKey ?? randomBytes(32).toString('hex'),
   };
+  const signing = await testSigning();
+  settings.contentCredentials = {
+    ...settings.contentCredentials,
+    keyFile: signing.keyFile,
+    chainFile: signing.chainFile,
+    dataDir: signing.folder,
+  };
   const app = await buildApp({
     settings,
     db,
+    credentials: options.credentials ?? signing.credentials,
     providers: options.providers ?? fakeProviders(),
     stripe: options.stripe ?? null,
     logStream: options.logStream ?? false,
@@ -268,6 +282,44 @@ export async function makeApp(
 }
 
 const open: TestApp[] = [];
+
+export interface TestSigning {
+  folder: string;
+  keyFile: string;
+  chainFile: string;
+  /** The local CA's certificate, for a reader that trusts it. */
+  caPem: string;
+  credentials: ContentCredentials;
+}
+
+let signing: Promise<TestSigning> | undefined;
+
+/** One signing key and chain per test process, kept out of the data folder. */
+export function testSigning(): Promise<TestSigning> {
+  signing ??= (async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-signing-'));
+    const { keyPem, chainPem } = await makeLocalChain('LumoraAI test signer');
+    const keyFile = path.join(folder, 'signer.key');
+    const chainFile = path.join(folder, 'chain.pem');
+    fs.writeFileSync(keyFile, keyPem, { mode: 0o600 });
+    fs.writeFileSync(chainFile, chainPem);
+    const identity = await loadSigningIdentity({
+      keyFile,
+      chainFile,
+      trustFile: undefined,
+      dataDir: folder,
+      required: false,
+    });
+    return {
+      folder,
+      keyFile,
+      chainFile,
+      caPem: identity.trustPem,
+      credentials: await createContentCredentials(identity),
+    };
+  })();
+  return signing;
+}
 
 /** Closes every app that makeApp made; for afterEach. */
 export async function closeApps(): Promise<void> {

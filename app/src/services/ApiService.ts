@@ -110,6 +110,10 @@ export class ApiService {
     return account.getValuation(this.http, id);
   }
 
+  getContentCredentials(imageUrl: string) {
+    return ai.getContentCredentials(this.http, imageUrl);
+  }
+
   /** The same `idempotencyKey` on a second send gets the first one's answer, charged once. */
   generateVton(request: VtonRequest, idempotencyKey?: string) {
     return ai.generateVton(this.http, request, idempotencyKey);

@@ -1,5 +1,5 @@
 // The two paid features. A failure raises the ended session or the missing credits it carries.
-import type { TryOnAnswer, ValuationAnswer } from '@lumora/contract';
+import type { ContentCredentials, TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import type { AxiosInstance } from 'axios';
 
 import { fields, read, requireObject, type Exact, type Received } from './answers';
@@ -80,4 +80,41 @@ export async function getGeneralValuation(
     throw paidCallError(error);
   }
   return readValuation(requireObject(body, 'the valuation'));
+}
+
+/** What a C2PA reader finds in a result image, as the server read it. */
+export type Credentials = Received<typeof ContentCredentials>;
+type Action = Exact<typeof ContentCredentials>['actions'][number];
+
+const STATES = ['trusted', 'valid', 'invalid', 'unsigned'] as const;
+
+function readActions(value: Json | undefined): Action[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter(isJsonObject).map((entry) => ({
+    action: read.text(entry.action) ?? '',
+    source_type: read.text(entry.source_type) ?? null,
+    software: read.text(entry.software) ?? null,
+    description: read.text(entry.description) ?? null,
+  }));
+}
+
+/** The Content Credentials of the image at `imageUrl` (a result image's address). */
+export async function getContentCredentials(
+  http: AxiosInstance,
+  imageUrl: string,
+): Promise<Credentials> {
+  const name = imageUrl.slice(imageUrl.lastIndexOf('/') + 1);
+  const body = (await http.get<Json | string>(`/media/${encodeURIComponent(name)}/credentials`))
+    .data;
+  return fields<Credentials>(requireObject(body, 'the Content Credentials'), {
+    state: (value) => STATES.find((state) => state === value),
+    signer: read.textOrNull,
+    issuer: read.textOrNull,
+    time: read.textOrNull,
+    generator: read.textOrNull,
+    actions: readActions,
+    ingredients: () => undefined,
+    problems: (value) =>
+      Array.isArray(value) ? value.filter((code) => typeof code === 'string') : undefined,
+  });
 }

@@ -264,10 +264,17 @@ export async function storedValuation(
   };
 }
 
+export interface ShootImage {
+  name: string;
+  mime: string;
+  /** Generative AI made or redrew it. */
+  aiMade: boolean;
+}
+
 export async function recordTryOn(
   db: DB,
   charge: Charge,
-  media: { image: { name: string; mime: string }; kontext: { name: string; mime: string } },
+  media: { image: ShootImage; kontext: ShootImage },
   answer: unknown,
 ): Promise<void> {
   const now = nowIso();
@@ -275,15 +282,15 @@ export async function recordTryOn(
     await completeWork(trx, charge, answer);
     await trx
       .insertInto('media')
-      .values([
-        { name: media.image.name, user_id: charge.userId, mime: media.image.mime, created_at: now },
-        {
-          name: media.kontext.name,
+      .values(
+        [media.image, media.kontext].map((file) => ({
+          name: file.name,
           user_id: charge.userId,
-          mime: media.kontext.mime,
+          mime: file.mime,
           created_at: now,
-        },
-      ])
+          ai_made: file.aiMade ? 1n : 0n,
+        })),
+      )
       .execute();
     await trx
       .insertInto('tryons')

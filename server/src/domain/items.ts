@@ -241,6 +241,52 @@ export async function keptPhotos(db: DB, userId: string, lists: string[][]): Pro
   return lists.map((list) => list.filter((url) => live.has(mediaNameOf(url))));
 }
 
+export const AI_PHOTOS_ONLY =
+  "A used item's listing must show the item itself, and every photo of this one was made by AI. " +
+  'Add a photo you took of it, then publish again.';
+export const MODEL_PHOTO_ONLY =
+  'The AI model photo cannot lead a listing. Add a photo of the item itself, then publish again.';
+
+/**
+ * The photos a marketplace is sent: those still kept, in the item's order except that no AI
+ * model photo leads. A used item must show itself: one whose photos are all AI-made is refused,
+ * in words.
+ */
+export async function listingPhotos(
+  db: DB,
+  userId: string,
+  urls: string[],
+  condition: string,
+): Promise<{ photos: string[] } | { refusal: string }> {
+  const [kept = []] = await keptPhotos(db, userId, [urls]);
+  if (kept.length === 0) return { photos: [] };
+  const names = kept.map(mediaNameOf);
+  const [made, models] = await Promise.all([
+    db
+      .selectFrom('media')
+      .select('name')
+      .where('name', 'in', names)
+      .where('user_id', '=', userId)
+      .where('ai_made', '=', 1n)
+      .execute(),
+    db
+      .selectFrom('tryons')
+      .select('image_name')
+      .where('image_name', 'in', names)
+      .where('user_id', '=', userId)
+      .execute(),
+  ]);
+  const model = new Set(models.map((row) => row.image_name));
+  const aiMade = new Set([...made.map((row) => row.name), ...model]);
+  if (condition !== 'new' && names.every((name) => aiMade.has(name))) {
+    return { refusal: AI_PHOTOS_ONLY };
+  }
+  const isModel = (url: string) => model.has(mediaNameOf(url));
+  const photos = [...kept.filter((url) => !isModel(url)), ...kept.filter(isModel)];
+  if (isModel(photos[0]!)) return { refusal: MODEL_PHOTO_ONLY };
+  return { photos };
+}
+
 /** The owner's item; another user's id answers as unknown. */
 export async function ownItem(db: DB, userId: string, itemId: string): Promise<ItemRow> {
   const row = await db

@@ -8,7 +8,7 @@ import {
   type Sale,
 } from './marketplace.js';
 import { conflict } from './errors.js';
-import { keptPhotos, listingInput, ownItem } from './items.js';
+import { listingInput, listingPhotos, ownItem } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';
 import type { Sealer } from './sealing.js';
 
@@ -72,7 +72,9 @@ export async function publishItem(
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold.');
-  const [imageUrls = []] = await keptPhotos(db, userId, [JSON.parse(item.photos_json)]);
+  const sending = await listingPhotos(db, userId, JSON.parse(item.photos_json), item.condition);
+  if ('refusal' in sending) throw conflict(sending.refusal);
+  const imageUrls = sending.photos;
   const existing = await db
     .selectFrom('listings')
     .select(['marketplace', 'state'])

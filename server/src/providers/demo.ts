@@ -138,6 +138,11 @@ const DEMO_MODEL_PHOTO: Provenance = {
   description:
     "DEMO: stands in for a photo made with AI from the seller's garment photos; this one was drawn without AI.",
   aiSystem: 'LumoraAI demo (no AI model; stands in for one)',
+  generator: {
+    name: 'LumoraAI demo (no AI model; stands in for one)',
+    version: '1.0.0',
+    redrawn: false,
+  },
 };
 
 const MODEL_W = 768;

@@ -65,6 +65,13 @@ export interface Provenance {
   description: string;
   /** The AI system; absent when no generative AI made the image. */
   aiSystem?: string;
+  /** The generative model, for the signed manifest; absent when no generative AI made the image. */
+  generator?: {
+    name: string;
+    version: string;
+    /** The seller's photo redrawn, rather than a new picture made from it. */
+    redrawn: boolean;
+  };
 }
 
 export interface MadeImage extends GeneratedImage {

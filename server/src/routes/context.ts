@@ -4,6 +4,7 @@ import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
 import type { Markets } from '../domain/marketplace.js';
 import { findSessionUser, type SessionUser } from '../domain/sessions.js';
+import type { ContentCredentials } from '../providers/contentCredentials.js';
 import type { Mailer } from '../providers/mail.js';
 import type { Providers } from '../providers/types.js';
 import type { Settings } from '../settings.js';
@@ -18,6 +19,8 @@ export interface AppContext {
   /** Stores the seller's photos of each valuation beside it. */
   valuationPhotos: ValuationPhotoKeeper;
   markets: Markets;
+  /** Signs the AI's images and reads their manifests back. */
+  credentials: ContentCredentials;
   /** Null runs the server's own test checkout instead of Stripe. */
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
+import { ContentCredentialsNote } from './ContentCredentials';
 import type { Step } from './stepTimer';
 import { Icon } from '../../ui/Icon';
 import { decorative } from '../../ui/a11y';
@@ -73,6 +74,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         <>
           <Heading title="Product Shot" line="AI extracted · white background" />
           <RemoteImage uri={kontextUrl} label="Product Shot" loadingHeight={140} />
+          <ContentCredentialsNote imageUrl={kontextUrl} hideUnsigned />
           <View style={styles.divider} />
         </>
       )}
@@ -80,6 +82,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
       <AiGeneratedLabel>
         <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
       </AiGeneratedLabel>
+      <ContentCredentialsNote imageUrl={imageUrl} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={saving ? 'Saving...' : downloadLabel}

@@ -675,7 +675,10 @@ describe('saving', () => {
     const names = saved().map((s) => s.fileName);
     expect(names).toEqual([expect.stringMatching(/^lumoraai_\d+\.jpg$/), expect.any(String)]);
     expect(new Set(names).size).toBe(2);
-    const downloads = transport.sent.filter((r) => r.method === 'GET');
+    // The images themselves; the card also reads their Content Credentials from the API.
+    const downloads = transport.sent.filter(
+      (r) => r.method === 'GET' && !r.path.endsWith('/credentials'),
+    );
     expect(downloads.map((r) => [r.path, r.authorization])).toEqual([
       [PRODUCT, undefined],
       [MODEL, undefined],

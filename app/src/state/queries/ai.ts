@@ -1,4 +1,4 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { LocalFile } from '../../platform';
 import type { VtonRequest } from '../../services/ApiService';
@@ -51,5 +51,16 @@ export function useValuationMutation() {
       void client.invalidateQueries({ queryKey: keys.creditHistory });
       void client.invalidateQueries({ queryKey: keys.valuations });
     },
+  });
+}
+
+/** A stored image's Content Credentials never change, so they are read once. */
+export function useContentCredentials(imageUrl: string) {
+  const api = useApi();
+  return useQuery({
+    queryKey: keys.credentials(imageUrl),
+    queryFn: () => api.getContentCredentials(imageUrl),
+    staleTime: Infinity,
+    retry: 1,
   });
 }

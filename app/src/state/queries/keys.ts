@@ -14,6 +14,7 @@ export const keys = {
   adminUsers: ['admin', 'users'] as const,
   promos: ['admin', 'promos'] as const,
   items: ['items'] as const,
+  credentials: (imageUrl: string) => ['media', 'credentials', imageUrl] as const,
   marketplaces: ['marketplaces'] as const,
   ebaySites: ['marketplaces', 'ebay', 'sites'] as const,
   ebayPolicies: (site: string) => ['marketplaces', 'ebay', 'policies', site] as const,
