@@ -137,7 +137,7 @@ it.each(['an empty list', 'a failed load'])('shows 0 users for %s', async (kind)
 
 async function openDialog(email: string) {
   await openUsers();
-  fireEvent.press(within(rowOf(email)).getByLabelText('Edit credits'));
+  fireEvent.press(within(rowOf(email)).getByLabelText(`Edit credits of ${email}`));
   await screen.findByText('Gift credits');
 }
 
