@@ -27,6 +27,11 @@ export function LabelledField({ label, icon, error, ref, style, ...input }: Prop
       ? { 'aria-invalid': true, 'aria-describedby': messageId }
       : { accessibilityHint: error }
     : {};
+  // The browser build knows `blurOnSubmit` only, not `submitBehavior` that took its place.
+  const submitOnWeb =
+    Platform.OS === 'web' && input.submitBehavior
+      ? { blurOnSubmit: input.submitBehavior === 'blurAndSubmit' }
+      : {};
   return (
     <View style={style}>
       <TextInput
@@ -40,6 +45,7 @@ export function LabelledField({ label, icon, error, ref, style, ...input }: Prop
         outlineStyle={styles.outline}
         style={styles.input}
         {...input}
+        {...submitOnWeb}
       />
       {error ? (
         <HelperText type="error" visible nativeID={messageId}>

@@ -92,16 +92,22 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const focusId = message?.focus ? `message-${message.id}` : null;
   useEffect(() => {
     if (Platform.OS !== 'web' || focusId === null) return;
-    const shown = document.getElementById(focusId);
-    if (!shown) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    shown.tabIndex = -1;
-    shown.focus();
+    let shown: HTMLElement | null = null;
+    let frames = 0;
+    // The snackbar draws itself a frame after it is mounted.
+    let frame = requestAnimationFrame(function find() {
+      shown = document.getElementById(focusId);
+      if (shown) {
+        shown.tabIndex = -1;
+        shown.focus();
+      } else if (++frames < 30) frame = requestAnimationFrame(find);
+    });
     return () => {
+      cancelAnimationFrame(frame);
       const now = document.activeElement;
-      if ((now === null || now === document.body || shown.contains(now)) && before?.isConnected) {
-        before.focus();
-      }
+      const lost = now === null || now === document.body || !!shown?.contains(now);
+      if (shown && lost && before?.isConnected) before.focus();
     };
   }, [focusId]);
 

@@ -65,6 +65,10 @@ it('lists every user with the count, in the order received', async () => {
   expect(shown()).toEqual(ALL);
   expect(screen.getByText('5 users')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
+  // Each row's pencil says whose credits it edits.
+  expect(
+    rows().map((row) => within(row).getByRole('button').props.accessibilityLabel as string),
+  ).toEqual(ALL.map((email) => `Edit credits of ${email}`));
 });
 
 it.each<[string, string[]]>([

@@ -54,7 +54,11 @@ export default function LegalScreen({ onLogout }: Props) {
       <View style={[styles.card, styles.warningCard]}>
         <View style={styles.heading}>
           <Icon name="alert-outline" size={22} color={tones.warning} />
-          <Text variant="titleSmall" style={[styles.bold, styles.warningText, styles.flex]} {...heading}>
+          <Text
+            variant="titleSmall"
+            style={[styles.bold, styles.warningText, styles.flex]}
+            {...heading}
+          >
             AI-Generated Content Disclaimer
           </Text>
         </View>

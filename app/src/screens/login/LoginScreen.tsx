@@ -123,6 +123,7 @@ export default function LoginScreen({ navigation }: Props) {
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="done"
+            submitBehavior="submit"
             onSubmitEditing={login}
             style={styles.field}
           />

@@ -100,6 +100,7 @@ export default function RegisterScreen({ navigation }: Props) {
             autoCorrect={false}
             autoComplete="new-password"
             returnKeyType="done"
+            submitBehavior="submit"
             onSubmitEditing={() => void register()}
             style={styles.field}
           />

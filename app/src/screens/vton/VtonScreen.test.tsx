@@ -163,9 +163,7 @@ describe('settings', () => {
     expect(isSelected('Model Settings', 'Female')).toBe(true);
     expect(isSelected('Background', 'White Studio')).toBe(true);
     fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
-    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue(
-      '',
-    );
+    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue('');
   });
 });
 
@@ -647,9 +645,7 @@ describe('the result', () => {
     expect(generateButton()).toBeDisabled();
     expect(isSelected('Model Settings', 'Male')).toBe(true);
     expect(isSelected('Model Settings', 'XL')).toBe(true);
-    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue(
-      'moon',
-    );
+    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue('moon');
   });
 });
 
