@@ -40,13 +40,20 @@ const FOCUSED = `(() => {
 export async function tabStops(page: Page, limit = 120): Promise<TabStop[]> {
   await loadAxe(page);
   const before = await page.evaluateHandle('document.activeElement');
+  // Tab goes on from the last focused place even after a blur, so a place at the very top is
+  // focused and taken away.
   await page.evaluate(`(() => {
     window.__stops = [];
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const top = document.createElement('div');
+    top.tabIndex = -1;
+    document.body.prepend(top);
+    top.focus({ preventScroll: true });
+    top.remove();
   })()`);
   const stops: TabStop[] = [];
   for (let press = 0; press < limit; press++) {
-    await page.keyboard.press('Tab');
+    // An open dialog pulls the focus back in at once: that is its first stop.
+    if (press > 0 || (await focused(page)) === null) await page.keyboard.press('Tab');
     // Round again: back at the first stop, or out of the page into the browser's own controls.
     const stop = (await page.evaluate(`(() => {
       const found = ${FOCUSED};

@@ -25,7 +25,9 @@ function stopsIn(scope: HTMLElement): HTMLElement[] {
 export function FocusTrap({ onEscape }: { onEscape?: () => void }) {
   const ref = useRef<View>(null);
   const escape = useRef(onEscape);
-  escape.current = onEscape;
+  useEffect(() => {
+    escape.current = onEscape;
+  });
 
   useEffect(() => {
     const scope = (ref.current as unknown as HTMLElement | null)?.parentElement;

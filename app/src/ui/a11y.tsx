@@ -1,5 +1,6 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 /**
  * What makes a pressable one choice of a radio group. The browser build drops
@@ -87,6 +88,26 @@ function radiosIn(group: HTMLElement | null): HTMLElement[] {
     (choice) => choice.getAttribute('aria-disabled') !== 'true',
   );
 }
+
+/**
+ * A page of a pager whose pages lie side by side: while another one is shown it takes no focus
+ * in the browser (`inert`) and is hidden from the phone's screen reader.
+ */
+export function PagerPage({ children }: { children: ReactNode }) {
+  const shown = useIsFocused();
+  return (
+    <View
+      style={styles.page}
+      {...(Platform.OS === 'web' ? ({ inert: !shown } as object) : {})}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
 
 /** Content that only decorates its control, such as an emoji before a label. */
 export const decorative = {
