@@ -140,5 +140,22 @@ describe('the app with the keyboard alone', () => {
     await page.keyboard.press('Space');
     assert.equal(await isChecked(page, second), true, 'Space picks the choice in focus');
     await assertAccessible(page, 'valuation-keyboard');
+
+    // In the country list a pick closes it, so there the arrows only move; Space picks.
+    const country = page
+      .getByRole('button', { name: /, Market Country$/ })
+      .filter({ visible: true });
+    await country.focus();
+    await page.keyboard.press('Enter');
+    await choice(page, 'Germany').waitFor();
+    const start = (await focused(page))?.name ?? '';
+    assert.equal(await isChecked(page, start), true, 'the list opens on the country chosen');
+    await page.keyboard.press('ArrowDown');
+    const moved = (await focused(page))?.name ?? '';
+    assert.notEqual(moved, start);
+    assert.equal(await isChecked(page, start), true, 'moving picks nothing');
+    await page.keyboard.press('Space');
+    await choice(page, 'Germany').waitFor({ state: 'detached' });
+    assert.equal((await focused(page))?.name, `${moved}, Market Country`);
   });
 });

@@ -27,12 +27,19 @@ export function expandable(expanded: boolean) {
 export function RadioGroup({
   label,
   style,
+  arrowsPick = true,
   children,
 }: {
   label: string;
   style?: StyleProp<ViewStyle>;
+  /** False where picking also closes what holds the group: the arrows then only move. */
+  arrowsPick?: boolean;
   children: ReactNode;
 }) {
+  const picks = useRef(arrowsPick);
+  useEffect(() => {
+    picks.current = arrowsPick;
+  });
   const ref = useRef<View>(null);
 
   // After every render: which choice is checked may have changed.
@@ -61,7 +68,7 @@ export function RadioGroup({
         event.preventDefault();
         const next = choices[(at + step + choices.length) % choices.length];
         next.focus();
-        next.click();
+        if (picks.current) next.click();
       }
     };
     group.addEventListener('keydown', onKeyDown);

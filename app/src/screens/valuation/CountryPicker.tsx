@@ -47,7 +47,7 @@ export function CountryPicker({
           {open && <FocusTrap onEscape={() => setOpen(false)} />}
           {open && (
             <ScrollView>
-              <RadioGroup label="Market Country">
+              <RadioGroup label="Market Country" arrowsPick={false}>
                 {countries.map((c) => (
                   <Pressable
                     key={c.code}
