@@ -22,5 +22,6 @@ await import('./journeys/marketplaces.ts');
 await import('./journeys/pastResults.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/webBasics.ts');
+await import('./journeys/keyboard.ts');
 await import('./journeys/startup.ts');
 await import('./journeys/freshness.ts');

@@ -9,6 +9,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { configureFonts, PaperProvider } from 'react-native-paper';
+import { enableScreens } from 'react-native-screens';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -24,6 +25,10 @@ import { paperSettings } from './ui/Icon';
 import { MessageHost } from './ui/MessageHost';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The browser keeps every tab page in the document; with screens on, the pages not shown are
+// hidden (display: none), so neither Tab nor a screen reader reaches them. The phone has them on.
+if (Platform.OS === 'web') enableScreens(true);
 
 // Paper asks the browser for Roboto, then Helvetica Neue: fonts seldom installed off the phone,
 // and looking each up holds the first layout. The system's own UI font (Roboto on Android) first.

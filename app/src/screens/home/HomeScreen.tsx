@@ -211,7 +211,7 @@ function CreditBadge({
       <TouchableRipple
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={text}
+        accessibilityLabel={creditsName(credits)}
         style={styles.badge}
       >
         <View style={styles.badgeRow}>
@@ -221,6 +221,11 @@ function CreditBadge({
       </TouchableRipple>
     </View>
   );
+}
+
+/** What a screen reader says for the badge: words, not the coin. */
+export function creditsName(credits: string): string {
+  return `${credits} ${credits === '1' ? 'credit' : 'credits'}, buy more`;
 }
 
 function FeatureCard({

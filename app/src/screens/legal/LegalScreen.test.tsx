@@ -6,6 +6,7 @@ import {
   render,
   screen,
 } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { settings } from '../../settings';
 import { drawn, Providers } from '../../../test/render';
@@ -58,6 +59,22 @@ it('shows the badge, the disclaimer, the rights notice, the contact and "Log Out
 
   fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
   expect(onLogout).toHaveBeenCalledTimes(1);
+});
+
+it('reads its card titles as headings, and the contact address as a link that opens the mail app', async () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  await openLegal();
+  // The documents' titles are buttons to a screen reader on the phone, a control being one
+  // thing there; the browser reads them as headings holding their buttons.
+  expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([
+    'AI-Generated Content Disclaimer',
+    'Copyright',
+    'Contact',
+  ]);
+  const link = screen.getByRole('link', { name: settings.contactEmail });
+  fireEvent.press(link);
+  expect(openURL).toHaveBeenCalledWith(`mailto:${settings.contactEmail}`);
+  openURL.mockRestore();
 });
 
 it('starts with the three sections closed; each opens and closes on its own', async () => {

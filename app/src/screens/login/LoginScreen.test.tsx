@@ -37,9 +37,16 @@ describe('the field rules', () => {
 
     fireEvent.press(signInButton());
 
-    for (const message of ['Enter a valid email', 'Enter your password']) {
+    for (const [message, label] of [
+      ['Enter a valid email', 'Email Address'],
+      ['Enter your password', 'Password'],
+    ]) {
       if (shown.includes(message)) expect(screen.getByText(message)).toBeOnTheScreen();
       else expect(screen.queryByText(message)).toBeNull();
+      // A screen reader reads a wrong field's message with it.
+      expect(screen.getByLabelText(label).props.accessibilityHint).toBe(
+        shown.includes(message) ? message : undefined,
+      );
     }
     expect(transport.sent).toEqual([]);
   });

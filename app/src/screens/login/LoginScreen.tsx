@@ -30,6 +30,7 @@ export default function LoginScreen({ navigation }: Props) {
   const [early] = useState(takeOverFromPage);
   const [errors, setErrors] = useState<FieldErrors>(early.errors ?? {});
   const [busy, setBusy] = useState(early.signIn !== undefined);
+  const emailField = useRef<FieldHandle>(null);
   const passwordField = useRef<FieldHandle>(null);
   useEffect(() => {
     keepTextTypedBeforeStart(early);
@@ -52,14 +53,17 @@ export default function LoginScreen({ navigation }: Props) {
     if (!mounted()) return;
     setBusy(false);
     if (message === null) goHome();
-    else showMessage(message, 'error');
+    else showMessage(message, 'error', undefined, { focus: true });
   }
 
   function login() {
     if (busy) return;
     const found = validateLogin(email, password);
     setErrors(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password) {
+      (found.email ? emailField : passwordField).current?.focus();
+      return;
+    }
     void signIn(() => api.login(email.trim(), password));
   }
 
@@ -93,6 +97,7 @@ export default function LoginScreen({ navigation }: Props) {
           </View>
 
           <LabelledField
+            ref={emailField}
             label="Email Address"
             icon="email-outline"
             value={email}
@@ -118,6 +123,7 @@ export default function LoginScreen({ navigation }: Props) {
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="done"
+            submitBehavior="submit"
             onSubmitEditing={login}
             style={styles.field}
           />

@@ -87,8 +87,8 @@ describe('settings', () => {
     }
     expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(6);
     expect(screen.getByText('Selected: Medium')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('e.g., jacket, coat, swimsuit...')).toBeNull();
-    expect(screen.queryByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeNull();
+    expect(screen.queryByLabelText('Custom clothing type')).toBeNull();
+    expect(screen.queryByLabelText('Custom background')).toBeNull();
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
     expect(generateButton()).toBeDisabled();
     expect(screen.getByText('Tips for best results:')).toBeOnTheScreen();
@@ -131,11 +131,11 @@ describe('settings', () => {
     await openShoot();
     const custom = () => card('Clothing Type').getByRole('radio', { name: 'Enter custom...' });
     fireEvent.press(custom());
-    fireEvent.changeText(screen.getByLabelText('e.g., jacket, coat, swimsuit...'), 'coat');
+    fireEvent.changeText(screen.getByLabelText('Custom clothing type'), 'coat');
     fireEvent.press(option('Clothing Type', 'Dress'));
-    expect(screen.queryByLabelText('e.g., jacket, coat, swimsuit...')).toBeNull();
+    expect(screen.queryByLabelText('Custom clothing type')).toBeNull();
     fireEvent.press(custom());
-    expect(screen.getByLabelText('e.g., jacket, coat, swimsuit...')).toHaveDisplayValue('coat');
+    expect(screen.getByLabelText('Custom clothing type')).toHaveDisplayValue('coat');
   });
 
   it('a custom background deselects every preset; a preset hides the field', async () => {
@@ -145,17 +145,17 @@ describe('settings', () => {
       .getAllByRole('radio', { checked: true })
       .map((b) => b.props.accessibilityLabel);
     expect(selected).toEqual(['Enter custom...']);
-    expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Custom background')).toBeOnTheScreen();
     fireEvent.press(option('Background', 'Beach'));
     expect(isSelected('Background', 'Beach')).toBe(true);
-    expect(screen.queryByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeNull();
+    expect(screen.queryByLabelText('Custom background')).toBeNull();
   });
 
   it('starts from the defaults on every visit', async () => {
     await openShoot();
     fireEvent.press(option('Model Settings', 'Male'));
     fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
-    fireEvent.changeText(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...'), 'x');
+    fireEvent.changeText(screen.getByLabelText('Custom background'), 'x');
     await pick('flat-lay / front', front);
     pressBackArrow();
     fireEvent.press(await screen.findByRole('button', { name: 'Open the shoot' }));
@@ -163,9 +163,7 @@ describe('settings', () => {
     expect(isSelected('Model Settings', 'Female')).toBe(true);
     expect(isSelected('Background', 'White Studio')).toBe(true);
     fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
-    expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toHaveDisplayValue(
-      '',
-    );
+    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue('');
   });
 });
 
@@ -288,7 +286,7 @@ describe('the request', () => {
     for (const [title, label, text] of choices) {
       fireEvent.press(card(title).getByRole('radio', { name: label }));
       if (text !== undefined) {
-        const field = card(title).getByLabelText(/^e\.g\./);
+        const field = card(title).getByLabelText(/^Custom /);
         fireEvent.changeText(field, text);
       }
     }
@@ -639,7 +637,7 @@ describe('the result', () => {
     fireEvent.press(option('Model Settings', 'Male'));
     fireEvent.press(option('Model Settings', 'XL'));
     fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
-    fireEvent.changeText(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...'), 'moon');
+    fireEvent.changeText(screen.getByLabelText('Custom background'), 'moon');
     await generateWith(bothImages);
     fireEvent.press(await screen.findByRole('button', { name: 'New photo' }));
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
@@ -647,9 +645,7 @@ describe('the result', () => {
     expect(generateButton()).toBeDisabled();
     expect(isSelected('Model Settings', 'Male')).toBe(true);
     expect(isSelected('Model Settings', 'XL')).toBe(true);
-    expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toHaveDisplayValue(
-      'moon',
-    );
+    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue('moon');
   });
 });
 
