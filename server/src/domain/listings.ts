@@ -7,7 +7,7 @@ import {
   type MarketplaceAdapter,
   type Sale,
 } from './marketplace.js';
-import { conflict } from './errors.js';
+import { badRequest, conflict } from './errors.js';
 import { keptPhotos, listingInput, ownItem } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';
 import type { Sealer } from './sealing.js';
@@ -72,6 +72,7 @@ export async function publishItem(
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold.');
+  if (item.price === '') throw badRequest('The item has no price yet. Enter its price, then publish.');
   const [imageUrls = []] = await keptPhotos(db, userId, [JSON.parse(item.photos_json)]);
   const existing = await db
     .selectFrom('listings')
