@@ -30,7 +30,8 @@ export function toMinor(amount: string, currency: string): bigint {
   if (!match) throw new Error(`Not an amount: ${amount}`);
   const decimals = decimalsOf(currency);
   const fraction = (match[2] ?? '').padEnd(decimals, '0');
-  if (fraction.length > decimals) throw new Error(`${currency} has ${decimals} decimals: ${amount}`);
+  if (fraction.length > decimals)
+    throw new Error(`${currency} has ${decimals} decimals: ${amount}`);
   return BigInt(match[1]! + fraction);
 }
 
@@ -38,9 +39,7 @@ export function toMinor(amount: string, currency: string): bigint {
 export function fromMinor(minor: bigint, currency: string): string {
   const decimals = decimalsOf(currency);
   const digits = minor.toString().padStart(decimals + 1, '0');
-  return decimals === 0
-    ? digits
-    : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+  return decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
 }
 
 /** What the currency's decimals are, in words: "SEK has 2 decimals", "JPY has none". */
@@ -70,7 +69,9 @@ export function typedAmount(
       error: `${decimalsText(currency)}: write the price as an amount such as ${example}.`,
     };
   }
-  return { amount: fromMinor(toMinor(`${match[1]}${match[2] ? `.${match[2]}` : ''}`, currency), currency) };
+  return {
+    amount: fromMinor(toMinor(`${match[1]}${match[2] ? `.${match[2]}` : ''}`, currency), currency),
+  };
 }
 
 /**

@@ -72,7 +72,8 @@ export async function publishItem(
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold.');
-  if (item.price === '') throw badRequest('The item has no price yet. Enter its price, then publish.');
+  if (item.price === '')
+    throw badRequest('The item has no price yet. Enter its price, then publish.');
   const [imageUrls = []] = await keptPhotos(db, userId, [JSON.parse(item.photos_json)]);
   const existing = await db
     .selectFrom('listings')

@@ -37,12 +37,12 @@ export async function up(db: AnyDb): Promise<void> {
       const settings = parsed(row.settings_json);
       const result = parsed(row.result_json);
       const country = countryOf(settings, row.analysis_result);
-      const numbered = result && typeof result === 'object' && !Array.isArray(result)
-        ? withNumbers(result as Record<string, unknown>, country)
-        : null;
+      const numbered =
+        result && typeof result === 'object' && !Array.isArray(result)
+          ? withNumbers(result as Record<string, unknown>, country)
+          : null;
       const estimate = numbered?.estimate as
-        | { low: { amount: string; currency: string }; high: { amount: string } }
-        | undefined;
+        { low: { amount: string; currency: string }; high: { amount: string } } | undefined;
       await db
         .updateTable('valuations')
         .set({
