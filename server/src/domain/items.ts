@@ -188,7 +188,7 @@ export async function createItem(
   }
   if (currency !== COUNTRY_CURRENCY[input.country]) {
     throw badRequest(
-      `This valuation's prices are in ${currency}, not ${COUNTRY_CURRENCY[input.country] ?? 'that country’s currency'}. Value the item again for ${countryName(input.country)}.`,
+      `This valuation's prices are in ${currency}, not ${COUNTRY_CURRENCY[input.country] ?? "that country's currency"}. Value the item again for ${countryName(input.country)}.`,
     );
   }
   const firstLine = found.analysis_result.split('\n')[0]?.trim() ?? '';

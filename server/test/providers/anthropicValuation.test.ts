@@ -232,6 +232,28 @@ describe('Anthropic valuation', () => {
     },
   );
 
+  it('prices a marketplace it gave no number for at the middle of its estimate, never from its text', async () => {
+    const api = await track(
+      anthropicServer({
+        record_valuation: {
+          ...VALUATION,
+          estimate_low: 1300,
+          estimate_high: 1000,
+          price_breakdown: [{ platform: 'Allegro', price: '1,220 zł' }],
+        },
+      }),
+    );
+    const provider = new AnthropicValuationProvider({ apiKey: KEY, baseUrl: api.url });
+    const { valuation } = await provider.value(await request({ country: 'pl' }));
+    const zl = (amount: string) => ({ amount, currency: 'PLN' });
+    expect(valuation.estimate).toEqual({ low: zl('1000.00'), high: zl('1300.00') });
+    expect(valuation.price_breakdown.map((r) => [r.price, r.amount])).toEqual([
+      ['1150\u00a0zł', zl('1150.00')],
+      ['1150\u00a0zł', zl('1150.00')],
+      ['1150\u00a0zł', zl('1150.00')],
+    ]);
+  });
+
   it.each([
     ['a range with thousands', { usd_low: 1500, usd_high: 1200 }, '$1,200 – $1,500'],
     ['one amount', { usd_low: 45, usd_high: 45 }, '$45'],
@@ -469,6 +491,19 @@ describe('Anthropic valuation', () => {
           res,
           200,
           message('record_valuation', { ...VALUATION, usd_low: 'n/a', usd_high: null }),
+        ),
+    ],
+    [
+      'a tool answer with its estimate only in words',
+      (res: ServerResponse) =>
+        sendJson(
+          res,
+          200,
+          message('record_valuation', {
+            ...VALUATION,
+            estimate_low: '1.200 zł',
+            estimate_high: null,
+          }),
         ),
     ],
     [

@@ -28,7 +28,13 @@ type Money = { amount: string; currency: string };
 interface Answer {
   estimated_value_range: string;
   estimate: { low: Money; high: Money };
-  price_breakdown: { platform: string; price: string; amount: Money }[];
+  listing_description: string;
+  price_breakdown: {
+    platform: string;
+    price: string;
+    amount: Money;
+    listing: { title: string; description: string };
+  }[];
 }
 interface Item {
   id: string;
@@ -147,6 +153,10 @@ describe.each(COUNTRIES.map((c) => [c.code, c] as const))('%s', (code, country) 
       expect(row.amount).toEqual(money);
       // The text is written from the number, in the market's way, and reads back as it.
       expect(readLocalAmounts(row.price, code)).toEqual([amount]);
+      // No text repeats the price, so none can contradict the listing's own or miss an edit.
+      const shown = row.price.replace(' (demo)', '');
+      expect(`${row.listing.title}\n${row.listing.description}`).not.toContain(shown);
+      expect(answer.listing_description).not.toContain(shown);
     }
     expect(readLocalAmounts(answer.estimated_value_range, code)).toEqual([amount]);
 
@@ -253,5 +263,52 @@ describe('an edit of a live listing’s price', () => {
       .where('external_id', '=', made.id)
       .executeTakeFirstOrThrow();
     expect(demo.price).toBe('1046.50 PLN');
+  });
+});
+
+describe('an item asked for another country than its valuation’s', () => {
+  it.each([
+    {
+      name: 'one the valuation names',
+      made: { country: 'se' as string | null, currency: 'SEK' },
+      asked: 'us',
+      detail:
+        'This valuation was made for Sweden, in SEK. Make the item for Sweden, or value it again for USA.',
+    },
+    {
+      name: 'one whose currency differs from an older valuation’s',
+      made: { country: null, currency: 'PLN' },
+      asked: 'de',
+      detail: "This valuation's prices are in PLN, not EUR. Value the item again for Germany.",
+    },
+  ])('is refused in words and made of nothing: $name', async ({ made, asked, detail }) => {
+    const user = await createUser(t.db);
+    const money = { amount: '428.00', currency: made.currency };
+    await t.db
+      .insertInto('valuations')
+      .values({
+        user_id: user.id,
+        analysis_result: 'Wool coat',
+        result_json: JSON.stringify({
+          estimated_value_range: '428',
+          estimate: { low: money, high: money },
+          price_breakdown: [{ platform: 'Vinted', price: '428', amount: money }],
+        }),
+        country: made.country,
+        credits_used: 1n,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/items',
+      headers: bearer(user.token),
+      payload: { country: asked, condition: 'good' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(json(res).detail).toBe(detail);
+    expect(
+      json(await t.app.inject({ url: '/api/items', headers: bearer(user.token) })).items,
+    ).toEqual([]);
   });
 });
