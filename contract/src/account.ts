@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { ValuationAnswer } from './ai.ts';
+import { Estimate, ValuationAnswer } from './ai.ts';
 import { Int64 } from './wire.ts';
 
 export const CreditsAnswer = Type.Object({ credits: Int64 });
@@ -15,6 +15,12 @@ export const CreditHistoryAnswer = Type.Object({ history: Type.Array(CreditEntry
 export const ValuationEntry = Type.Object({
   id: Int64,
   analysis_result: Type.String(),
+  /** The item's name, read from no text. */
+  title: Type.String(),
+  /** The estimate; null when a valuation kept from before amounts could not be read for certain. */
+  value: Type.Union([Estimate, Type.Null()]),
+  /** The country it was made for, whose locale writes `value`; null when not known. */
+  country: Type.Union([Type.String(), Type.Null()]),
   credits_used: Int64,
   created_at: Type.String(),
 });

@@ -8,9 +8,21 @@ export const PlatformListing = Type.Object({
   description_limit: Type.Integer({ minimum: 1 }),
 });
 
+/** An exact amount: a decimal string with the currency's own decimals ("1046.00" SEK, "1046" JPY). */
+export const Money = Type.Object({
+  amount: Type.String({ pattern: '^[0-9]{1,12}(\\.[0-9]{1,4})?$' }),
+  currency: Type.String({ pattern: '^[A-Z]{3}$', description: 'ISO 4217' }),
+});
+
+/** The estimate as numbers, low and high in the market's currency. */
+export const Estimate = Type.Object({ low: Money, high: Money });
+
 export const PriceRow = Type.Object({
   platform: Type.String(),
+  /** The display text, written from `amount`. */
   price: Type.String(),
+  /** Absent only on a valuation kept from before amounts whose price text could not be read for certain. */
+  amount: Type.Optional(Money),
   listing: Type.Optional(PlatformListing),
 });
 
@@ -36,7 +48,9 @@ export const Comparable = Type.Object({
 export const MAX_COMPARABLES = 5;
 
 export const ValuationAnswer = Type.Object({
+  /** The display text, written from `estimate`. */
   estimated_value_range: Type.String(),
+  estimate: Estimate,
   condition: Type.String(),
   price_breakdown: Type.Array(PriceRow),
   item_description: Type.String(),

@@ -49,6 +49,43 @@ export const EBAY_SELLER = 'ebay-seller';
 /** What eBay keeps of an offer that updateOffer does not take: the keys and eBay's own fields. */
 const OFFER_KEYS = ['offerId', 'sku', 'marketplaceId', 'format', 'status', 'listing'];
 
+/** Amount.value is a string; a site takes only its own currency (Sell Inventory API, Amount). */
+const EBAY_CURRENCIES: Record<string, string> = {
+  EBAY_US: 'USD',
+  EBAY_GB: 'GBP',
+  EBAY_DE: 'EUR',
+  EBAY_FR: 'EUR',
+  EBAY_IT: 'EUR',
+  EBAY_ES: 'EUR',
+  EBAY_NL: 'EUR',
+  EBAY_BE: 'EUR',
+  EBAY_AT: 'EUR',
+  EBAY_AU: 'AUD',
+  EBAY_CA: 'CAD',
+  EBAY_PL: 'PLN',
+};
+
+/** Both APIs write an amount as a string with a decimal point, "123.45". */
+const DECIMAL = /^\d{1,9}(\.\d{1,2})?$/;
+
+function ebayPriceProblem(pricing: unknown, marketplaceId: string): string | null {
+  const price = (pricing as { price?: { value?: unknown; currency?: unknown } } | undefined)?.price;
+  if (typeof price?.value !== 'string' || !DECIMAL.test(price.value))
+    return `Invalid value for pricingSummary.price.value: ${JSON.stringify(price?.value)}.`;
+  if (price.currency !== EBAY_CURRENCIES[marketplaceId])
+    return `The currency ${String(price.currency)} is not supported on ${marketplaceId}.`;
+  return null;
+}
+
+function allegroPriceProblem(selling: unknown): string | null {
+  const price = (selling as { price?: { amount?: unknown; currency?: unknown } } | undefined)
+    ?.price;
+  if (typeof price?.amount !== 'string' || !DECIMAL.test(price.amount))
+    return `sellingMode.price.amount must be a decimal string such as "123.45".`;
+  if (price.currency !== 'PLN') return 'sellingMode.price.currency must be PLN on allegro.pl.';
+  return null;
+}
+
 const ebayError = (res: ServerResponse, status: number, errorId: number, longMessage: string) =>
   sendJson(res, status, {
     errors: [
@@ -307,6 +344,8 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       ].filter(Boolean);
       if (missing.length > 0)
         return ebayError(res, 400, 25002, `Missing fields: ${missing.join(', ')}.`);
+      const priceProblem = ebayPriceProblem(pricing, String(body.marketplaceId));
+      if (priceProblem) return ebayError(res, 400, 25709, priceProblem);
       if (!items.has(String(body.sku)))
         return ebayError(res, 400, 25702, 'No inventory item for this SKU.');
       const offerId = `${9000 + offers.size}`;
@@ -377,6 +416,8 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       );
       if (missing.length > 0)
         return ebayError(res, 400, 25002, `Missing fields: ${missing.join(', ')}.`);
+      const priceProblem = ebayPriceProblem(body.pricingSummary, String(offer.marketplaceId));
+      if (priceProblem) return ebayError(res, 400, 25709, priceProblem);
       Object.assign(offer, body);
       res.writeHead(204).end();
       return;
@@ -661,6 +702,8 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
       }
       if ([...String(body.name)].length > 75)
         return fail(res, 422, 'The offer title may have at most 75 characters.');
+      const priceProblem = allegroPriceProblem(selling);
+      if (priceProblem) return fail(res, 422, priceProblem);
       const id = `77${offers.size}`;
       offers.set(id, { ...body, id, seller: { id: seller }, publication: { status: 'ACTIVE' } });
       return sendJson(res, 201, {
@@ -687,6 +730,9 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
         return fail(res, 422, 'The offer title may have at most 75 characters.');
       if (((body.images ?? []) as unknown[]).some((image) => !uploaded.has(String(image))))
         return fail(res, 422, 'Images must be uploaded through /sale/images first.');
+      const priceProblem =
+        body.sellingMode === undefined ? null : allegroPriceProblem(body.sellingMode);
+      if (priceProblem) return fail(res, 422, priceProblem);
       // A partial change: what the body names replaces the offer's, the rest stays.
       Object.assign(offer, body);
       if (!state.editsLater) return sendJson(res, 200, { ...offer, validation: { errors: [] } });

@@ -32,6 +32,7 @@ import type {
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { MediaStore } from '../src/storage/media.js';
 import { VTON_FIELDS } from '../loopback/forms.js';
+import { COUNTRIES } from '@lumora/contract/tables';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -170,9 +171,15 @@ export const PRODUCT_SHOT: MadeImage = {
 
 export const SAMPLE_VALUATION: ValuationAnswer = {
   valuation: {
-    estimated_value_range: '$40 – $60',
+    estimated_value_range: '40 zł – 60 zł',
+    estimate: {
+      low: { amount: '40.00', currency: 'PLN' },
+      high: { amount: '60.00', currency: 'PLN' },
+    },
     condition: 'Good',
-    price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
+    price_breakdown: [
+      { platform: 'Vinted', price: '45 zł', amount: { amount: '45.00', currency: 'PLN' } },
+    ],
     item_description: 'A denim jacket.',
     listing_description: 'Denim jacket, size M.',
     confidence: { level: 'low', reason: 'The photos alone.' },
@@ -181,6 +188,18 @@ export const SAMPLE_VALUATION: ValuationAnswer = {
   },
   summary: 'Denim jacket\nEstimated value: $40 – $60',
 };
+
+/** The sample valuation as made for another country, in its currency. */
+export function sampleValuationFor(country: string): ValuationAnswer['valuation'] {
+  const currency = COUNTRIES.find((c) => c.code === country)?.currency ?? 'PLN';
+  const v = SAMPLE_VALUATION.valuation;
+  const money = (m: { amount: string }) => ({ amount: m.amount, currency });
+  return {
+    ...v,
+    estimate: { low: money(v.estimate.low), high: money(v.estimate.high) },
+    price_breakdown: v.price_breakdown.map((row) => ({ ...row, amount: money(row.amount!) })),
+  };
+}
 
 export function fakeProviders(overrides: Partial<Providers> = {}): Providers {
   const valuation: ValuationProvider = {

@@ -6,7 +6,13 @@ import { fields, read, requireObject, type Exact, type Received } from './answer
 import { paidCallError } from './errors';
 import { isJsonObject, displayText, type Json, type JsonObject } from './json';
 import { valuationForm, vtonForm, type ValuationRequest, type VtonRequest } from './multipart';
-import { readComparables, readConfidence, readListing } from './valuationParts';
+import {
+  readComparables,
+  readConfidence,
+  readEstimate,
+  readListing,
+  readMoney,
+} from './valuationParts';
 
 export type TryOnResult = Received<typeof TryOnAnswer>;
 
@@ -19,9 +25,11 @@ function priceRows(value: Json | undefined): PriceRow[] | undefined {
   return value.map((entry) => {
     const row = isJsonObject(entry) ? entry : {};
     const listing = readListing(row.listing);
+    const amount = readMoney(row.amount);
     return {
       platform: displayText(row.platform),
       price: displayText(row.price),
+      ...(amount ? { amount } : {}),
       ...(listing ? { listing } : {}),
     };
   });
@@ -53,6 +61,7 @@ export async function generateVton(
 export function readValuation(body: JsonObject): Valuation {
   return fields<Valuation>(body, {
     estimated_value_range: read.shown,
+    estimate: readEstimate,
     condition: read.shown,
     price_breakdown: priceRows,
     item_description: read.shown,

@@ -1,5 +1,7 @@
 import { FEATURE_COSTS } from '@lumora/contract/tables';
+import type { Estimate as EstimateSchema, Static } from '@lumora/contract';
 import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
+import { titleOf } from '../db/valuationFields.js';
 import { HttpError } from './errors.js';
 import { answerCharge, linkKeyToCharge, type KeptAnswer } from './idempotency.js';
 import { InsufficientCreditsError, changeCredits, getBalance } from './ledger.js';
@@ -174,13 +176,21 @@ async function completeWork(trx: DB, charge: Charge, answer: unknown): Promise<v
   await answerCharge(trx, charge.ledgerId, { status: 200, body: answer });
 }
 
+type Estimate = Static<typeof EstimateSchema>;
+
+export interface ValuationRecord {
+  /** The history's text; its first line names the item. */
+  summary: string;
+  result: { estimate: Estimate };
+  country: string;
+  /** The seller's photos are still being stored; an item made meanwhile waits for them. */
+  photosPending?: boolean;
+}
+
 export async function recordValuation(
   db: DB,
   charge: Charge,
-  analysisResult: string,
-  result: unknown,
-  /** The seller's photos are still being stored; an item made meanwhile waits for them. */
-  photosPending = false,
+  { summary, result, country, photosPending = false }: ValuationRecord,
 ): Promise<bigint> {
   return withTx(db, async (trx) => {
     await completeWork(trx, charge, result);
@@ -188,7 +198,12 @@ export async function recordValuation(
       .insertInto('valuations')
       .values({
         user_id: charge.userId,
-        analysis_result: analysisResult,
+        analysis_result: summary,
+        title: titleOf(summary),
+        country,
+        value_low: result.estimate.low.amount,
+        value_high: result.estimate.high.amount,
+        value_currency: result.estimate.low.currency,
         result_json: JSON.stringify(result),
         credits_used: charge.feature.cost,
         created_at: nowIso(),
@@ -204,6 +219,9 @@ export async function recordValuation(
 export interface ValuationHistoryEntry {
   id: bigint;
   analysis_result: string;
+  title: string;
+  value: Estimate | null;
+  country: string | null;
   credits_used: bigint;
   created_at: string;
 }
@@ -215,15 +233,35 @@ export async function valuationHistory(
 ): Promise<ValuationHistoryEntry[]> {
   const rows = await db
     .selectFrom('valuations')
-    .select(['id', 'analysis_result', 'credits_used', 'created_at'])
+    .select([
+      'id',
+      'analysis_result',
+      'title',
+      'country',
+      'value_low',
+      'value_high',
+      'value_currency',
+      'credits_used',
+      'created_at',
+    ])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((row) => ({
-    ...row,
     id: toBigInt(row.id),
+    analysis_result: row.analysis_result,
+    title: row.title ?? titleOf(row.analysis_result),
+    value:
+      row.value_low !== null && row.value_high !== null && row.value_currency !== null
+        ? {
+            low: { amount: row.value_low, currency: row.value_currency },
+            high: { amount: row.value_high, currency: row.value_currency },
+          }
+        : null,
+    country: row.country,
     credits_used: toBigInt(row.credits_used),
+    created_at: row.created_at,
   }));
 }
 

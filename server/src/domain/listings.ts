@@ -7,7 +7,7 @@ import {
   type MarketplaceAdapter,
   type Sale,
 } from './marketplace.js';
-import { conflict } from './errors.js';
+import { badRequest, conflict } from './errors.js';
 import { listingInput, listingPhotos, ownItem } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';
 import type { Sealer } from './sealing.js';
@@ -72,6 +72,8 @@ export async function publishItem(
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold.');
+  if (item.price === '')
+    throw badRequest('The item has no price yet. Enter its price, then publish.');
   const sending = await listingPhotos(db, userId, JSON.parse(item.photos_json), item.condition);
   if ('refusal' in sending) throw conflict(sending.refusal);
   const imageUrls = sending.photos;

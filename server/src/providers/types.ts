@@ -20,6 +20,8 @@ export interface ValuationRequest {
 // The answer's shapes come from the contract the app reads too.
 export type PlatformListing = Static<typeof contract.PlatformListing>;
 export type PriceRow = Static<typeof contract.PriceRow>;
+export type Money = Static<typeof contract.Money>;
+export type Estimate = Static<typeof contract.Estimate>;
 export type ConfidenceLevel = Static<typeof contract.ConfidenceLevel>;
 export type Confidence = Static<typeof contract.Confidence>;
 /** A listing like the seller's item, found by the price search. */

@@ -279,13 +279,12 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
               valuationRequest,
               AbortSignal.timeout(settings.providerTimeoutMs),
             );
-            const id = await recordValuation(
-              ctx.db,
-              charge,
-              answer.summary,
-              answer.valuation,
-              true,
-            );
+            const id = await recordValuation(ctx.db, charge, {
+              summary: answer.summary,
+              result: answer.valuation,
+              country: valuationRequest.country,
+              photosPending: true,
+            });
             keeping.keepFor(id);
             return answer.valuation;
           } catch (error) {

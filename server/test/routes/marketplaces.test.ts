@@ -14,6 +14,7 @@ import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
   SAMPLE_VALUATION,
+  sampleValuationFor,
   bearer,
   captureLog,
   closeApps,
@@ -123,7 +124,8 @@ async function newItem(w: World, token: string, userId: string, country = 'pl') 
     .values({
       user_id: userId,
       analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
-      result_json: JSON.stringify(SAMPLE_VALUATION.valuation),
+      result_json: JSON.stringify(sampleValuationFor(country)),
+      country,
       credits_used: 1n,
       created_at: nowIso(),
     })
@@ -1345,12 +1347,15 @@ describe('one refresh of a token at a time', () => {
 });
 
 describe('each marketplace’s own texts', () => {
+  const euros = (amount: string) => ({ amount, currency: 'EUR' });
   const valuation = {
     ...SAMPLE_VALUATION.valuation,
+    estimate: { low: euros('35.00'), high: euros('40.00') },
     price_breakdown: [
       {
         platform: 'eBay.de',
         price: '€40',
+        amount: euros('40.00'),
         listing: {
           title: 'Levi’s denim jacket M',
           description: 'Blue, worn twice.',
@@ -1361,6 +1366,7 @@ describe('each marketplace’s own texts', () => {
       {
         platform: 'Vinted',
         price: '€38',
+        amount: euros('38.00'),
         listing: {
           title: 'Denim jacket',
           description: 'Blue.',
@@ -1368,7 +1374,7 @@ describe('each marketplace’s own texts', () => {
           description_limit: 2000,
         },
       },
-      { platform: 'Kleinanzeigen', price: '€35' },
+      { platform: 'Kleinanzeigen', price: '€35', amount: euros('35.00') },
     ],
   };
 

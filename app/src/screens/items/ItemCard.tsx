@@ -6,6 +6,7 @@ import { BRAND, colours } from '../../theme';
 import { CheckboxRow } from '../../ui/CheckboxRow';
 import { ItemEditor, type ItemEdits } from './ItemEditor';
 import { ItemPhotos } from './ItemPhotos';
+import { moneyText } from '../../ui/money';
 import { STATE_LABELS, updateText } from './itemText';
 
 interface Props {
@@ -40,7 +41,7 @@ export function ItemCard(props: Props) {
         {item.title}
       </Text>
       <Text variant="bodyMedium" style={styles.price}>
-        {`${item.price} ${item.currency}${item.brand ? `  ·  ${item.brand}` : ''}${item.size ? `  ·  size ${item.size}` : ''}`}
+        {`${item.price === '' ? 'No price yet' : moneyText({ amount: item.price, currency: item.currency }, item.country)}${item.brand ? `  ·  ${item.brand}` : ''}${item.size ? `  ·  size ${item.size}` : ''}`}
       </Text>
       <ItemPhotos photos={item.photos} busy={busy} onChange={active ? props.onPhotos : null} />
       {!active && (

@@ -136,32 +136,59 @@ it.each([
   expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
 });
 
-it('sends the edits and shows the server’s refusal in its words', async () => {
+it('sends the edits with the price in its exact form and shows the server’s refusal in its words', async () => {
   transport.on('GET /items', { status: 200, json: { items: [item([])] } });
   transport.on(`PATCH /items/${ID}`, {
     status: 400,
-    json: { detail: 'The price must be an amount such as 45 or 45.50.' },
+    json: { detail: 'Allegro refused the change.' },
   });
   open();
   fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
-  fireEvent.changeText(screen.getByLabelText('Price (PLN)'), 'cheap');
+  fireEvent.changeText(screen.getByLabelText('Price (PLN)'), '1046,5');
+  expect(screen.getByText('Listed at 1046,50\u00a0zł')).toBeOnTheScreen();
   fireEvent.changeText(screen.getByLabelText('Brand'), '  Levi’s ');
   fireEvent.changeText(
     screen.getByLabelText('Other details (Name: value, one a line)'),
     'Department: Women\n no colon here\nColour :  Blue \n: nameless',
   );
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-  expect(
-    await screen.findByText('The price must be an amount such as 45 or 45.50.'),
-  ).toBeOnTheScreen();
+  expect(await screen.findByText('Allegro refused the change.')).toBeOnTheScreen();
   expect(JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '')).toEqual({
     title: 'Denim jacket',
     description: 'Denim jacket, size M.',
-    price: 'cheap',
+    price: '1046.50',
     brand: 'Levi’s',
     size: null,
     aspects: { Department: 'Women', Colour: 'Blue' },
   });
+});
+
+it.each([
+  ['words', 'cheap', 'The price must be an amount such as 45 or 45.50.'],
+  ['a thousands separator', '1.046,50', 'The price must be an amount such as 45 or 45.50.'],
+  [
+    'more decimals than the currency has',
+    '1,046',
+    'PLN has 2 decimals: write the price as an amount such as 45 or 45.50.',
+  ],
+  ['nothing', '', 'Enter the price.'],
+])('keeps a price of %s from being saved, and says why', async (_case, typed, problem) => {
+  transport.on('GET /items', { status: 200, json: { items: [item([])] } });
+  open();
+  fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
+  fireEvent.changeText(screen.getByLabelText('Price (PLN)'), typed);
+  expect(screen.getByRole('alert')).toHaveTextContent(problem);
+  expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+});
+
+it('shows an item without a price as such, and asks for it in the editor', async () => {
+  transport.on('GET /items', { status: 200, json: { items: [item([], { price: '' })] } });
+  open();
+  expect(await screen.findByText(/^No price yet/)).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+  expect(
+    screen.getByText("Enter the price: the valuation's price could not be read for certain."),
+  ).toBeOnTheScreen();
 });
 
 it('marks an item listed by hand on a marketplace without an API, and shows the reminder later', async () => {
