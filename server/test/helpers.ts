@@ -217,12 +217,14 @@ export async function makeApp(
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-uploads-'));
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-outbox-'));
+  const exportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-exports-'));
   const settings: Settings = {
     ...loadSettings({}),
     publicBaseUrl: 'http://127.0.0.1:8787',
     mediaDir,
     uploadDir,
     outboxDir,
+    exportDir,
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
@@ -254,6 +256,7 @@ export async function makeApp(
     fs.rmSync(mediaDir, { recursive: true, force: true });
     fs.rmSync(uploadDir, { recursive: true, force: true });
     fs.rmSync(outboxDir, { recursive: true, force: true });
+    fs.rmSync(exportDir, { recursive: true, force: true });
   };
   try {
     options.beforeReady?.(app);

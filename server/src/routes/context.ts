@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountWork } from '../accountWork.js';
 import type Stripe from 'stripe';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
@@ -22,6 +23,8 @@ export interface AppContext {
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;
   mailer: Mailer;
+  /** Account deletions and data exports, worked in the background. */
+  accountWork: AccountWork;
 }
 
 declare module 'fastify' {
@@ -31,6 +34,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The seller's photos being stored after their valuations answered. */
     valuationPhotos: ValuationPhotoKeeper;
+    accountWork: AccountWork;
   }
 }
 

@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DataExportAnswer, DeleteAccountAnswer, DeleteAccountBody } from '@lumora/contract';
+import { Type } from 'typebox';
+import { authenticatePassword } from '../domain/accounts.js';
+import { ownerProved, requestDeletion } from '../domain/accountDeletion.js';
+import {
+  EXPORT_HOURS,
+  exportFile,
+  latestExport,
+  requestExport,
+  type ExportState,
+} from '../domain/accountExport.js';
+import { HttpError, badRequest, notFound } from '../domain/errors.js';
+import { limiter, requireUser, userOf, type AppContext } from './context.js';
+import { escapeHtml, page, sendPage } from './pages.js';
+import { ErrorAnswer, answers, pageAnswers } from './schemas.js';
+
+/** What deletion takes and what it keeps, said the same in the app, on the page and in the docs. */
+export const DELETION_TERMS = [
+  'Goes at once: your sign-in, every session on every device, and your e-mail address, which is free for a new account.',
+  'Goes within minutes: your items, valuations, model shoots, photos and results, and your marketplace connections. Listings still live on eBay, Allegro or the demo marketplaces are ended first, as after a sale elsewhere; listings you made by hand (Vinted, Depop, OLX and others) you remove there yourself.',
+  'Stays: your credit movements and payments, as accounting law asks, without your e-mail address and under a number that no longer leads to you, for the retention period; unused credits are not refunded.',
+];
+
+function exportAnswer(publicBaseUrl: string, state: ExportState | null) {
+  if (!state)
+    return { status: 'none' as const, message: 'No copy of your data has been asked for.' };
+  const base = { status: state.status, expires_at: state.expires_at };
+  if (state.status === 'pending') {
+    return {
+      ...base,
+      message: 'Your data is being gathered. This page shows the link when it is ready.',
+    };
+  }
+  if (state.status === 'failed') {
+    return {
+      ...base,
+      message: state.reason ?? 'Your data could not be gathered. Please ask again.',
+    };
+  }
+  return {
+    ...base,
+    url: `${publicBaseUrl}/exports/${state.id}.zip`,
+    size: Number(state.size ?? 0),
+    message: `Your data is ready. The link works for ${EXPORT_HOURS} hours, for whoever has it: keep it to yourself.`,
+  };
+}
+
+export async function accountDataRoutes(app: FastifyInstance, ctx: AppContext) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, settings } = ctx;
+  const signedIn = requireUser(ctx);
+  const proofLimit = limiter(
+    app,
+    5,
+    (request) => `delete-account:${request.user?.id}`,
+    'Too many attempts. Please wait a minute and try again.',
+  );
+  const startWork = () => {
+    void ctx.accountWork.kick();
+  };
+
+  r.post(
+    '/account/delete',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'deleteAccount',
+        summary: 'Delete the account',
+        description:
+          'Needs the password again, or `google_id_token` from a fresh Google sign-in. The ' +
+          'sessions end at once; the rest is deleted in the background.',
+        tags: ['account'],
+        body: DeleteAccountBody,
+        response: answers(DeleteAccountAnswer),
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      const { password, google_id_token } = request.body;
+      if (password === undefined && google_id_token === undefined) {
+        throw badRequest(
+          'Enter your password, or sign in with Google again, to delete your account.',
+        );
+      }
+      await proofLimit.consume(request, reply);
+      const googleSub = google_id_token
+        ? (await ctx.verifyGoogleToken(google_id_token)).sub
+        : undefined;
+      if (!(await ownerProved(db, user.id, { password, googleSub }))) {
+        throw new HttpError(
+          403,
+          googleSub
+            ? 'That Google account is not the one this account signs in with.'
+            : 'The password is not right.',
+        );
+      }
+      await requestDeletion(db, user.id, settings.ledgerRetentionDays);
+      startWork();
+      return { success: true, message: 'Your account is being deleted. You have been signed out.' };
+    },
+  );
+
+  r.post(
+    '/account/export',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'requestDataExport',
+        summary: 'Ask for a copy of the account data (a ZIP)',
+        description:
+          'Prepared in the background; asking again while it runs, or while the link lasts, ' +
+          'answers the same one.',
+        tags: ['account'],
+        response: answers(DataExportAnswer),
+      },
+    },
+    async (request) => {
+      const state = await requestExport(db, userOf(request).id);
+      if (state.status === 'pending') startWork();
+      return exportAnswer(settings.publicBaseUrl, state);
+    },
+  );
+
+  r.get(
+    '/account/export',
+    {
+      onRequest: signedIn,
+      schema: {
+        operationId: 'getDataExport',
+        summary: 'The copy of the account data asked for last, while it lasts',
+        tags: ['account'],
+        response: answers(DataExportAnswer),
+      },
+    },
+    async (request) =>
+      exportAnswer(settings.publicBaseUrl, await latestExport(db, userOf(request).id)),
+  );
+}
+
+const deletionForm = (message = '') => `
+${message}
+<p>Deleting your LumoraAI account cannot be undone.</p>
+<ul>${DELETION_TERMS.map((term) => `<li>${escapeHtml(term)}</li>`).join('')}</ul>
+<form method="post" action="/account/delete">
+  <p><label>E-mail<br><input name="email" type="email" autocomplete="username" required style="width:100%;padding:8px"></label></p>
+  <p><label>Password<br><input name="password" type="password" autocomplete="current-password" required style="width:100%;padding:8px"></label></p>
+  <p><label><input name="confirm" type="checkbox" value="yes" required> I want my account and its data deleted.</label></p>
+  <div class="actions"><button class="pay" type="submit">Delete my account</button></div>
+</form>
+<p class="note">Signed up with Google? Open the LumoraAI app, sign in with Google, and choose Delete my account in your profile.</p>`;
+
+/** The deletion page for a browser (reachable without the app) and the export downloads. */
+export async function accountPageRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db, settings } = ctx;
+  const perAddress = limiter(
+    app,
+    settings.authRateIpPerMinute,
+    (request) => `delete-page:${request.ip}`,
+    'Too many attempts from this address. Please wait a minute and try again.',
+  );
+  const schema = (operationId: string, summary: string) => ({
+    operationId,
+    summary,
+    tags: ['account'],
+    response: pageAnswers('The page', [400, 401, 409, 429]),
+  });
+
+  app.get(
+    '/account/delete',
+    { schema: schema('deleteAccountPage', 'Delete an account in the browser') },
+    async (_request, reply) => sendPage(reply, 200, page('Delete your account', deletionForm())),
+  );
+
+  app.post<{ Body: Record<string, string | undefined> }>(
+    '/account/delete',
+    { schema: schema('deleteAccountForm', 'The deletion form, sent') },
+    async (request, reply) => {
+      const again = (status: number, text: string) =>
+        sendPage(
+          reply,
+          status,
+          page('Delete your account', deletionForm(`<p><strong>${escapeHtml(text)}</strong></p>`)),
+        );
+      const limit = await perAddress.count(request);
+      if (limit.exceeded) {
+        reply.header('retry-after', '60');
+        return again(429, 'Too many attempts. Please wait a minute and try again.');
+      }
+      const { email = '', password = '', confirm } = request.body ?? {};
+      if (confirm !== 'yes') return again(400, 'Tick the box to confirm the deletion.');
+      const user = await authenticatePassword(db, email, password);
+      if (!user) return again(401, 'Invalid email or password.');
+      try {
+        await requestDeletion(db, user.id, settings.ledgerRetentionDays);
+      } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 409) {
+          return again(409, error.detail);
+        }
+        throw error;
+      }
+      void ctx.accountWork.kick();
+      return sendPage(
+        reply,
+        200,
+        page(
+          'Your account is being deleted',
+          '<p>You have been signed out everywhere. Your data goes within minutes; what stays is kept only as accounting law asks, under a number that no longer leads to you.</p>',
+        ),
+      );
+    },
+  );
+
+  app.get<{ Params: { name: string } }>(
+    '/exports/:name',
+    {
+      schema: {
+        operationId: 'getDataExportFile',
+        summary: 'A prepared copy of account data',
+        description: 'No token: the random name is the permission. It lasts 24 hours.',
+        tags: ['service'],
+        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+        response: {
+          200: {
+            description: 'The ZIP',
+            content: { 'application/zip': { schema: { type: 'string', format: 'binary' } } },
+          },
+          '4xx': ErrorAnswer,
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = request.params.name.replace(/\.zip$/, '');
+      const found = await exportFile(db, settings.exportDir, id);
+      if (!found) throw notFound('This download does not exist or has expired.');
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-length', found.size)
+        .header('content-disposition', 'attachment; filename="lumora-data.zip"')
+        .header('cache-control', 'private, no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(found.file));
+    },
+  );
+}
