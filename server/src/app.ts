@@ -18,7 +18,7 @@ import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
 import { NotDigits } from './domain/int64.js';
 import { createGoogleVerifier } from './domain/google.js';
 import type { Markets } from './domain/marketplace.js';
-import { createAccountWork } from './accountWork.js';
+import { createAccountWork, type AccountWork } from './accountWork.js';
 import { createMarkets } from './marketplaces.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import { createMailer } from './providers/mail.js';
@@ -56,6 +56,8 @@ export interface AppOptions {
   media?: MediaStore;
   /** Replaces the marketplaces made from settings (the caller runs their periodic work). */
   markets?: Markets;
+  /** Replaces the background work on accounts (tests drive it themselves). */
+  accountWork?: AccountWork;
 }
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
@@ -167,8 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logFailure = (task: string, error: unknown) =>
     app.log.error({ err: error }, `${task} failed`);
   const markets =
-    options.markets ??
-    createMarkets(db, settings.marketplaces, settings.publicBaseUrl, logFailure);
+    options.markets ?? createMarkets(db, settings.marketplaces, settings.publicBaseUrl, logFailure);
   const ctx: AppContext = {
     settings,
     db,
@@ -176,7 +177,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     media,
     valuationPhotos,
     markets,
-    accountWork: createAccountWork(db, media, markets, settings.exportDir, logFailure),
+    accountWork:
+      options.accountWork ?? createAccountWork(db, media, markets, settings.exportDir, logFailure),
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
     mailer: createMailer(settings, {

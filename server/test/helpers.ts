@@ -15,6 +15,7 @@ import { linksIn, outboxLinks } from '../loopback/outbox.js';
 export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
+import type { AccountWork } from '../src/accountWork.js';
 import type { Markets } from '../src/domain/marketplace.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
@@ -209,6 +210,7 @@ export async function makeApp(
     /** Works on this database (left open at close) instead of a fresh one. */
     db?: DB;
     markets?: Markets;
+    accountWork?: AccountWork;
   } = {},
 ): Promise<TestApp> {
   const { db, drop } = options.db
@@ -249,6 +251,7 @@ export async function makeApp(
     serveWeb: options.serveWeb ?? false,
     media: options.media,
     markets: options.markets,
+    accountWork: options.accountWork,
   });
   const close = async () => {
     await app.close();
