@@ -5,13 +5,9 @@ import { delistingRunner } from './domain/delisting.js';
 import type { Markets } from './domain/marketplace.js';
 import type { MediaStore } from './domain/mediaStore.js';
 import { createPeriodic } from './periodic.js';
+import type { AccountWork } from './routes/context.js';
 
-export interface AccountWork {
-  /** Works the due deletions and exports now (a request that starts one calls it). */
-  kick(): Promise<void>;
-  /** Picks up what a crash or another instance left, on the instance holding the lease. */
-  schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
-}
+export type { AccountWork } from './routes/context.js';
 
 export function createAccountWork(
   db: DB,

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AccountWork } from '../accountWork.js';
 import type Stripe from 'stripe';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
@@ -10,6 +9,13 @@ import type { Providers } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { MediaStore } from '../storage/media.js';
 import type { ValuationPhotoKeeper } from '../storage/valuationPhotos.js';
+
+export interface AccountWork {
+  /** Works the due deletions and exports now (a request that starts one calls it). */
+  kick(): Promise<void>;
+  /** Picks up what a crash or another instance left, on the instance holding the lease. */
+  schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
+}
 
 export interface AppContext {
   settings: Settings;
