@@ -43,25 +43,16 @@ export async function requestExport(
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + EXPORT_HOURS * 3_600_000).toISOString(),
   };
-  // One pending export per account: a second request at the same moment finds the first.
+  // One pending export per account (a unique index): a second request at the same moment
+  // finds the first.
   const inserted = await db
     .insertInto('account_exports')
     .values({ ...row, user_id: userId })
-    .onConflict((c) => c.column('id').doNothing())
+    .onConflict((c) => c.doNothing())
     .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return requestExport(db, userId, now);
-  const pending = await db
-    .selectFrom('account_exports')
-    .select(['id', 'status', 'size', 'reason', 'created_at', 'expires_at'])
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const first = pending[0];
-  if (first && first.id !== row.id) {
-    await db.deleteFrom('account_exports').where('id', '=', row.id).execute();
-    return first;
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
+    const first = await latestExport(db, userId, now);
+    if (first) return first;
   }
   return row;
 }

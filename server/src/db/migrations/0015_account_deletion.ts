@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -82,6 +82,14 @@ export async function up(db: AnyDb): Promise<void> {
     .createIndex('account_exports_user_idx')
     .on('account_exports')
     .column('user_id')
+    .execute();
+  // One export in preparation per account, however many ask at once.
+  await db.schema
+    .createIndex('account_exports_pending_idx')
+    .on('account_exports')
+    .column('user_id')
+    .unique()
+    .where(sql.ref('status'), '=', 'pending')
     .execute();
 }
 
