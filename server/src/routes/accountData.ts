@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DataExportAnswer, DeleteAccountAnswer, DeleteAccountBody } from '@lumora/contract';
+import {
+  DELETION_TERMS,
+  DataExportAnswer,
+  DeleteAccountAnswer,
+  DeleteAccountBody,
+} from '@lumora/contract';
 import { Type } from 'typebox';
 import { authenticatePassword } from '../domain/accounts.js';
 import { ownerProved, requestDeletion } from '../domain/accountDeletion.js';
@@ -16,13 +21,6 @@ import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { escapeHtml, page, sendPage } from './pages.js';
 import { ErrorAnswer, answers, pageAnswers } from './schemas.js';
-
-/** What deletion takes and what it keeps, said the same in the app, on the page and in the docs. */
-export const DELETION_TERMS = [
-  'Goes at once: your sign-in, every session on every device, and your e-mail address, which is free for a new account.',
-  'Goes within minutes: your items, valuations, model shoots, photos and results, and your marketplace connections. Listings still live on eBay, Allegro or the demo marketplaces are ended first, as after a sale elsewhere; listings you made by hand (Vinted, Depop, OLX and others) you remove there yourself.',
-  'Stays: your credit movements and payments, as accounting law asks, without your e-mail address and under a number that no longer leads to you, for the retention period; unused credits are not refunded.',
-];
 
 function exportAnswer(publicBaseUrl: string, state: ExportState | null) {
   if (!state)

@@ -23,6 +23,7 @@ import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
 import { RefreshControl } from '../../ui/RefreshControl';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
+import { AccountActions } from './AccountActions';
 import { ModelShoots } from './ModelShoots';
 import { ValuationSheet } from './ValuationSheet';
 import { Icon } from '../../ui/Icon';
@@ -119,6 +120,7 @@ export default function ProfileScreen({ onLogout }: Props) {
       )}
 
       <LogoutButton onLogout={onLogout} />
+      <AccountActions onDeleted={onLogout} />
     </ScrollView>
   );
 }
