@@ -143,8 +143,8 @@ ${message}
 <p>Deleting your LumoraAI account cannot be undone.</p>
 <ul>${DELETION_TERMS.map((term) => `<li>${escapeHtml(term)}</li>`).join('')}</ul>
 <form method="post" action="/account/delete">
-  <p><label>E-mail<br><input name="email" type="email" autocomplete="username" required style="width:100%;padding:8px"></label></p>
-  <p><label>Password<br><input name="password" type="password" autocomplete="current-password" required style="width:100%;padding:8px"></label></p>
+  <p><label>E-mail<br><input name="email" type="email" autocomplete="username" required style="width:100%;box-sizing:border-box;padding:8px"></label></p>
+  <p><label>Password<br><input name="password" type="password" autocomplete="current-password" required style="width:100%;box-sizing:border-box;padding:8px"></label></p>
   <p><label><input name="confirm" type="checkbox" value="yes" required> I want my account and its data deleted.</label></p>
   <div class="actions"><button class="pay" type="submit">Delete my account</button></div>
 </form>

@@ -144,7 +144,8 @@ const styles = StyleSheet.create({
   outlined: { borderColor: BRAND, borderRadius: radii.lg },
   note: { color: colours.muted },
   error: { color: tones.error },
-  dialog: { maxWidth: 520, alignSelf: 'center', width: '92%' },
+  // White as the app's other dialogs: Paper's tinted ground takes the contrast below 4.5:1.
+  dialog: { maxWidth: 520, alignSelf: 'center', width: '92%', backgroundColor: colours.card },
   scroll: { paddingHorizontal: 0 },
   terms: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   term: { color: colours.text },
