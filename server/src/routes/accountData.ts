@@ -84,8 +84,16 @@ export async function accountDataRoutes(app: FastifyInstance, ctx: AppContext) {
         );
       }
       await proofLimit.consume(request, reply);
+      // A refused Google token is no reason to end the session: 403, not the verifier's 401.
       const googleSub = google_id_token
-        ? (await ctx.verifyGoogleToken(google_id_token)).sub
+        ? (
+            await ctx.verifyGoogleToken(google_id_token).catch((error: unknown) => {
+              if (error instanceof HttpError && error.statusCode === 401) {
+                throw new HttpError(403, error.detail);
+              }
+              throw error;
+            })
+          ).sub
         : undefined;
       if (!(await ownerProved(db, user.id, { password, googleSub }))) {
         throw new HttpError(
