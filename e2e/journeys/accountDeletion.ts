@@ -61,8 +61,8 @@ describe('taking the data and deleting the account', () => {
     await page.goto(`${stack.server.baseUrl}/account/delete`);
     await page.getByRole('heading', { name: 'Delete your account' }).waitFor();
     await screenshot(page, 'account-delete-page');
-    await page.getByLabel('E-mail').fill('nobody@lumora.test');
-    await page.getByLabel('Password').fill('whatever it is');
+    await page.getByLabel('E-mail', { exact: true }).fill('nobody@lumora.test');
+    await page.getByLabel('Password', { exact: true }).fill('whatever it is');
     await page.getByLabel('I want my account and its data deleted.').check();
     await button(page, 'Delete my account').click();
     await text(page, 'Invalid email or password.').waitFor();

@@ -47,9 +47,11 @@ const CAPABILITY_PATHS = [
   /^(\/media\/)[^/?#]+/,
   /^(\/api\/payments\/test-checkout\/)[^/?#]+/,
   /^(\/api\/auth\/confirm-email\/)[^/?#]+/,
+  /^(\/exports\/)[^/?#]+/,
+  /^(\/account\/delete\/)[^/?#]+/,
 ];
 
-/** The address as it may be logged: media names, checkout ids and link tokens cut out. */
+/** The address as it may be logged: media and export names, checkout ids and link tokens cut out. */
 export function loggableUrl(url: string): string {
   for (const pattern of CAPABILITY_PATHS) {
     if (pattern.test(url)) return url.replace(pattern, '$1…');

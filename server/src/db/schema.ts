@@ -1,6 +1,7 @@
 import type {
   AccountDeletionsTable,
   AccountExportsTable,
+  DeletionLinksTable,
   RetainedLedgerTable,
   RetainedPaymentsTable,
 } from './tables/accountDeletions.js';
@@ -59,4 +60,5 @@ export interface Database {
   retained_ledger: RetainedLedgerTable;
   retained_payments: RetainedPaymentsTable;
   account_exports: AccountExportsTable;
+  deletion_links: DeletionLinksTable;
 }

@@ -4,7 +4,8 @@ import type { DeletionStep } from '../db/tables/accountDeletions.js';
 import { retryWait, underJobLease } from './delisting.js';
 import { conflict, notFound } from './errors.js';
 import { logEvent } from './listings.js';
-import { spentWelcomeKey, verifyPassword } from './accounts.js';
+import { hashToken } from './sessions.js';
+import { normalizeEmail, spentWelcomeKey, verifyPassword } from './accounts.js';
 import { removeExports } from './accountExport.js';
 import { accountMediaNames } from './media.js';
 import type { MediaStore } from './mediaStore.js';
@@ -85,6 +86,7 @@ export async function requestDeletion(
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('deletion_links').where('user_id', '=', userId).execute();
     const id = randomBytes(16).toString('hex');
     await trx
       .insertInto('account_deletions')
@@ -405,6 +407,54 @@ async function removeRows(
   });
 }
 
+/** How long a mailed deletion link works. */
+export const DELETION_LINK_MINUTES = 60;
+
+/** A one-use token for the deletion page, mailed to the address; null for an unknown address. */
+export async function createDeletionLink(
+  db: DB,
+  rawEmail: string,
+  now = new Date(),
+): Promise<{ token: string; email: string } | null> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('email_norm', '=', normalizeEmail(rawEmail))
+    .executeTakeFirst();
+  if (!user) return null;
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('deletion_links')
+    .values({
+      token_hash: hashToken(token),
+      user_id: user.id,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + DELETION_LINK_MINUTES * 60_000).toISOString(),
+    })
+    .execute();
+  return { token, email: user.email };
+}
+
+/** The account a live link belongs to; `use` spends it (once, whoever deletes the row). */
+export async function deletionLinkOwner(
+  db: DB,
+  token: string,
+  use: boolean,
+  now = new Date(),
+): Promise<string | null> {
+  const query = use
+    ? db
+        .deleteFrom('deletion_links')
+        .where('token_hash', '=', hashToken(token))
+        .returning(['user_id', 'expires_at'])
+    : db
+        .selectFrom('deletion_links')
+        .select(['user_id', 'expires_at'])
+        .where('token_hash', '=', hashToken(token));
+  const row = await query.executeTakeFirst();
+  return row && row.expires_at > now.toISOString() ? row.user_id : null;
+}
+
 /** The kept ledger, payments and deletion records whose retention period has passed. */
 export async function purgeRetained(db: DB, now = nowIso()): Promise<number> {
   const ledger = await db
@@ -412,6 +462,7 @@ export async function purgeRetained(db: DB, now = nowIso()): Promise<number> {
     .where('keep_until', '<=', now)
     .executeTakeFirst();
   await db.deleteFrom('retained_payments').where('keep_until', '<=', now).execute();
+  await db.deleteFrom('deletion_links').where('expires_at', '<=', now).execute();
   await db
     .deleteFrom('account_deletions')
     .where('step', '=', 'done')

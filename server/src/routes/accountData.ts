@@ -8,8 +8,14 @@ import {
   DeleteAccountBody,
 } from '@lumora/contract';
 import { Type } from 'typebox';
-import { authenticatePassword } from '../domain/accounts.js';
-import { ownerProved, requestDeletion } from '../domain/accountDeletion.js';
+import { authenticatePassword, normalizeEmail } from '../domain/accounts.js';
+import {
+  DELETION_LINK_MINUTES,
+  createDeletionLink,
+  deletionLinkOwner,
+  ownerProved,
+  requestDeletion,
+} from '../domain/accountDeletion.js';
 import {
   EXPORT_HOURS,
   exportFile,
@@ -156,7 +162,30 @@ ${message}
   <p><label><input name="confirm" type="checkbox" value="yes" required> I want my account and its data deleted.</label></p>
   <div class="actions"><button class="pay" type="submit">Delete my account</button></div>
 </form>
-<p class="note">Signed up with Google? Open the LumoraAI app, sign in with Google, and choose Delete my account in your profile.</p>`;
+<h2 style="font-size:1rem;margin-top:28px">Signed up with Google, or no password at hand?</h2>
+<form method="post" action="/account/delete-link">
+  <p><label>E-mail of the account<br><input name="email" type="email" autocomplete="username" required style="width:100%;box-sizing:border-box;padding:8px"></label></p>
+  <div class="actions"><button class="cancel" type="submit">Mail me a link to delete it</button></div>
+</form>`;
+
+const confirmForm = (token: string, message = '') => `
+${message}
+<p>Deleting your LumoraAI account cannot be undone.</p>
+<ul>${DELETION_TERMS.map((term) => `<li>${escapeHtml(term)}</li>`).join('')}</ul>
+<form method="post" action="/account/delete/${escapeHtml(token)}">
+  <p><label><input name="confirm" type="checkbox" value="yes" required> I want my account and its data deleted.</label></p>
+  <div class="actions"><button class="pay" type="submit">Delete my account</button></div>
+</form>`;
+
+const BEING_DELETED = page(
+  'Your account is being deleted',
+  '<p>You have been signed out everywhere. Your data goes within minutes; what stays is kept only as accounting law asks, under a number that no longer leads to you.</p>',
+);
+
+const LINK_GONE = page(
+  'Link not valid',
+  '<p>This link has expired or was used already. Ask for a new one on the <a href="/account/delete">deletion page</a>.</p>',
+);
 
 /** The deletion page for a browser (reachable without the app) and the export downloads. */
 export async function accountPageRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -208,14 +237,117 @@ export async function accountPageRoutes(app: FastifyInstance, ctx: AppContext) {
         throw error;
       }
       void ctx.accountWork.kick();
+      return sendPage(reply, 200, BEING_DELETED);
+    },
+  );
+
+  // Owning the mailbox stands in for the sign-in; the answer is the same whether or not an
+  // account has the address.
+  const perMailbox = limiter(
+    app,
+    3,
+    (request) =>
+      `delete-link:${normalizeEmail(String((request.body as { email?: unknown })?.email ?? ''))}`,
+    'A link was sent a moment ago. Please wait a minute before asking again.',
+  );
+  app.post<{ Body: Record<string, string | undefined> }>(
+    '/account/delete-link',
+    { schema: schema('deleteAccountMailLink', 'Mail a link to the deletion page') },
+    async (request, reply) => {
+      const back = (status: number, text: string) =>
+        sendPage(
+          reply,
+          status,
+          page('Delete your account', deletionForm(`<p><strong>${escapeHtml(text)}</strong></p>`)),
+        );
+      const ip = await perAddress.count(request);
+      const mailbox = await perMailbox.count(request);
+      if (ip.exceeded || mailbox.exceeded) {
+        reply.header('retry-after', '60');
+        return back(429, 'Too many attempts. Please wait a minute and try again.');
+      }
+      const link = await createDeletionLink(db, request.body?.email ?? '');
+      if (link) {
+        const address = `${settings.publicBaseUrl}/account/delete/${link.token}`;
+        try {
+          await ctx.mailer.send({
+            to: link.email,
+            subject: 'Delete your LumoraAI account',
+            text: [
+              'Someone, we hope you, asked to delete the LumoraAI account of this address.',
+              '',
+              'Open this link to delete it:',
+              '',
+              address,
+              '',
+              `The link works for ${DELETION_LINK_MINUTES} minutes, once. If you did not ask, ignore this mail: nothing happens.`,
+            ].join('\n'),
+          });
+        } catch (error) {
+          request.log.error({ err: error }, 'the deletion link could not be mailed');
+          return back(503, 'The mail could not be sent right now. Please try again later.');
+        }
+      }
       return sendPage(
         reply,
         200,
         page(
-          'Your account is being deleted',
-          '<p>You have been signed out everywhere. Your data goes within minutes; what stays is kept only as accounting law asks, under a number that no longer leads to you.</p>',
+          'Check your mail',
+          `<p>If an account has this address, a link to delete it is on its way. It works for ${DELETION_LINK_MINUTES} minutes.</p>`,
         ),
       );
+    },
+  );
+
+  const linkParams = Type.Object({ token: Type.String({ maxLength: 128 }) });
+  app.get<{ Params: { token: string } }>(
+    '/account/delete/:token',
+    {
+      schema: {
+        ...schema('deleteAccountLinkPage', 'The mailed link: confirm the deletion'),
+        params: linkParams,
+        response: pageAnswers('The page', [404]),
+      },
+    },
+    async (request, reply) => {
+      const owner = await deletionLinkOwner(db, request.params.token, false);
+      if (!owner) return sendPage(reply, 404, LINK_GONE);
+      return sendPage(reply, 200, page('Delete your account', confirmForm(request.params.token)));
+    },
+  );
+
+  app.post<{ Params: { token: string }; Body: Record<string, string | undefined> }>(
+    '/account/delete/:token',
+    {
+      schema: {
+        ...schema('deleteAccountLinkForm', 'The mailed link, confirmed'),
+        params: linkParams,
+        response: pageAnswers('The page', [400, 404, 409]),
+      },
+    },
+    async (request, reply) => {
+      const { token } = request.params;
+      if (request.body?.confirm !== 'yes') {
+        if (!(await deletionLinkOwner(db, token, false))) return sendPage(reply, 404, LINK_GONE);
+        const ask = `<p><strong>Tick the box to confirm the deletion.</strong></p>`;
+        return sendPage(reply, 400, page('Delete your account', confirmForm(token, ask)));
+      }
+      const owner = await deletionLinkOwner(db, token, true);
+      if (!owner) return sendPage(reply, 404, LINK_GONE);
+      try {
+        await requestDeletion(db, owner, settings.ledgerRetentionDays);
+      } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 409) {
+          return sendPage(
+            reply,
+            409,
+            page('Delete your account', `<p>${escapeHtml(error.detail)}</p>`),
+          );
+        }
+        throw error;
+      }
+      void ctx.accountWork.kick();
+      return sendPage(reply, 200, BEING_DELETED);
     },
   );
 

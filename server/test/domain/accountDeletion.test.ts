@@ -459,3 +459,46 @@ describe('a deleted account', () => {
     expect(credits.statusCode).toBe(401);
   });
 });
+
+describe('the deletion page’s mailed link', () => {
+  function mailedDeletionLinks(t: TestApp, email: string): string[] {
+    const dir = t.settings.outboxDir;
+    return fs
+      .readdirSync(dir)
+      .sort()
+      .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+      .filter((mail) => mail.includes(`To: ${email}`))
+      .map((mail) => mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))
+      .flatMap((mail) => [...mail.matchAll(/\/account\/delete\/[\w-]+/g)].map((m) => m[0]));
+  }
+  const form = (fields: Record<string, string>) => ({
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+  it('stands in for the password, works once, and says the same for an unknown address', async () => {
+    const t = await makeApp();
+    const user = await createUser(t.db);
+    const ask = (email: string) =>
+      t.app.inject({ method: 'POST', url: '/account/delete-link', ...form({ email }) });
+    const unknown = await ask('nobody@example.com');
+    const known = await ask(user.email);
+    expect([unknown.statusCode, known.statusCode]).toEqual([200, 200]);
+    expect(unknown.body).toBe(known.body);
+    const [link] = mailedDeletionLinks(t, user.email);
+    if (!link) throw new Error('no link was mailed');
+
+    expect((await t.app.inject({ url: link })).body).toContain('I want my account');
+    const unconfirmed = await t.app.inject({ method: 'POST', url: link, ...form({}) });
+    expect(unconfirmed.statusCode).toBe(400);
+    const done = await t.app.inject({ method: 'POST', url: link, ...form({ confirm: 'yes' }) });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your account is being deleted');
+    expect(
+      (await t.app.inject({ url: '/api/credits', headers: bearer(user.token) })).statusCode,
+    ).toBe(401);
+    const again = await t.app.inject({ method: 'POST', url: link, ...form({ confirm: 'yes' }) });
+    expect(again.statusCode).toBe(404);
+    expect((await t.app.inject({ url: '/account/delete/made-up-token' })).statusCode).toBe(404);
+  });
+});

@@ -172,7 +172,7 @@ function deletionAndRetention({ contactEmail, apiBaseUrl }: Contact): string {
     '1. DELETING YOUR ACCOUNT',
     'You can delete your account in the app (Profile, Delete my account) or, without the app, at:',
     deletionPage(apiBaseUrl),
-    'Either way you confirm with your password (or a fresh Google sign-in in the app).',
+    'You confirm with your password, with a fresh Google sign-in in the app, or on that page with a link we mail to your address.',
     ...DELETION_TERMS.map((term) => `• ${term}`),
     '',
     '2. A COPY OF YOUR DATA',

@@ -33,6 +33,16 @@ export async function up(db: AnyDb): Promise<void> {
     .columns(['step', 'next_at'])
     .execute();
 
+  // A mailed link that stands in for a sign-in on the deletion page (Google accounts have no
+  // password to type there).
+  await db.schema
+    .createTable('deletion_links')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+
   await db.schema
     .createTable('retained_ledger')
     .addColumn('id', 'bigint', (c) => c.primaryKey())
@@ -97,5 +107,6 @@ export async function down(db: AnyDb): Promise<void> {
   await db.schema.dropTable('account_exports').execute();
   await db.schema.dropTable('retained_payments').execute();
   await db.schema.dropTable('retained_ledger').execute();
+  await db.schema.dropTable('deletion_links').execute();
   await db.schema.dropTable('account_deletions').execute();
 }

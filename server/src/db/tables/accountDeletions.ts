@@ -58,3 +58,11 @@ export interface AccountExportsTable {
   created_at: string;
   expires_at: string;
 }
+
+/** A mailed link to the deletion page, in place of a sign-in; only its hash is stored. */
+export interface DeletionLinksTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
