@@ -200,7 +200,7 @@ export async function accountPageRoutes(app: FastifyInstance, ctx: AppContext) {
     operationId,
     summary,
     tags: ['account'],
-    response: pageAnswers('The page', [400, 401, 409, 429]),
+    response: pageAnswers('The page', [401, 409, 422, 429, 503]),
   });
 
   app.get(
@@ -225,7 +225,7 @@ export async function accountPageRoutes(app: FastifyInstance, ctx: AppContext) {
         return again(429, 'Too many attempts. Please wait a minute and try again.');
       }
       const { email = '', password = '', confirm } = request.body ?? {};
-      if (confirm !== 'yes') return again(400, 'Tick the box to confirm the deletion.');
+      if (confirm !== 'yes') return again(422, 'Tick the box to confirm the deletion.');
       const user = await authenticatePassword(db, email, password);
       if (!user) return again(401, 'Invalid email or password.');
       try {
@@ -322,7 +322,7 @@ export async function accountPageRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: {
         ...schema('deleteAccountLinkForm', 'The mailed link, confirmed'),
         params: linkParams,
-        response: pageAnswers('The page', [400, 404, 409]),
+        response: pageAnswers('The page', [404, 409, 422]),
       },
     },
     async (request, reply) => {
@@ -330,7 +330,7 @@ export async function accountPageRoutes(app: FastifyInstance, ctx: AppContext) {
       if (request.body?.confirm !== 'yes') {
         if (!(await deletionLinkOwner(db, token, false))) return sendPage(reply, 404, LINK_GONE);
         const ask = `<p><strong>Tick the box to confirm the deletion.</strong></p>`;
-        return sendPage(reply, 400, page('Delete your account', confirmForm(token, ask)));
+        return sendPage(reply, 422, page('Delete your account', confirmForm(token, ask)));
       }
       const owner = await deletionLinkOwner(db, token, true);
       if (!owner) return sendPage(reply, 404, LINK_GONE);

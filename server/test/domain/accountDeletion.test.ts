@@ -449,7 +449,7 @@ describe('a deleted account', () => {
         payload: new URLSearchParams(fields).toString(),
       });
     const cases: [Record<string, string>, number][] = [
-      [{ email: user.email, password: TEST_PASSWORD }, 400],
+      [{ email: user.email, password: TEST_PASSWORD }, 422],
       [{ email: user.email, password: 'wrong password', confirm: 'yes' }, 401],
       [{ email: user.email, password: TEST_PASSWORD, confirm: 'yes' }, 200],
       [{ email: user.email, password: TEST_PASSWORD, confirm: 'yes' }, 401],
@@ -490,7 +490,7 @@ describe('the deletion page’s mailed link', () => {
 
     expect((await t.app.inject({ url: link })).body).toContain('I want my account');
     const unconfirmed = await t.app.inject({ method: 'POST', url: link, ...form({}) });
-    expect(unconfirmed.statusCode).toBe(400);
+    expect(unconfirmed.statusCode).toBe(422);
     const done = await t.app.inject({ method: 'POST', url: link, ...form({ confirm: 'yes' }) });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your account is being deleted');
