@@ -239,6 +239,7 @@ export async function runDueExports(
     await fs.promises.rm(fileOf(dir, id), { force: true });
     await db.deleteFrom('account_exports').where('id', '=', id).execute();
   }
+  await removeStrayFiles(db, dir, now);
   const pending = await db
     .selectFrom('account_exports')
     .select(['id', 'user_id'])
@@ -270,6 +271,31 @@ export async function runDueExports(
     });
   }
   return ready;
+}
+
+/**
+ * Files no row names any more, an hour old: what a crash left halfway, or an export that was
+ * still being written when its account went.
+ */
+async function removeStrayFiles(db: DB, dir: string, now: Date): Promise<void> {
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    const id = name.replace(/\.zip(\.part)?$/, '');
+    if (id === name) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat || now.getTime() - stat.mtimeMs < 3_600_000) continue;
+    const row = await db
+      .selectFrom('account_exports')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    // A pending export's partial file may be a run's still going; it writes it anew anyway.
+    const partial = name.endsWith('.part');
+    if (!row || (partial ? row.status !== 'pending' : row.status !== 'ready')) {
+      await fs.promises.rm(file, { force: true });
+    }
+  }
 }
 
 /** Removes an account's export files (its rows go with the account). */

@@ -178,6 +178,19 @@ describe('a copy of the account data', () => {
     expect((await t.app.inject({ url })).statusCode).toBe(404);
     expect(fs.readdirSync(t.settings.exportDir)).toEqual([]);
 
+    // What a crash left: a partial file and a finished one that no row names.
+    for (const left of ['A'.repeat(32) + '.zip.part', 'B'.repeat(32) + '.zip']) {
+      fs.writeFileSync(path.join(t.settings.exportDir, left), 'left over');
+    }
+    await runDueExports(
+      t.db,
+      media,
+      t.settings.exportDir,
+      'here',
+      new Date(Date.now() + 2 * 3_600_000),
+    );
+    expect(fs.readdirSync(t.settings.exportDir)).toEqual([]);
+
     await ask(t, user.token);
     await runDueExports(t.db, media, t.settings.exportDir, 'here', new Date(), 1000);
     const failed = json(await ask(t, user.token, 'GET'));
