@@ -15,6 +15,7 @@ after(async () => {
 
 await import('./journeys/prerendered.ts');
 await import('./journeys/accounts.ts');
+await import('./journeys/accountDeletion.ts');
 await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');

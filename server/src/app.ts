@@ -23,11 +23,13 @@ import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
 import { NotDigits } from './domain/int64.js';
 import { createGoogleVerifier } from './domain/google.js';
 import type { Markets } from './domain/marketplace.js';
+import { createAccountWork, type AccountWork } from './accountWork.js';
 import { createMarkets } from './marketplaces.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import { createMailer } from './providers/mail.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
+import { accountDataRoutes, accountPageRoutes } from './routes/accountData.js';
 import { adminRoutes } from './routes/admin.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
@@ -66,6 +68,8 @@ export interface AppOptions {
   markets?: Markets;
   /** Replaces the signer made from settings.contentCredentials. */
   credentials?: ContentCredentials;
+  /** Replaces the background work on accounts (tests drive it themselves). */
+  accountWork?: AccountWork;
 }
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
@@ -190,6 +194,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!options.media) await media.close?.();
   });
 
+  const logFailure = (task: string, error: unknown) =>
+    app.log.error({ err: error }, `${task} failed`);
+  const markets =
+    options.markets ?? createMarkets(db, settings.marketplaces, settings.publicBaseUrl, logFailure);
   const ctx: AppContext = {
     settings,
     db,
@@ -197,15 +205,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     media,
     valuationPhotos,
     credentials: options.credentials ?? (await contentCredentials(settings, app.log)),
-    markets:
-      options.markets ??
-      createMarkets(
-        db,
-        settings.marketplaces,
-        settings.publicBaseUrl,
-        (task, error) => app.log.error({ err: error }, `${task} failed`),
-        (details, message) => app.log.warn(details, message),
-      ),
+    markets,
+    accountWork:
+      options.accountWork ?? createAccountWork(db, media, markets, settings.exportDir, logFailure),
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
     mailer: createMailer(settings, {
@@ -216,6 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('user', null);
   app.decorate('valuationPhotos', valuationPhotos);
+  app.decorate('accountWork', ctx.accountWork);
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -225,11 +228,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
     }
   });
-  // Only the test checkout's Pay and Cancel forms post this; their fields are not read.
+  // The small pages' forms: the test checkout's (fields not read) and the account deletion's.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
-    (_request, _body, done) => done(null, {}),
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   const limits = settings.redisUrl ? sharedLimits(settings.redisUrl, app.log) : null;
@@ -373,10 +376,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(marketplaceRoutes, ctx);
       await api.register(ebayPolicyRoutes, ctx);
       await api.register(mediaCredentialRoutes, ctx);
+      await api.register(accountDataRoutes, ctx);
     },
     { prefix: '/api' },
   );
   await app.register(mediaRoutes, ctx);
+  await app.register(accountPageRoutes, ctx);
 
   return app;
 }

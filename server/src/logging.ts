@@ -47,12 +47,14 @@ const CAPABILITY_PATHS = [
   /^(\/media\/)[^/?#]+/,
   /^(\/api\/payments\/test-checkout\/)[^/?#]+/,
   /^(\/api\/auth\/confirm-email\/)[^/?#]+/,
+  /^(\/exports\/)[^/?#]+/,
+  /^(\/account\/delete\/)[^/?#]+/,
 ];
 
 // Query parts that are permissions too: an OAuth return's code and its state.
 const CAPABILITY_QUERY = /([?&](?:code|state)=)[^&#]*/gi;
 
-/** The address as it may be logged: media names, checkout ids, link tokens, OAuth codes cut out. */
+/** The address as it may be logged: media and export names, checkout ids, link tokens and OAuth codes cut out. */
 export function loggableUrl(url: string): string {
   const cut = CAPABILITY_PATHS.find((pattern) => pattern.test(url));
   return (cut ? url.replace(cut, '$1…') : url).replace(CAPABILITY_QUERY, '$1…');

@@ -59,6 +59,8 @@ export async function main(): Promise<void> {
   );
   // Sales polling, delisting retries and token refresh, on the instance holding their lease.
   const marketWork = markets.schedule(settings.leaseMs);
+  // Account deletions and data exports that a crash or another instance left.
+  const accountWork = app.accountWork.schedule(settings.leaseMs);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -68,6 +70,7 @@ export async function main(): Promise<void> {
     await app.close();
     await maintenance.stop();
     await marketWork.stop();
+    await accountWork.stop();
     await media.close?.();
     await db.destroy();
     process.exit(0);

@@ -18,6 +18,8 @@ export interface Settings {
   /** Result images on the local disk (mediaDir) or in an S3-compatible bucket. */
   mediaStore: 'local' | 's3';
   mediaDir: string;
+  /** Where the prepared data exports wait for their download. */
+  exportDir: string;
   /** Where uploads are kept while they are checked. */
   uploadDir: string;
   s3: { bucket: string; endpoint: string | undefined; region: string; forcePathStyle: boolean };
@@ -58,6 +60,8 @@ export interface Settings {
   stripeApiBase: string | undefined;
 
   mediaRetentionDays: number;
+  /** How long a deleted account's ledger and payments are kept, without a person, for accounting. */
+  ledgerRetentionDays: number;
   providerTimeoutMs: number;
   /** How often pending paid work past its time-out is refunded. */
   refundSweepSeconds: number;
@@ -197,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqlitePath: path.resolve(dataDir, text(env, 'SQLITE_FILE') ?? 'lumora.sqlite'),
     mediaStore: mediaStoreKind(env),
     mediaDir: path.resolve(dataDir, 'media'),
+    exportDir: path.resolve(dataDir, 'exports'),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(os.tmpdir(), 'lumora-uploads')),
     s3: {
       bucket: text(env, 'S3_BUCKET') ?? '',
@@ -237,6 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     stripeApiBase: text(env, 'STRIPE_API_BASE'),
 
     mediaRetentionDays: int(env, 'MEDIA_RETENTION_DAYS', 30, 1),
+    ledgerRetentionDays: int(env, 'LEDGER_RETENTION_DAYS', 3650, 1),
     providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 110_000, 1),
     refundSweepSeconds: int(env, 'REFUND_SWEEP_SECONDS', 120, 1),
     cleanUpIntervalMs: int(env, 'CLEAN_UP_INTERVAL_SECONDS', 3600, 1) * 1000,

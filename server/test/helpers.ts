@@ -20,6 +20,7 @@ import { linksIn, outboxLinks } from '../loopback/outbox.js';
 export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
+import type { AccountWork } from '../src/accountWork.js';
 import type { Markets } from '../src/domain/marketplace.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
@@ -234,6 +235,7 @@ export async function makeApp(
     db?: DB;
     markets?: Markets;
     credentials?: ContentCredentials;
+    accountWork?: AccountWork;
   } = {},
 ): Promise<TestApp> {
   const { db, drop } = options.db
@@ -242,12 +244,14 @@ export async function makeApp(
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-uploads-'));
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-outbox-'));
+  const exportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-exports-'));
   const settings: Settings = {
     ...loadSettings({}),
     publicBaseUrl: 'http://127.0.0.1:8787',
     mediaDir,
     uploadDir,
     outboxDir,
+    exportDir,
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
@@ -280,6 +284,7 @@ export async function makeApp(
     serveWeb: options.serveWeb ?? false,
     media: options.media,
     markets: options.markets,
+    accountWork: options.accountWork,
   });
   const close = async () => {
     await app.close();
@@ -287,6 +292,7 @@ export async function makeApp(
     fs.rmSync(mediaDir, { recursive: true, force: true });
     fs.rmSync(uploadDir, { recursive: true, force: true });
     fs.rmSync(outboxDir, { recursive: true, force: true });
+    fs.rmSync(exportDir, { recursive: true, force: true });
   };
   try {
     options.beforeReady?.(app);

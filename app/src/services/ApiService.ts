@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import type { LocalFile } from '../platform';
 import * as account from './account';
+import * as accountData from './accountData';
 import * as admin from './admin';
 import * as ai from './ai';
 import * as auth from './auth';
@@ -112,6 +113,16 @@ export class ApiService {
 
   getContentCredentials(imageUrl: string) {
     return ai.getContentCredentials(this.http, imageUrl);
+  }
+
+  /** Null once the account is being deleted and this device signed out; else the message. */
+  deleteAccount(proof: { password: string } | { google: true }) {
+    return accountData.deleteAccount(this.http, proof);
+  }
+
+  /** start: ask for a copy of the account data; otherwise read how the last one stands. */
+  dataExport(start: boolean) {
+    return accountData.dataExport(this.http, start);
   }
 
   /** The same `idempotencyKey` on a second send gets the first one's answer, charged once. */

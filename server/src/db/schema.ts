@@ -1,3 +1,10 @@
+import type {
+  AccountDeletionsTable,
+  AccountExportsTable,
+  DeletionLinksTable,
+  RetainedLedgerTable,
+  RetainedPaymentsTable,
+} from './tables/accountDeletions.js';
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
 import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
@@ -49,4 +56,9 @@ export interface Database {
   delist_jobs: DelistJobsTable;
   demo_offers: DemoOffersTable;
   update_jobs: UpdateJobsTable;
+  account_deletions: AccountDeletionsTable;
+  retained_ledger: RetainedLedgerTable;
+  retained_payments: RetainedPaymentsTable;
+  account_exports: AccountExportsTable;
+  deletion_links: DeletionLinksTable;
 }

@@ -1,5 +1,6 @@
 import type { DB } from '../db/database.js';
 import type { MediaStore } from './mediaStore.js';
+import { purgeRetained } from './accountDeletion.js';
 import { refundInterruptedWork } from './aiWork.js';
 import { purgeIdempotencyKeys } from './idempotency.js';
 import { sweepMedia } from './media.js';
@@ -9,7 +10,10 @@ import { purgeExpiredSessions } from './sessions.js';
 /** Time past the provider time-out for recording a result before work counts as interrupted. */
 export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
 
-/** The clean-up: expired result images, sessions, idempotency keys and confirmation links. */
+/**
+ * The clean-up: expired result images, sessions, idempotency keys, confirmation links, and a
+ * deleted account's kept ledger once its retention period is over.
+ */
 export async function runMaintenance(
   db: DB,
   media: MediaStore,
@@ -19,6 +23,7 @@ export async function runMaintenance(
   const sessions = await purgeExpiredSessions(db);
   const keys = await purgeIdempotencyKeys(db);
   await purgeExpiredConfirmations(db);
+  await purgeRetained(db);
   return { media: mediaRemoved, sessions, keys };
 }
 

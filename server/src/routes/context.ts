@@ -11,6 +11,13 @@ import type { Settings } from '../settings.js';
 import type { MediaStore } from '../storage/media.js';
 import type { ValuationPhotoKeeper } from '../storage/valuationPhotos.js';
 
+export interface AccountWork {
+  /** Works the due deletions and exports now (a request that starts one calls it). */
+  kick(): Promise<void>;
+  /** Picks up what a crash or another instance left, on the instance holding the lease. */
+  schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
+}
+
 export interface AppContext {
   settings: Settings;
   db: DB;
@@ -25,6 +32,8 @@ export interface AppContext {
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;
   mailer: Mailer;
+  /** Account deletions and data exports, worked in the background. */
+  accountWork: AccountWork;
 }
 
 declare module 'fastify' {
@@ -34,6 +43,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The seller's photos being stored after their valuations answered. */
     valuationPhotos: ValuationPhotoKeeper;
+    accountWork: AccountWork;
   }
 }
 

@@ -10,6 +10,7 @@ import { Linking } from 'react-native';
 
 import { settings } from '../../settings';
 import { drawn, Providers } from '../../../test/render';
+import { deletionPage } from './documents';
 import LegalScreen from './LegalScreen';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -77,14 +78,19 @@ it('reads its card titles as headings, and the contact address as a link that op
   openURL.mockRestore();
 });
 
-it('starts with the three sections closed; each opens and closes on its own', async () => {
+it('starts with the sections closed; each opens and closes on its own', async () => {
   await openLegal();
-  const titles = ['Privacy Policy', 'Terms & Conditions', 'End-User License Agreement (EULA)'];
+  const titles = [
+    'Privacy Policy',
+    'Terms & Conditions',
+    'End-User License Agreement (EULA)',
+    'Account Deletion & Data Retention',
+  ];
   for (const title of titles) {
     expect(screen.getByRole('button', { name: title })).toBeCollapsed();
   }
   expect(screen.queryByText(/Last Updated/)).toBeNull();
-  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(3);
+  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(4);
 
   toggle('Terms & Conditions');
   expect(screen.getByRole('button', { name: 'Terms & Conditions' })).toBeExpanded();
@@ -101,7 +107,7 @@ it('starts with the three sections closed; each opens and closes on its own', as
   expect(screen.getAllByText(/^Last Updated: March 21, 2026/)).toHaveLength(2);
   expect(screen.queryByText(/1\. ACCEPTANCE/)).toBeNull();
   expect(screen.getByRole('button', { name: 'Terms & Conditions' })).toBeCollapsed();
-  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(1);
+  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(2);
 });
 
 it.each([
@@ -150,6 +156,16 @@ it.each([
       '9. CONTACT',
     ],
     [settings.contactEmail, settings.website, settings.jurisdiction],
+  ],
+  [
+    'Account Deletion & Data Retention',
+    [
+      '1. DELETING YOUR ACCOUNT',
+      '2. A COPY OF YOUR DATA',
+      '3. HOW LONG WE KEEP WHAT',
+      '4. QUESTIONS',
+    ],
+    [settings.contactEmail, deletionPage(settings.apiBaseUrl)],
   ],
 ])(
   '"%s" has its dated heading lines in order, each after a blank line',

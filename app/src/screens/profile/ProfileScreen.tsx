@@ -24,6 +24,7 @@ import { LoadingView } from '../../ui/LoadingView';
 import { rangeText } from '../../ui/money';
 import { RefreshControl } from '../../ui/RefreshControl';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
+import { AccountActions } from './AccountActions';
 import { ModelShoots } from './ModelShoots';
 import { ValuationSheet } from './ValuationSheet';
 import { Icon } from '../../ui/Icon';
@@ -120,6 +121,7 @@ export default function ProfileScreen({ onLogout }: Props) {
       )}
 
       <LogoutButton onLogout={onLogout} />
+      <AccountActions onDeleted={onLogout} />
     </ScrollView>
   );
 }

@@ -9,6 +9,7 @@ export const keys = {
   savedEmail: ['account', 'saved-email'] as const,
   adminFlag: ['account', 'admin-flag'] as const,
   emailConfirmed: ['account', 'email-confirmed'] as const,
+  dataExport: ['account', 'data-export'] as const,
   admin: ['admin'] as const,
   adminStats: ['admin', 'stats'] as const,
   adminUsers: ['admin', 'users'] as const,
