@@ -192,11 +192,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
     }
   });
-  // Only the test checkout's Pay and Cancel forms post this; their fields are not read.
+  // The server's own pages post forms (the test checkout, the password reset): their fields
+  // become a plain object of texts, the first of a repeated name kept.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
-    (_request, _body, done) => done(null, {}),
+    (_request, body, done) => {
+      const fields: Record<string, string> = Object.create(null);
+      for (const [name, value] of new URLSearchParams(body as string)) fields[name] ??= value;
+      done(null, fields);
+    },
   );
 
   const limits = settings.redisUrl ? sharedLimits(settings.redisUrl, app.log) : null;

@@ -4,12 +4,13 @@ import { refundInterruptedWork } from './aiWork.js';
 import { purgeIdempotencyKeys } from './idempotency.js';
 import { sweepMedia } from './media.js';
 import { purgeExpiredConfirmations } from './emailConfirmation.js';
+import { purgeExpiredResets } from './passwordReset.js';
 import { purgeExpiredSessions } from './sessions.js';
 
 /** Time past the provider time-out for recording a result before work counts as interrupted. */
 export const INTERRUPTED_WORK_MARGIN_MS = 15_000;
 
-/** The clean-up: expired result images, sessions, idempotency keys and confirmation links. */
+/** The clean-up: expired result images, sessions, idempotency keys, confirmation and reset links. */
 export async function runMaintenance(
   db: DB,
   media: MediaStore,
@@ -19,6 +20,7 @@ export async function runMaintenance(
   const sessions = await purgeExpiredSessions(db);
   const keys = await purgeIdempotencyKeys(db);
   await purgeExpiredConfirmations(db);
+  await purgeExpiredResets(db);
   return { media: mediaRemoved, sessions, keys };
 }
 
