@@ -66,6 +66,10 @@ export class ApiService {
     return auth.register(this.http, email, password);
   }
 
+  forgotPassword(email: string) {
+    return auth.forgotPassword(this.http, email);
+  }
+
   loginWithGoogleNative() {
     return auth.loginWithGoogleNative(this.http);
   }
