@@ -161,6 +161,10 @@ export class ApiService {
     return items.markItemSold(this.http, id);
   }
 
+  deleteItem(id: string) {
+    return items.deleteItem(this.http, id);
+  }
+
   markListedByHand(id: string, marketplace: string, listed: boolean) {
     return items.markListedByHand(this.http, id, marketplace, listed);
   }
