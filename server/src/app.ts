@@ -27,6 +27,7 @@ import { adminRoutes } from './routes/admin.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import type { AppContext } from './routes/context.js';
+import { holdInstanceLease, newInstanceName } from './domain/instances.js';
 import { itemRoutes } from './routes/items.js';
 import { marketplaceRoutes } from './routes/marketplaces.js';
 import { ebayPolicyRoutes } from './routes/ebayPolicies.js';
@@ -178,8 +179,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer: createMailer(settings, {
       info: (details, message) => app.log.info(details, message),
     }),
+    instance: newInstanceName(),
   };
   app.addHook('onClose', async () => ctx.mailer.close());
+  const alive = holdInstanceLease(db, ctx.instance, settings.instanceLeaseMs, (error) =>
+    app.log.error({ err: error }, 'the instance lease could not be renewed'),
+  );
+  // After the requests: work still running when the instance closes stays its own until then.
+  app.addHook('onClose', () => alive.stop());
 
   app.decorateRequest('user', null);
   app.decorate('valuationPhotos', valuationPhotos);

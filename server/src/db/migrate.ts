@@ -9,7 +9,7 @@ import * as marketplaces from './migrations/0008_marketplaces.js';
 import * as updateJobs from './migrations/0009_update_jobs.js';
 import * as valuationPhotos from './migrations/0010_valuation_photos.js';
 import * as connectionEnded from './migrations/0011_connection_ended.js';
-import * as passwordResets from './migrations/0014_password_resets.js';
+import * as resetLinksAndWorkInstances from './migrations/0014_reset_links_and_work_instances.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
@@ -22,7 +22,7 @@ const migrations: Record<string, Migration> = {
   '0009_update_jobs': updateJobs,
   '0010_valuation_photos': valuationPhotos,
   '0011_connection_ended': connectionEnded,
-  '0014_password_resets': passwordResets,
+  '0014_reset_links_and_work_instances': resetLinksAndWorkInstances,
 };
 
 const provider: MigrationProvider = {

@@ -1,6 +1,7 @@
 import type { DB } from '../db/database.js';
 import type { MediaStore } from './mediaStore.js';
 import { refundInterruptedWork } from './aiWork.js';
+import { refundWorkOfGoneInstances } from './instances.js';
 import { purgeIdempotencyKeys } from './idempotency.js';
 import { sweepMedia } from './media.js';
 import { purgeExpiredConfirmations } from './emailConfirmation.js';
@@ -24,14 +25,16 @@ export async function runMaintenance(
   return { media: mediaRemoved, sessions, keys };
 }
 
-/** Refunds paid work that no live request can still finish. */
-export function refundStaleWork(
+/** Refunds paid work that no live request can still finish: its instance is gone, or it is past its time. */
+export async function refundStaleWork(
   db: DB,
   settings: { providerTimeoutMs: number },
   now = Date.now(),
 ): Promise<number> {
-  return refundInterruptedWork(
+  const orphaned = await refundWorkOfGoneInstances(db);
+  const late = await refundInterruptedWork(
     db,
     new Date(now - settings.providerTimeoutMs - INTERRUPTED_WORK_MARGIN_MS),
   );
+  return orphaned + late;
 }

@@ -22,6 +22,8 @@ export interface AppContext {
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;
   mailer: Mailer;
+  /** This process's name in the instance leases; paid work it starts carries it. */
+  instance: string;
 }
 
 declare module 'fastify' {
