@@ -151,7 +151,7 @@ export default function LoginScreen({ navigation, route }: Props) {
 
           <Button
             mode="text"
-            textColor={BRAND}
+            textColor={colours.brandDeep}
             onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
             style={styles.forgot}
           >
