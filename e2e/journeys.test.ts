@@ -20,6 +20,7 @@ await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
 await import('./journeys/marketplaces.ts');
+await import('./journeys/sellerDay.ts');
 await import('./journeys/pastResults.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/webBasics.ts');

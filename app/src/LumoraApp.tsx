@@ -78,6 +78,7 @@ export const stackScreenOptions = {
 const PATHS: Record<keyof RootStackParamList, string> = {
   Login: '/',
   Register: '/register',
+  ForgotPassword: '/forgot-password',
   Home: '/home',
   Vton: '/model-shoot',
   GeneralValuation: '/valuation',
@@ -120,6 +121,11 @@ export default function LumoraApp() {
                   name="Register"
                   component={screens.Register}
                   options={{ title: 'Create Account' }}
+                />
+                <Stack.Screen
+                  name="ForgotPassword"
+                  component={screens.ForgotPassword}
+                  options={{ title: 'Forgot Password' }}
                 />
                 <Stack.Screen
                   name="Home"

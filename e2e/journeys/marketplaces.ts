@@ -10,6 +10,7 @@ import {
   cardNamed,
   choice,
   chooseFromGallery,
+  connectDemo,
   field,
   newAccount,
   newApp,
@@ -17,23 +18,6 @@ import {
   solidPng,
   text,
 } from '../kit.ts';
-
-/** Connects a demo marketplace through its consent page in a new tab, as the phone's browser would. */
-async function connectDemo(page: Page, name: string): Promise<void> {
-  const consentOpens = page.context().waitForEvent('page');
-  await button(page, `Connect ${name}`).click();
-  const consent = await consentOpens;
-  await consent.waitForLoadState();
-  await consent
-    .getByText(/DEMO MARKETPLACE/)
-    .first()
-    .waitFor();
-  await consent.getByRole('button', { name: 'Allow' }).click();
-  await consent.getByText(`${name} connected`).waitFor();
-  await consent.close();
-  await returnToApp(page);
-  await button(page, `Disconnect ${name}`).waitFor();
-}
 
 /** Comes back to the app until the words show: the server ends the other listing on its own time. */
 async function returnUntil(page: Page, words: string | RegExp): Promise<void> {

@@ -34,6 +34,7 @@ import { adminRoutes } from './routes/admin.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import type { AppContext } from './routes/context.js';
+import { holdInstanceLease, newInstanceName } from './domain/instances.js';
 import { itemRoutes } from './routes/items.js';
 import { marketplaceRoutes } from './routes/marketplaces.js';
 import { ebayPolicyRoutes } from './routes/ebayPolicies.js';
@@ -213,8 +214,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailer: createMailer(settings, {
       info: (details, message) => app.log.info(details, message),
     }),
+    instance: newInstanceName(),
   };
   app.addHook('onClose', async () => ctx.mailer.close());
+  const alive = holdInstanceLease(db, ctx.instance, settings.instanceLeaseMs, (error) =>
+    app.log.error({ err: error }, 'the instance lease could not be renewed'),
+  );
+  // After the requests: work still running when the instance closes stays its own until then.
+  app.addHook('onClose', () => alive.stop());
 
   app.decorateRequest('user', null);
   app.decorate('valuationPhotos', valuationPhotos);
@@ -228,11 +235,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
     }
   });
-  // The small pages' forms: the test checkout's (fields not read) and the account deletion's.
+  // The server's own pages post forms (the test checkout, the password reset, the account deletion): their fields
+  // become a plain object of texts, the first of a repeated name kept.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    (_request, body, done) => {
+      const fields: Record<string, string> = Object.create(null);
+      for (const [name, value] of new URLSearchParams(body as string)) fields[name] ??= value;
+      done(null, fields);
+    },
   );
 
   const limits = settings.redisUrl ? sharedLimits(settings.redisUrl, app.log) : null;

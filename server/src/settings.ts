@@ -71,6 +71,8 @@ export interface Settings {
   leaseMs: number;
   /** How long a request waits for the running work of its Idempotency-Key before a 409. */
   idempotentWaitMs: number;
+  /** How long an instance counts as alive without renewing its lease; its paid work is refunded then. */
+  instanceLeaseMs: number;
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
@@ -248,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
     cleanUpIntervalMs: int(env, 'CLEAN_UP_INTERVAL_SECONDS', 3600, 1) * 1000,
     leaseMs: int(env, 'LEASE_SECONDS', 60, 3) * 1000,
     idempotentWaitMs: int(env, 'IDEMPOTENT_WAIT_SECONDS', 30, 0) * 1000,
+    instanceLeaseMs: int(env, 'INSTANCE_LEASE_SECONDS', 15, 1) * 1000,
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),

@@ -15,7 +15,7 @@ import { loadSigningIdentity, makeLocalChain } from '../src/providers/signingCer
 import { createDb, nowIso, toBigInt, type DB, type DbOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
-import { linksIn, outboxLinks } from '../loopback/outbox.js';
+import { linksIn, outboxLinks, type MailedLink } from '../loopback/outbox.js';
 
 export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
@@ -490,9 +490,13 @@ export function captureLog(): { stream: Writable; text: () => string } {
   return { stream, text: () => lines.join('') };
 }
 
-/** The confirmation links mailed to an address, oldest first, read from the outbox. */
-export function mailedLinks(t: TestApp, email: string): string[] {
-  return outboxLinks([t.settings.outboxDir], email);
+/** The links of one kind mailed to an address, oldest first, read from the outbox. */
+export function mailedLinks(
+  t: TestApp,
+  email: string,
+  kind: MailedLink = 'confirm-email',
+): string[] {
+  return outboxLinks([t.settings.outboxDir], email, kind);
 }
 
 /** Opens a confirmation link on the test app, as the mail's reader would. */

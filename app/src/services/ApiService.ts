@@ -67,6 +67,10 @@ export class ApiService {
     return auth.register(this.http, email, password);
   }
 
+  forgotPassword(email: string) {
+    return auth.forgotPassword(this.http, email);
+  }
+
   loginWithGoogleNative() {
     return auth.loginWithGoogleNative(this.http);
   }
@@ -170,6 +174,10 @@ export class ApiService {
 
   markItemSold(id: string) {
     return items.markItemSold(this.http, id);
+  }
+
+  deleteItem(id: string) {
+    return items.deleteItem(this.http, id);
   }
 
   markListedByHand(id: string, marketplace: string, listed: boolean) {

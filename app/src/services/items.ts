@@ -185,6 +185,15 @@ export function markItemSold(http: AxiosInstance, id: string): Promise<ItemView>
   return itemCall(() => http.post(`/items/${encodeURIComponent(id)}/sold`));
 }
 
+/** Removes an item that is listed nowhere; the server refuses one that is (409, in words). */
+export async function deleteItem(http: AxiosInstance, id: string): Promise<void> {
+  try {
+    await http.delete(`/items/${encodeURIComponent(id)}`);
+  } catch (error) {
+    throw callError(error);
+  }
+}
+
 export function markListedByHand(
   http: AxiosInstance,
   id: string,

@@ -7,7 +7,11 @@ import type {
 } from './tables/accountDeletions.js';
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
-import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
+import type {
+  EmailConfirmationsTable,
+  PasswordResetsTable,
+  WelcomeGrantsTable,
+} from './tables/emailConfirmations.js';
 import type { IdempotencyKeysTable } from './tables/idempotencyKeys.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
@@ -46,6 +50,7 @@ export interface Database {
   periodic_jobs: PeriodicJobsTable;
   email_confirmations: EmailConfirmationsTable;
   welcome_grants: WelcomeGrantsTable;
+  password_resets: PasswordResetsTable;
   idempotency_keys: IdempotencyKeysTable;
   items: ItemsTable;
   market_connections: MarketConnectionsTable;

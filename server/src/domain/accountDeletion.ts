@@ -86,6 +86,7 @@ export async function requestDeletion(
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('email_confirmations').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.deleteFrom('deletion_links').where('user_id', '=', userId).execute();
     const id = randomBytes(16).toString('hex');
     await trx

@@ -47,6 +47,8 @@ export interface ChargeOptions {
   key?: string | null;
   /** The choices of the request, kept with the work. */
   settings?: Record<string, unknown>;
+  /** The instance that does the work; when its lease runs out, the work is refunded. */
+  instance?: string;
 }
 
 /**
@@ -77,6 +79,7 @@ export async function chargeFor(
         started_at: nowIso(),
         ended_at: null,
         settings_json: options.settings ? JSON.stringify(options.settings) : null,
+        instance: options.instance ?? null,
       })
       .execute();
     if (options.key) await linkKeyToCharge(trx, userId, options.key, ledgerId);
@@ -90,7 +93,7 @@ export async function chargeFor(
  * moves the row off "pending" refunds, so credits return at most once, whichever instance or
  * request gets there first; the ledger's unique refund_of column backs this up.
  */
-async function refundPending(
+export async function refundPending(
   trx: DB,
   chargeId: bigint,
   answer: KeptAnswer = REFUNDED,

@@ -514,7 +514,11 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     sold_on: item.sold_on,
     created_at: item.created_at,
     listings: listings
-      .filter((listing) => listing.item_id === item.id)
+      // A refusal from before the sale is moot once the item has sold.
+      .filter(
+        (listing) =>
+          listing.item_id === item.id && !(item.status === 'sold' && listing.state === 'failed'),
+      )
       .map((listing) => ({
         marketplace: listing.marketplace,
         state: listing.state,

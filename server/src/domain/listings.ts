@@ -141,7 +141,19 @@ export async function markByHand(
   listed: boolean,
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
-  if (item.status === 'sold') throw conflict('This item has sold.');
+  if (item.status === 'sold') {
+    // The one thing left to do by hand after a sale: take it down there, then say so.
+    if (listed) throw conflict('This item has sold.');
+    const done = await db
+      .updateTable('listings')
+      .set({ state: 'delisted', reason: null, updated_at: nowIso() })
+      .where('item_id', '=', itemId)
+      .where('marketplace', '=', marketplace)
+      .where('state', '=', 'remove_by_hand')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0) await logEvent(db, itemId, marketplace, 'Removed by hand');
+    return;
+  }
   if (listed) {
     await setListing(db, itemId, marketplace, 'by_hand', {}, 'Marked as listed by hand');
   } else {

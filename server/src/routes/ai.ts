@@ -29,6 +29,7 @@ import {
   requestHash,
 } from '../domain/idempotency.js';
 import { InsufficientCreditsError } from '../domain/ledger.js';
+import { refundWorkOfGoneInstances } from '../domain/instances.js';
 import { INTERRUPTED_WORK_MARGIN_MS } from '../domain/maintenance.js';
 import {
   BACKGROUNDS,
@@ -127,7 +128,11 @@ async function runOnce<T>(
   const { db, settings } = ctx;
   const { userId, key, feature } = call;
   const charge = (options: Parameters<typeof chargeFor>[3]) =>
-    chargeFor(db, userId, feature, { settings: call.settings, ...options });
+    chargeFor(db, userId, feature, {
+      settings: call.settings,
+      instance: ctx.instance,
+      ...options,
+    });
   if (!key) {
     const bought = await charge({});
     return withRefund(ctx, call.request.log, bought, () => work(bought));
@@ -142,6 +147,8 @@ async function runOnce<T>(
     const answer = await awaitAnswer(db, claim, {
       waitMs: settings.idempotentWaitMs,
       staleMs: settings.providerTimeoutMs + INTERRUPTED_WORK_MARGIN_MS,
+      // The instance doing the work died: refunded at once, and this request hears so.
+      settle: (chargeId) => refundWorkOfGoneInstances(db, chargeId),
     });
     if (!answer) {
       call.reply.header('retry-after', RETRY_AFTER_SECONDS);

@@ -34,6 +34,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Account deletions and data exports, worked in the background. */
   accountWork: AccountWork;
+  /** This process's name in the instance leases; paid work it starts carries it. */
+  instance: string;
 }
 
 declare module 'fastify' {

@@ -14,7 +14,7 @@ import { textRulesFor } from '../providers/marketplaces.js';
 import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { AuthorizeAnswer, MarketplaceId, MarketplacesAnswer } from '@lumora/contract';
-import { escapeHtml, page, sendPage } from './pages.js';
+import { backToApp, escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
 
 const limitsOf = (id: string) => {
@@ -22,13 +22,13 @@ const limitsOf = (id: string) => {
   return { title_limit, description_limit };
 };
 
-const BACK = '<p class="note">You can close this page and return to the LumoraAI app.</p>';
 const DEMO_BANNER = 'DEMO MARKETPLACE — nothing is really listed or sold';
 
 export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, markets } = ctx;
   const signedIn = requireUser(ctx);
+  const BACK = backToApp(ctx.settings.publicBaseUrl);
 
   const adapterOf = (id: string) => {
     const adapter = markets.adapters.get(id);

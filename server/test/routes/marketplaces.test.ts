@@ -826,6 +826,61 @@ describe('one seller and another', () => {
 });
 
 describe('the demo marketplaces', () => {
+  it('after a sale: an old refusal is no longer shown, the by-hand reminder can be marked done, and the item can be deleted', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'demo');
+    const id = await newItem(w, user.token, user.id);
+    await publish(w, user.token, id, ['demo']);
+    await w.t.db
+      .insertInto('listings')
+      .values({
+        item_id: id,
+        marketplace: 'demo_outlet',
+        state: 'failed',
+        external_id: null,
+        url: null,
+        reason: 'Demo Outlet needs "Brand" for this item.',
+        updated_at: nowIso(),
+      })
+      .execute();
+    const byHand = (listed: boolean) =>
+      w.t.app.inject({
+        method: 'POST',
+        url: `/api/items/${id}/by-hand`,
+        headers: bearer(user.token),
+        payload: { marketplace: 'vinted', listed },
+      });
+    const remove = () =>
+      w.t.app.inject({ method: 'DELETE', url: `/api/items/${id}`, headers: bearer(user.token) });
+    expect((await byHand(true)).statusCode).toBe(200);
+    expect(listing(await itemOf(w, user.token, id), 'demo_outlet')?.state).toBe('failed');
+    expect((await remove()).statusCode).toBe(409);
+
+    const sold = await w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${id}/sold`,
+      headers: bearer(user.token),
+    });
+    expect(sold.statusCode).toBe(200);
+    await w.markets.kick();
+    let item = await itemOf(w, user.token, id);
+    expect(item.listings.map((l) => [l.marketplace, l.state]).sort()).toEqual([
+      ['demo', 'delisted'],
+      ['vinted', 'remove_by_hand'],
+    ]);
+
+    expect((await byHand(true)).statusCode).toBe(409);
+    expect((await byHand(false)).statusCode).toBe(200);
+    item = await itemOf(w, user.token, id);
+    expect(listing(item, 'vinted')).toMatchObject({ state: 'delisted', reason: null });
+    expect(listing(item, 'vinted')?.log.at(-1)?.message).toBe('Removed by hand');
+
+    expect((await remove()).statusCode).toBe(200);
+    const left = await w.t.app.inject({ url: '/api/items', headers: bearer(user.token) });
+    expect(json(left).items).toEqual([]);
+  });
+
   it('run the whole flow offline: consent, publish, a refusal, a sale and the delisting', async () => {
     const w = await world();
     const user = await createUser(w.t.db);

@@ -153,6 +153,15 @@ it.each([
   },
 );
 
+it('"My Items" opens the items straight from the home tab', async () => {
+  transport.on('GET /items', { status: 200, json: { items: [] } });
+  transport.on('GET /marketplaces', { status: 200, json: { marketplaces: [] } });
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: /My Items/ }));
+  expect(stackRouteNames()).toEqual(['Home', 'Items']);
+  expect(await screen.findByText(/No items yet/)).toBeOnTheScreen();
+});
+
 it('opens the shop from the badge; closing the shop alone reads nothing', async () => {
   await openHome();
   const reads = creditReads();

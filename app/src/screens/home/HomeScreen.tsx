@@ -185,6 +185,12 @@ function HomeTab() {
         subtitle="Market value + sales listing for any item (1 credit)"
         onPress={() => open('GeneralValuation')}
       />
+      <FeatureCard
+        icon="tag-multiple-outline"
+        title="My Items"
+        subtitle="Publish on marketplaces, follow sales and delistings"
+        onPress={() => navigation.navigate('Items')}
+      />
     </ScrollView>
   );
 }

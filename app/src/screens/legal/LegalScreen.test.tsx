@@ -194,3 +194,17 @@ it('puts "IMPORTANT: READ CAREFULLY BEFORE USE" between the EULA\'s date and its
   expect(important).toBeGreaterThan(0);
   expect(important).toBeLessThan(lines.indexOf('1. LICENSE GRANT'));
 });
+
+it('says that valuation photos are kept as the item’s photos, served from /media and sent to the marketplaces it names', async () => {
+  await openLegal();
+  toggle('Privacy Policy');
+  const body = openBody();
+  expect(body).not.toContain('not stored after the analysis');
+  const retention = body.slice(body.indexOf('5. IMAGE RETENTION'), body.indexOf('6. PAYMENTS'));
+  expect(retention).toContain(
+    'kept as the photos of that valuation and of the items you make from it',
+  );
+  expect(retention).toContain('/media');
+  const recipients = body.slice(body.indexOf('4. THIRD-PARTY'), body.indexOf('5. IMAGE'));
+  for (const name of ['eBay', 'Allegro']) expect(recipients).toContain(`• ${name} (`);
+});

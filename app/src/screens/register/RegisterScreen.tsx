@@ -55,7 +55,7 @@ export default function RegisterScreen({ navigation }: Props) {
     setBusy(false);
     if (message === null) {
       showMessage('Account created! You can now sign in.', 'created', 4000);
-      navigation.goBack();
+      navigation.popTo('Login', { email: email.trim(), registered: true });
     } else {
       showMessage(message, 'error', undefined, { focus: true });
     }

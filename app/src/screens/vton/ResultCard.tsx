@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import type { WaitReason } from '../../services/sendUntilAnswered';
+import { WaitNote } from '../../ui/paid';
 import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
@@ -17,7 +19,15 @@ const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
   ['3. Applying clothing to model', 3],
 ];
 
-export function LoadingCard({ step, statusText }: { step: Step; statusText: string }) {
+export function LoadingCard({
+  step,
+  statusText,
+  waiting = null,
+}: {
+  step: Step;
+  statusText: string;
+  waiting?: WaitReason | null;
+}) {
   return (
     <View style={[styles.card, styles.centred]}>
       <ActivityIndicator {...decorative} size="large" color={BRAND} />
@@ -27,6 +37,7 @@ export function LoadingCard({ step, statusText }: { step: Step; statusText: stri
       <Text variant="bodySmall" style={styles.grey}>
         This may take a few minutes, please wait...
       </Text>
+      <WaitNote why={waiting} />
       <View style={styles.steps}>
         {LOADING_STEPS.map(([text, doneFrom]) => {
           const done = step >= doneFrom;

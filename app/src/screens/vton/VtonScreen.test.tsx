@@ -6,6 +6,7 @@ import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
 import { BRAND, colours, tones } from '../../theme';
+import { WAIT_NOTES } from '../../ui/paid';
 import VtonScreen from './VtonScreen';
 
 const GENERATE = 'POST /generate-vton';
@@ -405,37 +406,43 @@ async function waitFor_ms(ms: number) {
 describe('a send that gets no answer', () => {
   beforeEach(() => jest.useFakeTimers());
 
-  it.each<[string, TransportReply]>([
-    ['a connection error', { networkError: true }],
-    ['a receive time-out', { receiveTimeout: true }],
+  it.each<[string, TransportReply, string]>([
+    ['a connection error', { networkError: true }, WAIT_NOTES.unreachable],
+    ['a receive time-out', { receiveTimeout: true }, WAIT_NOTES.unreachable],
     [
       'work still running (409)',
       { status: 409, json: { detail: 'busy' }, headers: { 'retry-after': '3' } },
+      WAIT_NOTES.stillRunning,
     ],
-  ])('after %s keeps the progress and asks again with the same key', async (_what, first) => {
-    transport.on(GENERATE, first, bothImages);
-    await openShoot();
-    await pickBoth();
-    fireEvent.press(generateButton());
-    await waitFor(() => expect(transport.requests(GENERATE)).toHaveLength(1));
-    await act(async () => {});
-    expect(screen.getByText('This may take a few minutes, please wait...')).toBeOnTheScreen();
-    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
-    await waitFor_ms(3_000);
-    expect(await screen.findByText('Model Photo')).toBeOnTheScreen();
-    expect(screen.getAllByText('Model Photo')).toHaveLength(1);
-    expect(keysSent()).toHaveLength(2);
-    expect(keysSent()[0]).toMatch(UUID);
-    expect(keysSent()[1]).toBe(keysSent()[0]);
-    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+  ])(
+    'after %s keeps the progress, says why it waits and asks again with the same key',
+    async (_what, first, note) => {
+      transport.on(GENERATE, first, bothImages);
+      await openShoot();
+      await pickBoth();
+      fireEvent.press(generateButton());
+      await waitFor(() => expect(transport.requests(GENERATE)).toHaveLength(1));
+      await act(async () => {});
+      expect(screen.getByText('This may take a few minutes, please wait...')).toBeOnTheScreen();
+      expect(screen.getByText(note)).toBeOnTheScreen();
+      expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+      await waitFor_ms(3_000);
+      expect(await screen.findByText('Model Photo')).toBeOnTheScreen();
+      expect(screen.getAllByText('Model Photo')).toHaveLength(1);
+      expect(keysSent()).toHaveLength(2);
+      expect(keysSent()[0]).toMatch(UUID);
+      expect(keysSent()[1]).toBe(keysSent()[0]);
+      expect(screen.queryByText(/Cannot reach server/)).toBeNull();
 
-    // A new tap is new work: a new key.
-    fireEvent.press(generateButton());
-    await screen.findByText('Model Photo');
-    expect(keysSent()).toHaveLength(3);
-    expect(keysSent()[2]).toMatch(UUID);
-    expect(keysSent()[2]).not.toBe(keysSent()[0]);
-  });
+      // A new tap is new work: a new key.
+      fireEvent.press(generateButton());
+      await screen.findByText('Model Photo');
+      expect(keysSent()).toHaveLength(3);
+      expect(keysSent()[2]).toMatch(UUID);
+      expect(keysSent()[2]).not.toBe(keysSent()[0]);
+      expect(screen.queryByText(note)).toBeNull();
+    },
+  );
 
   it('asks again at once when the app comes back to the foreground', async () => {
     transport.on(GENERATE, { networkError: true }, bothImages);
@@ -458,8 +465,9 @@ describe('a send that gets no answer', () => {
       await openShoot();
       fireEvent.press(option('Model Settings', 'Male'));
       await generateWith(reply);
-      await waitFor_ms(60_000);
-      expect(await screen.findByText(text)).toBeOnTheScreen();
+      // Second by second, so the message is seen within the 4 s it stays.
+      for (let s = 0; s < 60 && !screen.queryByText(text); s++) await waitFor_ms(1_000);
+      expect(screen.getByText(text)).toBeOnTheScreen();
       expect(messageColour(text)).toBe(tones.error);
       expect(keysSent().length).toBeGreaterThan(2);
       expect(new Set(keysSent()).size).toBe(1);
