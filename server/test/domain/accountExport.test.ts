@@ -9,7 +9,7 @@ import { localMediaStore } from '../../src/storage/media.js';
 import {
   JPEG,
   PNG,
-  SAMPLE_VALUATION,
+  sampleValuationFor,
   bearer,
   closeApps,
   createUser,
@@ -53,7 +53,7 @@ async function setUp() {
     .values({
       user_id: user.id,
       analysis_result: 'Denim jacket',
-      result_json: JSON.stringify(SAMPLE_VALUATION.valuation),
+      result_json: JSON.stringify(sampleValuationFor('de')),
       credits_used: 1n,
       created_at: nowIso(),
       photos_json: JSON.stringify([first]),
@@ -150,7 +150,7 @@ describe('a copy of the account data', () => {
     expect(data.valuations.map((v: { id: string }) => v.id)).toEqual(
       valuations.map((v) => String(v.id)),
     );
-    expect(data.valuations[0].result).toEqual(SAMPLE_VALUATION.valuation);
+    expect(data.valuations[0].result).toEqual(sampleValuationFor('de'));
     expect(data.model_shoots).toHaveLength(1);
     const items = await t.db
       .selectFrom('items')
