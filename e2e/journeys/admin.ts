@@ -64,6 +64,8 @@ describe('admin panel', () => {
     const row = userRow(page, 'shopper.first@lumora.test');
     await row.getByText(/^3 credits\s+·\s+ID: /).waitFor();
     await settled(row);
+    // The field, focused while the pages slid, leaves the panel in its place.
+    assert.equal((await page.getByRole('tab', { name: /Dashboard/ }).boundingBox())?.x, 0);
     await screenshot(page, 'admin-users');
     await assertAccessible(page, 'admin-users');
 

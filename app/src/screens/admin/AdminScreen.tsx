@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, type ComponentProps } from 'react';
-import { StyleSheet, View, Text as PlainText } from 'react-native';
+import { Platform, StyleSheet, View, Text as PlainText, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -71,6 +71,7 @@ export default function AdminScreen() {
       <Tabs.Navigator
         initialRouteName="Dashboard"
         screenLayout={({ children }) => <PagerPage>{children}</PagerPage>}
+        style={pagerClip}
         screenOptions={{
           lazy: true,
           swipeEnabled: true,
@@ -103,6 +104,11 @@ export default function AdminScreen() {
     </View>
   );
 }
+
+// On the web the pager clips rather than hides what is beside the page shown: a field focused
+// while the pages slide would otherwise scroll it sideways, and it would stay so.
+const pagerClip =
+  Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SURFACE },
