@@ -3,7 +3,7 @@ import { isSqlite, nowIso, withTx, type DB } from '../db/database.js';
 import type { DeletionStep } from '../db/tables/accountDeletions.js';
 import { retryWait, underJobLease } from './delisting.js';
 import { conflict, notFound } from './errors.js';
-import { logEvent } from './listings.js';
+import { queueDelisting } from './listings.js';
 import { hashToken } from './sessions.js';
 import { normalizeEmail, spentWelcomeKey, verifyPassword } from './accounts.js';
 import { removeExports } from './accountExport.js';
@@ -223,23 +223,13 @@ async function endListings(
     .execute();
   const now = nowIso();
   for (const listing of live) {
-    const added = await db
-      .insertInto('delist_jobs')
-      .values({
-        item_id: listing.item_id,
-        marketplace: listing.marketplace,
-        status: 'pending',
-        attempts: 0,
-        next_at: now,
-        last_error: null,
-        created_at: now,
-        done_at: null,
-      })
-      .onConflict((c) => c.columns(['item_id', 'marketplace']).doNothing())
-      .executeTakeFirst();
-    if (Number(added.numInsertedOrUpdatedRows ?? 0n) > 0) {
-      await logEvent(db, listing.item_id, listing.marketplace, 'Ending: the account is deleted');
-    }
+    await queueDelisting(
+      db,
+      listing.item_id,
+      listing.marketplace,
+      'Ending: the account is deleted',
+      now,
+    );
   }
   if (live.length > 0) await deps.kickDelistings?.();
   const jobs = await db

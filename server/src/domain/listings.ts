@@ -48,6 +48,33 @@ async function setListing(
   if (message) await logEvent(db, itemId, marketplace, message);
 }
 
+/** Queues the ending of one listing, once however often it is asked; true when this call queued it. */
+export async function queueDelisting(
+  db: DB,
+  itemId: string,
+  marketplace: string,
+  why: string,
+  now: string,
+): Promise<boolean> {
+  const added = await db
+    .insertInto('delist_jobs')
+    .values({
+      item_id: itemId,
+      marketplace,
+      status: 'pending',
+      attempts: 0,
+      next_at: now,
+      last_error: null,
+      created_at: now,
+      done_at: null,
+    })
+    .onConflict((c) => c.columns(['item_id', 'marketplace']).doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
+  await logEvent(db, itemId, marketplace, why);
+  return true;
+}
+
 export async function logEvent(db: DB, itemId: string, marketplace: string, message: string) {
   await db
     .insertInto('listing_events')
@@ -190,23 +217,8 @@ async function queueDelistings(db: DB, itemId: string, soldOn?: string): Promise
       await setListing(db, itemId, listing.marketplace, 'remove_by_hand', { reason }, reason);
       continue;
     }
-    const added = await db
-      .insertInto('delist_jobs')
-      .values({
-        item_id: itemId,
-        marketplace: listing.marketplace,
-        status: 'pending',
-        attempts: 0,
-        next_at: now,
-        last_error: null,
-        created_at: now,
-        done_at: null,
-      })
-      .onConflict((c) => c.columns(['item_id', 'marketplace']).doNothing())
-      .executeTakeFirst();
-    if (Number(added.numInsertedOrUpdatedRows ?? 0n) > 0) {
+    if (await queueDelisting(db, itemId, listing.marketplace, `Ending: sold ${soldWhere}`, now)) {
       queued += 1;
-      await logEvent(db, itemId, listing.marketplace, `Ending: sold ${soldWhere}`);
     }
   }
   return queued;
