@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
 import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
@@ -50,3 +51,6 @@ export interface Database {
   demo_offers: DemoOffersTable;
   update_jobs: UpdateJobsTable;
 }
+
+/** A handle on the database: what every query takes first. */
+export type DB = Kysely<Database>;
