@@ -456,3 +456,18 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
       })),
   }));
 }
+
+/** The id of the seller's latest row of `table` (a valuation or a model shoot), if any. */
+export async function latestOf(
+  db: DB,
+  table: 'valuations' | 'tryons',
+  userId: string,
+): Promise<bigint | undefined> {
+  const latest = await db
+    .selectFrom(table)
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return latest === undefined ? undefined : BigInt(latest.id);
+}

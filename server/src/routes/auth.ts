@@ -1,13 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  ConfirmEmailParams,
-  Credentials,
-  Done,
-  GoogleSignInBody,
-  RegisterAnswer,
-  SignInAnswer,
-} from '@lumora/contract';
+import { ConfirmEmailParams } from '@lumora/contract';
 import {
   applyAdminEmails,
   authenticatePassword,
@@ -22,7 +15,9 @@ import { createSession, revokeSession } from '../domain/sessions.js';
 import { sendConfirmation } from './confirmationMail.js';
 import { bearerToken, limiter, type AppContext } from './context.js';
 import { page, sendPage } from './pages.js';
-import { answers, pageAnswers } from './schemas.js';
+import { pageAnswers } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -57,18 +52,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true, uid, is_admin: current.role === 'admin' };
   }
 
-  r.post(
-    '/auth/register',
-    {
-      schema: {
-        operationId: 'register',
-        summary: 'Create an account with e-mail and password',
-        tags: ['auth'],
-        body: Credentials,
-        response: answers(RegisterAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.register),
+    handler: async (request, reply) => {
       await perAddress.consume(request, reply);
       await perAccountAndAddress.consume(request, reply);
       const user = await registerWithPassword(db, request.body.email, request.body.password);
@@ -78,7 +64,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       );
       return { success: true, message: 'Account created. Please sign in.' };
     },
-  );
+  });
 
   r.get(
     '/auth/confirm-email/:token',
@@ -116,19 +102,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  r.post(
-    '/auth/login',
-    {
-      schema: {
-        operationId: 'login',
-        summary: 'Sign in with e-mail and password',
-        description: 'Failed sign-ins are limited per account and client address, and per account.',
-        tags: ['auth'],
-        body: Credentials,
-        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.login),
+    handler: async (request, reply) => {
       await perAddress.consume(request, reply);
       const pair = await perAccountAndAddress.count(request);
       if (pair.exceeded) throw pair.refuse(reply);
@@ -143,41 +119,23 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await perAccount.refund(request);
       return signIn(user);
     },
-  );
+  });
 
-  r.post(
-    '/auth/google',
-    {
-      schema: {
-        operationId: 'loginWithGoogle',
-        summary: 'Sign in with a Google ID token',
-        tags: ['auth'],
-        body: GoogleSignInBody,
-        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.loginWithGoogle),
+    handler: async (request, reply) => {
       await perAddress.consume(request, reply);
       const identity = await ctx.verifyGoogleToken(request.body.id_token);
       return signIn(await signInWithGoogle(db, policy, identity));
     },
-  );
+  });
 
-  r.post(
-    '/auth/logout',
-    {
-      schema: {
-        operationId: 'logout',
-        summary: 'End the session of the token sent, if any',
-        tags: ['auth'],
-        security: [{}, { bearer: [] }],
-        response: answers(Done),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.logout),
+    handler: async (request) => {
       const token = bearerToken(request);
       if (token) await revokeSession(db, token);
       return { success: true };
     },
-  );
+  });
 }

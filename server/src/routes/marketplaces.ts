@@ -14,9 +14,11 @@ import { ebayOrderSales } from '../providers/marketplaces/ebay.js';
 import { textRulesFor } from '../providers/marketplaces.js';
 import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
-import { AuthorizeAnswer, MarketplaceId, MarketplacesAnswer } from '@lumora/contract';
+import { MarketplaceId } from '@lumora/contract';
 import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 const limitsOf = (id: string) => {
   const { title_limit, description_limit } = textRulesFor(id);
@@ -41,18 +43,10 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   };
   const isDemo = (id: string) => id in DEMO_MARKETPLACES;
 
-  r.get(
-    '/marketplaces',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'listMarketplaces',
-        summary: 'Every marketplace: reachable through its API or by hand, set up, connected',
-        tags: ['marketplaces'],
-        response: answers(MarketplacesAnswer),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.listMarketplaces),
+    onRequest: signedIn,
+    handler: async (request) => {
       const connected = await connectedMarketplaces(db, userOf(request).id);
       return {
         marketplaces: [
@@ -79,23 +73,14 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         ],
       };
     },
-  );
+  });
 
   const Params = Type.Object({ id: MarketplaceId });
 
-  r.post(
-    '/marketplaces/:id/connect',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'connectMarketplace',
-        summary: "Start connecting an account: the address of the marketplace's consent page",
-        tags: ['marketplaces'],
-        params: Params,
-        response: answers(AuthorizeAnswer),
-      },
-    },
-    async (request) => ({
+  r.route({
+    ...routeOf(endpoints.connectMarketplace),
+    onRequest: signedIn,
+    handler: async (request) => ({
       authorize_url: await startConnect(
         db,
         markets.sealer,
@@ -103,24 +88,15 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
         userOf(request).id,
       ),
     }),
-  );
+  });
 
-  r.delete(
-    '/marketplaces/:id',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'disconnectMarketplace',
-        summary: 'Disconnect: deletes the stored tokens',
-        tags: ['marketplaces'],
-        params: Params,
-        response: answers(Type.Object({ success: Type.Boolean() })),
-      },
-    },
-    async (request) => ({
+  r.route({
+    ...routeOf(endpoints.disconnectMarketplace),
+    onRequest: signedIn,
+    handler: async (request) => ({
       success: await disconnect(db, userOf(request).id, request.params.id),
     }),
-  );
+  });
 
   r.get(
     '/marketplaces/:id/return',

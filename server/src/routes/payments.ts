@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type Stripe from 'stripe';
 import { Type } from 'typebox';
-import { CheckoutAnswer, CheckoutBody } from '@lumora/contract';
 import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { findPackage } from '../domain/packages.js';
 import {
@@ -16,6 +15,8 @@ import {
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 const TEST_MODE = 'TEST MODE — no real payment is made';
 
@@ -37,19 +38,10 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     'Too many checkouts started. Please wait a minute and try again.',
   );
 
-  r.post(
-    '/payments/create-checkout',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'createCheckoutSession',
-        summary: 'Start the checkout of a credit package',
-        tags: ['payments'],
-        body: CheckoutBody,
-        response: answers(CheckoutAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.createCheckoutSession),
+    onRequest: signedIn,
+    handler: async (request, reply) => {
       const user = userOf(request);
       await perUser.consume(request, reply);
       const pkg = findPackage(request.body.package_id);
@@ -90,7 +82,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       await attachProviderSession(db, id, session.id);
       return { checkout_url: session.url };
     },
-  );
+  });
 
   r.get(
     '/payments/return',
