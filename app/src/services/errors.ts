@@ -17,13 +17,19 @@ export class InsufficientCreditsException extends Error {
 }
 
 export type RequestErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
+  | 'connectionTimeout'
+  | 'receiveTimeout'
+  | 'connectionError'
+  | 'badResponse'
+  | 'wrongShape'
+  | 'other';
 
 const KIND_NAMES: Record<RequestErrorKind, string> = {
   connectionTimeout: 'connection timeout',
   receiveTimeout: 'receive timeout',
   connectionError: 'connection error',
   badResponse: 'bad response',
+  wrongShape: 'wrong shape',
   other: 'unknown',
 };
 
