@@ -49,6 +49,7 @@ const market = (id: string, name: string, connected: boolean, configured = true)
   has_api: true,
   configured,
   connected,
+  needs_reconnect: false,
   demo: id.startsWith('demo'),
   title_limit: 80,
   description_limit: 5000,
@@ -182,14 +183,19 @@ it('marks an item listed by hand on a marketplace without an API, and shows the 
 
 it('sends a marketplace’s own title with the texts it already had, and lists it', async () => {
   const outlet = { title: 'Blue denim jacket', description: 'For the outlet.' };
+  const limits = { title_limit: 80, description_limit: 5000 };
   transport.on('GET /items', {
     status: 200,
-    json: { items: [item([], { texts: { demo_outlet: outlet } })] },
+    json: { items: [item([], { texts: { demo_outlet: { ...outlet, ...limits } } })] },
   });
   const mine = { title: 'Levi’s denim jacket, blue', description: 'Denim jacket, size M.' };
   transport.on(`PATCH /items/${ID}`, {
     status: 200,
-    json: { item: item([], { texts: { demo_outlet: outlet, demo: mine } }) },
+    json: {
+      item: item([], {
+        texts: { demo_outlet: { ...outlet, ...limits }, demo: { ...mine, ...limits } },
+      }),
+    },
   });
   open();
   fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
