@@ -85,7 +85,7 @@ describe('the routes and the table of calls', () => {
   });
 
   it('serves no other JSON call than the table names', async () => {
-    const names = new Set(Object.values(endpoints).map((entry) => entry.operationId));
+    const names = new Set<string>(Object.values(endpoints).map((entry) => entry.operationId));
     const others = (await operations())
       .map(({ operation }) => operation.operationId)
       .filter((id) => !names.has(id) && !OUTSIDE_THE_TABLE.has(id));
