@@ -18,7 +18,12 @@ import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/list
 import { runDueUpdates } from './domain/updating.js';
 
 export type { Markets } from './domain/marketplace.js';
-import { accountFor, refreshExpiring, saveSalesCursor } from './domain/marketConnections.js';
+import {
+  accountFor,
+  liveConnections,
+  refreshExpiring,
+  saveSalesCursor,
+} from './domain/marketConnections.js';
 import { createSealer, localTokenKey, parseTokenKey } from './domain/sealing.js';
 
 export function createMarkets(
@@ -69,12 +74,7 @@ export function createMarkets(
     return outcomes;
   };
   const pollSales = async () => {
-    const connections = await db
-      .selectFrom('market_connections')
-      .select(['user_id', 'marketplace', 'sales_cursor'])
-      // An ended connection waits for the seller to connect again.
-      .where('ended_at', 'is', null)
-      .execute();
+    const connections = await liveConnections(db);
     let heard = 0;
     for (const connection of connections) {
       const adapter = adapters.get(connection.marketplace);

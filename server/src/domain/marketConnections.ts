@@ -397,3 +397,12 @@ export async function saveSalesCursor(
     .where('marketplace', '=', marketplace)
     .execute();
 }
+
+/** The connections that still work, for reading their sales; an ended one waits for the seller. */
+export function liveConnections(db: DB) {
+  return db
+    .selectFrom('market_connections')
+    .select(['user_id', 'marketplace', 'sales_cursor'])
+    .where('ended_at', 'is', null)
+    .execute();
+}

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { toBigInt, withTx } from '../db/database.js';
+import { withTx } from '../db/database.js';
 import { recordAdminAction } from '../domain/audit.js';
 import { badRequest } from '../domain/errors.js';
 import { readInt64 } from '../domain/int64.js';
 import { changeCredits, setCredits } from '../domain/ledger.js';
 import { createPromo, deactivatePromo, listPromos, normalizeCode } from '../domain/promos.js';
-import { adminStats } from '../domain/stats.js';
+import { adminStats, listUsers } from '../domain/stats.js';
 import { requireAdmin, userOf, type AppContext } from './context.js';
 import { EXPIRY_PATTERN } from './schemas.js';
 import { endpoints } from '@lumora/contract';
@@ -38,15 +38,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   r.route({
     ...routeOf(endpoints.getAdminUsers),
     onRequest: admin,
-    handler: async () => {
-      const rows = await db
-        .selectFrom('users')
-        .select(['id', 'email', 'credits', 'role'])
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      return { users: rows.map((row) => ({ ...row, credits: toBigInt(row.credits) })) };
-    },
+    handler: async () => ({ users: await listUsers(db) }),
   });
 
   r.route({

@@ -6,6 +6,7 @@ import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { findPackage } from '../domain/packages.js';
 import {
   attachProviderSession,
+  claimProviderSession,
   cancelCheckout,
   findCheckout,
   fulfilCheckout,
@@ -278,12 +279,7 @@ async function handleEvent(
   const ownId = session.metadata?.checkout_id;
   if (!checkout && ownId) {
     // The answer of the create call may have been lost; the metadata still names our row.
-    await ctx.db
-      .updateTable('checkouts')
-      .set({ provider_session_id: session.id, status: 'open' })
-      .where('id', '=', ownId)
-      .where('provider_session_id', 'is', null)
-      .execute();
+    await claimProviderSession(ctx.db, ownId, session.id);
     checkout = await findCheckout(ctx.db, session.id);
   }
   if (!checkout) {
