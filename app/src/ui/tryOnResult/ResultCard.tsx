@@ -6,8 +6,8 @@ import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
 import type { Step } from './stepTimer';
-import { Icon } from '../../ui/Icon';
-import { decorative } from '../../ui/a11y';
+import { Icon } from '../Icon';
+import { decorative } from '../a11y';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
   ['1. Analysing clothing photos', 1],

@@ -5,8 +5,8 @@ import { Text } from 'react-native-paper';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import type { PlatformListing } from './evidence';
 import { platformEmoji } from './platformEmoji';
-import { CharCounter } from '../../ui/CharCounter';
-import { Icon } from '../../ui/Icon';
+import { CharCounter } from '../CharCounter';
+import { Icon } from '../Icon';
 import { CopyButton } from './CopyButton';
 
 interface Props {
