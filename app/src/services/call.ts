@@ -36,8 +36,17 @@ async function send<E extends EndpointShape>(
   return { data: response.data, status: response.status, url };
 }
 
-function wrongShape(entry: EndpointShape, url: string, status: number, data: Json | string) {
-  return (error: unknown) => {
+/** Sends `entry` and reads its success answer with `read`; an answer of another shape raises. */
+async function answerOf<E extends EndpointShape, T>(
+  http: AxiosInstance,
+  entry: E,
+  args: CallArgs<E>,
+  read: (schema: Ok<E>, body: Json | string) => T,
+): Promise<T> {
+  const { data, status, url } = await send(http, entry, args);
+  try {
+    return read(entry.answers[200] as Ok<E>, data);
+  } catch (error) {
     if (!(error instanceof WrongShape)) throw error;
     throw new RequestError(
       'wrongShape',
@@ -46,33 +55,23 @@ function wrongShape(entry: EndpointShape, url: string, status: number, data: Jso
       undefined,
       error.message,
     );
-  };
+  }
 }
 
 /** Calls `entry` and returns its answer as the contract has it. */
-export async function call<E extends EndpointShape>(
+export function call<E extends EndpointShape>(
   http: AxiosInstance,
   entry: E,
   args: CallArgs<E>,
 ): Promise<Exact<Ok<E>>> {
-  const { data, status, url } = await send(http, entry, args);
-  try {
-    return decode(entry.answers[200] as Ok<E>, data);
-  } catch (error) {
-    return wrongShape(entry, url, status, data)(error);
-  }
+  return answerOf(http, entry, args, decode);
 }
 
 /** Calls `entry` and returns its answer with camelCase names, as the screens read it. */
-export async function callView<E extends EndpointShape>(
+export function callView<E extends EndpointShape>(
   http: AxiosInstance,
   entry: E,
   args: CallArgs<E>,
 ): Promise<View<Ok<E>>> {
-  const { data, status, url } = await send(http, entry, args);
-  try {
-    return decodeView(entry.answers[200] as Ok<E>, data);
-  } catch (error) {
-    return wrongShape(entry, url, status, data)(error);
-  }
+  return answerOf(http, entry, args, decodeView);
 }
