@@ -1,11 +1,12 @@
 /** @jest-environment node */
 // Generates the Android project from app.config.ts in a temporary copy (offline, a few seconds)
 // and checks what the installed app will ask the user for and what it lets Android back up.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -34,6 +35,20 @@ const BLOCKED = [
 const SECURE_STORE_PREFS = 'SecureStore';
 
 const appRoot = __dirname;
+const expoCli = () => path.join(packageDir('expo'), 'bin', 'cli');
+const quietEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+
+/** The app config as Expo resolves it (`expo config --json`), under the given environment. */
+function resolvedConfig(env: Record<string, string | undefined> = {}): ExpoConfig {
+  const out = execFileSync(process.execPath, [expoCli(), 'config', '--json'], {
+    cwd: appRoot,
+    env: { ...quietEnv, ...env },
+    encoding: 'utf8',
+    stdio: 'pipe',
+    timeout: 60_000,
+  });
+  return JSON.parse(out) as ExpoConfig;
+}
 
 /** Where node finds the installed package, looking up from the app as it does. */
 function packageDir(name: string): string {
@@ -46,6 +61,7 @@ function packageDir(name: string): string {
 
 let project: string;
 let manifest: Manifest;
+let prebuildOutput: string;
 
 beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prebuild-'));
@@ -53,22 +69,13 @@ beforeAll(async () => {
     fs.cpSync(path.join(appRoot, entry), path.join(project, entry), { recursive: true });
   }
   fs.symlinkSync(path.dirname(packageDir('expo')), path.join(project, 'node_modules'), 'dir');
-  execFileSync(
+  const prebuild = spawnSync(
     process.execPath,
-    [
-      path.join(packageDir('expo'), 'bin', 'cli'),
-      'prebuild',
-      '--platform',
-      'android',
-      '--no-install',
-    ],
-    {
-      cwd: project,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: 'pipe',
-      timeout: 170_000,
-    },
+    [expoCli(), 'prebuild', '--platform', 'android', '--no-install'],
+    { cwd: project, env: quietEnv, encoding: 'utf8', timeout: 170_000 },
   );
+  prebuildOutput = `${prebuild.stdout}${prebuild.stderr}`;
+  if (prebuild.status !== 0) throw new Error(`expo prebuild failed:\n${prebuildOutput}`);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
   );
@@ -89,6 +96,60 @@ describe('the generated Android project', () => {
     const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/^\s*namespace 'com\.lumora\.app'$/m);
     expect(gradle).toMatch(/^\s*applicationId 'com\.lumora\.app'$/m);
+  });
+
+  it('applies every setting of the app config (prebuild names those it cannot)', () => {
+    expect(prebuildOutput.split('\n').filter((line) => line.startsWith('» android'))).toEqual([]);
+  });
+
+  it('signs release builds with the upload key that the Gradle properties name', () => {
+    const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(
+      /if \(findProperty\('LUMORA_UPLOAD_STORE_FILE'\)\) \{\s*signingConfig signingConfigs\.release\s*\} else/,
+    );
+    const signing = /signingConfigs \{[\s\S]*?\n {8}release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1];
+    for (const line of [
+      "storeFile file(findProperty('LUMORA_UPLOAD_STORE_FILE'))",
+      "storePassword findProperty('LUMORA_UPLOAD_STORE_PASSWORD')",
+      "keyAlias findProperty('LUMORA_UPLOAD_KEY_ALIAS')",
+      "keyPassword findProperty('LUMORA_UPLOAD_KEY_PASSWORD')",
+    ]) {
+      expect(signing).toContain(line);
+    }
+  });
+
+  it('carries the version code and version name of the app config', () => {
+    const config = resolvedConfig();
+    expect(config.android?.versionCode).toEqual(expect.any(Number));
+    expect(config.android!.versionCode).toBeGreaterThanOrEqual(1);
+    const gradle = fs.readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(new RegExp(`^\\s*versionCode ${config.android!.versionCode}$`, 'm'));
+    expect(gradle).toMatch(new RegExp(`^\\s*versionName "${config.version}"$`, 'm'));
+  });
+
+  // The checkout and the marketplace consent end on the server's own pages; the app notices the
+  // user's return by coming back to the foreground, so no address may open it.
+  it('opens only from the launcher, for no web address or scheme', () => {
+    expect(resolvedConfig().scheme).toBeUndefined();
+    const activities = (AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).activity ??
+      []) as XmlNode[];
+    const filters = activities.flatMap((a) =>
+      ((a['intent-filter'] ?? []) as XmlNode[]).map((f) => ({
+        activity: a.$?.['android:name'],
+        actions: ((f.action ?? []) as XmlNode[]).map((x) => x.$?.['android:name']),
+        categories: ((f.category ?? []) as XmlNode[]).map((x) => x.$?.['android:name']),
+        data: f.data,
+      })),
+    );
+    expect(filters).toEqual([
+      {
+        activity: '.MainActivity',
+        actions: ['android.intent.action.MAIN'],
+        categories: ['android.intent.category.LAUNCHER'],
+        data: undefined,
+      },
+    ]);
   });
 
   it('asks for exactly the permissions the features use, the storage ones only up to SDK 32', () => {
@@ -162,5 +223,25 @@ describe('the generated Android project', () => {
       'utf8',
     );
     expect(store).toContain(`SHARED_PREFERENCES_NAME = "${SECURE_STORE_PREFS}"`);
+  });
+});
+
+describe('the privacy policy address of the store listings', () => {
+  it.each([
+    ['by default', undefined, 'https://lumora.app/privacy'],
+    [
+      'as the build sets it',
+      'https://example.org/legal/privacy',
+      'https://example.org/legal/privacy',
+    ],
+  ])('is an HTTPS address %s', (_, setting, expected) => {
+    const config = resolvedConfig({ LUMORA_PRIVACY_POLICY_URL: setting });
+    expect(config.extra?.privacyPolicyUrl).toBe(expected);
+  });
+
+  it.each(['http://example.org/privacy', 'privacy.html'])('refuses %s', (setting) => {
+    expect(() => resolvedConfig({ LUMORA_PRIVACY_POLICY_URL: setting })).toThrow(
+      /LUMORA_PRIVACY_POLICY_URL must be an HTTPS address/,
+    );
   });
 });

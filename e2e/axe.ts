@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
+import { assertTabOrder } from './keyboard.ts';
+
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -91,11 +93,16 @@ const RUN = `(async () => {
   return findings;
 })()`;
 
-/** Every finding of the engine on the page as it is now shown. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+/** Puts the engine into the page once; its `axe.commons` also serves the keyboard checks. */
+export async function loadAxe(page: Page): Promise<void> {
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
     await page.evaluate(AXE_SOURCE);
   }
+}
+
+/** Every finding of the engine on the page as it is now shown. */
+export async function axeFindings(page: Page): Promise<Finding[]> {
+  await loadAxe(page);
   return (await page.evaluate(RUN)) as Finding[];
 }
 
@@ -114,7 +121,8 @@ export function isBrandContrast(finding: Finding): boolean {
 }
 
 /**
- * Fails with every finding that is not one of the listed brand-colour cases. A screen that is
+ * Fails with every finding that is not one of the listed brand-colour cases, then walks the
+ * screen's tab order (a rule checker cannot see where focus goes). A screen that is
  * still moving (a tab fading in) is looked at again until it comes to rest or a few seconds pass;
  * a real fault stays and fails.
  */
@@ -122,8 +130,9 @@ export async function assertAccessible(page: Page, screen: string): Promise<void
   let faults: Finding[] = [];
   for (let attempt = 0; attempt < 8; attempt += 1) {
     faults = (await axeFindings(page)).filter((finding) => !isBrandContrast(finding));
-    if (faults.length === 0) return;
+    if (faults.length === 0) break;
     await page.waitForTimeout(400);
   }
   assert.deepEqual(faults, [], `accessibility faults on ${screen}`);
+  await assertTabOrder(page, screen);
 }

@@ -15,12 +15,15 @@ after(async () => {
 
 await import('./journeys/prerendered.ts');
 await import('./journeys/accounts.ts');
+await import('./journeys/accountDeletion.ts');
 await import('./journeys/shop.ts');
 await import('./journeys/valuation.ts');
 await import('./journeys/vton.ts');
 await import('./journeys/marketplaces.ts');
+await import('./journeys/sellerDay.ts');
 await import('./journeys/pastResults.ts');
 await import('./journeys/admin.ts');
 await import('./journeys/webBasics.ts');
+await import('./journeys/keyboard.ts');
 await import('./journeys/startup.ts');
 await import('./journeys/freshness.ts');

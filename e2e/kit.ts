@@ -79,8 +79,11 @@ export async function signIn(page: Page, email: string, password: string): Promi
 /** The password of every account that newAccount makes. */
 export const PASSWORD = 'correct horse 1';
 
-/** The newest confirmation link mailed to the address, from the server's outbox. */
-export function mailedLink(email: string): string {
+/** The newest link of its kind mailed to the address, from the server's outbox. */
+export function mailedLink(
+  email: string,
+  kind: 'confirm-email' | 'reset-password' = 'confirm-email',
+): string {
   const dir = stack.server.outboxDir;
   const mails = fs.existsSync(dir) ? fs.readdirSync(dir).sort().reverse() : [];
   for (const name of mails) {
@@ -90,10 +93,10 @@ export function mailedLink(email: string): string {
       .replace(/=\r?\n/g, '')
       .replace(/=3D/g, '=');
     if (!new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'im').test(mail)) continue;
-    const link = /https?:\/\/\S+\/api\/auth\/confirm-email\/[\w-]+/.exec(mail)?.[0];
+    const link = new RegExp(`https?://\\S+/api/auth/${kind}/[\\w-]+`).exec(mail)?.[0];
     if (link) return link;
   }
-  throw new Error(`No confirmation mail to ${email} in ${dir}`);
+  throw new Error(`No ${kind} mail to ${email} in ${dir}`);
 }
 
 /** Opens the mailed link in a tab of its own, as the mail reader would, and closes it. */
@@ -187,4 +190,21 @@ export function solidPng(
     chunk('IDAT', zlib.deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** Connects a demo marketplace through its consent page in a new tab, as the phone's browser would. */
+export async function connectDemo(page: Page, name: string): Promise<void> {
+  const consentOpens = page.context().waitForEvent('page');
+  await button(page, `Connect ${name}`).click();
+  const consent = await consentOpens;
+  await consent.waitForLoadState();
+  await consent
+    .getByText(/DEMO MARKETPLACE/)
+    .first()
+    .waitFor();
+  await consent.getByRole('button', { name: 'Allow' }).click();
+  await consent.getByText(`${name} connected`).waitFor();
+  await consent.close();
+  await returnToApp(page);
+  await button(page, `Disconnect ${name}`).waitFor();
 }

@@ -7,6 +7,7 @@ export const layers = [
     './src/cli',
     './src/maintenanceSchedule.ts',
     './src/marketplaces.ts',
+    './src/accountWork.ts',
     './src/periodic.ts',
   ],
   ['./src/routes', './src/logging.ts'],

@@ -76,7 +76,12 @@ function takeInput() {
     if (state.signIn) return;
     const [email = '', password = ''] = [...root.querySelectorAll('input')].map((i) => i.value);
     const errors = validateLogin(email, password);
-    if (errors.email || errors.password) return show({ errors });
+    if (errors.email || errors.password) {
+      show({ errors });
+      // As the screen does: the first wrong field takes the focus.
+      root.querySelectorAll('input')[errors.email ? 0 : 1]?.focus();
+      return;
+    }
     show({ errors: undefined, signIn: { email, password } });
     startApp();
   };

@@ -9,6 +9,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { configureFonts, PaperProvider } from 'react-native-paper';
+import { enableScreens } from 'react-native-screens';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -25,6 +26,10 @@ import { MessageHost } from './ui/MessageHost';
 import { SessionEndReset } from './ui/SessionEnd';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The browser keeps every tab page in the document; with screens on, the pages not shown are
+// hidden (display: none), so neither Tab nor a screen reader reaches them. The phone has them on.
+if (Platform.OS === 'web') enableScreens(true);
 
 // Paper asks the browser for Roboto, then Helvetica Neue: fonts seldom installed off the phone,
 // and looking each up holds the first layout. The system's own UI font (Roboto on Android) first.
@@ -74,6 +79,7 @@ export const stackScreenOptions = {
 const PATHS: Record<keyof RootStackParamList, string> = {
   Login: '/',
   Register: '/register',
+  ForgotPassword: '/forgot-password',
   Home: '/home',
   Vton: '/model-shoot',
   GeneralValuation: '/valuation',
@@ -116,6 +122,11 @@ export default function LumoraApp() {
                   name="Register"
                   component={screens.Register}
                   options={{ title: 'Create Account' }}
+                />
+                <Stack.Screen
+                  name="ForgotPassword"
+                  component={screens.ForgotPassword}
+                  options={{ title: 'Forgot Password' }}
                 />
                 <Stack.Screen
                   name="Home"

@@ -12,6 +12,7 @@ type Loaders = { [Name in LaterRoute]: () => Promise<ScreenModule<Name>> };
 // the login screen shows.
 const loaders: Loaders = {
   Register: () => import('./screens/register/RegisterScreen'),
+  ForgotPassword: () => import('./screens/forgotPassword/ForgotPasswordScreen'),
   Home: () => import('./screens/home/HomeScreen'),
   Vton: () => import('./screens/vton/VtonScreen'),
   GeneralValuation: () => import('./screens/valuation/GeneralValuationScreen'),
@@ -58,6 +59,7 @@ function lazyScreen<Name extends LaterRoute>(name: Name): LazyScreen<Name> {
 
 const later = {
   Register: lazyScreen('Register'),
+  ForgotPassword: lazyScreen('ForgotPassword'),
   Home: lazyScreen('Home'),
   Vton: lazyScreen('Vton'),
   GeneralValuation: lazyScreen('GeneralValuation'),
@@ -67,6 +69,7 @@ const later = {
 
 export const screens: { [Name in LaterRoute]: ComponentType<RootScreenProps<Name>> } = {
   Register: later.Register.Component,
+  ForgotPassword: later.ForgotPassword.Component,
   Home: later.Home.Component,
   Vton: later.Vton.Component,
   GeneralValuation: later.GeneralValuation.Component,

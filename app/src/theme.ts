@@ -9,6 +9,8 @@ import { materialScheme } from './materialScheme';
 export const colours = {
   // The brand teal and what goes with it.
   brand: materialScheme.primary,
+  /** The brand darkened to keep 4.5:1 on the off-white: small links that no fixed look sets. */
+  brandDeep: '#066B63',
   /** Text, icons and spinners on a brand fill; the plain white of cards and fields. */
   onBrand: '#FFFFFF',
   /** Light teal grounds: banners, the profile header, credit circles, history tiles. */

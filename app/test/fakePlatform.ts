@@ -34,6 +34,7 @@ export class FakePlatform {
   secureStoreHangs = false;
   galleryFails: Error | null = null;
   private resumeListeners = new Set<() => void>();
+  private activeListeners = new Set<(active: boolean) => void>();
 
   /** Back to the state of a new fake, keeping this object. */
   reset(): void {
@@ -42,7 +43,13 @@ export class FakePlatform {
 
   /** As if the app came back to the foreground. */
   resume(): void {
+    for (const listener of [...this.activeListeners]) listener(true);
     for (const listener of [...this.resumeListeners]) listener();
+  }
+
+  /** As if the app went to the background. */
+  pause(): void {
+    for (const listener of [...this.activeListeners]) listener(false);
   }
 
   get resumeListenerCount(): number {
@@ -116,6 +123,10 @@ export class FakePlatform {
         onResume: (listener) => {
           this.resumeListeners.add(listener);
           return () => this.resumeListeners.delete(listener);
+        },
+        onActiveChange: (listener) => {
+          this.activeListeners.add(listener);
+          return () => this.activeListeners.delete(listener);
         },
       },
       fileParts: {

@@ -8,3 +8,8 @@ configure({ asyncUtilTimeout: 10_000 });
 // The store tells screens of a change on the next tick; a test that presses and then looks
 // sees what the app shows a moment later.
 notifyManager.setScheduler((callback) => callback());
+
+// Tests run as a build with Google sign-in set up; the one that shows a build without it
+// clears the id itself.
+(require('../src/settings') as typeof import('../src/settings')).settings.googleServerClientId =
+  'test-client.apps.googleusercontent.com';

@@ -1,5 +1,5 @@
-import { Type } from 'typebox';
-import { ValuationAnswer } from './ai.ts';
+import { Type, type Static } from 'typebox';
+import { Estimate, ValuationAnswer } from './ai.ts';
 import { Int64 } from './wire.ts';
 
 export const CreditsAnswer = Type.Object({ credits: Int64 });
@@ -15,6 +15,12 @@ export const CreditHistoryAnswer = Type.Object({ history: Type.Array(CreditEntry
 export const ValuationEntry = Type.Object({
   id: Int64,
   analysis_result: Type.String(),
+  /** The item's name, read from no text. */
+  title: Type.String(),
+  /** The estimate; null when a valuation kept from before amounts could not be read for certain. */
+  value: Type.Union([Estimate, Type.Null()]),
+  /** The country it was made for, whose locale writes `value`; null when not known. */
+  country: Type.Union([Type.String(), Type.Null()]),
   credits_used: Int64,
   created_at: Type.String(),
 });
@@ -80,3 +86,33 @@ export const TryOnHistoryQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
   before: Type.Optional(Type.String({ pattern: '^[0-9]{1,18}$' })),
 });
+
+/** Deleting the account asks for the password again, or a fresh Google sign-in. */
+export const DeleteAccountBody = Type.Object({
+  password: Type.Optional(Type.String({ maxLength: 256 })),
+  google_id_token: Type.Optional(Type.String({ minLength: 1, maxLength: 8192 })),
+});
+
+export const DeleteAccountAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+});
+
+/** A copy of the account's data: prepared in the background, then a link for 24 hours. */
+export const DataExportAnswer = Type.Object({
+  status: Type.Union([
+    Type.Literal('none'),
+    Type.Literal('pending'),
+    Type.Literal('ready'),
+    Type.Literal('failed'),
+  ]),
+  /** The download, once ready; the address itself is the permission. */
+  url: Type.Optional(Type.String()),
+  size: Type.Optional(Type.Integer()),
+  expires_at: Type.Optional(Type.String()),
+  message: Type.String(),
+});
+
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+export type DeleteAccountAnswer = Static<typeof DeleteAccountAnswer>;
+export type DataExportAnswer = Static<typeof DataExportAnswer>;

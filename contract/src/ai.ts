@@ -8,9 +8,21 @@ export const PlatformListing = Type.Object({
   description_limit: Type.Integer({ minimum: 1 }),
 });
 
+/** An exact amount: a decimal string with the currency's own decimals ("1046.00" SEK, "1046" JPY). */
+export const Money = Type.Object({
+  amount: Type.String({ pattern: '^[0-9]{1,12}(\\.[0-9]{1,4})?$' }),
+  currency: Type.String({ pattern: '^[A-Z]{3}$', description: 'ISO 4217' }),
+});
+
+/** The estimate as numbers, low and high in the market's currency. */
+export const Estimate = Type.Object({ low: Money, high: Money });
+
 export const PriceRow = Type.Object({
   platform: Type.String(),
+  /** The display text, written from `amount`. */
   price: Type.String(),
+  /** Absent only on a valuation kept from before amounts whose price text could not be read for certain. */
+  amount: Type.Optional(Money),
   listing: Type.Optional(PlatformListing),
 });
 
@@ -36,7 +48,9 @@ export const Comparable = Type.Object({
 export const MAX_COMPARABLES = 5;
 
 export const ValuationAnswer = Type.Object({
+  /** The display text, written from `estimate`. */
   estimated_value_range: Type.String(),
+  estimate: Estimate,
   condition: Type.String(),
   price_breakdown: Type.Array(PriceRow),
   item_description: Type.String(),
@@ -60,4 +74,43 @@ export const IdempotencyHeaders = Type.Object({
         'A fresh random UUID per tap: the same request sent again with it is answered once, charged once.',
     }),
   ),
+});
+
+/** What a C2PA reader finds in a result image: its signed Content Credentials. */
+export const ContentCredentials = Type.Object({
+  state: Type.Union(
+    [
+      Type.Literal('trusted'),
+      Type.Literal('valid'),
+      Type.Literal('invalid'),
+      Type.Literal('unsigned'),
+    ],
+    {
+      description:
+        "trusted: signed by this server's certificate and intact; valid: intact, signer unknown; invalid: changed since signing or refused; unsigned: no manifest",
+    },
+  ),
+  signer: Type.Union([Type.String(), Type.Null()]),
+  issuer: Type.Union([Type.String(), Type.Null()]),
+  time: Type.Union([Type.String(), Type.Null()], { description: 'When it was signed (ISO 8601)' }),
+  generator: Type.Union([Type.String(), Type.Null()], {
+    description: 'The software that signed it',
+  }),
+  actions: Type.Array(
+    Type.Object({
+      action: Type.String(),
+      source_type: Type.Union([Type.String(), Type.Null()], {
+        description: 'IPTC digital source type code, e.g. trainedAlgorithmicMedia',
+      }),
+      software: Type.Union([Type.String(), Type.Null()]),
+      description: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
+  ingredients: Type.Array(
+    Type.Object({
+      title: Type.String(),
+      sha256: Type.Union([Type.String(), Type.Null()], { description: 'hex' }),
+    }),
+  ),
+  problems: Type.Array(Type.String(), { description: 'Failure codes of an invalid manifest' }),
 });

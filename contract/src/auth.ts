@@ -23,5 +23,15 @@ export const Done = Type.Object({ success: Type.Boolean() });
 /** The link in the confirmation mail: its random token is the permission. */
 export const ConfirmEmailParams = Type.Object({ token: Type.String({ maxLength: 128 }) });
 
+/** Asks for a mail with a link that sets a new password. */
+export const ForgotPasswordBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+
+/** The same answer whether or not the address has an account. */
+export const ForgotPasswordAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+});
+
 export type Credentials = Static<typeof Credentials>;
+export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
 export type GoogleSignInBody = Static<typeof GoogleSignInBody>;

@@ -4,6 +4,9 @@ import { Type } from 'typebox';
 import {
   CreditHistoryAnswer,
   CreditsAnswer,
+  DataExportAnswer,
+  DeleteAccountAnswer,
+  DeleteAccountBody,
   EmailConfirmationAnswer,
   ResendConfirmationAnswer,
   StoredValuationAnswer,
@@ -12,8 +15,16 @@ import {
   ValuationHistoryAnswer,
 } from './account.ts';
 import { AdminStats, AdminUsersAnswer, CreditChangeAnswer, CreditChangeBody } from './admin.ts';
-import { IdempotencyHeaders, TryOnAnswer, ValuationAnswer } from './ai.ts';
-import { Credentials, Done, GoogleSignInBody, RegisterAnswer, SignInAnswer } from './auth.ts';
+import { ContentCredentials, IdempotencyHeaders, TryOnAnswer, ValuationAnswer } from './ai.ts';
+import {
+  Credentials,
+  Done,
+  ForgotPasswordAnswer,
+  ForgotPasswordBody,
+  GoogleSignInBody,
+  RegisterAnswer,
+  SignInAnswer,
+} from './auth.ts';
 import { endpoint, refused } from './endpoint.ts';
 import { TryOnForm, ValuationForm } from './forms.ts';
 import {
@@ -118,6 +129,25 @@ export const endpoints = {
     },
     done: 'Signed in; `uid` is the bearer token',
   }),
+  forgotPassword: endpoint({
+    method: 'POST',
+    path: '/auth/forgot-password',
+    operationId: 'forgotPassword',
+    summary: 'Mail a link that sets a new password',
+    description:
+      'The answer is the same whether or not the address has an account; the mail goes out after it.',
+    tags: ['auth'],
+    body: ForgotPasswordBody,
+    answers: {
+      200: ForgotPasswordAnswer,
+      400: refused(
+        'Invalid request: {what the check found}.',
+        'The email address contains invisible or control characters. Please type it again.',
+        'Please enter a valid email address.',
+      ),
+      429: WAIT('Too many sign-in attempts from this address. Please wait a minute and try again.'),
+    },
+  }),
   logout: endpoint({
     method: 'POST',
     path: '/auth/logout',
@@ -142,6 +172,57 @@ export const endpoints = {
       ),
       503: refused('The mail could not be sent right now. Please try again later.'),
     },
+  }),
+  deleteAccount: endpoint({
+    method: 'POST',
+    path: '/account/delete',
+    operationId: 'deleteAccount',
+    summary: 'Delete the account',
+    description:
+      'Needs the password again, or `google_id_token` from a fresh Google sign-in. The ' +
+      'sessions end at once; the rest is deleted in the background.',
+    tags: ['account'],
+    signedIn: true,
+    body: DeleteAccountBody,
+    answers: {
+      200: DeleteAccountAnswer,
+      400: refused(
+        'Invalid request: {what the check found}.',
+        'Enter your password, or sign in with Google again, to delete your account.',
+      ),
+      401: SESSION,
+      403: refused(
+        'The password is not right.',
+        'That Google account is not the one this account signs in with.',
+        '{why Google did not vouch for the token}',
+      ),
+      404: refused('There is no such account.'),
+      409: refused(
+        'You are the only administrator. Make another account an administrator before deleting this one.',
+      ),
+      429: WAIT('Too many attempts. Please wait a minute and try again.'),
+    },
+  }),
+  requestDataExport: endpoint({
+    method: 'POST',
+    path: '/account/export',
+    operationId: 'requestDataExport',
+    summary: 'Ask for a copy of the account data (a ZIP)',
+    description:
+      'Prepared in the background; asking again while it runs, or while the link lasts, ' +
+      'answers the same one.',
+    tags: ['account'],
+    signedIn: true,
+    answers: { 200: DataExportAnswer, 401: SESSION },
+  }),
+  getDataExport: endpoint({
+    method: 'GET',
+    path: '/account/export',
+    operationId: 'getDataExport',
+    summary: 'The copy of the account data asked for last, while it lasts',
+    tags: ['account'],
+    signedIn: true,
+    answers: { 200: DataExportAnswer, 401: SESSION },
   }),
   getCredits: endpoint({
     method: 'GET',
@@ -261,6 +342,25 @@ export const endpoints = {
         'Invalid request: {what the check found}.',
         'Both clothing photos are required.',
       ),
+      500: refused(
+        'The images could not be given their Content Credentials. Your credits were refunded.',
+      ),
+    },
+  }),
+  getMediaCredentials: endpoint({
+    method: 'GET',
+    path: '/media/:name/credentials',
+    operationId: 'getMediaCredentials',
+    summary: "A result image's Content Credentials (C2PA), as a reader finds them",
+    description:
+      "Read with the C2PA SDK, trusting this server's signing certificate; a reader elsewhere " +
+      'may not know the signer.',
+    tags: ['service'],
+    params: Type.Object({ name: Type.String() }),
+    answers: {
+      200: ContentCredentials,
+      400: INVALID,
+      404: refused('This image does not exist or has expired.'),
     },
   }),
 

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 
 export * from './wire.ts';
 export * from './tables.ts';
+export * from './money.ts';
 export * from './auth.ts';
 export * from './account.ts';
 export * from './ai.ts';

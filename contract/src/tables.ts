@@ -64,27 +64,40 @@ export interface Country {
   /** The marketplaces whose prices a valuation gives, in this order. */
   readonly platforms: readonly string[];
   readonly currency: string;
+  /** The BCP 47 locale its amounts are written in (Intl.NumberFormat). */
+  readonly locale: string;
 }
 
-const country = (code: string, flag: string, name: string, platforms: string, currency: string) =>
-  ({ code, flag, name, platforms: platforms.split(', '), currency }) satisfies Country;
+const country = (
+  code: string,
+  flag: string,
+  name: string,
+  platforms: string,
+  currency: string,
+  locale: string,
+) => ({ code, flag, name, platforms: platforms.split(', '), currency, locale }) satisfies Country;
 
 export const COUNTRIES: readonly Country[] = [
-  country('pl', '🇵🇱', 'Poland', 'Allegro, OLX, Vinted', 'PLN'),
-  country('us', '🇺🇸', 'USA', 'eBay, Poshmark, Depop', 'USD'),
-  country('gb', '🇬🇧', 'United Kingdom', 'eBay UK, Vinted, Depop', 'GBP'),
-  country('de', '🇩🇪', 'Germany', 'eBay.de, Vinted, Kleinanzeigen', 'EUR'),
-  country('fr', '🇫🇷', 'France', 'Vinted, Leboncoin, eBay', 'EUR'),
-  country('it', '🇮🇹', 'Italy', 'Vinted, Subito, eBay', 'EUR'),
-  country('es', '🇪🇸', 'Spain', 'Vinted, Wallapop, eBay', 'EUR'),
-  country('nl', '🇳🇱', 'Netherlands', 'Vinted, Marktplaats, eBay', 'EUR'),
-  country('be', '🇧🇪', 'Belgium', 'Vinted, 2dehands, eBay', 'EUR'),
-  country('au', '🇦🇺', 'Australia', 'eBay AU, Gumtree', 'AUD'),
-  country('ca', '🇨🇦', 'Canada', 'eBay CA, Kijiji', 'CAD'),
-  country('se', '🇸🇪', 'Sweden', 'Blocket, Vinted', 'SEK'),
-  country('cz', '🇨🇿', 'Czech Republic', 'Bazoš, Vinted', 'CZK'),
-  country('at', '🇦🇹', 'Austria', 'Willhaben, Vinted, eBay', 'EUR'),
+  country('pl', '🇵🇱', 'Poland', 'Allegro, OLX, Vinted', 'PLN', 'pl-PL'),
+  country('us', '🇺🇸', 'USA', 'eBay, Poshmark, Depop', 'USD', 'en-US'),
+  country('gb', '🇬🇧', 'United Kingdom', 'eBay UK, Vinted, Depop', 'GBP', 'en-GB'),
+  country('de', '🇩🇪', 'Germany', 'eBay.de, Vinted, Kleinanzeigen', 'EUR', 'de-DE'),
+  country('fr', '🇫🇷', 'France', 'Vinted, Leboncoin, eBay', 'EUR', 'fr-FR'),
+  country('it', '🇮🇹', 'Italy', 'Vinted, Subito, eBay', 'EUR', 'it-IT'),
+  country('es', '🇪🇸', 'Spain', 'Vinted, Wallapop, eBay', 'EUR', 'es-ES'),
+  country('nl', '🇳🇱', 'Netherlands', 'Vinted, Marktplaats, eBay', 'EUR', 'nl-NL'),
+  country('be', '🇧🇪', 'Belgium', 'Vinted, 2dehands, eBay', 'EUR', 'nl-BE'),
+  country('au', '🇦🇺', 'Australia', 'eBay AU, Gumtree', 'AUD', 'en-AU'),
+  country('ca', '🇨🇦', 'Canada', 'eBay CA, Kijiji', 'CAD', 'en-CA'),
+  country('se', '🇸🇪', 'Sweden', 'Blocket, Vinted', 'SEK', 'sv-SE'),
+  country('cz', '🇨🇿', 'Czech Republic', 'Bazoš, Vinted', 'CZK', 'cs-CZ'),
+  country('at', '🇦🇹', 'Austria', 'Willhaben, Vinted, eBay', 'EUR', 'de-AT'),
 ];
+
+/** The locale a country's amounts are written in; English (US) for an unknown one. */
+export function localeOf(countryCode: string | null | undefined): string {
+  return COUNTRIES.find((c) => c.code === countryCode)?.locale ?? 'en-US';
+}
 
 export const GENDERS = [
   { value: 'female', label: 'Female' },
@@ -186,3 +199,10 @@ export type TryOnPhoto = (typeof TRY_ON_FORM.photos)[number];
 export type TryOnRequest<File> = { [K in TryOnPhoto]: File } & { [K in TryOnField]: string };
 
 export type ValuationRequest<File> = { files: File[] } & { [K in ValuationField]: string };
+
+/** What deleting an account takes and what it keeps: said the same in the app and on the web page. */
+export const DELETION_TERMS = [
+  'Goes at once: your sign-in, every session on every device, and your e-mail address, which is free for a new account (without a second welcome bonus).',
+  'Goes within minutes: your items, valuations, model shoots, photos and results, and your marketplace connections. Listings still live on eBay, Allegro or the demo marketplaces are ended first, as after a sale elsewhere; listings you made by hand (Vinted, Depop, OLX and others) you remove there yourself.',
+  'Stays: your credit movements and payments, as accounting law asks, without your e-mail address and under a number that no longer leads to you, until the retention period ends. Unused credits are not refunded.',
+] as const;

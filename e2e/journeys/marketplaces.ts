@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
@@ -7,7 +8,9 @@ import {
   assertNoPageErrors,
   button,
   cardNamed,
+  choice,
   chooseFromGallery,
+  connectDemo,
   field,
   newAccount,
   newApp,
@@ -15,23 +18,6 @@ import {
   solidPng,
   text,
 } from '../kit.ts';
-
-/** Connects a demo marketplace through its consent page in a new tab, as the phone's browser would. */
-async function connectDemo(page: Page, name: string): Promise<void> {
-  const consentOpens = page.context().waitForEvent('page');
-  await button(page, `Connect ${name}`).click();
-  const consent = await consentOpens;
-  await consent.waitForLoadState();
-  await consent
-    .getByText(/DEMO MARKETPLACE/)
-    .first()
-    .waitFor();
-  await consent.getByRole('button', { name: 'Allow' }).click();
-  await consent.getByText(`${name} connected`).waitFor();
-  await consent.close();
-  await returnToApp(page);
-  await button(page, `Disconnect ${name}`).waitFor();
-}
 
 /** Comes back to the app until the words show: the server ends the other listing on its own time. */
 async function returnUntil(page: Page, words: string | RegExp): Promise<void> {
@@ -115,6 +101,62 @@ describe('marketplaces', () => {
     await text(page, 'Sold on Demo Market').waitFor();
     await text(page, /Ending: sold on Demo Market/).waitFor();
     await screenshot(page, 'items-sold-and-delisted');
+    assertNoPageErrors(app);
+  });
+
+  it('lists a Swedish valuation of more than 1,000 kr at that amount, from the editor to the demo marketplace', async () => {
+    const app = await newApp();
+    const { page } = app;
+    await newAccount(page, 'sweden@lumora.test');
+    await page.getByRole('tab', { name: /Profile/ }).click();
+    await text(page, 'Marketplaces').waitFor();
+    await connectDemo(page, 'Demo Market');
+
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await cardNamed(page, 'AI Valuation & Description').click();
+    await chooseFromGallery(page, 'Box / Receipt', {
+      name: 'coat.png',
+      mimeType: 'image/png',
+      buffer: solidPng(400, 300, [120, 60, 30]),
+    });
+    await button(page, 'Photo 2').waitFor();
+    await choice(page, 'New').click();
+    await button(page, 'Poland, Market Country').click();
+    await choice(page, 'Sweden').click();
+    await field(page, 'Add Details (Recommended)').fill('Wool winter coat');
+    const answered = page.waitForResponse('**/api/general-valuation', { timeout: 60_000 });
+    await button(page, 'Get AI Valuation (1 Credit)').click();
+    const valuation = (await (await answered).json()) as {
+      price_breakdown: { price: string; amount: { amount: string; currency: string } }[];
+    };
+    const [first] = valuation.price_breakdown;
+    assert.ok(first);
+    assert.equal(first.amount.currency, 'SEK');
+    assert.ok(Number(first.amount.amount) > 1000, `${first.amount.amount} is over 1,000 kr`);
+    // Sweden groups thousands with a space and writes the sign after the amount.
+    assert.match(first.price, /^\d\u00a0\d{3}\u00a0kr \(demo\)$/);
+    const shown = first.price.replace(' (demo)', '');
+    await text(page, first.price).first().waitFor();
+
+    await button(page, 'Create item').click();
+    await text(page, 'My Items').first().waitFor();
+    await text(page, new RegExp(`^${shown}`))
+      .first()
+      .waitFor();
+    await button(page, 'Edit').click();
+    assert.equal(await field(page, 'Price (SEK)').inputValue(), first.amount.amount);
+    await text(page, `Listed at ${shown}`).waitFor();
+    await screenshot(page, 'items-swedish-price');
+    await button(page, 'Cancel').click();
+
+    await button(page, 'Publish on Demo Market').click();
+    await button(page, 'View on Demo Market').waitFor();
+    const offerOpens = page.context().waitForEvent('page');
+    await button(page, 'View on Demo Market').click();
+    const offer = await offerOpens;
+    await offer.waitForLoadState();
+    await offer.getByText(`${first.amount.amount} SEK`).waitFor();
+    await offer.close();
     assertNoPageErrors(app);
   });
 });

@@ -128,6 +128,7 @@ describe('AI valuation', () => {
     assert.equal(response.status(), 200);
     const valuation = (await response.json()) as {
       estimated_value_range: string;
+      estimate: { low: { amount: string; currency: string }; high: { amount: string } };
       listing_description: string;
       price_breakdown: {
         platform: string;
@@ -209,10 +210,16 @@ describe('AI valuation', () => {
     await button(page, 'Log Out').click();
     await signIn(page, 'valuer@lumora.test', PASSWORD);
     await page.getByRole('tab', { name: /Profile/ }).click();
-    const dollars = /\$[\d,]+ – \$[\d,]+/.exec(valuation.estimated_value_range)?.[0];
-    assert.ok(dollars, `a dollar range in ${valuation.estimated_value_range}`);
+    // The history shows the estimate's numbers as Germany writes them, as the result did.
+    const euros = new Intl.NumberFormat('de-DE', {
+      style: 'currency',
+      currency: valuation.estimate.low.currency,
+      maximumFractionDigits: 0,
+    });
+    const range = `${euros.format(Number(valuation.estimate.low.amount))} – ${euros.format(Number(valuation.estimate.high.amount))}`;
+    assert.ok(valuation.estimated_value_range.includes(range), valuation.estimated_value_range);
     await text(page, 'DEMO — Levi denim jacket').waitFor();
-    await text(page, dollars).waitFor();
+    await text(page, range).waitFor();
     await screenshot(page, 'valuation-history');
     await assertAccessible(page, 'valuation-history');
     assertNoPageErrors(app);

@@ -126,6 +126,13 @@ describe('AI model shoot', () => {
     await text(page, 'Product Shot').scrollIntoViewIfNeeded();
     await screenshot(page, 'vton-result-product-shot');
 
+    // The model photo's signed Content Credentials, as the server's C2PA reader finds them.
+    const credentials = page.getByLabel(/^Content Credentials\. /).filter({ visible: true });
+    await credentials.getByText('Signed by this app and unchanged since').waitFor();
+    await credentials.getByText(/^Created by AI from photos · LumoraAI demo/).waitFor();
+    await credentials.scrollIntoViewIfNeeded();
+    await screenshot(page, 'vton-result-credentials');
+
     const downloads: Download[] = [];
     page.on('download', (download) => downloads.push(download));
     await button(page, 'Download All  (2 photos)').click();

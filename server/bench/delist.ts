@@ -1,203 +1,264 @@
-// The time from a sale to the delisting call on the other marketplace: items listed on eBay and
-// Allegro (loopback stand-ins), each sold on eBay by a signed ORDER_CONFIRMATION notification sent
-// to the server over HTTP, timed until the Allegro stand-in receives its END command.
-// SQLite in a temporary folder, or PostgreSQL when BENCH_DATABASE_URL or DATABASE_URL names one.
-// Run: npm run bench:delist -w server  (SALES, CONCURRENCY to change it)
+// What a seller lives through when an item sells: from the moment the marketplace records the
+// sale to the delisting call on the other marketplace, both ways, with three server instances
+// (src/server.ts, as deployed) on one PostgreSQL database and eBay's and Allegro's stand-ins on
+// loopback.
+//  - eBay: the stand-in records the order, and its ORDER_CONFIRMATION (signed, naming the order)
+//    is sent to one of the instances in turn; timed until the Allegro stand-in gets the END.
+//  - Allegro: the stand-in records the purchase as an order event, which the instance holding
+//    the periodic work reads at its poll interval; timed until the eBay stand-in gets the
+//    withdrawal. Each purchase comes at a random moment within a poll interval, as buyers'
+//    would.
+// SALES (200) per path, CONCURRENCY (20) at once, SELLERS (10) connected to both marketplaces.
+// Needs BENCH_DATABASE_URL (or DATABASE_URL): a PostgreSQL role that may create databases; the
+// script works in a scratch database of its own and drops it afterwards.
+// Run: npm run bench:delist -w server
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../src/app.js';
+import pg from 'pg';
 import { createDb, nowIso } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newItemId } from '../src/domain/items.js';
-import { createMarkets } from '../src/marketplaces.js';
 import { createSession } from '../src/domain/sessions.js';
-import { createProviders } from '../src/providers/index.js';
-import { loadSettings } from '../src/settings.js';
+import { allegroPollMs } from '../src/providers/marketplaces/allegro.js';
 import { allegroStandIn, ebayStandIn } from '../loopback/markets.js';
+import { startInstance, stopInstance, type Instance } from '../scale/stack.js';
 
 const sales = Number(process.env.SALES ?? 200);
 const concurrency = Number(process.env.CONCURRENCY ?? 20);
-const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
+const sellerCount = Number(process.env.SELLERS ?? 10);
+const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 async function main() {
+  if (!adminUrl)
+    throw new Error('Set BENCH_DATABASE_URL to a PostgreSQL role that may create databases.');
+  const name = `lumora_delist_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-delist-'));
   const ebay = await ebayStandIn();
   const allegro = await allegroStandIn();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
-  const db = createDb(
-    pgUrl ? { databaseUrl: pgUrl } : { sqlitePath: path.join(dir, 'bench.sqlite') },
-  );
-  await migrateToLatest(db);
-  const base = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'warn', NODE_ENV: 'production' });
-  const marketplaces = {
-    ...base.marketplaces,
-    tokenKey: randomBytes(32).toString('hex'),
-    ebay: {
-      ...base.marketplaces.ebay,
-      clientId: 'ebay-client',
-      clientSecret: 'ebay-secret',
-      apiBaseUrl: ebay.url,
-      authBaseUrl: ebay.url,
-    },
-    allegro: {
-      clientId: 'allegro-client',
-      clientSecret: 'allegro-secret',
-      apiBaseUrl: allegro.url,
-      authBaseUrl: allegro.url,
-    },
-  };
-  const settings = { ...base, marketplaces, publicBaseUrl: 'http://127.0.0.1:1' };
-  const markets = createMarkets(db, marketplaces, settings.publicBaseUrl, (task, error) =>
-    console.error(task, error),
-  );
-  const app = await buildApp({
-    settings,
-    db,
-    markets,
-    providers: createProviders({}),
-    logStream: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const db = createDb({ databaseUrl });
+  const instances: Instance[] = [];
+  try {
+    await migrateToLatest(db);
+    const env = {
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dir,
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      MARKETPLACE_TOKEN_KEY: randomBytes(32).toString('hex'),
+      EBAY_CLIENT_ID: 'ebay-client',
+      EBAY_CLIENT_SECRET: 'ebay-secret',
+      EBAY_API_BASE_URL: ebay.url,
+      EBAY_AUTH_BASE_URL: ebay.url,
+      ALLEGRO_CLIENT_ID: 'allegro-client',
+      ALLEGRO_CLIENT_SECRET: 'allegro-secret',
+      ALLEGRO_API_BASE_URL: allegro.url,
+      ALLEGRO_AUTH_BASE_URL: allegro.url,
+    };
+    for (const n of [1, 2, 3]) instances.push(await startInstance(`instance ${n}`, env));
+    const base = (i: number) => `http://127.0.0.1:${instances[i % instances.length]!.port}`;
 
-  // One seller with both accounts connected, through the real consent return.
-  const userId = `u-${randomBytes(6).toString('hex')}`;
-  await db
-    .insertInto('users')
-    .values({
-      id: userId,
-      email: `${userId}@example.com`,
-      email_norm: `${userId}@example.com`,
-      password_hash: null,
-      google_sub: null,
-      role: 'user',
-      credits: 0n,
-      created_at: nowIso(),
-    })
-    .execute();
-  const token = await createSession(db, userId, 1);
-  for (const market of ['ebay', 'allegro']) {
-    const started = await fetch(`${url}/api/marketplaces/${market}/connect`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const consent = new URL(((await started.json()) as { authorize_url: string }).authorize_url);
-    if (market === 'allegro') allegro.challenge = consent.searchParams.get('code_challenge');
-    await fetch(
-      `${url}/api/marketplaces/${market}/return?code=good-code&state=${consent.searchParams.get('state')}`,
-    );
-  }
-
-  // Items already listed on both, as after a publish.
-  const ids = Array.from({ length: sales }, () => newItemId());
-  const now = nowIso();
-  for (const id of ids) {
-    await db
-      .insertInto('items')
-      .values({
-        id,
-        user_id: userId,
-        valuation_id: null,
-        tryon_id: null,
-        title: 'Denim jacket',
-        description: 'Denim jacket.',
-        texts_json: '{}',
-        photos_json: '[]',
-        aspects_json: '{}',
-        price: '45.00',
-        currency: 'PLN',
-        country: 'pl',
-        condition: 'good',
-        size: 'M',
-        brand: null,
-        quantity: 1,
-        status: 'active',
-        sold_on: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-    for (const market of ['ebay', 'allegro']) {
+    // Sellers with both accounts connected through the real consent return.
+    const sellers: { id: string; name: string }[] = [];
+    for (let i = 0; i < sellerCount; i++) {
+      const id = `u-${randomBytes(6).toString('hex')}`;
       await db
-        .insertInto('listings')
+        .insertInto('users')
         .values({
-          item_id: id,
-          marketplace: market,
-          state: 'listed',
-          external_id: `${market}-${id}`,
-          url: null,
-          reason: null,
-          updated_at: now,
+          id,
+          email: `${id}@example.com`,
+          email_norm: `${id}@example.com`,
+          password_hash: null,
+          google_sub: null,
+          role: 'user',
+          credits: 0n,
+          created_at: nowIso(),
         })
         .execute();
+      const token = await createSession(db, id, 1);
+      const seller = `seller-${i}`;
+      for (const market of ['ebay', 'allegro']) {
+        const started = await fetch(`${base(i)}/api/marketplaces/${market}/connect`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const consent = new URL(
+          ((await started.json()) as { authorize_url: string }).authorize_url,
+        );
+        if (market === 'allegro') allegro.challenge = consent.searchParams.get('code_challenge');
+        const back = await fetch(
+          `${base(i)}/api/marketplaces/${market}/return?code=good-code:${seller}&state=${consent.searchParams.get('state')}`,
+        );
+        if (!(await back.text()).includes('connected')) throw new Error(`${market} not connected`);
+      }
+      sellers.push({ id, name: seller });
     }
-  }
 
-  const delisted = new Map<string, number>();
-  const waiters = new Map<string, () => void>();
-  const ended = (offer: string) => {
-    delisted.set(offer, performance.now());
-    waiters.get(offer)?.();
-  };
-  const seen = new Set<number>();
-  const watch = setInterval(() => {
-    allegro.received.forEach((r, i) => {
-      if (seen.has(i) || r.method !== 'PUT') return;
-      seen.add(i);
-      const offers = (r.json().offerCriteria as { offers: { id: string }[] }[])[0]?.offers ?? [];
-      for (const o of offers) ended(o.id);
-    });
-  }, 1);
-  const times: number[] = [];
-  let next = 0;
-  const worker = async () => {
-    while (next < ids.length) {
-      const id = ids[next++] as string;
-      const body = JSON.stringify({
-        metadata: { topic: 'ORDER_CONFIRMATION', schemaVersion: '1.0' },
-        notification: {
-          notificationId: id,
-          data: { orderId: `o-${id}`, lineItems: [{ lineItemId: '1', sku: id }] },
-        },
-      });
-      const done = new Promise<void>((resolve) => waiters.set(`allegro-${id}`, resolve));
-      const start = performance.now();
-      const res = await fetch(`${url}/api/marketplaces/ebay/notifications`, {
+    // Items listed on both, as after a publish: the offers live in the stand-ins as well.
+    type Listed = { id: string; seller: string; ebayOffer: string; allegroOffer: string };
+    const list = async (n: number): Promise<Listed[]> => {
+      const listed: Listed[] = [];
+      for (let i = 0; i < n; i++) {
+        const seller = sellers[i % sellers.length]!;
+        const id = newItemId();
+        const now = nowIso();
+        const ebayOffer = `e${randomBytes(5).toString('hex')}`;
+        const listingId = `1${Math.floor(Math.random() * 1e11)}`;
+        const allegroOffer = `a${randomBytes(5).toString('hex')}`;
+        await db
+          .insertInto('items')
+          .values({
+            id,
+            user_id: seller.id,
+            valuation_id: null,
+            tryon_id: null,
+            title: 'Denim jacket',
+            description: 'Denim jacket.',
+            texts_json: '{}',
+            photos_json: '[]',
+            aspects_json: '{}',
+            price: '45.00',
+            currency: 'PLN',
+            country: 'pl',
+            condition: 'good',
+            size: 'M',
+            brand: null,
+            quantity: 1,
+            status: 'active',
+            sold_on: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        await db
+          .insertInto('listings')
+          .values([
+            {
+              item_id: id,
+              marketplace: 'ebay',
+              state: 'listed',
+              external_id: ebayOffer,
+              url: `https://www.ebay.pl/itm/${listingId}`,
+              reason: null,
+              updated_at: now,
+            },
+            {
+              item_id: id,
+              marketplace: 'allegro',
+              state: 'listed',
+              external_id: allegroOffer,
+              url: `https://allegro.pl/oferta/${allegroOffer}`,
+              reason: null,
+              updated_at: now,
+            },
+          ])
+          .execute();
+        ebay.offers.set(ebayOffer, {
+          offerId: ebayOffer,
+          sku: id,
+          marketplaceId: 'EBAY_PL',
+          status: 'PUBLISHED',
+          listing: { listingId, listingStatus: 'ACTIVE' },
+        });
+        allegro.offers.set(allegroOffer, {
+          id: allegroOffer,
+          name: 'Denim jacket',
+          seller: { id: seller.name },
+          external: { id },
+          publication: { status: 'ACTIVE' },
+        });
+        listed.push({ id, seller: seller.name, ebayOffer, allegroOffer });
+      }
+      return listed;
+    };
+    const soldOnEbay = await list(sales);
+    const soldOnAllegro = await list(sales);
+
+    const run = async (items: Listed[], sell: (item: Listed, turn: number) => Promise<number>) => {
+      const times: number[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < items.length) {
+          const turn = next++;
+          times.push(await sell(items[turn]!, turn));
+        }
+      };
+      const wall = performance.now();
+      await Promise.all(Array.from({ length: concurrency }, worker));
+      return { times: times.sort((a, b) => a - b), seconds: (performance.now() - wall) / 1000 };
+    };
+
+    const fromEbay = await run(soldOnEbay, async (item, turn) => {
+      const ended = allegro.next(
+        (r) =>
+          r.method === 'PUT' &&
+          r.path.startsWith('/sale/offer-publication-commands/') &&
+          r.body.includes(`"${item.allegroOffer}"`),
+      );
+      const { recordedAt, bodies } = ebay.sell([item.id], item.seller);
+      const body = bodies[0]!;
+      const res = await fetch(`${base(turn)}/api/marketplaces/ebay/notifications`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-ebay-signature': ebay.signature(body) },
         body,
       });
       if (res.status !== 200) throw new Error(`notification answered ${res.status}`);
-      await done;
-      times.push((delisted.get(`allegro-${id}`) ?? NaN) - start);
-    }
-  };
-  const wall = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - wall) / 1000;
-  clearInterval(watch);
-  times.sort((a, b) => a - b);
-  const ends = allegro.count('PUT', /^\/sale\/offer-publication-commands\//);
-  console.log(
-    `database: ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${sales} sales, ${concurrency} at once, ${seconds.toFixed(1)} s in all`,
-  );
-  console.log(
-    `sale notification to the Allegro END call: p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms, max ${(times.at(-1) ?? NaN).toFixed(0)} ms`,
-  );
-  console.log(`END commands sent: ${ends} for ${sales} sales`);
-  await markets.kick();
-  await app.close();
-  await db.destroy();
-  await ebay.close();
-  await allegro.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  if (ends !== sales) process.exitCode = 1;
+      await ended;
+      return performance.now() - recordedAt;
+    });
+
+    const pollMs = allegroPollMs(sellerCount);
+    const fromAllegro = await run(soldOnAllegro, async (item) => {
+      // Buyers do not wait for a poll: each sale falls anywhere within an interval.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * pollMs));
+      const withdrawn = ebay.next(
+        (r) =>
+          r.method === 'POST' && r.path === `/sell/inventory/v1/offer/${item.ebayOffer}/withdraw`,
+      );
+      const { recordedAt } = allegro.buy(item.allegroOffer);
+      await withdrawn;
+      return performance.now() - recordedAt;
+    });
+
+    const ends = allegro.count('PUT', /^\/sale\/offer-publication-commands\//);
+    const withdrawals = ebay.count('POST', /\/withdraw$/);
+    const line = (what: string, r: typeof fromEbay) =>
+      `${what}: p50 ${percentile(r.times, 50).toFixed(0)} ms, p99 ${percentile(r.times, 99).toFixed(0)} ms, max ${(r.times.at(-1) ?? NaN).toFixed(0)} ms (${r.seconds.toFixed(1)} s in all)`;
+    console.log(
+      `PostgreSQL, 3 instances, ${sellerCount} sellers; ${sales} sales per path, ${concurrency} at once; Allegro read every ${pollMs / 1000} s`,
+    );
+    console.log(line('eBay sale recorded to the Allegro END call', fromEbay));
+    console.log(line('Allegro sale recorded to the eBay withdrawal', fromAllegro));
+    console.log(
+      `END commands: ${ends} for ${sales} sales; withdrawals: ${withdrawals} for ${sales}`,
+    );
+    const p99Ebay = percentile(fromEbay.times, 99);
+    const p99Allegro = percentile(fromAllegro.times, 99);
+    const met = p99Ebay < 2000 && p99Allegro <= pollMs + 2000;
+    console.log(
+      `goals (p99 under 2 s from eBay, at most ${(pollMs + 2000) / 1000} s from Allegro): ${met ? 'met' : 'MISSED'}`,
+    );
+    if (ends !== sales || withdrawals !== sales || !met) process.exitCode = 1;
+  } finally {
+    for (const instance of instances) await stopInstance(instance);
+    await db.destroy();
+    await ebay.close();
+    await allegro.close();
+    await admin.query(`drop database if exists ${name}`);
+    await admin.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

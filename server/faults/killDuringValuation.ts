@@ -1,6 +1,8 @@
 // Fault test: a valuation is charged, the vendor never answers, the server is killed with
-// SIGKILL and started again on the same data. The balance must come back, exactly once,
-// within a minute. Everything runs on loopback; exits non-zero when the check fails.
+// SIGKILL and started again on the same data. The app's send goes again under the same
+// Idempotency-Key, as the app does; it must be answered, and the balance come back exactly once,
+// within 45 s of the kill, with the default time-outs: the dead instance is seen as gone when
+// its lease runs out. Everything runs on loopback; exits non-zero when the check fails.
 // Run: npm run fault:kill -w server   (DATABASE_URL=postgres://… of a scratch database for PostgreSQL)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -68,8 +70,6 @@ async function main(): Promise<boolean> {
     LOG_LEVEL: 'warn',
     ANTHROPIC_API_KEY: 'fault-test-key',
     ANTHROPIC_BASE_URL: vendor.url,
-    PROVIDER_TIMEOUT_MS: '5000',
-    REFUND_SWEEP_SECONDS: '2',
     // The killed instance holds the periodic work's lease until it runs out.
     LEASE_SECONDS: '6',
   };
@@ -118,45 +118,58 @@ async function main(): Promise<boolean> {
     const before = await credits();
     log(`balance before: ${before}`);
 
-    const form = new FormData();
     const photo = await sharp({
       create: { width: 640, height: 480, channels: 3, background: '#336699' },
     })
       .jpeg()
       .toBuffer();
-    form.append('files', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'item.jpg');
-    form.append('condition', 'good');
-    form.append('country', 'pl');
-    void fetch(`${base}/general-valuation`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    }).catch(() => undefined);
+    const valuation = () => {
+      const form = new FormData();
+      form.append('files', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'item.jpg');
+      form.append('condition', 'good');
+      form.append('country', 'pl');
+      return fetch(`${base}/general-valuation`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'fault-tap-1' },
+        body: form,
+      });
+    };
+    void valuation().catch(() => undefined);
     await vendor.called;
     log(`valuation sent to the vendor; balance now ${await credits()}`);
 
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
+    const killedAt = Date.now();
     log('server killed with SIGKILL');
 
-    const killedAt = Date.now();
     child = await start();
     log(`server started again (pid ${child.pid})`);
-    let restored = false;
+    // What the app does: the same send again under the same key, while the answer is a 409.
+    let answer: { status: number; detail: unknown } | null = null;
     while (Date.now() - killedAt < 60_000) {
-      if ((await credits()) === before) {
-        restored = true;
+      const response = await valuation();
+      const body = (await response.json()) as { detail?: unknown };
+      log(`asked again with the same key: ${response.status}`);
+      if (response.status !== 409) {
+        answer = { status: response.status, detail: body.detail };
         break;
       }
-      await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    if (!restored) {
-      log('FAILED: the balance was not restored within a minute');
+    const answeredAfter = (Date.now() - killedAt) / 1000;
+    if (!answer) {
+      log('FAILED: the request was not answered within a minute');
       return false;
     }
     log(
-      `balance restored to ${before}, ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill`,
+      `answered ${answer.status} "${String(answer.detail)}" ${answeredAfter.toFixed(1)} s after the kill`,
     );
+    const restored = (await credits()) === before;
+    log(`balance ${restored ? 'restored' : 'NOT restored'} (${await credits()}, before ${before})`);
+    if (!restored || answeredAfter > 45) {
+      log('FAILED: not settled within 45 s of the kill');
+      return false;
+    }
 
     // Several more sweeps must not refund it again.
     await new Promise((resolve) => setTimeout(resolve, 6000));
@@ -166,7 +179,7 @@ async function main(): Promise<boolean> {
     }[];
     const refunds = history.filter((row) => row.description.startsWith('Refund: '));
     const after = await credits();
-    log(`after three more sweeps: balance ${after}, refund rows ${refunds.length}`);
+    log(`6 s later: balance ${after}, refund rows ${refunds.length}`);
     for (const row of [...history].reverse()) log(`  ledger: ${row.amount} ${row.description}`);
     const ok = after === before && refunds.length === 1;
     log(ok ? 'PASSED' : 'FAILED: the charge was not refunded exactly once');

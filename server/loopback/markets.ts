@@ -1,4 +1,4 @@
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomInt, sign } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { loopback, sendJson, type Loopback, type Received } from './http.js';
 
@@ -34,10 +34,57 @@ export interface EbayStandIn extends Loopback {
   /** The access token most recently issued. */
   lastAccessToken(): string;
   count(method: string, pathPattern: RegExp): number;
+  /** Application tokens issued (client-credentials grant). */
+  appTokensIssued(): number;
+  /**
+   * A buyer checks out: eBay records the order (one line per SKU) for the seller and answers
+   * the ORDER_CONFIRMATION notifications it sends, one per line item.
+   */
+  sell(skus: string[], seller?: string): { orderId: string; recordedAt: number; bodies: string[] };
 }
+
+/** The seller whose consent answers code "good-code"; "good-code:NAME" consents as NAME. */
+export const EBAY_SELLER = 'ebay-seller';
 
 /** What eBay keeps of an offer that updateOffer does not take: the keys and eBay's own fields. */
 const OFFER_KEYS = ['offerId', 'sku', 'marketplaceId', 'format', 'status', 'listing'];
+
+/** Amount.value is a string; a site takes only its own currency (Sell Inventory API, Amount). */
+const EBAY_CURRENCIES: Record<string, string> = {
+  EBAY_US: 'USD',
+  EBAY_GB: 'GBP',
+  EBAY_DE: 'EUR',
+  EBAY_FR: 'EUR',
+  EBAY_IT: 'EUR',
+  EBAY_ES: 'EUR',
+  EBAY_NL: 'EUR',
+  EBAY_BE: 'EUR',
+  EBAY_AT: 'EUR',
+  EBAY_AU: 'AUD',
+  EBAY_CA: 'CAD',
+  EBAY_PL: 'PLN',
+};
+
+/** Both APIs write an amount as a string with a decimal point, "123.45". */
+const DECIMAL = /^\d{1,9}(\.\d{1,2})?$/;
+
+function ebayPriceProblem(pricing: unknown, marketplaceId: string): string | null {
+  const price = (pricing as { price?: { value?: unknown; currency?: unknown } } | undefined)?.price;
+  if (typeof price?.value !== 'string' || !DECIMAL.test(price.value))
+    return `Invalid value for pricingSummary.price.value: ${JSON.stringify(price?.value)}.`;
+  if (price.currency !== EBAY_CURRENCIES[marketplaceId])
+    return `The currency ${String(price.currency)} is not supported on ${marketplaceId}.`;
+  return null;
+}
+
+function allegroPriceProblem(selling: unknown): string | null {
+  const price = (selling as { price?: { amount?: unknown; currency?: unknown } } | undefined)
+    ?.price;
+  if (typeof price?.amount !== 'string' || !DECIMAL.test(price.amount))
+    return `sellingMode.price.amount must be a decimal string such as "123.45".`;
+  if (price.currency !== 'PLN') return 'sellingMode.price.currency must be PLN on allegro.pl.';
+  return null;
+}
 
 const ebayError = (res: ServerResponse, status: number, errorId: number, longMessage: string) =>
   sendJson(res, status, {
@@ -96,7 +143,12 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
   const items = new Map<string, Record<string, unknown>>();
   const offers = new Map<string, Record<string, unknown>>();
   let issued = 0;
+  let appIssued = 0;
   let lastAccess = '';
+  // Each seller's latest access token works; the seller of each refresh token.
+  const currentAccess = new Map<string, string>();
+  const refreshSeller = new Map<string, string>();
+  const appTokens = new Set<string>();
   const state = {
     requiredAspects: [] as string[],
     publishRequires: [] as string[],
@@ -124,7 +176,7 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
         return sendJson(res, 401, { error: 'invalid_client' });
       const form = new URLSearchParams(req.body.toString());
       const grant = form.get('grant_type');
-      if (grant === 'authorization_code' && form.get('code') !== 'good-code') {
+      if (grant === 'authorization_code' && !/^good-code(:[\w-]+)?$/.test(form.get('code') ?? '')) {
         return sendJson(res, 400, { error: 'invalid_grant' });
       }
       if (
@@ -139,13 +191,25 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       }
       issued += 1;
       if (grant === 'client_credentials') {
+        if (form.get('scope') !== 'https://api.ebay.com/oauth/api_scope')
+          return sendJson(res, 400, { error: 'invalid_scope' });
+        appIssued += 1;
+        const token = `ebay-app-${issued}`;
+        appTokens.add(token);
         return sendJson(res, 200, {
-          access_token: `ebay-app-${issued}`,
+          access_token: token,
           expires_in: 7200,
           token_type: 'Application Access Token',
         });
       }
+      const code = form.get('code') ?? '';
+      const seller =
+        grant === 'authorization_code'
+          ? code.slice('good-code:'.length) || EBAY_SELLER
+          : (refreshSeller.get(form.get('refresh_token') ?? '') ?? EBAY_SELLER);
       lastAccess = `ebay-access-${issued}`;
+      currentAccess.set(seller, lastAccess);
+      if (grant === 'authorization_code') refreshSeller.set(`ebay-refresh-${issued}`, seller);
       return sendJson(res, 200, {
         access_token: lastAccess,
         expires_in: state.expiresIn,
@@ -157,16 +221,31 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       });
     }
     const auth = req.headers.authorization ?? '';
+    const appToken = appTokens.has(auth.replace(/^Bearer /, ''));
     if (p.startsWith('/commerce/notification/v1/public_key/')) {
-      if (!auth.startsWith('Bearer ebay-app-'))
-        return sendJson(res, 401, { errors: [{ errorId: 1001 }] });
+      if (!appToken) return sendJson(res, 401, { errors: [{ errorId: 1001 }] });
       if (p.endsWith('/known-kid'))
         return sendJson(res, 200, { algorithm: 'ECDSA', digest: 'SHA1', key: pem });
       return sendJson(res, 404, { errors: [{ errorId: 195000, message: 'Invalid key id' }] });
     }
-    if (auth !== `Bearer ${lastAccess}`) {
+    // The Taxonomy API and the Metadata API take an application token, not a seller's.
+    if (p.startsWith('/commerce/taxonomy/') || p.startsWith('/sell/metadata/')) {
+      if (!appToken) {
+        return sendJson(res, 401, {
+          errors: [
+            {
+              errorId: 1001,
+              message: 'Invalid access token',
+              longMessage: 'Use an application access token.',
+            },
+          ],
+        });
+      }
+    } else if (![...currentAccess.values()].includes(auth.replace(/^Bearer /, ''))) {
       return sendJson(res, 401, { errors: [{ errorId: 1001, message: 'Invalid access token' }] });
     }
+    const seller =
+      [...currentAccess.entries()].find(([, t]) => `Bearer ${t}` === auth)?.[0] ?? EBAY_SELLER;
     if (p === '/commerce/taxonomy/v1/get_default_category_tree_id') {
       return sendJson(res, 200, { categoryTreeId: '77', categoryTreeVersion: '129' });
     }
@@ -265,6 +344,8 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       ].filter(Boolean);
       if (missing.length > 0)
         return ebayError(res, 400, 25002, `Missing fields: ${missing.join(', ')}.`);
+      const priceProblem = ebayPriceProblem(pricing, String(body.marketplaceId));
+      if (priceProblem) return ebayError(res, 400, 25709, priceProblem);
       if (!items.has(String(body.sku)))
         return ebayError(res, 400, 25702, 'No inventory item for this SKU.');
       const offerId = `${9000 + offers.size}`;
@@ -335,6 +416,8 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       );
       if (missing.length > 0)
         return ebayError(res, 400, 25002, `Missing fields: ${missing.join(', ')}.`);
+      const priceProblem = ebayPriceProblem(body.pricingSummary, String(offer.marketplaceId));
+      if (priceProblem) return ebayError(res, 400, 25709, priceProblem);
       Object.assign(offer, body);
       res.writeHead(204).end();
       return;
@@ -354,8 +437,23 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
       offer.status = 'UNPUBLISHED';
       return sendJson(res, 200, { listingId: (offer.listing as { listingId: string }).listingId });
     }
-    if (p === '/sell/fulfillment/v1/order')
-      return sendJson(res, 200, { orders: state.orders, total: state.orders.length });
+    // getOrders and getOrder answer only the seller's own orders.
+    const own = (state.orders as { sellerId?: string }[]).filter(
+      (o) => (o.sellerId ?? EBAY_SELLER) === seller,
+    );
+    if (p === '/sell/fulfillment/v1/order') {
+      const from = /creationdate:\[([^.\]]+)\.\./.exec(req.query.get('filter') ?? '')?.[1];
+      const orders = own.filter(
+        (o) => !from || String((o as { creationDate?: string }).creationDate ?? '') >= from,
+      );
+      return sendJson(res, 200, { orders, total: orders.length });
+    }
+    const orderMatch = /^\/sell\/fulfillment\/v1\/order\/([^/]+)$/.exec(p);
+    if (orderMatch && req.method === 'GET') {
+      const order = own.find((o) => (o as { orderId?: string }).orderId === orderMatch[1]);
+      if (!order) return ebayError(res, 404, 32100, 'Invalid order ID.');
+      return sendJson(res, 200, order);
+    }
     return sendJson(res, 404, { errors: [{ errorId: 2002, message: `No such resource ${p}` }] });
   });
   const standIn = Object.assign(server, state, {
@@ -370,6 +468,43 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
     },
     lastAccessToken: () => lastAccess,
     count: counter(server.received),
+    appTokensIssued: () => appIssued,
+    sell(skus: string[], seller = EBAY_SELLER) {
+      const listingIdOf = (sku: string) =>
+        (
+          [...offers.values()].find((o) => o.sku === sku)?.listing as
+            { listingId?: string } | undefined
+        )?.listingId;
+      const recordedAt = performance.now();
+      const orderId = `${String(10 + state.orders.length).padStart(2, '0')}-${randomInt(1e5, 1e6)}-${randomInt(1e5, 1e6)}`;
+      const creationDate = new Date().toISOString();
+      state.orders.push({
+        orderId,
+        creationDate,
+        sellerId: seller,
+        orderFulfillmentStatus: 'NOT_STARTED',
+        orderPaymentStatus: 'PAID',
+        lineItems: skus.map((sku, i) => ({
+          lineItemId: `${orderId}-${i + 1}`,
+          sku,
+          legacyItemId: listingIdOf(sku),
+          quantity: 1,
+        })),
+      });
+      const bodies = skus.map((_, i) =>
+        JSON.stringify({
+          metadata: { topic: 'ORDER_CONFIRMATION', schemaVersion: '1.0', deprecated: false },
+          notification: {
+            notificationId: `${orderId}-n${i + 1}`,
+            eventDate: creationDate,
+            publishDate: new Date().toISOString(),
+            publishAttemptCount: 1,
+            data: { orderId },
+          },
+        }),
+      );
+      return { orderId, recordedAt, bodies };
+    },
     offers,
     items,
   });
@@ -392,7 +527,7 @@ function bind<T extends object, S extends object>(target: T, state: S): T & S {
 export interface AllegroStandIn extends Loopback {
   /** The code challenge of the consent being answered (PKCE). */
   challenge: string | null;
-  events: { id: string; type: string; order: unknown }[];
+  events: { id: string; type: string; occurredAt?: string; order: unknown }[];
   endFailures: number;
   /** How many edits (PATCH of a product offer) fail (503) before one works. */
   editFailures: number;
@@ -406,7 +541,15 @@ export interface AllegroStandIn extends Loopback {
   count(method: string, pathPattern: RegExp): number;
   /** The seller withdrew the access: every refresh token stops working. */
   revoke(): void;
+  /**
+   * A buyer buys the offer: Allegro records the purchase as the seller's BOUGHT event (the
+   * seller's own offer, with its external id as the offer holds it).
+   */
+  buy(offerId: string): { eventId: string; recordedAt: number };
 }
+
+/** The seller whose consent answers code "good-code"; "good-code:NAME" consents as NAME. */
+export const ALLEGRO_SELLER = 'allegro-seller';
 
 const MEDIA = 'application/vnd.allegro.public.v1+json';
 
@@ -416,9 +559,11 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
   const uploaded = new Set<string>();
   let issued = 0;
   let lastAccess = '';
+  const currentAccess = new Map<string, string>();
+  const refreshSeller = new Map<string, string>();
   const state = {
     challenge: null as string | null,
-    events: [] as { id: string; type: string; order: unknown }[],
+    events: [] as AllegroStandIn['events'],
     endFailures: 0,
     editFailures: 0,
     editsLater: false,
@@ -439,23 +584,30 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
         return sendJson(res, 401, { error: 'invalid_client' });
       const form = new URLSearchParams(req.body.toString());
       if (state.tokenGate) await state.tokenGate;
+      let seller = ALLEGRO_SELLER;
       if (form.get('grant_type') === 'authorization_code') {
         const verifier = form.get('code_verifier') ?? '';
         const expected = createHash('sha256').update(verifier).digest('base64url');
-        if (form.get('code') !== 'good-code' || expected !== state.challenge) {
+        const code = form.get('code') ?? '';
+        if (!/^good-code(:[\w-]+)?$/.test(code) || expected !== state.challenge) {
           return sendJson(res, 400, { error: 'invalid_grant' });
         }
+        seller = code.slice('good-code:'.length) || ALLEGRO_SELLER;
       } else if (form.get('grant_type') === 'refresh_token') {
-        if (!liveRefresh.delete(form.get('refresh_token') ?? '')) {
+        const used = form.get('refresh_token') ?? '';
+        if (!liveRefresh.delete(used)) {
           return sendJson(res, 400, {
             error: 'invalid_grant',
             error_description: 'Invalid refresh token',
           });
         }
+        seller = refreshSeller.get(used) ?? ALLEGRO_SELLER;
       }
       issued += 1;
       lastAccess = `allegro-access-${issued}`;
+      currentAccess.set(seller, lastAccess);
       liveRefresh.add(`allegro-refresh-${issued}`);
+      refreshSeller.set(`allegro-refresh-${issued}`, seller);
       return sendJson(res, 200, {
         access_token: lastAccess,
         token_type: 'bearer',
@@ -464,12 +616,21 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
         scope: 'allegro:api:sale:offers:write allegro:api:orders:read',
       });
     }
-    if (req.headers.authorization !== `Bearer ${lastAccess}`)
-      return sendJson(res, 401, { error: 'invalid_token' });
+    const seller = [...currentAccess.entries()].find(
+      ([, t]) => req.headers.authorization === `Bearer ${t}`,
+    )?.[0];
+    if (!seller) return sendJson(res, 401, { error: 'invalid_token' });
     if (req.headers.accept !== MEDIA) return fail(res, 406, 'Not acceptable');
+    // Each seller reaches only their own offers.
+    const ownOffer = (id: string) => {
+      const offer = offers.get(id);
+      return offer && (offer.seller as { id: string }).id === seller ? offer : undefined;
+    };
     if (p === '/sale/offers' && req.method === 'GET') {
       const found = [...offers.values()].filter(
-        (o) => (o.external as { id: string }).id === req.query.get('external.id'),
+        (o) =>
+          (o.seller as { id: string }).id === seller &&
+          (o.external as { id: string }).id === req.query.get('external.id'),
       );
       return sendJson(res, 200, { offers: found, count: found.length, totalCount: found.length });
     }
@@ -539,8 +700,12 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
       ) {
         return fail(res, 422, 'The offer lacks a name, price, external id, condition or size.');
       }
+      if ([...String(body.name)].length > 75)
+        return fail(res, 422, 'The offer title may have at most 75 characters.');
+      const priceProblem = allegroPriceProblem(selling);
+      if (priceProblem) return fail(res, 422, priceProblem);
       const id = `77${offers.size}`;
-      offers.set(id, { ...body, id, publication: { status: 'ACTIVE' } });
+      offers.set(id, { ...body, id, seller: { id: seller }, publication: { status: 'ACTIVE' } });
       return sendJson(res, 201, {
         id,
         publication: { status: 'ACTIVE' },
@@ -549,7 +714,7 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
     }
     const productOffer = /^\/sale\/product-offers\/([^/]+)$/.exec(p);
     if (productOffer) {
-      const offer = offers.get(productOffer[1] ?? '');
+      const offer = ownOffer(productOffer[1] ?? '');
       if (!offer) return fail(res, 404, 'Offer not found');
       if (req.method === 'GET') return sendJson(res, 200, offer);
       if (req.method !== 'PATCH') return fail(res, 405, 'Method not allowed');
@@ -565,6 +730,9 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
         return fail(res, 422, 'The offer title may have at most 75 characters.');
       if (((body.images ?? []) as unknown[]).some((image) => !uploaded.has(String(image))))
         return fail(res, 422, 'Images must be uploaded through /sale/images first.');
+      const priceProblem =
+        body.sellingMode === undefined ? null : allegroPriceProblem(body.sellingMode);
+      if (priceProblem) return fail(res, 422, priceProblem);
       // A partial change: what the body names replaces the offer's, the rest stays.
       Object.assign(offer, body);
       if (!state.editsLater) return sendJson(res, 200, { ...offer, validation: { errors: [] } });
@@ -597,7 +765,7 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
         return fail(res, 422, 'Unknown action');
       commands.set(command[1] ?? '', ids);
       for (const id of ids) {
-        const offer = offers.get(id);
+        const offer = ownOffer(id);
         if (offer) offer.publication = { status: 'ENDED' };
       }
       return sendJson(res, 201, {
@@ -616,9 +784,13 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
       const from = req.query.get('from');
       const start = from ? state.events.findIndex((e) => e.id === from) + 1 : 0;
       const types = req.query.getAll('type');
+      // A seller reads the events of their own orders only.
+      const sellerOf = (e: { order: unknown }) =>
+        (e.order as { seller?: { id?: string } }).seller?.id ?? ALLEGRO_SELLER;
       return sendJson(res, 200, {
         events: state.events
           .slice(start)
+          .filter((e) => sellerOf(e) === seller)
           .filter((e) => types.length === 0 || types.includes(e.type)),
       });
     }
@@ -628,6 +800,30 @@ export async function allegroStandIn(client = { id: 'allegro-client', secret: 'a
     Object.assign(server, {
       count: counter(server.received),
       revoke: () => liveRefresh.clear(),
+      buy(offerId: string) {
+        const offer = offers.get(offerId);
+        if (!offer) throw new Error(`no offer ${offerId}`);
+        const recordedAt = performance.now();
+        const eventId = `${state.events.length + 1}`;
+        state.events.push({
+          id: eventId,
+          type: 'BOUGHT',
+          occurredAt: new Date().toISOString(),
+          order: {
+            seller: offer.seller,
+            buyer: { id: 'b-1', login: 'buyer' },
+            checkoutForm: { id: `cf-${eventId}` },
+            lineItems: [
+              {
+                id: `li-${eventId}`,
+                offer: { id: offerId, name: offer.name, external: offer.external },
+                quantity: 1,
+              },
+            ],
+          },
+        });
+        return { eventId, recordedAt };
+      },
       offers,
     }),
     state,

@@ -1,16 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The confirmation links in a raw message, its quoted-printable soft breaks undone. */
-export function linksIn(raw: string): string[] {
+export type MailedLink = 'confirm-email' | 'reset-password';
+
+/** The links of one kind in a raw message, its quoted-printable soft breaks undone. */
+export function linksIn(raw: string, kind: MailedLink = 'confirm-email'): string[] {
   const text = raw.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  return [...text.matchAll(/https?:\/\/\S+\/api\/auth\/confirm-email\/[\w-]+/g)].map(
-    (match) => match[0],
-  );
+  const pattern = new RegExp(`https?://\\S+/api/auth/${kind}/[\\w-]+`, 'g');
+  return [...text.matchAll(pattern)].map((match) => match[0]);
 }
 
-/** The confirmation links mailed to an address through the outbox folders, oldest first. */
-export function outboxLinks(dirs: string[], email: string): string[] {
+/** The links of one kind mailed to an address through the outbox folders, oldest first. */
+export function outboxLinks(
+  dirs: string[],
+  email: string,
+  kind: MailedLink = 'confirm-email',
+): string[] {
   const to = new RegExp(`^To: ${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'im');
   return dirs
     .filter((dir) => fs.existsSync(dir))
@@ -18,5 +23,5 @@ export function outboxLinks(dirs: string[], email: string): string[] {
     .sort((a, b) => path.basename(a).localeCompare(path.basename(b)))
     .map((file) => fs.readFileSync(file, 'utf8'))
     .filter((mail) => to.test(mail))
-    .flatMap(linksIn);
+    .flatMap((mail) => linksIn(mail, kind));
 }

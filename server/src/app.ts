@@ -1,7 +1,12 @@
 import type { Writable } from 'node:stream';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 import Stripe from 'stripe';
 import { Type } from 'typebox';
@@ -18,19 +23,22 @@ import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
 import { NotDigits } from './domain/int64.js';
 import { createGoogleVerifier } from './domain/google.js';
 import type { Markets } from './domain/marketplace.js';
+import { createAccountWork, type AccountWork } from './accountWork.js';
 import { createMarkets } from './marketplaces.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';
 import { createMailer } from './providers/mail.js';
 import type { Providers } from './providers/types.js';
 import { accountRoutes } from './routes/account.js';
+import { accountDataRoutes, accountPageRoutes } from './routes/accountData.js';
 import { adminRoutes } from './routes/admin.js';
 import { aiRoutes } from './routes/ai.js';
 import { authRoutes } from './routes/auth.js';
 import type { AppContext } from './routes/context.js';
+import { holdInstanceLease, newInstanceName } from './domain/instances.js';
 import { itemRoutes } from './routes/items.js';
 import { marketplaceRoutes } from './routes/marketplaces.js';
 import { ebayPolicyRoutes } from './routes/ebayPolicies.js';
-import { mediaRoutes } from './routes/media.js';
+import { mediaCredentialRoutes, mediaRoutes } from './routes/media.js';
 import { registerOpenApi } from './routes/openapi.js';
 import { paymentRoutes } from './routes/payments.js';
 import { answers } from './routes/schemas.js';
@@ -39,6 +47,11 @@ import type { Settings } from './settings.js';
 import { sharedLimits } from './storage/limits.js';
 import { createMediaStore, type MediaStore } from './storage/media.js';
 import { valuationPhotoKeeper } from './storage/valuationPhotos.js';
+import {
+  createContentCredentials,
+  type ContentCredentials,
+} from './providers/contentCredentials.js';
+import { loadSigningIdentity } from './providers/signingCertificate.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -54,6 +67,10 @@ export interface AppOptions {
   media?: MediaStore;
   /** Replaces the marketplaces made from settings (the caller runs their periodic work). */
   markets?: Markets;
+  /** Replaces the signer made from settings.contentCredentials. */
+  credentials?: ContentCredentials;
+  /** Replaces the background work on accounts (tests drive it themselves). */
+  accountWork?: AccountWork;
 }
 
 /** Integers beyond 2^53 become bigint, so amounts up to 2^63 - 1 arrive exactly. */
@@ -123,6 +140,22 @@ function answerClientError(error: Error & { code?: string }, socket: Socket) {
   }
 }
 
+async function contentCredentials(
+  settings: Settings,
+  log: FastifyBaseLogger,
+): Promise<ContentCredentials> {
+  const identity = await loadSigningIdentity(settings.contentCredentials);
+  if (identity.local) {
+    log.warn(
+      { folder: settings.contentCredentials.dataDir },
+      'AI images are signed with a local CA made for this run: C2PA readers will show their ' +
+        'Content Credentials as made by an unknown signer. Set CONTENT_CREDENTIALS_KEY_FILE and ' +
+        'CONTENT_CREDENTIALS_CHAIN_FILE to sign with a certificate readers know.',
+    );
+  }
+  return createContentCredentials(identity);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, providers } = options;
   const app = Fastify({
@@ -162,27 +195,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!options.media) await media.close?.();
   });
 
+  const logFailure = (task: string, error: unknown) =>
+    app.log.error({ err: error }, `${task} failed`);
+  const markets =
+    options.markets ?? createMarkets(db, settings.marketplaces, settings.publicBaseUrl, logFailure);
   const ctx: AppContext = {
     settings,
     db,
     providers,
     media,
     valuationPhotos,
-    markets:
-      options.markets ??
-      createMarkets(db, settings.marketplaces, settings.publicBaseUrl, (task, error) =>
-        app.log.error({ err: error }, `${task} failed`),
-      ),
+    credentials: options.credentials ?? (await contentCredentials(settings, app.log)),
+    markets,
+    accountWork:
+      options.accountWork ?? createAccountWork(db, media, markets, settings.exportDir, logFailure),
     stripe: options.stripe === undefined ? createStripeClient(settings) : options.stripe,
     verifyGoogleToken: createGoogleVerifier(settings),
     mailer: createMailer(settings, {
       info: (details, message) => app.log.info(details, message),
     }),
+    instance: newInstanceName(),
   };
   app.addHook('onClose', async () => ctx.mailer.close());
+  const alive = holdInstanceLease(db, ctx.instance, settings.instanceLeaseMs, (error) =>
+    app.log.error({ err: error }, 'the instance lease could not be renewed'),
+  );
+  // After the requests: work still running when the instance closes stays its own until then.
+  app.addHook('onClose', () => alive.stop());
 
   app.decorateRequest('user', null);
   app.decorate('valuationPhotos', valuationPhotos);
+  app.decorate('accountWork', ctx.accountWork);
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -192,11 +235,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
     }
   });
-  // Only the test checkout's Pay and Cancel forms post this; their fields are not read.
+  // The server's own pages post forms (the test checkout, the password reset, the account deletion): their fields
+  // become a plain object of texts, the first of a repeated name kept.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
-    (_request, _body, done) => done(null, {}),
+    (_request, body, done) => {
+      const fields: Record<string, string> = Object.create(null);
+      for (const [name, value] of new URLSearchParams(body as string)) fields[name] ??= value;
+      done(null, fields);
+    },
   );
 
   const limits = settings.redisUrl ? sharedLimits(settings.redisUrl, app.log) : null;
@@ -339,10 +387,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(itemRoutes, ctx);
       await api.register(marketplaceRoutes, ctx);
       await api.register(ebayPolicyRoutes, ctx);
+      await api.register(mediaCredentialRoutes, ctx);
+      await api.register(accountDataRoutes, ctx);
     },
     { prefix: '/api' },
   );
   await app.register(mediaRoutes, ctx);
+  await app.register(accountPageRoutes, ctx);
 
   return app;
 }

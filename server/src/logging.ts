@@ -47,14 +47,17 @@ const CAPABILITY_PATHS = [
   /^(\/media\/)[^/?#]+/,
   /^(\/api\/payments\/test-checkout\/)[^/?#]+/,
   /^(\/api\/auth\/confirm-email\/)[^/?#]+/,
+  /^(\/exports\/)[^/?#]+/,
+  /^(\/account\/delete\/)[^/?#]+/,
 ];
 
-/** The address as it may be logged: media names, checkout ids and link tokens cut out. */
+// Query parts that are permissions too: an OAuth return's code and its state.
+const CAPABILITY_QUERY = /([?&](?:code|state)=)[^&#]*/gi;
+
+/** The address as it may be logged: media and export names, checkout ids, link tokens and OAuth codes cut out. */
 export function loggableUrl(url: string): string {
-  for (const pattern of CAPABILITY_PATHS) {
-    if (pattern.test(url)) return url.replace(pattern, '$1…');
-  }
-  return url;
+  const cut = CAPABILITY_PATHS.find((pattern) => pattern.test(url));
+  return (cut ? url.replace(cut, '$1…') : url).replace(CAPABILITY_QUERY, '$1…');
 }
 
 // Requests answered with a 5xx that says how things are (a feature not set up), not a fault.

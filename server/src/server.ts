@@ -30,7 +30,13 @@ export async function main(): Promise<void> {
   const media = await createMediaStore(settings);
   const logError = (task: string, error: unknown) =>
     app.log.error({ err: error }, `${task} failed`);
-  const markets = createMarkets(db, settings.marketplaces, settings.publicBaseUrl, logError);
+  const markets = createMarkets(
+    db,
+    settings.marketplaces,
+    settings.publicBaseUrl,
+    logError,
+    (details, message) => app.log.warn(details, message),
+  );
   const app = await buildApp({
     settings,
     db,
@@ -53,6 +59,8 @@ export async function main(): Promise<void> {
   );
   // Sales polling, delisting retries and token refresh, on the instance holding their lease.
   const marketWork = markets.schedule(settings.leaseMs);
+  // Account deletions and data exports that a crash or another instance left.
+  const accountWork = app.accountWork.schedule(settings.leaseMs);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -62,6 +70,7 @@ export async function main(): Promise<void> {
     await app.close();
     await maintenance.stop();
     await marketWork.stop();
+    await accountWork.stop();
     await media.close?.();
     await db.destroy();
     process.exit(0);

@@ -18,6 +18,8 @@ export interface Settings {
   /** Result images on the local disk (mediaDir) or in an S3-compatible bucket. */
   mediaStore: 'local' | 's3';
   mediaDir: string;
+  /** Where the prepared data exports wait for their download. */
+  exportDir: string;
   /** Where uploads are kept while they are checked. */
   uploadDir: string;
   s3: { bucket: string; endpoint: string | undefined; region: string; forcePathStyle: boolean };
@@ -58,6 +60,8 @@ export interface Settings {
   stripeApiBase: string | undefined;
 
   mediaRetentionDays: number;
+  /** How long a deleted account's ledger and payments are kept, without a person, for accounting. */
+  ledgerRetentionDays: number;
   providerTimeoutMs: number;
   /** How often pending paid work past its time-out is refunded. */
   refundSweepSeconds: number;
@@ -67,6 +71,8 @@ export interface Settings {
   leaseMs: number;
   /** How long a request waits for the running work of its Idempotency-Key before a 409. */
   idempotentWaitMs: number;
+  /** How long an instance counts as alive without renewing its lease; its paid work is refunded then. */
+  instanceLeaseMs: number;
 
   authRateIpPerMinute: number;
   authRateAccountPerMinute: number;
@@ -77,6 +83,19 @@ export interface Settings {
 
   providers: ProviderSettings;
   marketplaces: MarketplaceSettings;
+  contentCredentials: ContentCredentialSettings;
+}
+
+export interface ContentCredentialSettings {
+  /** PEM files: the signing key, and its certificate chain (the signer's first). Both or neither. */
+  keyFile: string | undefined;
+  chainFile: string | undefined;
+  /** PEM certificates a reader of this server trusts; the chain's last one when unset. */
+  trustFile: string | undefined;
+  /** Without the files, a local CA and a signer under it are made once in this folder. */
+  dataDir: string;
+  /** An AI image that cannot be signed fails its work (and refunds) instead of being stored unsigned. */
+  required: boolean;
 }
 
 export interface MarketplaceSettings {
@@ -85,8 +104,11 @@ export interface MarketplaceSettings {
   dataDir: string;
   ebay: EbaySettings & { verificationToken: string | undefined };
   allegro: AllegroSettings;
-  /** How often eBay orders and Allegro order events are read (the backup of notifications). */
-  pollSeconds: number;
+  /**
+   * How often eBay orders (the backup of its notifications) and Allegro order events are read;
+   * unset: eBay every minute, Allegro as often as its request limit allows (allegroPollMs).
+   */
+  pollSeconds: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -145,6 +167,27 @@ function proxyHops(env: Env): number | string[] {
   );
 }
 
+function contentCredentialSettings(env: Env, dataDir: string): ContentCredentialSettings {
+  const file = (name: string) => {
+    const value = text(env, name);
+    return value === undefined ? undefined : path.resolve(value);
+  };
+  const keyFile = file('CONTENT_CREDENTIALS_KEY_FILE');
+  const chainFile = file('CONTENT_CREDENTIALS_CHAIN_FILE');
+  if ((keyFile === undefined) !== (chainFile === undefined)) {
+    throw new Error(
+      'Settings CONTENT_CREDENTIALS_KEY_FILE and CONTENT_CREDENTIALS_CHAIN_FILE go together.',
+    );
+  }
+  return {
+    keyFile,
+    chainFile,
+    trustFile: file('CONTENT_CREDENTIALS_TRUST_FILE'),
+    dataDir,
+    required: bool(env, 'CONTENT_CREDENTIALS_REQUIRED'),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8787);
   const dataDir = path.resolve(serverRoot, text(env, 'DATA_DIR') ?? 'data');
@@ -160,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqlitePath: path.resolve(dataDir, text(env, 'SQLITE_FILE') ?? 'lumora.sqlite'),
     mediaStore: mediaStoreKind(env),
     mediaDir: path.resolve(dataDir, 'media'),
+    exportDir: path.resolve(dataDir, 'exports'),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(os.tmpdir(), 'lumora-uploads')),
     s3: {
       bucket: text(env, 'S3_BUCKET') ?? '',
@@ -200,11 +244,13 @@ export function loadSettings(env: Env = process.env): Settings {
     stripeApiBase: text(env, 'STRIPE_API_BASE'),
 
     mediaRetentionDays: int(env, 'MEDIA_RETENTION_DAYS', 30, 1),
+    ledgerRetentionDays: int(env, 'LEDGER_RETENTION_DAYS', 3650, 1),
     providerTimeoutMs: int(env, 'PROVIDER_TIMEOUT_MS', 110_000, 1),
     refundSweepSeconds: int(env, 'REFUND_SWEEP_SECONDS', 120, 1),
     cleanUpIntervalMs: int(env, 'CLEAN_UP_INTERVAL_SECONDS', 3600, 1) * 1000,
     leaseMs: int(env, 'LEASE_SECONDS', 60, 3) * 1000,
     idempotentWaitMs: int(env, 'IDEMPOTENT_WAIT_SECONDS', 30, 0) * 1000,
+    instanceLeaseMs: int(env, 'INSTANCE_LEASE_SECONDS', 15, 1) * 1000,
 
     authRateIpPerMinute: int(env, 'AUTH_RATE_IP_PER_MINUTE', 60, 1),
     authRateAccountPerMinute: int(env, 'AUTH_RATE_ACCOUNT_PER_MINUTE', 10, 1),
@@ -240,7 +286,10 @@ export function loadSettings(env: Env = process.env): Settings {
         apiBaseUrl: text(env, 'ALLEGRO_API_BASE_URL') ?? 'https://api.allegro.pl',
         authBaseUrl: text(env, 'ALLEGRO_AUTH_BASE_URL') ?? 'https://allegro.pl',
       },
-      pollSeconds: int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5),
+      pollSeconds: text(env, 'MARKETPLACE_POLL_SECONDS')
+        ? int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5)
+        : null,
     },
+    contentCredentials: contentCredentialSettings(env, dataDir),
   };
 }

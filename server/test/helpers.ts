@@ -7,14 +7,20 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type Stripe from 'stripe';
 import { buildApp } from '../src/app.js';
+import {
+  createContentCredentials,
+  type ContentCredentials,
+} from '../src/providers/contentCredentials.js';
+import { loadSigningIdentity, makeLocalChain } from '../src/providers/signingCertificate.js';
 import { createDb, nowIso, toBigInt, type DB, type DbOptions } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { SCHEMA_LOCK_SPACE } from './globalSetup.js';
-import { linksIn, outboxLinks } from '../loopback/outbox.js';
+import { linksIn, outboxLinks, type MailedLink } from '../loopback/outbox.js';
 
 export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
+import type { AccountWork } from '../src/accountWork.js';
 import type { Markets } from '../src/domain/marketplace.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
@@ -27,6 +33,7 @@ import type {
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { MediaStore } from '../src/storage/media.js';
 import { VTON_FIELDS } from '../loopback/forms.js';
+import { COUNTRIES } from '@lumora/contract/tables';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 export const dialectName = PG_URL ? 'postgres' : 'sqlite';
@@ -165,9 +172,15 @@ export const PRODUCT_SHOT: MadeImage = {
 
 export const SAMPLE_VALUATION: ValuationAnswer = {
   valuation: {
-    estimated_value_range: '$40 – $60',
+    estimated_value_range: '40 zł – 60 zł',
+    estimate: {
+      low: { amount: '40.00', currency: 'PLN' },
+      high: { amount: '60.00', currency: 'PLN' },
+    },
     condition: 'Good',
-    price_breakdown: [{ platform: 'Vinted', price: '45 zł' }],
+    price_breakdown: [
+      { platform: 'Vinted', price: '45 zł', amount: { amount: '45.00', currency: 'PLN' } },
+    ],
     item_description: 'A denim jacket.',
     listing_description: 'Denim jacket, size M.',
     confidence: { level: 'low', reason: 'The photos alone.' },
@@ -176,6 +189,18 @@ export const SAMPLE_VALUATION: ValuationAnswer = {
   },
   summary: 'Denim jacket\nEstimated value: $40 – $60',
 };
+
+/** The sample valuation as made for another country, in its currency. */
+export function sampleValuationFor(country: string): ValuationAnswer['valuation'] {
+  const currency = COUNTRIES.find((c) => c.code === country)?.currency ?? 'PLN';
+  const v = SAMPLE_VALUATION.valuation;
+  const money = (m: { amount: string }) => ({ amount: m.amount, currency });
+  return {
+    ...v,
+    estimate: { low: money(v.estimate.low), high: money(v.estimate.high) },
+    price_breakdown: v.price_breakdown.map((row) => ({ ...row, amount: money(row.amount!) })),
+  };
+}
 
 export function fakeProviders(overrides: Partial<Providers> = {}): Providers {
   const valuation: ValuationProvider = {
@@ -209,6 +234,8 @@ export async function makeApp(
     /** Works on this database (left open at close) instead of a fresh one. */
     db?: DB;
     markets?: Markets;
+    credentials?: ContentCredentials;
+    accountWork?: AccountWork;
   } = {},
 ): Promise<TestApp> {
   const { db, drop } = options.db
@@ -217,12 +244,14 @@ export async function makeApp(
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-uploads-'));
   const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-outbox-'));
+  const exportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-exports-'));
   const settings: Settings = {
     ...loadSettings({}),
     publicBaseUrl: 'http://127.0.0.1:8787',
     mediaDir,
     uploadDir,
     outboxDir,
+    exportDir,
     logLevel: 'warn',
     authRateIpPerMinute: 10_000,
     authRateAccountPerMinute: 10_000,
@@ -238,15 +267,24 @@ export async function makeApp(
     ...settings.marketplaces,
     tokenKey: settings.marketplaces.tokenKey ?? randomBytes(32).toString('hex'),
   };
+  const signing = await testSigning();
+  settings.contentCredentials = {
+    ...settings.contentCredentials,
+    keyFile: signing.keyFile,
+    chainFile: signing.chainFile,
+    dataDir: signing.folder,
+  };
   const app = await buildApp({
     settings,
     db,
+    credentials: options.credentials ?? signing.credentials,
     providers: options.providers ?? fakeProviders(),
     stripe: options.stripe ?? null,
     logStream: options.logStream ?? false,
     serveWeb: options.serveWeb ?? false,
     media: options.media,
     markets: options.markets,
+    accountWork: options.accountWork,
   });
   const close = async () => {
     await app.close();
@@ -254,6 +292,7 @@ export async function makeApp(
     fs.rmSync(mediaDir, { recursive: true, force: true });
     fs.rmSync(uploadDir, { recursive: true, force: true });
     fs.rmSync(outboxDir, { recursive: true, force: true });
+    fs.rmSync(exportDir, { recursive: true, force: true });
   };
   try {
     options.beforeReady?.(app);
@@ -268,6 +307,44 @@ export async function makeApp(
 }
 
 const open: TestApp[] = [];
+
+export interface TestSigning {
+  folder: string;
+  keyFile: string;
+  chainFile: string;
+  /** The local CA's certificate, for a reader that trusts it. */
+  caPem: string;
+  credentials: ContentCredentials;
+}
+
+let signing: Promise<TestSigning> | undefined;
+
+/** One signing key and chain per test process, kept out of the data folder. */
+export function testSigning(): Promise<TestSigning> {
+  signing ??= (async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-signing-'));
+    const { keyPem, chainPem } = await makeLocalChain('LumoraAI test signer');
+    const keyFile = path.join(folder, 'signer.key');
+    const chainFile = path.join(folder, 'chain.pem');
+    fs.writeFileSync(keyFile, keyPem, { mode: 0o600 });
+    fs.writeFileSync(chainFile, chainPem);
+    const identity = await loadSigningIdentity({
+      keyFile,
+      chainFile,
+      trustFile: undefined,
+      dataDir: folder,
+      required: false,
+    });
+    return {
+      folder,
+      keyFile,
+      chainFile,
+      caPem: identity.trustPem,
+      credentials: await createContentCredentials(identity),
+    };
+  })();
+  return signing;
+}
 
 /** Closes every app that makeApp made; for afterEach. */
 export async function closeApps(): Promise<void> {
@@ -413,9 +490,13 @@ export function captureLog(): { stream: Writable; text: () => string } {
   return { stream, text: () => lines.join('') };
 }
 
-/** The confirmation links mailed to an address, oldest first, read from the outbox. */
-export function mailedLinks(t: TestApp, email: string): string[] {
-  return outboxLinks([t.settings.outboxDir], email);
+/** The links of one kind mailed to an address, oldest first, read from the outbox. */
+export function mailedLinks(
+  t: TestApp,
+  email: string,
+  kind: MailedLink = 'confirm-email',
+): string[] {
+  return outboxLinks([t.settings.outboxDir], email, kind);
 }
 
 /** Opens a confirmation link on the test app, as the mail's reader would. */

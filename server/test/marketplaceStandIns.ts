@@ -39,6 +39,7 @@ export async function connectThroughConsent(
   allegro: AllegroStandIn,
   token: string,
   marketplace: 'ebay' | 'allegro' | 'demo',
+  code = 'good-code',
 ): Promise<URL> {
   const started = await t.app.inject({
     method: 'POST',
@@ -50,7 +51,7 @@ export async function connectThroughConsent(
   const state = consent.searchParams.get('state') ?? consent.pathname.split('/').pop() ?? '';
   if (marketplace === 'allegro') allegro.challenge = consent.searchParams.get('code_challenge');
   const back = await t.app.inject({
-    url: `/api/marketplaces/${marketplace}/return?code=good-code&state=${encodeURIComponent(state)}`,
+    url: `/api/marketplaces/${marketplace}/return?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`,
   });
   expect(back.body).toContain('connected');
   return consent;

@@ -144,4 +144,20 @@ describe('periodic work under a lease', () => {
     await settled(periodic);
     expect(attempts).toBe(2);
   });
+
+  it('wakes by itself when a job is due, however long the lease', async () => {
+    const db = await database();
+    const at: number[] = [];
+    const periodic = createPeriodic(
+      db,
+      'maintenance',
+      [{ name: 'poll', intervalMs: 300, run: async () => at.push(performance.now()) }],
+      { holder: 'a', leaseMs: LEASE, onError },
+    );
+    cleanups.push(() => periodic.stop());
+    await vi.waitFor(() => expect(at.length).toBeGreaterThanOrEqual(4), { timeout: 4000 });
+    const gaps = at.slice(1).map((t, i) => t - (at[i] ?? 0));
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(290);
+    for (const gap of gaps) expect(gap).toBeLessThan(900);
+  });
 });

@@ -66,7 +66,18 @@ describe('log lines', () => {
     ['/media/AbCdEfGhIjKlMnOpQrStUvWxYz012345.png', '/media/…'],
     ['/api/payments/test-checkout/chk_abc123/pay', '/api/payments/test-checkout/…/pay'],
     ['/api/auth/confirm-email/tok-en_1', '/api/auth/confirm-email/…'],
+    ['/exports/AbCdEfGhIjKlMnOpQrStUvWxYz012345.zip', '/exports/…'],
+    ['/account/delete/tok-en_1', '/account/delete/…'],
+    ['/account/delete', '/account/delete'],
     ['/api/credits?x=1', '/api/credits?x=1'],
+    [
+      '/api/marketplaces/ebay/return?code=v%5E1.1%23i&state=s7_x&expires_in=299',
+      '/api/marketplaces/ebay/return?code=…&state=…&expires_in=299',
+    ],
+    [
+      '/api/marketplaces/allegro/return?STATE=a&error=access_denied',
+      '/api/marketplaces/allegro/return?STATE=…&error=access_denied',
+    ],
   ])('write %s as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
   });

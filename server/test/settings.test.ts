@@ -40,6 +40,7 @@ describe('settings of a deployment with several instances', () => {
     [{ MEDIA_STORE: 'disk' }, /MEDIA_STORE must be "local" or "s3"/],
     [{ MEDIA_STORE: 's3' }, /S3_BUCKET is needed/],
     [{ LEASE_SECONDS: '1' }, /LEASE_SECONDS must be a whole number of at least 3/],
+    [{ CONTENT_CREDENTIALS_KEY_FILE: '/etc/k.pem' }, /CHAIN_FILE go together/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,8 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {
-  Login: undefined;
+  /** email: filled in on arrival; registered: the account was just created. */
+  Login: { email?: string; registered?: boolean } | undefined;
   Register: undefined;
+  ForgotPassword: { email?: string } | undefined;
   Home: undefined;
   Vton: undefined;
   GeneralValuation: undefined;

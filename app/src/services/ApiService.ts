@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import type { LocalFile } from '../platform';
 import * as account from './account';
+import * as accountData from './accountData';
 import * as admin from './admin';
 import * as ai from './ai';
 import * as auth from './auth';
@@ -66,6 +67,10 @@ export class ApiService {
     return auth.register(this.http, email, password);
   }
 
+  forgotPassword(email: string) {
+    return auth.forgotPassword(this.http, email);
+  }
+
   loginWithGoogleNative() {
     return auth.loginWithGoogleNative(this.http);
   }
@@ -108,6 +113,20 @@ export class ApiService {
 
   getValuation(id: string) {
     return account.getValuation(this.http, id);
+  }
+
+  getContentCredentials(imageUrl: string) {
+    return ai.getContentCredentials(this.http, imageUrl);
+  }
+
+  /** Null once the account is being deleted and this device signed out; else the message. */
+  deleteAccount(proof: { password: string } | { google: true }) {
+    return accountData.deleteAccount(this.http, proof);
+  }
+
+  /** start: ask for a copy of the account data; otherwise read how the last one stands. */
+  dataExport(start: boolean) {
+    return accountData.dataExport(this.http, start);
   }
 
   /** The same `idempotencyKey` on a second send gets the first one's answer, charged once. */
@@ -155,6 +174,10 @@ export class ApiService {
 
   markItemSold(id: string) {
     return items.markItemSold(this.http, id);
+  }
+
+  deleteItem(id: string) {
+    return items.deleteItem(this.http, id);
   }
 
   markListedByHand(id: string, marketplace: string, listed: boolean) {

@@ -16,6 +16,7 @@ import { fields, objectList, quietly, read, requireObject, type Received } from 
 import { CANNOT_CONNECT } from './auth';
 import { RequestError, UnauthorizedException, callError, detailOf, isUnreachable } from './errors';
 import { integerText, isJsonObject, type Json } from './json';
+import { readEstimate } from './valuationParts';
 
 export type CreditEntryView = Received<typeof CreditEntry>;
 export type ValuationEntryView = Received<typeof ValuationEntry>;
@@ -68,6 +69,9 @@ export function getValuationHistory(http: AxiosInstance): Promise<ValuationEntry
       fields<ValuationEntryView>(entry, {
         id: read.number,
         analysis_result: read.text,
+        title: read.text,
+        value: (value) => (value === null ? null : readEstimate(value)),
+        country: read.textOrNull,
         credits_used: read.number,
         created_at: read.text,
       }),

@@ -1,12 +1,18 @@
 // The two paid features. A failure raises the ended session or the missing credits it carries.
-import type { TryOnAnswer, ValuationAnswer } from '@lumora/contract';
+import type { ContentCredentials, TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import type { AxiosInstance } from 'axios';
 
 import { fields, read, requireObject, type Exact, type Received } from './answers';
 import { paidCallError } from './errors';
 import { isJsonObject, displayText, type Json, type JsonObject } from './json';
 import { valuationForm, vtonForm, type ValuationRequest, type VtonRequest } from './multipart';
-import { readComparables, readConfidence, readListing } from './valuationParts';
+import {
+  readComparables,
+  readConfidence,
+  readEstimate,
+  readListing,
+  readMoney,
+} from './valuationParts';
 
 export type TryOnResult = Received<typeof TryOnAnswer>;
 
@@ -19,9 +25,11 @@ function priceRows(value: Json | undefined): PriceRow[] | undefined {
   return value.map((entry) => {
     const row = isJsonObject(entry) ? entry : {};
     const listing = readListing(row.listing);
+    const amount = readMoney(row.amount);
     return {
       platform: displayText(row.platform),
       price: displayText(row.price),
+      ...(amount ? { amount } : {}),
       ...(listing ? { listing } : {}),
     };
   });
@@ -53,6 +61,7 @@ export async function generateVton(
 export function readValuation(body: JsonObject): Valuation {
   return fields<Valuation>(body, {
     estimated_value_range: read.shown,
+    estimate: readEstimate,
     condition: read.shown,
     price_breakdown: priceRows,
     item_description: read.shown,
@@ -80,4 +89,41 @@ export async function getGeneralValuation(
     throw paidCallError(error);
   }
   return readValuation(requireObject(body, 'the valuation'));
+}
+
+/** What a C2PA reader finds in a result image, as the server read it. */
+export type Credentials = Received<typeof ContentCredentials>;
+type Action = Exact<typeof ContentCredentials>['actions'][number];
+
+const STATES = ['trusted', 'valid', 'invalid', 'unsigned'] as const;
+
+function readActions(value: Json | undefined): Action[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter(isJsonObject).map((entry) => ({
+    action: read.text(entry.action) ?? '',
+    source_type: read.text(entry.source_type) ?? null,
+    software: read.text(entry.software) ?? null,
+    description: read.text(entry.description) ?? null,
+  }));
+}
+
+/** The Content Credentials of the image at `imageUrl` (a result image's address). */
+export async function getContentCredentials(
+  http: AxiosInstance,
+  imageUrl: string,
+): Promise<Credentials> {
+  const name = imageUrl.slice(imageUrl.lastIndexOf('/') + 1);
+  const body = (await http.get<Json | string>(`/media/${encodeURIComponent(name)}/credentials`))
+    .data;
+  return fields<Credentials>(requireObject(body, 'the Content Credentials'), {
+    state: (value) => STATES.find((state) => state === value),
+    signer: read.textOrNull,
+    issuer: read.textOrNull,
+    time: read.textOrNull,
+    generator: read.textOrNull,
+    actions: readActions,
+    ingredients: () => undefined,
+    problems: (value) =>
+      Array.isArray(value) ? value.filter((code) => typeof code === 'string') : undefined,
+  });
 }

@@ -1,6 +1,13 @@
 // Sign-in, registration and sign-out. The usual failures come back as the message to show.
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import type { Credentials, GoogleSignInBody, RegisterAnswer, SignInAnswer } from '@lumora/contract';
+import type {
+  Credentials,
+  ForgotPasswordAnswer,
+  ForgotPasswordBody,
+  GoogleSignInBody,
+  RegisterAnswer,
+  SignInAnswer,
+} from '@lumora/contract';
 
 import { platform } from '../platform';
 import { settings } from '../settings';
@@ -40,6 +47,10 @@ export async function login(
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
     if (error.answer?.status === 401) return detailOf(error) ?? 'Invalid email or password.';
+    // A lock-out is said in the server's words, so the seller waits instead of trying again.
+    if (error.answer?.status === 429) {
+      return detailOf(error) ?? 'Too many attempts. Please wait a minute and try again.';
+    }
     if (isUnreachable(error)) return CANNOT_CONNECT;
     return 'Login failed. Please try again.';
   }
@@ -71,6 +82,38 @@ export async function register(
   );
   if (response.status === 200 && answer.success === true) return null;
   return answer.message ?? 'Registration failed.';
+}
+
+export interface ForgotPasswordOutcome {
+  sent: boolean;
+  message: string;
+}
+
+/** Asks for a reset link; the message is the server's, the same for any address. */
+export async function forgotPassword(
+  http: AxiosInstance,
+  email: string,
+): Promise<ForgotPasswordOutcome> {
+  let response: AxiosResponse<Json | string>;
+  try {
+    response = await http.post('/auth/forgot-password', { email } satisfies ForgotPasswordBody);
+  } catch (error) {
+    if (!(error instanceof RequestError)) throw error;
+    if (isUnreachable(error)) return { sent: false, message: CANNOT_CONNECT };
+    return {
+      sent: false,
+      message: detailOf(error) ?? 'The link could not be sent. Please try again.',
+    };
+  }
+  const answer = fields<Received<typeof ForgotPasswordAnswer>>(
+    requireObject(response.data, 'the reset request'),
+    { success: read.flag, message: read.text },
+  );
+  const sent = response.status === 200 && answer.success === true;
+  return {
+    sent,
+    message: answer.message ?? (sent ? 'Check your mail.' : 'The link could not be sent.'),
+  };
 }
 
 /** Null on success, else the message to show. Never raises. */

@@ -46,6 +46,12 @@ export const publishItem = (http: AxiosInstance, id: string, marketplaces: strin
 export const markItemSold = (http: AxiosInstance, id: string) =>
   raising(() => itemBy(callView(http, endpoints.markItemSold, { params: { id } })));
 
+/** Removes an item that is listed nowhere; the server refuses one that is (409, in words). */
+export const deleteItem = (http: AxiosInstance, id: string): Promise<void> =>
+  raising(async () => {
+    await callView(http, endpoints.deleteItem, { params: { id } });
+  });
+
 export const markListedByHand = (
   http: AxiosInstance,
   id: string,

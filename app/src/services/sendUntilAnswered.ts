@@ -10,6 +10,9 @@ const MAX_STILL_RUNNING = 60;
 const STILL_RUNNING_WAIT_MS = 2_000;
 const LONGEST_RETRY_AFTER_MS = 30_000;
 
+/** Why a send is waiting to go again: no answer came, or the server still runs the work. */
+export type WaitReason = 'unreachable' | 'stillRunning';
+
 /** The screen went away between two sends; nothing more was sent. */
 export class SendAbandoned extends Error {
   constructor() {
@@ -23,12 +26,14 @@ export class SendAbandoned extends Error {
  * time-out) or the server says its work still runs (409), sends it again with growing waits,
  * as long as `shown()` holds. `send` must carry the same Idempotency-Key each time, so the
  * server answers with the first send's result and charges once. A return to the foreground
- * ends a wait early. The last failure is raised when the waits are used up.
+ * ends a wait early. The last failure is raised when the waits are used up. `onWait` hears
+ * each wait's reason, so the screen can say what is going on.
  */
 export async function sendUntilAnswered<T>(
   send: () => Promise<T>,
   shown: () => boolean,
   waits: readonly number[] = RETRY_WAITS_MS,
+  onWait?: (why: WaitReason) => void,
 ): Promise<T> {
   let retries = 0;
   let stillRunning = 0;
@@ -50,6 +55,7 @@ export async function sendUntilAnswered<T>(
         retries += 1;
       }
       if (wait === undefined || !shown()) throw error;
+      onWait?.(error.answer?.status === 409 ? 'stillRunning' : 'unreachable');
       await pause(wait);
       if (!shown()) throw new SendAbandoned();
     }

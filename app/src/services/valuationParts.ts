@@ -46,3 +46,22 @@ export function readComparables(value: Json | undefined): Comparable[] | undefin
   if (!Array.isArray(value)) return undefined;
   return value.map(readComparable).filter((c): c is Comparable => c !== undefined);
 }
+
+type Money = Answer['estimate']['low'];
+
+/** An exact amount with its currency; a float or a malformed one reads as absent. */
+export function readMoney(value: Json | undefined): Money | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const amount = read.text(value.amount);
+  const currency = read.text(value.currency);
+  if (amount === undefined || !/^\d{1,12}(\.\d{1,4})?$/.test(amount)) return undefined;
+  if (currency === undefined || !/^[A-Z]{3}$/.test(currency)) return undefined;
+  return { amount, currency };
+}
+
+export function readEstimate(value: Json | undefined): Answer['estimate'] | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const low = readMoney(value.low);
+  const high = readMoney(value.high);
+  return low && high && low.currency === high.currency ? { low, high } : undefined;
+}

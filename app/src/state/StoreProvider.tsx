@@ -1,14 +1,15 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { focusManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import { platform } from '../platform';
 import { ApiService } from '../services/ApiService';
 
 const ApiContext = createContext<ApiService | null>(null);
 
 /**
  * Server state is fresh until something this app does changes it (each change marks stale what
- * it changed) or a screen asks for it again: no reads on focus, reconnect or a timer, and a
- * failed read is shown, not retried.
+ * it changed) or a screen asks for it again: no reads on focus or reconnect, timers only where
+ * a screen asks for one, and a failed read is shown, not retried.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -29,6 +30,11 @@ export function createQueryClient(): QueryClient {
 export function StoreProvider({ children }: { children: ReactNode }) {
   const [api] = useState(() => new ApiService());
   const [client] = useState(createQueryClient);
+  // A screen's timer of reads stops while the app is in the background.
+  useEffect(() => {
+    focusManager.setEventListener((setFocused) => platform.lifecycle.onActiveChange(setFocused));
+    return () => focusManager.setFocused(undefined);
+  }, []);
   return (
     <ApiContext.Provider value={api}>
       <QueryClientProvider client={client}>{children}</QueryClientProvider>

@@ -1,5 +1,5 @@
-import type { Ref } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { useId, type Ref } from 'react';
+import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { colours, radii } from '../theme';
@@ -15,8 +15,23 @@ type Props = Omit<TextInputProps, 'label' | 'error' | 'left' | 'ref'> & {
   ref?: Ref<FieldHandle>;
 };
 
-/** An outlined text field with its label as accessibility label and its message under it. */
+/**
+ * An outlined text field with its label as accessibility label and its message under it. A field
+ * with a message is marked invalid, and the message is read with it (in the browser as its
+ * description, on the phone as its hint).
+ */
 export function LabelledField({ label, icon, error, ref, style, ...input }: Props) {
+  const messageId = `${useId()}-message`;
+  const described = error
+    ? Platform.OS === 'web'
+      ? { 'aria-invalid': true, 'aria-describedby': messageId }
+      : { accessibilityHint: error }
+    : {};
+  // The browser build knows `blurOnSubmit` only, not `submitBehavior` that took its place.
+  const submitOnWeb =
+    Platform.OS === 'web' && input.submitBehavior
+      ? { blurOnSubmit: input.submitBehavior === 'blurAndSubmit' }
+      : {};
   return (
     <View style={style}>
       <TextInput
@@ -26,12 +41,14 @@ export function LabelledField({ label, icon, error, ref, style, ...input }: Prop
         accessibilityLabel={label}
         left={<TextInput.Icon icon={icon} {...fieldIcon} />}
         error={!!error}
+        {...described}
         outlineStyle={styles.outline}
         style={styles.input}
         {...input}
+        {...submitOnWeb}
       />
       {error ? (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible nativeID={messageId}>
           {error}
         </HelperText>
       ) : null}

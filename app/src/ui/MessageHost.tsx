@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,9 +27,19 @@ interface Message {
   text: string;
   tone: MessageTone;
   durationMs: number;
+  focus: boolean;
 }
 
-type ShowMessage = (text: string, tone: MessageTone, durationMs?: number) => void;
+/**
+ * With `focus`, the message takes the keyboard focus while it shows (a failed form's reason, which
+ * is where the eyes go) and hands it back to where it was when it goes.
+ */
+type ShowMessage = (
+  text: string,
+  tone: MessageTone,
+  durationMs?: number,
+  options?: { focus?: boolean },
+) => void;
 
 interface Messages {
   show: ShowMessage;
@@ -75,9 +85,31 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [barHeight, setBottomBarHeight] = useState(0);
   const insets = useSafeAreaInsets();
 
-  const show = useCallback<ShowMessage>((text, tone, durationMs = 4000) => {
-    setMessage({ id: nextId++, text, tone, durationMs });
+  const show = useCallback<ShowMessage>((text, tone, durationMs = 4000, options) => {
+    setMessage({ id: nextId++, text, tone, durationMs, focus: options?.focus ?? false });
   }, []);
+
+  const focusId = message?.focus ? `message-${message.id}` : null;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || focusId === null) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let shown: HTMLElement | null = null;
+    let frames = 0;
+    // The snackbar draws itself a frame after it is mounted.
+    let frame = requestAnimationFrame(function find() {
+      shown = document.getElementById(focusId);
+      if (shown) {
+        shown.tabIndex = -1;
+        shown.focus();
+      } else if (++frames < 30) frame = requestAnimationFrame(find);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || !!shown?.contains(now);
+      if (shown && lost && before?.isConnected) before.focus();
+    };
+  }, [focusId]);
 
   const end = useCallback(() => setMessage(null), []);
 
@@ -105,6 +137,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
             style={[styles.snackbar, { backgroundColor: TONE_COLOURS[message.tone] }]}
             theme={messageTheme}
             accessibilityLiveRegion="polite"
+            nativeID={focusId ?? undefined}
           >
             {message.text}
           </Snackbar>

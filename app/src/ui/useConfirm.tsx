@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BRAND, colours } from '../theme';
+import { FocusTrap } from './FocusTrap';
 
 export interface ConfirmQuestion {
   title: string;
@@ -85,6 +86,7 @@ export function useConfirm(): Confirm {
             {question?.confirmLabel}
           </Button>
         </Dialog.Actions>
+        {visible && <FocusTrap onEscape={() => reply(false)} />}
       </Dialog>
     </Portal>
   );

@@ -7,7 +7,11 @@ export const USAGE = `Usage: npm run admin -- COMMAND EMAIL
 Commands:
   promote EMAIL          make the account an administrator
   demote EMAIL           make the account a plain user again
-  revoke-sessions EMAIL  end every session of the account (it must sign in again)`;
+  revoke-sessions EMAIL  end every session of the account (it must sign in again)
+  backup DIR             copy the SQLite database (online, while the server runs) and the
+                         media folder into the new folder DIR, with a manifest of checksums
+  restore DIR            put such a backup back; refused while a server runs or when a
+                         checksum fails`;
 
 /** Returns the process exit code: 0 done, 1 no such account, 2 usage. */
 export async function runAdminCommand(

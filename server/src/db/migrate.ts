@@ -9,6 +9,10 @@ import * as marketplaces from './migrations/0008_marketplaces.js';
 import * as updateJobs from './migrations/0009_update_jobs.js';
 import * as valuationPhotos from './migrations/0010_valuation_photos.js';
 import * as connectionEnded from './migrations/0011_connection_ended.js';
+import * as valuationAmounts from './migrations/0012_valuation_amounts.js';
+import * as resetLinksAndWorkInstances from './migrations/0014_reset_links_and_work_instances.js';
+import * as accountDeletion from './migrations/0015_account_deletion.js';
+import * as mediaAiMade from './migrations/0016_media_ai_made.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
@@ -21,6 +25,10 @@ const migrations: Record<string, Migration> = {
   '0009_update_jobs': updateJobs,
   '0010_valuation_photos': valuationPhotos,
   '0011_connection_ended': connectionEnded,
+  '0012_valuation_amounts': valuationAmounts,
+  '0014_reset_links_and_work_instances': resetLinksAndWorkInstances,
+  '0015_account_deletion': accountDeletion,
+  '0016_media_ai_made': mediaAiMade,
 };
 
 const provider: MigrationProvider = {

@@ -1,7 +1,18 @@
 import type { Kysely } from 'kysely';
+import type {
+  AccountDeletionsTable,
+  AccountExportsTable,
+  DeletionLinksTable,
+  RetainedLedgerTable,
+  RetainedPaymentsTable,
+} from './tables/accountDeletions.js';
 import type { AdminActionsTable } from './tables/adminActions.js';
 import type { CheckoutsTable } from './tables/checkouts.js';
-import type { EmailConfirmationsTable, WelcomeGrantsTable } from './tables/emailConfirmations.js';
+import type {
+  EmailConfirmationsTable,
+  PasswordResetsTable,
+  WelcomeGrantsTable,
+} from './tables/emailConfirmations.js';
 import type { IdempotencyKeysTable } from './tables/idempotencyKeys.js';
 import type { LeasesTable, PeriodicJobsTable } from './tables/leases.js';
 import type { LedgerTable } from './tables/ledger.js';
@@ -40,6 +51,7 @@ export interface Database {
   periodic_jobs: PeriodicJobsTable;
   email_confirmations: EmailConfirmationsTable;
   welcome_grants: WelcomeGrantsTable;
+  password_resets: PasswordResetsTable;
   idempotency_keys: IdempotencyKeysTable;
   items: ItemsTable;
   market_connections: MarketConnectionsTable;
@@ -50,6 +62,11 @@ export interface Database {
   delist_jobs: DelistJobsTable;
   demo_offers: DemoOffersTable;
   update_jobs: UpdateJobsTable;
+  account_deletions: AccountDeletionsTable;
+  retained_ledger: RetainedLedgerTable;
+  retained_payments: RetainedPaymentsTable;
+  account_exports: AccountExportsTable;
+  deletion_links: DeletionLinksTable;
 }
 
 /** A handle on the database: what every query takes first. */

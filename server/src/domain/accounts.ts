@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
 import type { Role } from '../db/tables/users.js';
@@ -104,6 +104,14 @@ async function insertUser(
 }
 
 /**
+ * The key a used welcome bonus is remembered under once its account is gone: the address
+ * itself is not kept, only enough to know that it was welcomed once.
+ */
+export function spentWelcomeKey(emailNorm: string): string {
+  return `sha256:${createHash('sha256').update(`lumora-welcome:${emailNorm}`).digest('hex')}`;
+}
+
+/**
  * What a confirmed address earns, inside the confirming transaction: the welcome credits once
  * per address (whatever became of an earlier account with it), and the administrator role
  * when ADMIN_EMAILS lists it.
@@ -119,7 +127,17 @@ export async function rewardConfirmedAddress(
     .values({ email_norm: emailNorm, user_id: user.id, created_at: nowIso() })
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
-  if (toBigInt(granted.numInsertedOrUpdatedRows) > 0n && policy.signupCredits > 0n) {
+  // An address whose earlier account was deleted had its welcome then.
+  const welcomedBefore = await trx
+    .selectFrom('welcome_grants')
+    .select('user_id')
+    .where('email_norm', '=', spentWelcomeKey(emailNorm))
+    .executeTakeFirst();
+  if (
+    toBigInt(granted.numInsertedOrUpdatedRows) > 0n &&
+    !welcomedBefore &&
+    policy.signupCredits > 0n
+  ) {
     await changeCredits(trx, user.id, {
       amount: policy.signupCredits,
       description: 'Welcome bonus',

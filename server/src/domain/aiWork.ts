@@ -1,5 +1,7 @@
 import { FEATURE_COSTS } from '@lumora/contract/tables';
+import type { Estimate as EstimateSchema, Static } from '@lumora/contract';
 import { nowIso, toBigInt, withTx, type DB } from '../db/database.js';
+import { titleOf } from '../db/valuationFields.js';
 import { HttpError } from './errors.js';
 import { answerCharge, linkKeyToCharge, type KeptAnswer } from './idempotency.js';
 import { InsufficientCreditsError, changeCredits, getBalance } from './ledger.js';
@@ -45,6 +47,8 @@ export interface ChargeOptions {
   key?: string | null;
   /** The choices of the request, kept with the work. */
   settings?: Record<string, unknown>;
+  /** The instance that does the work; when its lease runs out, the work is refunded. */
+  instance?: string;
 }
 
 /**
@@ -75,6 +79,7 @@ export async function chargeFor(
         started_at: nowIso(),
         ended_at: null,
         settings_json: options.settings ? JSON.stringify(options.settings) : null,
+        instance: options.instance ?? null,
       })
       .execute();
     if (options.key) await linkKeyToCharge(trx, userId, options.key, ledgerId);
@@ -88,7 +93,7 @@ export async function chargeFor(
  * moves the row off "pending" refunds, so credits return at most once, whichever instance or
  * request gets there first; the ledger's unique refund_of column backs this up.
  */
-async function refundPending(
+export async function refundPending(
   trx: DB,
   chargeId: bigint,
   answer: KeptAnswer = REFUNDED,
@@ -174,13 +179,21 @@ async function completeWork(trx: DB, charge: Charge, answer: unknown): Promise<v
   await answerCharge(trx, charge.ledgerId, { status: 200, body: answer });
 }
 
+type Estimate = Static<typeof EstimateSchema>;
+
+export interface ValuationRecord {
+  /** The history's text; its first line names the item. */
+  summary: string;
+  result: { estimate: Estimate };
+  country: string;
+  /** The seller's photos are still being stored; an item made meanwhile waits for them. */
+  photosPending?: boolean;
+}
+
 export async function recordValuation(
   db: DB,
   charge: Charge,
-  analysisResult: string,
-  result: unknown,
-  /** The seller's photos are still being stored; an item made meanwhile waits for them. */
-  photosPending = false,
+  { summary, result, country, photosPending = false }: ValuationRecord,
 ): Promise<bigint> {
   return withTx(db, async (trx) => {
     await completeWork(trx, charge, result);
@@ -188,7 +201,12 @@ export async function recordValuation(
       .insertInto('valuations')
       .values({
         user_id: charge.userId,
-        analysis_result: analysisResult,
+        analysis_result: summary,
+        title: titleOf(summary),
+        country,
+        value_low: result.estimate.low.amount,
+        value_high: result.estimate.high.amount,
+        value_currency: result.estimate.low.currency,
         result_json: JSON.stringify(result),
         credits_used: charge.feature.cost,
         created_at: nowIso(),
@@ -204,6 +222,9 @@ export async function recordValuation(
 export interface ValuationHistoryEntry {
   id: bigint;
   analysis_result: string;
+  title: string;
+  value: Estimate | null;
+  country: string | null;
   credits_used: bigint;
   created_at: string;
 }
@@ -215,15 +236,35 @@ export async function valuationHistory(
 ): Promise<ValuationHistoryEntry[]> {
   const rows = await db
     .selectFrom('valuations')
-    .select(['id', 'analysis_result', 'credits_used', 'created_at'])
+    .select([
+      'id',
+      'analysis_result',
+      'title',
+      'country',
+      'value_low',
+      'value_high',
+      'value_currency',
+      'credits_used',
+      'created_at',
+    ])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((row) => ({
-    ...row,
     id: toBigInt(row.id),
+    analysis_result: row.analysis_result,
+    title: row.title ?? titleOf(row.analysis_result),
+    value:
+      row.value_low !== null && row.value_high !== null && row.value_currency !== null
+        ? {
+            low: { amount: row.value_low, currency: row.value_currency },
+            high: { amount: row.value_high, currency: row.value_currency },
+          }
+        : null,
+    country: row.country,
     credits_used: toBigInt(row.credits_used),
+    created_at: row.created_at,
   }));
 }
 
@@ -264,10 +305,17 @@ export async function storedValuation(
   };
 }
 
+export interface ShootImage {
+  name: string;
+  mime: string;
+  /** Generative AI made or redrew it. */
+  aiMade: boolean;
+}
+
 export async function recordTryOn(
   db: DB,
   charge: Charge,
-  media: { image: { name: string; mime: string }; kontext: { name: string; mime: string } },
+  media: { image: ShootImage; kontext: ShootImage },
   answer: unknown,
 ): Promise<void> {
   const now = nowIso();
@@ -275,15 +323,15 @@ export async function recordTryOn(
     await completeWork(trx, charge, answer);
     await trx
       .insertInto('media')
-      .values([
-        { name: media.image.name, user_id: charge.userId, mime: media.image.mime, created_at: now },
-        {
-          name: media.kontext.name,
+      .values(
+        [media.image, media.kontext].map((file) => ({
+          name: file.name,
           user_id: charge.userId,
-          mime: media.kontext.mime,
+          mime: file.mime,
           created_at: now,
-        },
-      ])
+          ai_made: file.aiMade ? 1n : 0n,
+        })),
+      )
       .execute();
     await trx
       .insertInto('tryons')

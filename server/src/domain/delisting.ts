@@ -143,13 +143,23 @@ export async function underJobLease(
   }
 }
 
-/** Runs the due jobs now and again whenever asked meanwhile; one run at a time per process. */
+/** The shortest wait before a retry timer fires, so a job another instance holds does not spin. */
+const MIN_RETRY_TIMER_MS = 500;
+
+/**
+ * Runs the due jobs now and again whenever asked meanwhile; one run at a time per process.
+ * After a run it sleeps until the next pending job is due (`nextDue`), so a retry comes when
+ * its wait is over, on whichever instance the job failed.
+ */
 export function delistingRunner(
   work: () => Promise<unknown>,
   onError: (error: unknown) => void,
+  nextDue?: () => Promise<number | null>,
 ): { kick: () => Promise<void> } {
   let running: Promise<void> | null = null;
   let again = false;
+  let timer: NodeJS.Timeout | undefined;
+  let kick: () => Promise<void> = () => Promise.resolve();
   const loop = async () => {
     do {
       again = false;
@@ -159,17 +169,36 @@ export function delistingRunner(
         onError(error);
       }
     } while (again);
+    if (!nextDue) return;
+    try {
+      const due = await nextDue();
+      clearTimeout(timer);
+      if (due === null) return;
+      timer = setTimeout(() => void kick(), Math.max(MIN_RETRY_TIMER_MS, due - Date.now()));
+      timer.unref();
+    } catch (error) {
+      onError(error);
+    }
   };
-  return {
-    kick() {
-      if (running) {
-        again = true;
-        return running;
-      }
-      running = loop().finally(() => {
-        running = null;
-      });
+  kick = () => {
+    if (running) {
+      again = true;
       return running;
-    },
+    }
+    running = loop().finally(() => {
+      running = null;
+    });
+    return running;
   };
+  return { kick: () => kick() };
+}
+
+/** When the earliest pending job of a table is due, in ms since the epoch; null for none. */
+export async function earliestDue(db: DB, table: 'delist_jobs' | 'update_jobs') {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.min<string>('next_at').as('next'))
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return row?.next ? Date.parse(row.next) : null;
 }

@@ -160,9 +160,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function awaitAnswer(
   db: DB,
   claim: KeyClaim,
-  options: { waitMs: number; staleMs: number; pollMs?: number },
+  options: {
+    waitMs: number;
+    staleMs: number;
+    pollMs?: number;
+    /** Settles the charged work when it can no longer end (its instance died), at most each second. */
+    settle?: (chargeId: bigint) => Promise<unknown>;
+  },
 ): Promise<KeptAnswer | null> {
   const deadline = Date.now() + options.waitMs;
+  let settledAt = 0;
   for (;;) {
     const row = await db
       .selectFrom('idempotency_keys')
@@ -181,6 +188,11 @@ export async function awaitAnswer(
     }
     if (row.charge_id === null && Date.parse(row.created_at) < Date.now() - options.staleMs) {
       await answerKey(db, claim.userId, claim.key, { status: 502, body: { detail: INTERRUPTED } });
+      continue;
+    }
+    if (row.charge_id !== null && options.settle && Date.now() - settledAt >= 1000) {
+      settledAt = Date.now();
+      await options.settle(toBigInt(row.charge_id));
       continue;
     }
     if (Date.now() >= deadline) return null;

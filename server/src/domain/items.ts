@@ -4,24 +4,13 @@ import { nowIso, toBigInt, type DB } from '../db/database.js';
 import type { ItemsTable } from '../db/tables/marketplaces.js';
 import { badRequest, conflict, notFound } from './errors.js';
 import type { ListingInput } from './marketplace.js';
+import { COUNTRIES } from '@lumora/contract/tables';
+import { middleOf, typedAmount } from '@lumora/contract/money';
 import { CONDITIONS } from './options.js';
 
-export const COUNTRY_CURRENCY: Record<string, string> = {
-  pl: 'PLN',
-  us: 'USD',
-  gb: 'GBP',
-  de: 'EUR',
-  fr: 'EUR',
-  it: 'EUR',
-  es: 'EUR',
-  nl: 'EUR',
-  be: 'EUR',
-  at: 'EUR',
-  au: 'AUD',
-  ca: 'CAD',
-  se: 'SEK',
-  cz: 'CZK',
-};
+export const COUNTRY_CURRENCY: Record<string, string> = Object.fromEntries(
+  COUNTRIES.map((country) => [country.code, country.currency]),
+);
 
 /** A marketplace's own title and description, kept with the limits that marketplace sets. */
 export type MarketText = ContractMarketText;
@@ -129,17 +118,31 @@ export function listingInput(item: ItemRow, marketplace: string): ListingInput {
   };
 }
 
-/** A price from the valuation: the first marketplace price, else the middle of the estimate. */
-export function priceOf(result: Record<string, unknown>): string {
-  const numbers = (value: unknown) =>
-    (String(value ?? '').match(/\d+(?:[.,]\d+)?/g) ?? []).map((n) => Number(n.replace(',', '.')));
+type Money = { amount: string; currency: string };
+
+const moneyOf = (value: unknown): Money | null => {
+  const m = value as Partial<Money> | null | undefined;
+  return m && typeof m.amount === 'string' && typeof m.currency === 'string'
+    ? { amount: m.amount, currency: m.currency }
+    : null;
+};
+
+/**
+ * The valuation's price as numbers: the first marketplace's amount, else the middle of the
+ * estimate; null when it holds neither (kept from before amounts and not read for certain).
+ */
+export function priceOf(result: Record<string, unknown>): Money | null {
   const rows = Array.isArray(result.price_breakdown) ? result.price_breakdown : [];
-  const first = numbers((rows[0] as Record<string, unknown> | undefined)?.price)[0];
-  const range = numbers(result.estimated_value_range);
-  const value =
-    first ?? (range.length >= 2 ? ((range[0] ?? 0) + (range[1] ?? 0)) / 2 : (range[0] ?? 0));
-  return value.toFixed(2);
+  const first = moneyOf((rows[0] as Record<string, unknown> | undefined)?.amount);
+  if (first) return first;
+  const estimate = result.estimate as { low?: unknown; high?: unknown } | undefined;
+  const low = moneyOf(estimate?.low);
+  const high = moneyOf(estimate?.high);
+  if (!low || !high || low.currency !== high.currency) return null;
+  return { amount: middleOf(low.amount, high.amount, low.currency), currency: low.currency };
 }
+
+const countryName = (code: string) => COUNTRIES.find((c) => c.code === code)?.name ?? code;
 
 export interface NewItem {
   valuationId?: bigint;
@@ -154,10 +157,12 @@ export async function createItem(
   publicBaseUrl: string,
   input: NewItem,
   rulesOf: (marketplace: string) => TextRules,
+  /** The listing rules' cut: at a word, with "…". */
+  fit: (text: string, max: number) => string,
 ): Promise<string> {
   let valuation = db
     .selectFrom('valuations')
-    .select(['id', 'analysis_result', 'result_json', 'photos_json'])
+    .select(['id', 'analysis_result', 'result_json', 'photos_json', 'country'])
     .where('user_id', '=', userId);
   valuation =
     input.valuationId !== undefined
@@ -178,8 +183,21 @@ export async function createItem(
   }
 
   const result = JSON.parse(found.result_json) as Record<string, unknown>;
+  // The price and its currency come from the valuation alone, for the market it was made for.
+  const price = priceOf(result);
+  const currency = price?.currency ?? COUNTRY_CURRENCY[found.country ?? input.country] ?? 'USD';
+  if (found.country && found.country !== input.country) {
+    throw badRequest(
+      `This valuation was made for ${countryName(found.country)}, in ${currency}. Make the item for ${countryName(found.country)}, or value it again for ${countryName(input.country)}.`,
+    );
+  }
+  if (currency !== COUNTRY_CURRENCY[input.country]) {
+    throw badRequest(
+      `This valuation's prices are in ${currency}, not ${COUNTRY_CURRENCY[input.country] ?? "that country's currency"}. Value the item again for ${countryName(input.country)}.`,
+    );
+  }
   const firstLine = found.analysis_result.split('\n')[0]?.trim() ?? '';
-  const title = (text(result.title) ?? (firstLine || 'Item')).slice(0, 80);
+  const title = fit(text(result.title) ?? (firstLine || 'Item'), TITLE_MAX);
   const description = text(result.listing_description) ?? text(result.item_description) ?? title;
   // The seller's own photos first, then the product shot and the model photo.
   const photos = (
@@ -202,8 +220,9 @@ export async function createItem(
       texts_json: JSON.stringify(marketTextsOf(result, rulesOf)),
       photos_json: JSON.stringify(photos),
       aspects_json: '{}',
-      price: priceOf(result),
-      currency: COUNTRY_CURRENCY[input.country] ?? 'USD',
+      // Empty when the valuation's price could not be read for certain: the seller enters it.
+      price: price?.amount ?? '',
+      currency,
       country: input.country,
       condition: input.condition,
       size: text(result.size),
@@ -240,6 +259,52 @@ const mediaNameOf = (url: string) => url.slice(url.lastIndexOf('/media/') + '/me
 export async function keptPhotos(db: DB, userId: string, lists: string[][]): Promise<string[][]> {
   const live = new Set(await keptMedia(db, userId, [...new Set(lists.flat().map(mediaNameOf))]));
   return lists.map((list) => list.filter((url) => live.has(mediaNameOf(url))));
+}
+
+export const AI_PHOTOS_ONLY =
+  "A used item's listing must show the item itself, and every photo of this one was made by AI. " +
+  'Add a photo you took of it, then publish again.';
+export const MODEL_PHOTO_ONLY =
+  'The AI model photo cannot lead a listing. Add a photo of the item itself, then publish again.';
+
+/**
+ * The photos a marketplace is sent: those still kept, in the item's order except that no AI
+ * model photo leads. A used item must show itself: one whose photos are all AI-made is refused,
+ * in words.
+ */
+export async function listingPhotos(
+  db: DB,
+  userId: string,
+  urls: string[],
+  condition: string,
+): Promise<{ photos: string[] } | { refusal: string }> {
+  const [kept = []] = await keptPhotos(db, userId, [urls]);
+  if (kept.length === 0) return { photos: [] };
+  const names = kept.map(mediaNameOf);
+  const [made, models] = await Promise.all([
+    db
+      .selectFrom('media')
+      .select('name')
+      .where('name', 'in', names)
+      .where('user_id', '=', userId)
+      .where('ai_made', '=', 1n)
+      .execute(),
+    db
+      .selectFrom('tryons')
+      .select('image_name')
+      .where('image_name', 'in', names)
+      .where('user_id', '=', userId)
+      .execute(),
+  ]);
+  const model = new Set(models.map((row) => row.image_name));
+  const aiMade = new Set([...made.map((row) => row.name), ...model]);
+  if (condition !== 'new' && names.every((name) => aiMade.has(name))) {
+    return { refusal: AI_PHOTOS_ONLY };
+  }
+  const isModel = (url: string) => model.has(mediaNameOf(url));
+  const photos = [...kept.filter((url) => !isModel(url)), ...kept.filter(isModel)];
+  if (isModel(photos[0]!)) return { refusal: MODEL_PHOTO_ONLY };
+  return { photos };
 }
 
 /** The owner's item; another user's id answers as unknown. */
@@ -317,8 +382,16 @@ export async function editItem(
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold; it can no longer be changed.');
-  if (changes.price !== undefined && !/^\d{1,9}(\.\d{1,2})?$/.test(changes.price)) {
-    throw badRequest('The price must be an amount such as 45 or 45.50.');
+  const currency = changes.currency?.toUpperCase() ?? item.currency;
+  let price: string | undefined;
+  if (changes.price !== undefined || changes.currency !== undefined) {
+    const typed = changes.price ?? item.price;
+    // An item still without a price may change its currency before the price is entered.
+    if (typed !== '' || changes.price !== undefined) {
+      const read = typedAmount(typed, currency);
+      if ('error' in read) throw badRequest(read.error);
+      price = read.amount;
+    }
   }
   if (
     changes.condition !== undefined &&
@@ -339,8 +412,8 @@ export async function editItem(
       ...(changes.title !== undefined && { title: changes.title.trim() }),
       ...(changes.description !== undefined && { description: changes.description.trim() }),
       ...(texts && { texts_json: JSON.stringify(texts) }),
-      ...(changes.price !== undefined && { price: Number(changes.price).toFixed(2) }),
-      ...(changes.currency !== undefined && { currency: changes.currency.toUpperCase() }),
+      ...(price !== undefined && { price }),
+      ...(changes.currency !== undefined && { currency }),
       ...(changes.condition !== undefined && { condition: changes.condition }),
       ...(changes.size !== undefined && { size: text(changes.size) }),
       ...(changes.brand !== undefined && { brand: text(changes.brand) }),
@@ -413,7 +486,11 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     sold_on: item.sold_on,
     created_at: item.created_at,
     listings: listings
-      .filter((listing) => listing.item_id === item.id)
+      // A refusal from before the sale is moot once the item has sold.
+      .filter(
+        (listing) =>
+          listing.item_id === item.id && !(item.status === 'sold' && listing.state === 'failed'),
+      )
       .map((listing) => ({
         marketplace: listing.marketplace,
         state: listing.state,

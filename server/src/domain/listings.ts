@@ -8,8 +8,8 @@ import {
   type Sale,
   type SaleOutcome,
 } from './marketplace.js';
-import { conflict } from './errors.js';
-import { keptPhotos, listingInput, ownItem } from './items.js';
+import { badRequest, conflict } from './errors.js';
+import { listingInput, listingPhotos, ownItem } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';
 
 export type { MarketRegistry, SaleOutcome } from './marketplace.js';
@@ -68,7 +68,11 @@ export async function publishItem(
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
   if (item.status === 'sold') throw conflict('This item has sold.');
-  const [imageUrls = []] = await keptPhotos(db, userId, [JSON.parse(item.photos_json)]);
+  if (item.price === '')
+    throw badRequest('The item has no price yet. Enter its price, then publish.');
+  const sending = await listingPhotos(db, userId, JSON.parse(item.photos_json), item.condition);
+  if ('refusal' in sending) throw conflict(sending.refusal);
+  const imageUrls = sending.photos;
   const existing = await db
     .selectFrom('listings')
     .select(['marketplace', 'state'])
@@ -133,7 +137,19 @@ export async function markByHand(
   listed: boolean,
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
-  if (item.status === 'sold') throw conflict('This item has sold.');
+  if (item.status === 'sold') {
+    // The one thing left to do by hand after a sale: take it down there, then say so.
+    if (listed) throw conflict('This item has sold.');
+    const done = await db
+      .updateTable('listings')
+      .set({ state: 'delisted', reason: null, updated_at: nowIso() })
+      .where('item_id', '=', itemId)
+      .where('marketplace', '=', marketplace)
+      .where('state', '=', 'remove_by_hand')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0) await logEvent(db, itemId, marketplace, 'Removed by hand');
+    return;
+  }
   if (listed) {
     await setListing(db, itemId, marketplace, 'by_hand', {}, 'Marked as listed by hand');
   } else {
@@ -207,38 +223,48 @@ function nameOfAny(marketplace: string): string {
 /**
  * Records a sale once: a second delivery of the same event changes nothing, and a sale that
  * arrives after the item sold elsewhere is kept as a double sale for the seller to settle.
+ * A sale counts only for an item of the seller whose connection reported it, through an offer
+ * (or listing) that the item's listing holds there; any other is ignored.
  */
-export async function recordSale(db: DB, marketplace: string, sale: Sale): Promise<SaleOutcome> {
+export async function recordSale(
+  db: DB,
+  marketplace: string,
+  sellerId: string,
+  sale: Sale,
+): Promise<SaleOutcome> {
   return withTx(db, async (trx) => {
-    let itemId = sale.itemId;
-    if (!itemId && sale.externalId) {
-      const byOffer = await trx
-        .selectFrom('listings')
-        .select('item_id')
-        .where('marketplace', '=', marketplace)
-        .where('external_id', '=', sale.externalId)
-        .executeTakeFirst();
-      itemId = byOffer?.item_id ?? null;
+    const byListing = !sale.externalId && !sale.itemId;
+    if (byListing && !/^\d{1,20}$/.test(sale.listingId ?? '')) return 'ignored';
+    let query = trx
+      .selectFrom('listings')
+      .innerJoin('items', 'items.id', 'listings.item_id')
+      .select(['items.id', 'items.status', 'items.sold_on', 'listings.url'])
+      .where('listings.marketplace', '=', marketplace)
+      .where('listings.external_id', 'is not', null)
+      .where('items.user_id', '=', sellerId);
+    if (sale.externalId) query = query.where('listings.external_id', '=', sale.externalId);
+    if (sale.itemId) query = query.where('listings.item_id', '=', sale.itemId);
+    if (byListing) query = query.where('listings.url', 'like', `%/itm/${sale.listingId}`);
+    const item = await query.executeTakeFirst();
+    if (!item) return 'ignored';
+    if (
+      sale.listingId &&
+      item.url &&
+      !item.url.endsWith(`/${encodeURIComponent(sale.listingId)}`)
+    ) {
+      return 'ignored';
     }
-    const item = itemId
-      ? await trx
-          .selectFrom('items')
-          .select(['id', 'status', 'sold_on'])
-          .where('id', '=', itemId)
-          .executeTakeFirst()
-      : undefined;
     const inserted = await trx
       .insertInto('sale_events')
       .values({
         marketplace,
         event_id: sale.eventId,
-        item_id: item?.id ?? null,
+        item_id: item.id,
         received_at: nowIso(),
       })
       .onConflict((c) => c.columns(['marketplace', 'event_id']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
-    if (!item) return 'unknown item';
     if (item.status === 'sold') {
       if (item.sold_on === marketplace) return 'duplicate';
       const reason = `Sold here too, after it sold ${item.sold_on === 'elsewhere' ? 'elsewhere' : `on ${nameOfAny(item.sold_on ?? '')}`}: cancel one of the two orders.`;

@@ -10,7 +10,7 @@ export interface MarketRegistry {
 }
 
 /** What became of one sale heard from a marketplace. */
-export type SaleOutcome = 'sold' | 'duplicate' | 'double sale' | 'unknown item';
+export type SaleOutcome = 'sold' | 'duplicate' | 'double sale' | 'ignored';
 
 export interface Tokens {
   accessToken: string;
@@ -54,6 +54,8 @@ export interface Sale {
   itemId: string | null;
   /** The marketplace's offer id. */
   externalId: string | null;
+  /** The marketplace's listing id where it names one (eBay's legacy item id). */
+  listingId?: string | null;
 }
 
 export interface SalesPage {
@@ -76,6 +78,20 @@ export class MarketRefusal extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'MarketRefusal';
+  }
+}
+
+/**
+ * The item's texts are fitted to each marketplace when they are made and saved; one still over
+ * the marketplace's own count (in characters, that is code points) is refused before anything
+ * is sent, never cut.
+ */
+export function titleWithin(name: string, title: string, limit: number, again: string): void {
+  const count = [...title].length;
+  if (count > limit) {
+    throw new MarketRefusal(
+      `The ${name} title has ${count} characters; ${name} allows ${limit}. Shorten it and ${again} again.`,
+    );
   }
 }
 
@@ -166,11 +182,17 @@ export interface Markets extends MarketRegistry {
   ebayVerificationToken: string | undefined;
   /** Unique per process: the holder of the job leases it takes. */
   holder: string;
-  /** Records sales and starts their delistings at once. */
-  hearSales(marketplace: string, sales: Sale[]): Promise<SaleOutcome[]>;
+  /**
+   * Records sales that the seller's own connection reported, and starts their delistings at
+   * once; a sale naming no listing of that seller is logged and ignored.
+   */
+  hearSales(marketplace: string, sellerId: string, sales: Sale[]): Promise<SaleOutcome[]>;
+  /** An ORDER_CONFIRMATION named this order: it is read from eBay and its sales heard. */
+  hearEbayOrder(orderId: string): Promise<SaleOutcome[]>;
   /** Works the due delisting and update jobs now (also called by the periodic work). */
   kick(): Promise<void>;
-  pollSales(): Promise<number>;
+  /** Reads the sales of every connection (of one marketplace when named). */
+  pollSales(marketplace?: string): Promise<number>;
   /** The periodic work (polling, retries, token refresh) on the instance holding its lease. */
   schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
 }

@@ -49,3 +49,37 @@ export async function sweepUploads(dir: string, now = Date.now()): Promise<numbe
   }
   return removed;
 }
+
+/** Every image of the account in the store, whatever row names it; files first, then rows. */
+export async function accountMediaNames(db: DB, userId: string): Promise<string[]> {
+  const names = new Set<string>();
+  const rows = await db.selectFrom('media').select('name').where('user_id', '=', userId).execute();
+  for (const row of rows) names.add(row.name);
+  const lists = [
+    ...(await db
+      .selectFrom('items')
+      .select('photos_json as list')
+      .where('user_id', '=', userId)
+      .execute()),
+    ...(await db
+      .selectFrom('valuations')
+      .select('photos_json as list')
+      .where('user_id', '=', userId)
+      .execute()),
+  ];
+  for (const { list } of lists) {
+    for (const name of JSON.parse(list ?? '[]') as unknown[]) {
+      if (typeof name === 'string') names.add(name);
+    }
+  }
+  const shoots = await db
+    .selectFrom('tryons')
+    .select(['image_name', 'kontext_name'])
+    .where('user_id', '=', userId)
+    .execute();
+  for (const shoot of shoots) {
+    if (shoot.image_name) names.add(shoot.image_name);
+    if (shoot.kontext_name) names.add(shoot.kontext_name);
+  }
+  return [...names];
+}

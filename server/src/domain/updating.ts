@@ -3,7 +3,7 @@ import { reasonOf, retryWait, underJobLease, type JobRun } from './delisting.js'
 import { HttpError } from './errors.js';
 import {
   editItem,
-  keptPhotos,
+  listingPhotos,
   listingInput,
   ownItem,
   type ItemChanges,
@@ -157,8 +157,9 @@ export async function runDueUpdates(
           );
           const input = listingInput(item, fresh.marketplace);
           // As at publishing: photos past retention are gone, and no marketplace may be sent them.
-          const [imageUrls = []] = await keptPhotos(db, item.user_id, [input.imageUrls]);
-          await adapter.update(account, fresh.external_id, { ...input, imageUrls });
+          const sending = await listingPhotos(db, item.user_id, input.imageUrls, item.condition);
+          if ('refusal' in sending) throw new MarketRefusal(sending.refusal);
+          await adapter.update(account, fresh.external_id, { ...input, imageUrls: sending.photos });
           return await withTx(db, async (trx) => {
             const settled = await settle(trx, {
               status: 'done',

@@ -1,7 +1,8 @@
 import Anthropic, { APIError, APIUserAbortError } from '@anthropic-ai/sdk';
 import { errorName } from './http.js';
 import { toJpeg } from './images.js';
-import { buildSummary, conditionLabel, marketFor, oneLine } from './markets.js';
+import { amountOf, middleOf, toMinor } from '@lumora/contract/money';
+import { buildSummary, conditionLabel, formatLocal, marketFor, oneLine } from './markets.js';
 import type { Market } from './markets.js';
 import { fitListing, fitText } from './listingText.js';
 import { rulesFor } from './marketplaces.js';
@@ -11,6 +12,8 @@ import { ProviderError } from './types.js';
 import type {
   Confidence,
   ConfidenceLevel,
+  Estimate,
+  Money,
   PriceRow,
   Valuation,
   ValuationAnswer,
@@ -53,10 +56,14 @@ const VALUATION_TOOL: Anthropic.Tool = {
         type: 'string',
         description: 'Short name of the item: brand, model and kind, at most 60 characters.',
       },
-      estimated_value_range: {
-        type: 'string',
+      estimate_low: {
+        type: 'number',
         description:
-          'The resale value range in the local currency as a seller reads it, e.g. "120 – 160 zł" or "$40 – $55".',
+          'Low end of the resale value in the local currency, as a plain number (e.g. 1200.5), no sign, no separators.',
+      },
+      estimate_high: {
+        type: 'number',
+        description: 'High end of the resale value in the local currency, as a plain number.',
       },
       usd_low: { type: 'integer', description: 'Low end of the estimate, in whole US dollars.' },
       usd_high: { type: 'integer', description: 'High end of the estimate, in whole US dollars.' },
@@ -72,12 +79,13 @@ const VALUATION_TOOL: Anthropic.Tool = {
           type: 'object',
           properties: {
             platform: { type: 'string', description: 'The marketplace name as given.' },
-            price: {
-              type: 'string',
-              description: 'Suggested asking price or range there, in the local currency.',
+            amount: {
+              type: 'number',
+              description:
+                'Suggested asking price there in the local currency, as a plain number (e.g. 1200.5), no sign, no separators.',
             },
           },
-          required: ['platform', 'price'],
+          required: ['platform', 'amount'],
         },
       },
       item_description: {
@@ -90,7 +98,7 @@ const VALUATION_TOOL: Anthropic.Tool = {
         type: 'string',
         description:
           "A ready-to-paste sales listing for buyers on the marketplaces of the seller's country: a catchy title line, " +
-          'then the details, condition and a call to action. Plain text, no markdown. In the language the prompt names for it.',
+          'then the details, condition and a call to action. Plain text, no markdown, no price. In the language the prompt names for it.',
       },
       listings: {
         type: 'array',
@@ -104,7 +112,8 @@ const VALUATION_TOOL: Anthropic.Tool = {
             title: { type: 'string', description: 'The listing title, plain text, one line.' },
             description: {
               type: 'string',
-              description: 'The listing description, plain text, no markdown, without hashtags.',
+              description:
+                'The listing description, plain text, no markdown, without hashtags and without a price.',
             },
             hashtags: {
               type: 'array',
@@ -129,7 +138,8 @@ const VALUATION_TOOL: Anthropic.Tool = {
     },
     required: [
       'item_name',
-      'estimated_value_range',
+      'estimate_low',
+      'estimate_high',
       'usd_low',
       'usd_high',
       'condition',
@@ -309,7 +319,8 @@ function valuationPrompt(request: ValuationRequest, market: Market, evidence: Co
     'Write one entry of listings per marketplace, fitted to its limits:',
     ...market.platforms.map(listingRules),
     `Write the listings in ${market.language}.`,
-    `Write estimated_value_range and the marketplace prices in ${market.currency}; give usd_low and usd_high in US dollars.`,
+    `Give estimate_low, estimate_high and each marketplace amount as numbers in ${market.currency}; give usd_low and usd_high in US dollars.`,
+    'Write no price into any listing text or title: each marketplace shows the price beside the listing.',
     `Write listing_description in ${market.language}, the main language of buyers in ${market.name}, whatever language the seller's notes are in.`,
     "Write item_description in English, unless the seller's notes are in another language: then write it in the language of the notes.",
   );
@@ -345,6 +356,7 @@ function confidenceOf(input: Record<string, unknown>, evidence: Comparables): Co
 function platformRows(
   input: Record<string, unknown>,
   market: Market,
+  estimate: Estimate,
   fallback: { title: string; description: string },
 ): PriceRow[] {
   const objects = (value: unknown) =>
@@ -363,9 +375,17 @@ function platformRows(
     const hashtags = Array.isArray(draft?.hashtags)
       ? draft.hashtags.filter((h): h is string => typeof h === 'string')
       : [];
+    // A marketplace the model gave no number for is priced at the middle of its estimate.
+    const amount: Money = {
+      amount:
+        amountOf(price?.amount, market.currency) ??
+        middleOf(estimate.low.amount, estimate.high.amount, market.currency),
+      currency: market.currency,
+    };
     return {
       platform,
-      price: text(price?.price, 80),
+      price: formatLocal(market, amount.amount),
+      amount,
       listing: fitListing(platform, {
         title: title.trim() || fallback.title,
         description: description.trim() || fallback.description,
@@ -385,6 +405,27 @@ function dollars(value: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+/** The estimate in the market's currency, from the numbers the model was asked for; never from text. */
+function estimateOf(input: Record<string, unknown>, market: Market): Estimate {
+  const low = amountOf(input.estimate_low, market.currency);
+  const high = amountOf(input.estimate_high, market.currency);
+  if (low === null && high === null)
+    throw new ProviderError(`Anthropic valuation lacks an estimate in ${market.currency}`);
+  const [a, b] = [low ?? high!, high ?? low!];
+  const swap = toMinor(a, market.currency) > toMinor(b, market.currency);
+  return {
+    low: { amount: swap ? b : a, currency: market.currency },
+    high: { amount: swap ? a : b, currency: market.currency },
+  };
+}
+
+function rangeText(market: Market, estimate: Estimate): string {
+  const low = formatLocal(market, estimate.low.amount);
+  return estimate.low.amount === estimate.high.amount
+    ? low
+    : `${low} – ${formatLocal(market, estimate.high.amount)}`;
+}
+
 function toAnswer(
   input: Record<string, unknown>,
   request: ValuationRequest,
@@ -395,12 +436,14 @@ function toAnswer(
   const high = dollars(input.usd_high);
   if (low === null && high === null)
     throw new ProviderError('Anthropic valuation lacks a US dollar estimate');
+  const estimate = estimateOf(input, market);
   const itemName = text(input.item_name, 120) || 'Item';
   const listingDescription = text(input.listing_description, 8000);
   const valuation: Valuation = {
-    estimated_value_range: text(input.estimated_value_range, 120),
+    estimated_value_range: rangeText(market, estimate),
+    estimate,
     condition: text(input.condition, 200) || conditionLabel(request.condition),
-    price_breakdown: platformRows(input, market, {
+    price_breakdown: platformRows(input, market, estimate, {
       title: itemName,
       description: listingDescription,
     }),

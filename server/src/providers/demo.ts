@@ -15,7 +15,9 @@ import { backgroundColour, skinSwatch } from './tryOnPrompt.js';
 import { DEMO_COMPARABLES_NOTE, demoComparables, demoListing } from './demoListing.js';
 import { PRODUCT_SHOT_PLAIN_DESCRIPTION } from './provenance.js';
 import { ProviderError } from './types.js';
+import { amountOf } from '@lumora/contract/money';
 import type {
+  Money,
   Provenance,
   TryOnAnswer,
   TryOnProvider,
@@ -59,8 +61,15 @@ function itemName(description: string | null): string {
   return words.replace(/\$/g, '') || 'Item from your photos';
 }
 
+export interface DemoValuationOptions {
+  /** Every marketplace's price and both ends of the estimate, as an exact amount of the market's currency. */
+  price?: string;
+}
+
 export class DemoValuationProvider implements ValuationProvider {
   readonly name = 'demo';
+
+  constructor(private readonly options: DemoValuationOptions = {}) {}
 
   async value(request: ValuationRequest): Promise<ValuationAnswer> {
     const market = marketFor(request.country);
@@ -76,8 +85,15 @@ export class DemoValuationProvider implements ValuationProvider {
     const factor = CONDITION_FACTOR[request.condition] ?? 0.6;
     const usdLow = Math.max(5, Math.round((base * factor * 0.85) / 5) * 5);
     const usdHigh = Math.max(usdLow + 5, Math.round((base * factor * 1.15) / 5) * 5);
-    const local = (usd: number) => formatLocal(market, usd * market.perUsd);
-    const localRange = `${local(usdLow)} – ${local(usdHigh)}`;
+    // The numbers come first, in whole units of the market's currency; every text is written from them.
+    const inLocal = (usd: number): Money => ({
+      amount: this.options.price ?? amountOf(Math.round(usd * market.perUsd), market.currency)!,
+      currency: market.currency,
+    });
+    const text = (money: Money) => formatLocal(market, money.amount);
+    const low = inLocal(usdLow);
+    const high = inLocal(usdHigh);
+    const localRange = low.amount === high.amount ? text(low) : `${text(low)} – ${text(high)}`;
     const estimate =
       market.currency === 'USD'
         ? localRange
@@ -85,39 +101,37 @@ export class DemoValuationProvider implements ValuationProvider {
     const notes = request.description ? oneLine(request.description) : null;
     const valuation: Valuation = {
       estimated_value_range: `DEMO — ${estimate}`,
+      estimate: { low, high },
       condition,
       price_breakdown: market.platforms.map((platform) => {
-        const price = local(((usdLow + usdHigh) / 2) * (0.9 + rand() * 0.2));
+        const amount = inLocal(((usdLow + usdHigh) / 2) * (0.9 + rand() * 0.2));
         return {
           platform,
-          price: `${price} (demo)`,
-          listing: demoListing(platform, market, {
-            name,
-            condition: request.condition,
-            notes,
-            price,
-          }),
+          price: `${text(amount)} (demo)`,
+          amount,
+          listing: demoListing(platform, market, { name, condition: request.condition, notes }),
         };
       }),
       item_description:
         `DEMO — no AI looked at your ${request.photos.length === 1 ? 'photo' : `${request.photos.length} photos`}. ` +
         `This sample describes "${name}" in ${condition.toLowerCase()} condition for the ${market.name} market. ` +
         'Set an Anthropic API key on the server for a real valuation.',
+      // No price in the texts: each marketplace shows the listing's own price beside them.
       listing_description:
         `DEMO — ${name}\n\n` +
         `Condition: ${condition}.\n` +
         (request.description ? `${oneLine(request.description)}\n` : '') +
-        `Price: ${local(usdHigh)}. Message me with any questions!\n\n` +
+        'Message me with any questions!\n\n' +
         '(Sample listing written without AI.)',
       confidence: {
         level: 'low',
         reason: 'DEMO estimate: no AI looked at the photos and no market data was searched.',
       },
-      comparables: demoComparables(market, name, [
-        local(usdLow),
-        local((usdLow + usdHigh) / 2),
-        local(usdHigh),
-      ]),
+      comparables: demoComparables(
+        market,
+        name,
+        [low, inLocal((usdLow + usdHigh) / 2), high].map(text),
+      ),
       comparables_note: DEMO_COMPARABLES_NOTE,
     };
     const summary = buildSummary({
@@ -138,6 +152,11 @@ const DEMO_MODEL_PHOTO: Provenance = {
   description:
     "DEMO: stands in for a photo made with AI from the seller's garment photos; this one was drawn without AI.",
   aiSystem: 'LumoraAI demo (no AI model; stands in for one)',
+  generator: {
+    name: 'LumoraAI demo (no AI model; stands in for one)',
+    version: '1.0.0',
+    redrawn: false,
+  },
 };
 
 const MODEL_W = 768;

@@ -7,7 +7,6 @@ import type { Comparable, PlatformListing } from './types.js';
 interface Phrases {
   conditions: Record<string, string>;
   condition: string;
-  price: string;
   ask: string;
   sample: string;
 }
@@ -23,7 +22,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Poor',
     },
     condition: 'Condition',
-    price: 'Price',
     ask: 'Message me with any questions!',
     sample: 'Sample listing written without AI.',
   },
@@ -37,7 +35,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Słaby',
     },
     condition: 'Stan',
-    price: 'Cena',
     ask: 'Pytania? Napisz do mnie!',
     sample: 'Przykładowe ogłoszenie napisane bez AI.',
   },
@@ -51,7 +48,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Mangelhaft',
     },
     condition: 'Zustand',
-    price: 'Preis',
     ask: 'Bei Fragen gern melden!',
     sample: 'Beispielanzeige, ohne KI geschrieben.',
   },
@@ -65,7 +61,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Mauvais état',
     },
     condition: 'État',
-    price: 'Prix',
     ask: "N'hésitez pas à me poser vos questions !",
     sample: "Annonce d'exemple rédigée sans IA.",
   },
@@ -79,7 +74,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Condizioni scarse',
     },
     condition: 'Condizioni',
-    price: 'Prezzo',
     ask: 'Scrivetemi per qualsiasi domanda!',
     sample: 'Annuncio di esempio scritto senza IA.',
   },
@@ -93,7 +87,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Deficiente',
     },
     condition: 'Estado',
-    price: 'Precio',
     ask: '¡Escríbeme si tienes alguna pregunta!',
     sample: 'Anuncio de ejemplo escrito sin IA.',
   },
@@ -107,7 +100,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Matig',
     },
     condition: 'Staat',
-    price: 'Prijs',
     ask: 'Stuur gerust een bericht met vragen!',
     sample: 'Voorbeeldadvertentie, geschreven zonder AI.',
   },
@@ -121,7 +113,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Dålig',
     },
     condition: 'Skick',
-    price: 'Pris',
     ask: 'Skicka gärna ett meddelande om du har frågor!',
     sample: 'Exempelannons skriven utan AI.',
   },
@@ -135,7 +126,6 @@ const PHRASES: Record<string, Phrases> = {
       poor: 'Špatný',
     },
     condition: 'Stav',
-    price: 'Cena',
     ask: 'S dotazy se neváhejte ozvat!',
     sample: 'Ukázkový inzerát napsaný bez AI.',
   },
@@ -146,7 +136,7 @@ const phrasesFor = (market: Market): Phrases => PHRASES[market.language] ?? PHRA
 export function demoListing(
   platform: string,
   market: Market,
-  parts: { name: string; condition: string; notes: string | null; price: string },
+  parts: { name: string; condition: string; notes: string | null },
 ): PlatformListing {
   const words = phrasesFor(market);
   const condition = words.conditions[parts.condition] ?? parts.condition;
@@ -155,7 +145,7 @@ export function demoListing(
     `DEMO — ${words.sample}`,
     parts.notes ?? parts.name,
     `${words.condition}: ${condition}.`,
-    `${words.price}: ${parts.price}. ${words.ask}`,
+    words.ask,
   ]
     .filter(Boolean)
     .join('\n');

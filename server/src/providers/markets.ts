@@ -1,5 +1,6 @@
 // What the valuation adapters need to know about the app's condition and country codes.
 import { CONDITIONS, COUNTRIES } from '@lumora/contract/tables';
+import { formatMoney } from '@lumora/contract/money';
 
 export const CONDITION_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
   CONDITIONS.map((condition) => [condition.value, condition.label]),
@@ -10,9 +11,10 @@ export interface Market {
   name: string;
   platforms: string[];
   currency: string;
-  /** Written after the amount ("120 zł") unless `symbolFirst`. */
+  /** The locale amounts are written in. */
+  locale: string;
+  /** The currency's sign, as buyers there know it. */
   symbol: string;
-  symbolFirst: boolean;
   /** Rough units per US dollar, used only by the demo adapter. */
   perUsd: number;
   /** Google's country code for the shopping search. */
@@ -23,32 +25,27 @@ export interface Market {
   ebay?: { domain: string; platform: string };
 }
 
-type Local = Pick<Market, 'symbol' | 'symbolFirst' | 'perUsd' | 'language'> & { gl?: string };
+type Local = Pick<Market, 'symbol' | 'perUsd' | 'language'> & { gl?: string };
 
-const local = (symbol: string, symbolFirst: boolean, perUsd: number, language: string) => ({
-  symbol,
-  symbolFirst,
-  perUsd,
-  language,
-});
+const local = (symbol: string, perUsd: number, language: string) => ({ symbol, perUsd, language });
 
-const EURO = (language: string) => local('€', false, 0.92, language);
+const EURO = (language: string) => local('€', 0.92, language);
 
 // Beside the shared country table (name, marketplaces, currency): how the server writes amounts.
 const LOCAL: Readonly<Record<string, Local>> = {
-  pl: local('zł', false, 4, 'Polish'),
-  us: local('$', true, 1, 'English'),
-  gb: { ...local('£', true, 0.8, 'English'), gl: 'uk' },
+  pl: local('zł', 4, 'Polish'),
+  us: local('$', 1, 'English'),
+  gb: { ...local('£', 0.8, 'English'), gl: 'uk' },
   de: EURO('German'),
   fr: EURO('French'),
   it: EURO('Italian'),
   es: EURO('Spanish'),
   nl: EURO('Dutch'),
   be: EURO('Dutch'),
-  au: local('A$', true, 1.5, 'English'),
-  ca: local('C$', true, 1.35, 'English'),
-  se: local('kr', false, 10.5, 'Swedish'),
-  cz: local('Kč', false, 23, 'Czech'),
+  au: local('A$', 1.5, 'English'),
+  ca: local('C$', 1.35, 'English'),
+  se: local('kr', 10.5, 'Swedish'),
+  cz: local('Kč', 23, 'Czech'),
   at: EURO('German'),
 };
 
@@ -66,7 +63,7 @@ const EBAY_DOMAINS: Readonly<Record<string, string>> = {
   at: 'ebay.at',
 };
 
-const FALLBACK: Local = { ...local('$', true, 1, 'English'), gl: 'us' };
+const FALLBACK: Local = { ...local('$', 1, 'English'), gl: 'us' };
 
 export const MARKETS: Readonly<Record<string, Market>> = Object.fromEntries(
   COUNTRIES.map((country) => {
@@ -80,6 +77,7 @@ export const MARKETS: Readonly<Record<string, Market>> = Object.fromEntries(
       name: country.name,
       platforms: [...country.platforms],
       currency: country.currency,
+      locale: country.locale,
       ...rest,
       gl,
       ...(ebayPlatform && domain ? { ebay: { domain, platform: ebayPlatform } } : {}),
@@ -101,15 +99,16 @@ export function marketFor(code: string): Market {
       name: code.toUpperCase(),
       platforms: ['eBay', 'Facebook Marketplace'],
       currency: 'USD',
+      locale: 'en-US',
       ...rest,
       gl,
     }
   );
 }
 
-export function formatLocal(m: Market, amount: number): string {
-  const digits = Math.round(amount).toLocaleString('en-US');
-  return m.symbolFirst ? `${m.symbol}${digits}` : `${digits} ${m.symbol}`;
+/** An exact amount of the market's currency, written as buyers there write it. */
+export function formatLocal(m: Market, amount: string): string {
+  return formatMoney(amount, m.currency, m.locale);
 }
 
 /** Whole dollars with "$" and thousands commas: the form the history's price rule reads. */

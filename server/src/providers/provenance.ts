@@ -1,3 +1,4 @@
+import type { ContentCredentials, ManifestFacts } from './contentCredentials.js';
 import { openImage } from './images.js';
 import type { GeneratedImage, MadeImage, Provenance } from './types.js';
 
@@ -41,7 +42,7 @@ export function xmpPacket(p: Provenance): string {
  * The image with its provenance as XMP, in the same format (HEIC becomes JPEG). These are the
  * bytes that are stored and that the app saves, so the mark reaches the gallery.
  */
-export async function withProvenance(image: MadeImage): Promise<GeneratedImage> {
+export async function withXmp(image: MadeImage): Promise<GeneratedImage> {
   const xmp = xmpPacket(image.provenance);
   const source = openImage(image.bytes).rotate().withXmp(xmp);
   switch (image.mime) {
@@ -51,5 +52,59 @@ export async function withProvenance(image: MadeImage): Promise<GeneratedImage> 
       return { bytes: await source.webp({ quality: 92 }).toBuffer(), mime: 'image/webp' };
     default:
       return { bytes: await source.jpeg({ quality: 92 }).toBuffer(), mime: 'image/jpeg' };
+  }
+}
+
+/** How the AI images of one piece of work are signed. */
+export interface Signing {
+  credentials: ContentCredentials;
+  /** A failure fails the work instead of leaving the image unsigned. */
+  required: boolean;
+  ingredients: ManifestFacts['ingredients'];
+  log: { warn(details: object, message: string): void };
+}
+
+export class SigningFailedError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `The image could not be signed: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
+    this.name = 'SigningFailedError';
+  }
+}
+
+/**
+ * The image with its XMP and, when generative AI made it, signed Content Credentials over
+ * those bytes. A failed signing leaves the XMP alone, said in the log.
+ */
+export async function withProvenance(
+  image: MadeImage,
+  title: string,
+  signing: Signing,
+): Promise<GeneratedImage & { signed: boolean }> {
+  const marked = await withXmp(image);
+  const generator = image.provenance.generator;
+  if (!generator) return { ...marked, signed: false };
+  try {
+    const bytes = await signing.credentials.sign(marked.bytes, marked.mime, {
+      title,
+      sourceType: image.provenance.sourceType,
+      generator: { name: generator.name, version: generator.version },
+      redrawn: generator.redrawn,
+      description: image.provenance.description,
+      ingredients: signing.ingredients,
+      when: new Date(),
+    });
+    return { bytes, mime: marked.mime, signed: true };
+  } catch (error) {
+    if (signing.required) throw new SigningFailedError(error);
+    signing.log.warn(
+      { err: error, image: title },
+      'content credentials signing failed; stored unsigned',
+    );
+    return { ...marked, signed: false };
   }
 }

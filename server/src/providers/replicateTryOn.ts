@@ -35,6 +35,8 @@ interface Prediction {
   status?: string;
   output?: unknown;
   error?: unknown;
+  /** The model version that ran. */
+  version?: string;
   urls?: { get?: string; cancel?: string };
 }
 
@@ -92,11 +94,13 @@ export class ReplicateTryOnProvider implements TryOnProvider {
           sig,
         );
         kontextImage = {
-          ...shot,
+          bytes: shot.bytes,
+          mime: shot.mime,
           provenance: {
             sourceType: 'compositeWithTrainedAlgorithmicMedia',
             description: PRODUCT_SHOT_AI_DESCRIPTION,
             aiSystem,
+            generator: { name: this.modelName, version: shot.version, redrawn: true },
           },
         };
       } else {
@@ -124,11 +128,13 @@ export class ReplicateTryOnProvider implements TryOnProvider {
       );
       return {
         image: {
-          ...image,
+          bytes: image.bytes,
+          mime: image.mime,
           provenance: {
             sourceType: 'compositeWithTrainedAlgorithmicMedia',
             description: MODEL_PHOTO_DESCRIPTION,
             aiSystem,
+            generator: { name: this.modelName, version: image.version, redrawn: false },
           },
         },
         kontextImage,
@@ -141,7 +147,10 @@ export class ReplicateTryOnProvider implements TryOnProvider {
     }
   }
 
-  private async run(input: Record<string, unknown>, signal: AbortSignal): Promise<GeneratedImage> {
+  private async run(
+    input: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<GeneratedImage & { version: string }> {
     const { owner, name, version } = this.model;
     const createUrl = version
       ? new URL('v1/predictions', this.base)
@@ -186,7 +195,10 @@ export class ReplicateTryOnProvider implements TryOnProvider {
         `Replicate prediction ${id} ${prediction.status}: ${String(prediction.error ?? '').slice(0, 300)}`,
       );
     }
-    return this.download(firstOutput(prediction.output), signal);
+    const image = await this.download(firstOutput(prediction.output), signal);
+    const ran =
+      typeof prediction.version === 'string' && prediction.version ? prediction.version : null;
+    return { ...image, version: version ?? ran ?? 'latest' };
   }
 
   private auth(): Record<string, string> {

@@ -20,6 +20,8 @@ export interface ValuationRequest {
 // The answer's shapes come from the contract the app reads too.
 export type PlatformListing = Static<typeof contract.PlatformListing>;
 export type PriceRow = Static<typeof contract.PriceRow>;
+export type Money = Static<typeof contract.Money>;
+export type Estimate = Static<typeof contract.Estimate>;
 export type ConfidenceLevel = Static<typeof contract.ConfidenceLevel>;
 export type Confidence = Static<typeof contract.Confidence>;
 /** A listing like the seller's item, found by the price search. */
@@ -65,6 +67,13 @@ export interface Provenance {
   description: string;
   /** The AI system; absent when no generative AI made the image. */
   aiSystem?: string;
+  /** The generative model, for the signed manifest; absent when no generative AI made the image. */
+  generator?: {
+    name: string;
+    version: string;
+    /** The seller's photo redrawn, rather than a new picture made from it. */
+    redrawn: boolean;
+  };
 }
 
 export interface MadeImage extends GeneratedImage {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
@@ -26,6 +28,7 @@ import {
   requestHash,
 } from '../domain/idempotency.js';
 import { InsufficientCreditsError } from '../domain/ledger.js';
+import { refundWorkOfGoneInstances } from '../domain/instances.js';
 import { INTERRUPTED_WORK_MARGIN_MS } from '../domain/maintenance.js';
 import {
   BACKGROUNDS,
@@ -38,8 +41,8 @@ import {
   SKIN_TONES,
   USE_KONTEXT,
 } from '../domain/options.js';
-import { withProvenance } from '../providers/provenance.js';
-import { ProviderError } from '../providers/types.js';
+import { SigningFailedError, withProvenance, type Signing } from '../providers/provenance.js';
+import { ProviderError, type Photo } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { mediaUrl } from './media.js';
 import { TryOnForm, ValuationForm, formRules } from './forms.js';
@@ -53,6 +56,17 @@ import {
 import { endpoints } from '@lumora/contract';
 import { routeOf } from './endpoint.js';
 
+const SIGNING_FAILED =
+  'The images could not be given their Content Credentials. Your credits were refunded.';
+
+/** A seller's photo as a manifest names it: by its hash, not its content. */
+async function photoIngredient(photo: Photo, title: string) {
+  const sha256 = createHash('sha256')
+    .update(await readFile(photo.path))
+    .digest();
+  return { title, mime: photo.mime, sha256 };
+}
+
 /** What a failure of paid work answers, after its refund. */
 function failureAnswer(error: unknown): HttpError {
   // The server's own trouble: neither the photo's nor the vendor's.
@@ -60,6 +74,7 @@ function failureAnswer(error: unknown): HttpError {
   if (isDatabaseUnavailable(error)) return new HttpError(503, UNAVAILABLE);
   if (error instanceof WorkAlreadyRefundedError) return new HttpError(502, WORK_TOO_LATE);
   if (error instanceof ProviderError) return new HttpError(502, error.publicMessage);
+  if (error instanceof SigningFailedError) return new HttpError(500, SIGNING_FAILED);
   if (error instanceof HttpError && error.statusCode < 500) return error;
   return new HttpError(502, WORK_FAILED);
 }
@@ -113,7 +128,11 @@ async function runOnce<T>(
   const { db, settings } = ctx;
   const { userId, key, feature } = call;
   const charge = (options: Parameters<typeof chargeFor>[3]) =>
-    chargeFor(db, userId, feature, { settings: call.settings, ...options });
+    chargeFor(db, userId, feature, {
+      settings: call.settings,
+      instance: ctx.instance,
+      ...options,
+    });
   if (!key) {
     const bought = await charge({});
     return withRefund(ctx, call.request.log, bought, () => work(bought));
@@ -128,6 +147,8 @@ async function runOnce<T>(
     const answer = await awaitAnswer(db, claim, {
       waitMs: settings.idempotentWaitMs,
       staleMs: settings.providerTimeoutMs + INTERRUPTED_WORK_MARGIN_MS,
+      // The instance doing the work died: refunded at once, and this request hears so.
+      settle: (chargeId) => refundWorkOfGoneInstances(db, chargeId),
     });
     if (!answer) {
       call.reply.header('retry-after', RETRY_AFTER_SECONDS);
@@ -255,13 +276,12 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
               valuationRequest,
               AbortSignal.timeout(settings.providerTimeoutMs),
             );
-            const id = await recordValuation(
-              ctx.db,
-              charge,
-              answer.summary,
-              answer.valuation,
-              true,
-            );
+            const id = await recordValuation(ctx.db, charge, {
+              summary: answer.summary,
+              result: answer.valuation,
+              country: valuationRequest.country,
+              photosPending: true,
+            });
             keeping.keepFor(id);
             return answer.valuation;
           } catch (error) {
@@ -313,13 +333,25 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
           settings: choices,
         };
         return runOnce(ctx, call, async (charge) => {
+          const hashing = Promise.all([
+            photoIngredient(clothing, 'Garment photo 1'),
+            photoIngredient(clothing2, 'Garment photo 2'),
+          ]);
+          // Waited for below; a failed generation must not leave it unhandled meanwhile.
+          hashing.catch(() => undefined);
           const result = await ctx.providers.tryOn.generate(
             tryOnRequest,
             AbortSignal.timeout(settings.providerTimeoutMs),
           );
+          const signing: Signing = {
+            credentials: ctx.credentials,
+            required: settings.contentCredentials.required,
+            ingredients: await hashing,
+            log: request.log,
+          };
           const [marked, markedKontext] = await Promise.all([
-            withProvenance(result.image),
-            withProvenance(result.kontextImage),
+            withProvenance(result.image, 'model-photo', signing),
+            withProvenance(result.kontextImage, 'product-shot', signing),
           ]);
           const saved: { name: string; mime: string }[] = [];
           try {
@@ -331,7 +363,18 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
               image_url: mediaUrl(settings, image.name),
               kontext_url: mediaUrl(settings, kontext.name),
             };
-            await recordTryOn(ctx.db, charge, { image, kontext }, answer);
+            await recordTryOn(
+              ctx.db,
+              charge,
+              {
+                image: { ...image, aiMade: result.image.provenance.generator !== undefined },
+                kontext: {
+                  ...kontext,
+                  aiMade: result.kontextImage.provenance.generator !== undefined,
+                },
+              },
+              answer,
+            );
             return answer;
           } catch (error) {
             await Promise.all(saved.map((file) => ctx.media.remove(file.name)));

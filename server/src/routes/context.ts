@@ -4,11 +4,19 @@ import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
 import type { Markets } from '../domain/marketplace.js';
 import { findSessionUser, type SessionUser } from '../domain/sessions.js';
+import type { ContentCredentials } from '../providers/contentCredentials.js';
 import type { Mailer } from '../providers/mail.js';
 import type { Providers } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { MediaStore } from '../storage/media.js';
 import type { ValuationPhotoKeeper } from '../storage/valuationPhotos.js';
+
+export interface AccountWork {
+  /** Works the due deletions and exports now (a request that starts one calls it). */
+  kick(): Promise<void>;
+  /** Picks up what a crash or another instance left, on the instance holding the lease. */
+  schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
+}
 
 export interface AppContext {
   settings: Settings;
@@ -18,10 +26,16 @@ export interface AppContext {
   /** Stores the seller's photos of each valuation beside it. */
   valuationPhotos: ValuationPhotoKeeper;
   markets: Markets;
+  /** Signs the AI's images and reads their manifests back. */
+  credentials: ContentCredentials;
   /** Null runs the server's own test checkout instead of Stripe. */
   stripe: Stripe | null;
   verifyGoogleToken: (idToken: string) => Promise<{ sub: string; email: string }>;
   mailer: Mailer;
+  /** Account deletions and data exports, worked in the background. */
+  accountWork: AccountWork;
+  /** This process's name in the instance leases; paid work it starts carries it. */
+  instance: string;
 }
 
 declare module 'fastify' {
@@ -31,6 +45,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The seller's photos being stored after their valuations answered. */
     valuationPhotos: ValuationPhotoKeeper;
+    accountWork: AccountWork;
   }
 }
 

@@ -5,8 +5,8 @@ import { MarketplaceId } from '@lumora/contract';
 import { findDemoOffer, sellDemoOffer } from '../domain/demoOffers.js';
 import { notFound } from '../domain/errors.js';
 import type { AppContext } from './context.js';
-import { BACK, adapterOf, isDemo } from './marketplaceAdapters.js';
-import { escapeHtml, page, sendPage } from './pages.js';
+import { adapterOf, isDemo } from './marketplaceAdapters.js';
+import { backToApp, escapeHtml, page, sendPage } from './pages.js';
 import { pageAnswers } from './schemas.js';
 
 const DEMO_BANNER = 'DEMO MARKETPLACE — nothing is really listed or sold';
@@ -14,6 +14,7 @@ const DEMO_BANNER = 'DEMO MARKETPLACE — nothing is really listed or sold';
 export async function demoMarketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, markets } = ctx;
+  const BACK = backToApp(ctx.settings.publicBaseUrl);
 
   // The demo marketplace's own pages: its consent, and an offer with a simulated sale.
   const DemoParams = Type.Object({ id: MarketplaceId, key: Type.String({ maxLength: 200 }) });
@@ -119,7 +120,7 @@ export async function demoMarketplaceRoutes(app: FastifyInstance, ctx: AppContex
           page('Not for sale', '<p>This offer has ended.</p>', DEMO_BANNER),
         );
       }
-      await markets.hearSales(offer.marketplace, [
+      await markets.hearSales(offer.marketplace, offer.user_id, [
         { eventId: `sale:${offer.id}`, itemId: offer.external_id, externalId: offer.id },
       ]);
       return sendPage(

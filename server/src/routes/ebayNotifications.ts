@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, badRequest, notFound } from '../domain/errors.js';
-import { ebayOrderSales } from '../providers/marketplaces/ebay.js';
 import type { AppContext } from './context.js';
 import { answers } from './schemas.js';
 
@@ -70,15 +69,18 @@ export async function ebayNotificationRoutes(app: FastifyInstance, ctx: AppConte
         ) {
           throw new HttpError(412, 'Invalid signature.', true);
         }
-        let message: { metadata?: { topic?: string }; notification?: { data?: unknown } };
+        let message: {
+          metadata?: { topic?: string };
+          notification?: { data?: { orderId?: unknown } };
+        };
         try {
           message = JSON.parse(request.body.toString('utf8'));
         } catch {
           throw badRequest('The notification is not valid JSON.');
         }
-        if (message.metadata?.topic === 'ORDER_CONFIRMATION') {
-          const data = (message.notification?.data ?? {}) as Parameters<typeof ebayOrderSales>[0];
-          await markets.hearSales('ebay', ebayOrderSales(data));
+        const orderId = message.notification?.data?.orderId;
+        if (message.metadata?.topic === 'ORDER_CONFIRMATION' && typeof orderId === 'string') {
+          await markets.hearEbayOrder(orderId);
         }
         return { received: true };
       },

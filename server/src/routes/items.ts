@@ -4,6 +4,7 @@ import { badRequest, notFound } from '../domain/errors.js';
 import { createItem, deleteItem, latestOf, listItems, type ItemView } from '../domain/items.js';
 import { markByHand, markSoldElsewhere, publishItem } from '../domain/listings.js';
 import { editItemEverywhere } from '../domain/updating.js';
+import { fitText } from '../providers/listingText.js';
 import { textRulesFor } from '../providers/marketplaces.js';
 import { CONDITIONS, COUNTRIES } from '../domain/options.js';
 import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
@@ -58,6 +59,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
         settings.publicBaseUrl,
         { valuationId, tryOnId, country: body.country, condition: body.condition },
         textRulesFor,
+        fitText,
       );
       return one(user.id, id);
     },

@@ -2,8 +2,6 @@ import type { MarketplaceAdapter, Markets } from '../domain/marketplace.js';
 import { DEMO_MARKETPLACES } from '../domain/marketplace.js';
 import { HttpError, notFound } from '../domain/errors.js';
 
-export const BACK = '<p class="note">You can close this page and return to the LumoraAI app.</p>';
-
 export const isDemo = (id: string) => id in DEMO_MARKETPLACES;
 
 /** The adapter of a marketplace set up on this server; 404 or 409 otherwise. */

@@ -5,14 +5,15 @@ import { MarketplaceId } from '@lumora/contract';
 import { HttpError } from '../domain/errors.js';
 import { finishConnect } from '../domain/marketConnections.js';
 import type { AppContext } from './context.js';
-import { BACK, adapterOf } from './marketplaceAdapters.js';
-import { escapeHtml, page, sendPage } from './pages.js';
+import { adapterOf } from './marketplaceAdapters.js';
+import { backToApp, escapeHtml, page, sendPage } from './pages.js';
 import { pageAnswers } from './schemas.js';
 
 // Where a marketplace's consent page sends the seller back, with the code or the refusal.
 export async function consentReturnRoutes(app: FastifyInstance, ctx: AppContext) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, markets } = ctx;
+  const BACK = backToApp(ctx.settings.publicBaseUrl);
   const Params = Type.Object({ id: MarketplaceId });
 
   r.get(

@@ -1,9 +1,14 @@
+import { buffer } from 'node:stream/consumers';
+import { endpoints } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { notFound } from '../domain/errors.js';
 import { extensionOf } from '../domain/images.js';
 import { Type } from 'typebox';
 import type { AppContext } from './context.js';
+import type { ImageMime } from '../domain/photos.js';
 import { ErrorAnswer } from './schemas.js';
+import { routeOf } from './endpoint.js';
 
 const TYPES: Record<string, string> = Object.fromEntries(
   Object.entries(extensionOf).map(([mime, extension]) => [extension, mime]),
@@ -42,5 +47,19 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
       .header('x-content-type-options', 'nosniff')
       .header('access-control-allow-origin', '*')
       .send(stored.body);
+  });
+}
+
+/** What a C2PA reader finds in a result image; the random name is the permission here too. */
+export async function mediaCredentialRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...routeOf(endpoints.getMediaCredentials),
+    handler: async (request) => {
+      const name = request.params.name;
+      const mime = TYPES[name.split('.').pop() ?? ''] as ImageMime | undefined;
+      const stored = mime ? await ctx.media.open(name) : null;
+      if (!mime || !stored) throw notFound('This image does not exist or has expired.');
+      return ctx.credentials.read(await buffer(stored.body), mime);
+    },
   });
 }

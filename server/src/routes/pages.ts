@@ -1,5 +1,5 @@
-// Small server-rendered pages for the browser (checkout, e-mail confirmation); no scripts,
-// inline style only.
+// Small server-rendered pages for the browser (checkout, e-mail confirmation, password reset);
+// no scripts, inline style only.
 import type { FastifyReply } from 'fastify';
 
 const escapes: Record<string, string> = {
@@ -18,12 +18,16 @@ export const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
 
 export function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('cache-control', 'no-store')
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', PAGE_CSP)
+      .header('cache-control', 'no-store')
+      // Some of these addresses carry a one-time token; a link away must not hand it on.
+      .header('referrer-policy', 'no-referrer')
+      .send(html)
+  );
 }
 
 /** body is trusted markup; interpolate user data through escapeHtml only. */
@@ -46,6 +50,10 @@ export function page(title: string, body: string, banner?: string): string {
   .pay { background: #09847a; color: #fff; }
   .cancel { background: #fff; color: #09847a; }
   .note { color: #6b6b6b; font-size: 0.9rem; }
+  .error { color: #b3261e; font-weight: 600; }
+  label { display: block; margin: 14px 0 6px; font-weight: 600; }
+  input { box-sizing: border-box; width: 100%; padding: 12px; font-size: 1rem; border: 1px solid #8a8a8a; border-radius: 10px; }
+  .app { display: block; margin-top: 20px; padding: 12px; border-radius: 10px; background: #09847a; color: #fff; text-align: center; font-weight: 700; text-decoration: none; }
 </style>
 </head>
 <body>
@@ -56,4 +64,10 @@ ${body}
 </main>
 </body>
 </html>`;
+}
+
+/** The way back from a page into the app: its web build, which a phone may hand to the app. */
+export function backToApp(publicBaseUrl: string): string {
+  return `<p class="note">You can close this page and return to the LumoraAI app.</p>
+<a class="app" href="${escapeHtml(publicBaseUrl)}/">Open LumoraAI</a>`;
 }

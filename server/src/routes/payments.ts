@@ -14,7 +14,7 @@ import {
   recordCheckout,
 } from '../domain/payments.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
-import { escapeHtml, page, sendPage } from './pages.js';
+import { backToApp, escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
 import { endpoints } from '@lumora/contract';
 import { routeOf } from './endpoint.js';
@@ -32,6 +32,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, settings, stripe } = ctx;
   const signedIn = requireUser(ctx);
   const base = `${settings.publicBaseUrl}/api/payments`;
+  const back = backToApp(settings.publicBaseUrl);
   const perUser = limiter(
     app,
     settings.checkoutRatePerMinute,
@@ -104,7 +105,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         page(
           paid ? 'Payment received' : 'Payment cancelled',
           `<p>${paid ? 'Your credits will appear in the app in a moment.' : 'Nothing was charged.'}</p>
-<p class="note">You can close this page and return to the LumoraAI app.</p>`,
+${back}`,
         ),
       );
     },
@@ -143,11 +144,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         return sendPage(
           reply,
           200,
-          page(
-            checkout.status === 'paid' ? 'Already paid' : 'Checkout cancelled',
-            '<p class="note">You can close this page and return to the LumoraAI app.</p>',
-            TEST_MODE,
-          ),
+          page(checkout.status === 'paid' ? 'Already paid' : 'Checkout cancelled', back, TEST_MODE),
         );
       }
       return sendPage(
@@ -181,7 +178,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
           page(
             'Payment successful',
             `<p>${result.credits} credits ${result.credited ? 'were added to' : 'are already on'} your balance.</p>
-<p class="note">You can close this page and return to the LumoraAI app.</p>`,
+${back}`,
             TEST_MODE,
           ),
         );
@@ -190,7 +187,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
           return sendPage(
             reply,
             409,
-            page('Checkout cancelled', `<p>${escapeHtml(error.detail)}</p>`, TEST_MODE),
+            page('Checkout cancelled', `<p>${escapeHtml(error.detail)}</p>${back}`, TEST_MODE),
           );
         }
         throw error;
@@ -210,7 +207,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         page(
           cancelled ? 'Payment cancelled' : 'Already paid',
           `<p>${cancelled ? 'Nothing was charged.' : 'This checkout was paid before.'}</p>
-<p class="note">You can close this page and return to the LumoraAI app.</p>`,
+${back}`,
           TEST_MODE,
         ),
       );

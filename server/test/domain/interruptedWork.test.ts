@@ -270,3 +270,44 @@ describe('paid work interrupted by a crash', () => {
     },
   );
 });
+
+describe('work of an instance that died', () => {
+  it('is refunded as soon as its instance lease is out, and a request asking again with its key hears so at once', async () => {
+    const shared = await database();
+    const held = heldProviders();
+    // Renewed only every 20 s here, so the test can take the lease away between two renewals.
+    const live = { settings: { instanceLeaseMs: 60_000, idempotentWaitMs: 20_000 } };
+    const dying = await makeApp({ ...live, db: await shared.open(), providers: held.providers });
+    const other = await makeApp({ ...live, db: await shared.open() });
+    const user = await createUser(other.db, { credits: 4n });
+    const form = await vtonForm();
+    const keyed = { ...form, headers: { ...form.headers, 'idempotency-key': 'tap-1' } };
+    const first = send(dying, user.token, FEATURES['model shoot'].url, keyed);
+    await held.started;
+    expect(await balanceOf(other.db, user.id)).toBe(2n);
+
+    // Still alive: a second ask waits, and nothing is refunded.
+    const leases = await other.db.selectFrom('leases').select('name').execute();
+    expect(leases.filter((l) => l.name.startsWith('instance:'))).toHaveLength(2);
+    expect(await refundStaleWork(other.db, { providerTimeoutMs: 3_600_000 })).toBe(0);
+
+    const [work] = await other.db.selectFrom('paid_work').select('instance').execute();
+    await other.db.deleteFrom('leases').where('name', '=', `instance:${work!.instance}`).execute();
+    const startedAsking = Date.now();
+    const asked = await send(other, user.token, FEATURES['model shoot'].url, keyed);
+    expect(Date.now() - startedAsking).toBeLessThan(5_000);
+    expect([asked.statusCode, asked.json().detail]).toEqual([
+      502,
+      'The server stopped while it worked on this. Your credits were refunded. Please try again.',
+    ]);
+    expect(await balanceOf(other.db, user.id)).toBe(4n);
+
+    // The work, finishing after all, keeps nothing and gives nothing back twice.
+    held.release();
+    await first;
+    expect(await refundStaleWork(other.db, { providerTimeoutMs: 0 })).toBe(0);
+    expect(await balanceOf(other.db, user.id)).toBe(4n);
+    const refunds = (await ledgerOf(other.db, user.id)).filter((row) => row.kind === 'refund');
+    expect(refunds).toHaveLength(1);
+  });
+});

@@ -5,7 +5,7 @@ import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runMaintenance } from '../../src/domain/maintenance.js';
 import { sweepMedia, sweepUploads } from '../../src/domain/media.js';
-import { withProvenance } from '../../src/providers/provenance.js';
+import { withXmp } from '../../src/providers/provenance.js';
 import { localMediaStore, type MediaStore } from '../../src/storage/media.js';
 import { s3MediaStore } from '../../src/storage/s3Media.js';
 import {
@@ -100,10 +100,7 @@ describe.each([
     const { image_url, kontext_url } = shot.json() as { image_url: string; kontext_url: string };
 
     // The provider's images as stored: with their provenance written in.
-    const [model, product] = await Promise.all([
-      withProvenance(MODEL_PHOTO),
-      withProvenance(PRODUCT_SHOT),
-    ]);
+    const [model, product] = await Promise.all([withXmp(MODEL_PHOTO), withXmp(PRODUCT_SHOT)]);
     for (const [url, bytes, type] of [
       [image_url, model.bytes, 'image/png'],
       [kontext_url, product.bytes, 'image/jpeg'],

@@ -12,14 +12,17 @@ const MODEL = 'claude-test-model';
 
 const VALUATION = {
   item_name: 'Vintage **denim** jacket, size M',
+  // A text of its own is not what the estimate is read from.
   estimated_value_range: '180 – 240 zł',
+  estimate_low: 180,
+  estimate_high: 1240.5,
   usd_low: 45,
   usd_high: 60,
   condition: 'Good – light fading on the cuffs',
   price_breakdown: [
-    { platform: 'Allegro', price: '220 zł' },
-    { platform: 'OLX', price: '200 zł' },
-    { platform: 'Vinted', price: '190 zł' },
+    { platform: 'Allegro', amount: 1220 },
+    { platform: 'OLX', amount: '200' },
+    { platform: 'Vinted', amount: 190.555 },
   ],
   item_description: 'A classic blue denim jacket with brass buttons.',
   listing_description:
@@ -152,23 +155,28 @@ describe('Anthropic valuation', () => {
       title_limit: titleLimit,
       description_limit: limit,
     });
+    const zl = (amount: string) => ({ amount, currency: 'PLN' });
     expect(answer.valuation).toEqual({
-      estimated_value_range: VALUATION.estimated_value_range,
+      estimated_value_range: '180\u00a0zł – 1240,50\u00a0zł',
+      estimate: { low: zl('180.00'), high: zl('1240.50') },
       condition: VALUATION.condition,
       price_breakdown: [
         {
           platform: 'Allegro',
-          price: '220 zł',
+          price: '1220\u00a0zł',
+          amount: zl('1220.00'),
           listing: listing('Kurtka jeansowa vintage, M', 'Klasyczny krój.', 75, 40000),
         },
         {
           platform: 'OLX',
-          price: '200 zł',
+          price: '200\u00a0zł',
+          amount: zl('200.00'),
           listing: listing('Kurtka jeansowa M', 'Lekko sprana.', 70, 9000),
         },
         {
           platform: 'Vinted',
-          price: '190 zł',
+          price: '190,56\u00a0zł',
+          amount: zl('190.56'),
           // Tags deduplicated, marked, and those that are no words dropped.
           listing: listing(
             'Kurtka jeansowa vintage',
@@ -223,6 +231,28 @@ describe('Anthropic valuation', () => {
       ]);
     },
   );
+
+  it('prices a marketplace it gave no number for at the middle of its estimate, never from its text', async () => {
+    const api = await track(
+      anthropicServer({
+        record_valuation: {
+          ...VALUATION,
+          estimate_low: 1300,
+          estimate_high: 1000,
+          price_breakdown: [{ platform: 'Allegro', price: '1,220 zł' }],
+        },
+      }),
+    );
+    const provider = new AnthropicValuationProvider({ apiKey: KEY, baseUrl: api.url });
+    const { valuation } = await provider.value(await request({ country: 'pl' }));
+    const zl = (amount: string) => ({ amount, currency: 'PLN' });
+    expect(valuation.estimate).toEqual({ low: zl('1000.00'), high: zl('1300.00') });
+    expect(valuation.price_breakdown.map((r) => [r.price, r.amount])).toEqual([
+      ['1150\u00a0zł', zl('1150.00')],
+      ['1150\u00a0zł', zl('1150.00')],
+      ['1150\u00a0zł', zl('1150.00')],
+    ]);
+  });
 
   it.each([
     ['a range with thousands', { usd_low: 1500, usd_high: 1200 }, '$1,200 – $1,500'],
@@ -461,6 +491,19 @@ describe('Anthropic valuation', () => {
           res,
           200,
           message('record_valuation', { ...VALUATION, usd_low: 'n/a', usd_high: null }),
+        ),
+    ],
+    [
+      'a tool answer with its estimate only in words',
+      (res: ServerResponse) =>
+        sendJson(
+          res,
+          200,
+          message('record_valuation', {
+            ...VALUATION,
+            estimate_low: '1.200 zł',
+            estimate_high: null,
+          }),
         ),
     ],
     [

@@ -75,9 +75,10 @@ describe('confirming the address of a new account', () => {
     expect(await creditsOf(t, before.uid)).toEqual({ credits: 3, email_confirmed: true });
     expect((await signIn(t, 'boss@example.com')).is_admin).toBe(true);
 
-    // A second visit, a prefetch by the mail reader, gives nothing more.
+    // A second visit, a prefetch by the mail reader, gives nothing more and says why.
     const again = await openLink(t, link!);
-    expect(again.statusCode).toBe(404);
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('This link was already used');
     expect(await creditsOf(t, before.uid)).toEqual({ credits: 3, email_confirmed: true });
   });
 
@@ -117,6 +118,39 @@ describe('confirming the address of a new account', () => {
     await openLink(t, mailedLinks(t, 'ANN@example.com').at(-1)!);
     const again = await signIn(t, 'ann@example.com');
     expect(await creditsOf(t, again.uid)).toEqual({ credits: 0, email_confirmed: true });
+  });
+
+  it('after a resend only the newest link confirms; each older or used one says what became of it', async () => {
+    const t = await makeApp({ settings: { signupCredits: 3n } });
+    await post(t, '/api/auth/register', { email: 'ann@example.com', password: PASSWORD });
+    const { uid } = await signIn(t, 'ann@example.com');
+    await post(t, '/api/resend-confirmation', undefined, bearer(uid));
+    const [older, newer] = mailedLinks(t, 'ann@example.com');
+
+    const stale = await openLink(t, older!);
+    expect(stale.statusCode).toBe(404);
+    expect(stale.body).toContain('A newer confirmation link was sent after this one');
+    expect(await creditsOf(t, uid)).toEqual({ credits: 0, email_confirmed: false });
+
+    const opened = await openLink(t, newer!);
+    expect(opened.body).toContain('your free credits are in your account');
+    const [usedAgain, olderAgain] = [await openLink(t, newer!), await openLink(t, older!)];
+    expect([usedAgain.statusCode, usedAgain.body]).toEqual([
+      200,
+      expect.stringContaining('This link was already used'),
+    ]);
+    expect(olderAgain.body).toContain('Your address was already confirmed.');
+    expect(await creditsOf(t, uid)).toEqual({ credits: 3, email_confirmed: true });
+  });
+
+  it('a link opened twice at once confirms once', async () => {
+    const t = await makeApp({ settings: { signupCredits: 3n } });
+    await post(t, '/api/auth/register', { email: 'ann@example.com', password: PASSWORD });
+    const [link] = mailedLinks(t, 'ann@example.com');
+    const pages = await Promise.all([openLink(t, link!), openLink(t, link!)]);
+    expect(pages.map((p) => p.statusCode)).toEqual([200, 200]);
+    const { uid } = await signIn(t, 'ann@example.com');
+    expect(await creditsOf(t, uid)).toEqual({ credits: 3, email_confirmed: true });
   });
 
   it('refuses a link that is unknown or was sent to an address the account no longer has', async () => {

@@ -201,3 +201,36 @@ describe('Google sign-in', () => {
     },
   );
 });
+
+describe('deleting a Google account', () => {
+  it('takes a fresh sign-in of the same Google account as the proof, and no other', async () => {
+    t = await start();
+    const session = json(await signIn(await token())).uid as string;
+    const remove = (payload: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/account/delete',
+        headers: bearer(session),
+        payload,
+      });
+    const other = await new SignJWT({ email: 'someone@example.com', email_verified: true })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setSubject('google-sub-2')
+      .setIssuer('https://accounts.google.com')
+      .setAudience(CLIENT_ID)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 600)
+      .sign(signingKey);
+    const cases: [object, number][] = [
+      [{ password: TEST_PASSWORD }, 403],
+      [{ google_id_token: other }, 403],
+      // Refused without ending the session, which a 401 would.
+      [{ google_id_token: await token({ key: strangerKey }) }, 403],
+      [{ google_id_token: await token() }, 200],
+    ];
+    for (const [payload, status] of cases) expect((await remove(payload)).statusCode).toBe(status);
+    expect((await t.app.inject({ url: '/api/credits', headers: bearer(session) })).statusCode).toBe(
+      401,
+    );
+  });
+});

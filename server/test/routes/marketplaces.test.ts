@@ -1,15 +1,22 @@
+import type { Writable } from 'node:stream';
 import type { KyselyPlugin } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nowIso, type DB } from '../../src/db/database.js';
 import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
 import { refreshExpiring } from '../../src/domain/marketConnections.js';
 import { editItemEverywhere, runDueUpdates, UPDATE_ATTEMPTS } from '../../src/domain/updating.js';
 import { textRulesFor } from '../../src/providers/marketplaces.js';
+import {
+  ALLEGRO_REQUESTS_PER_MINUTE,
+  allegroPollMs,
+} from '../../src/providers/marketplaces/allegro.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
   SAMPLE_VALUATION,
+  sampleValuationFor,
   bearer,
+  captureLog,
   closeApps,
   createUser,
   json,
@@ -19,6 +26,7 @@ import {
   type TestApp,
 } from '../helpers.js';
 import {
+  ALLEGRO_SELLER,
   allegroStandIn,
   ebayLocation,
   ebayPolicy,
@@ -34,6 +42,7 @@ interface World {
   ebay: EbayStandIn;
   allegro: AllegroStandIn;
   errors: unknown[];
+  warnings: Record<string, unknown>[];
 }
 
 const stops: (() => Promise<void>)[] = [];
@@ -43,11 +52,14 @@ afterEach(async () => {
 });
 
 /** One server instance; several share a database and stand-ins when `shared` names them. */
-async function world(shared?: {
-  db: DB;
-  ebay: EbayStandIn;
-  allegro: AllegroStandIn;
-}): Promise<World> {
+async function world(
+  shared?: {
+    db: DB;
+    ebay: EbayStandIn;
+    allegro: AllegroStandIn;
+  },
+  logStream?: Writable,
+): Promise<World> {
   const ebay = shared?.ebay ?? (await ebayStandIn());
   const allegro = shared?.allegro ?? (await allegroStandIn());
   if (!shared) stops.push(ebay.close, allegro.close);
@@ -56,11 +68,21 @@ async function world(shared?: {
   const { db, drop } = shared ? { db: shared.db, drop: null } : await testDb();
   if (drop) stops.push(drop);
   const errors: unknown[] = [];
-  const markets = createMarkets(db, marketplaces, publicBaseUrl, (_task, error) =>
-    errors.push(error),
+  const warnings: Record<string, unknown>[] = [];
+  const markets = createMarkets(
+    db,
+    marketplaces,
+    publicBaseUrl,
+    (_task, error) => errors.push(error),
+    (details, message) => warnings.push({ ...details, message }),
   );
-  const t = await makeApp({ db, markets, settings: { publicBaseUrl, marketplaces } });
-  return { t, markets, ebay, allegro, errors };
+  const t = await makeApp({
+    db,
+    markets,
+    settings: { publicBaseUrl, marketplaces, ...(logStream && { logLevel: 'info' }) },
+    ...(logStream && { logStream }),
+  });
+  return { t, markets, ebay, allegro, errors, warnings };
 }
 
 const FIRST_POLICIES = { payment: 'P1', fulfillment: 'F1', return: 'R1', location: 'home' };
@@ -102,7 +124,8 @@ async function newItem(w: World, token: string, userId: string, country = 'pl') 
     .values({
       user_id: userId,
       analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
-      result_json: JSON.stringify(SAMPLE_VALUATION.valuation),
+      result_json: JSON.stringify(sampleValuationFor(country)),
+      country,
       credits_used: 1n,
       created_at: nowIso(),
     })
@@ -199,6 +222,40 @@ describe('publishing on eBay', () => {
     expect(w.ebay.count('POST', /\/publish$/)).toBe(1);
   });
 
+  it('asks the Taxonomy and Metadata APIs with one application token, renewed shortly before its end', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay');
+    for (const country of ['de', 'de']) {
+      const id = await newItem(w, user.token, user.id, country);
+      expect(listing(await publish(w, user.token, id, ['ebay']), 'ebay')?.state).toBe('listed');
+    }
+    const lookups = w.ebay.received.filter(
+      (r) => r.path.startsWith('/commerce/taxonomy/') || r.path.startsWith('/sell/metadata/'),
+    );
+    expect(lookups.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(lookups.map((r) => r.headers.authorization))).toEqual(
+      new Set([expect.stringMatching(/^Bearer ebay-app-/)]),
+    );
+    const grants = w.ebay.received.filter((r) => r.path === '/identity/v1/oauth2/token');
+    const appGrant = grants.find((r) => r.body.toString().includes('client_credentials'));
+    expect(new URLSearchParams(appGrant?.body.toString()).get('scope')).toBe(
+      'https://api.ebay.com/oauth/api_scope',
+    );
+    expect(w.ebay.appTokensIssued()).toBe(1);
+
+    // The stand-in's tokens last two hours: kept until a few minutes before, then renewed once.
+    const ebay = w.markets.adapters.get('ebay') as unknown as {
+      applicationToken(now?: number): Promise<string>;
+    };
+    const first = await ebay.applicationToken();
+    expect(await ebay.applicationToken(Date.now() + 110 * 60_000)).toBe(first);
+    const renewed = await ebay.applicationToken(Date.now() + 117 * 60_000);
+    expect(renewed).not.toBe(first);
+    expect(await ebay.applicationToken(Date.now() + 118 * 60_000)).toBe(renewed);
+    expect(w.ebay.appTokensIssued()).toBe(2);
+  });
+
   it.each([
     {
       name: 'an aspect the category requires',
@@ -275,6 +332,101 @@ const allegroEvent = (id: string, type: string, offerId: string, itemId: string)
       { id: 'li-1', offer: { id: offerId, name: 'Denim jacket', external: { id: itemId } } },
     ],
   },
+});
+
+describe('titles', () => {
+  const words = (count: number) =>
+    'Vintage denim jacket with brass buttons and a corduroy collar '.repeat(3).slice(0, count);
+  const coat = `${words(79)}🧥`; // 80 code points, 81 UTF-16 units
+  it.each([
+    { marketplace: 'ebay', case: '80 characters ending in an emoji', title: coat, reason: null },
+    {
+      marketplace: 'ebay',
+      case: '81 characters',
+      title: `${coat}🧥`,
+      reason: 'The eBay title has 81 characters; eBay allows 80. Shorten it and publish again.',
+    },
+    {
+      marketplace: 'allegro',
+      case: '75 characters ending in an emoji',
+      title: `${words(74)}🧥`,
+      reason: null,
+    },
+    {
+      marketplace: 'allegro',
+      case: '76 characters',
+      title: `${words(75)}🧥`,
+      reason:
+        'The Allegro title has 76 characters; Allegro allows 75. Shorten it and publish again.',
+    },
+  ])(
+    'reach $marketplace whole or are refused in words: $case',
+    async ({ marketplace, title, reason }) => {
+      const w = await world();
+      const user = await createUser(w.t.db);
+      await connect(w, user.token, marketplace as 'ebay' | 'allegro');
+      const id = await newItem(w, user.token, user.id, 'pl');
+      // A text kept with a looser limit than the marketplace's own count.
+      await w.t.db
+        .updateTable('items')
+        .set({
+          texts_json: JSON.stringify({
+            [marketplace]: {
+              title,
+              description: 'Denim.',
+              title_limit: 200,
+              description_limit: 5000,
+            },
+          }),
+        })
+        .where('id', '=', id)
+        .execute();
+      const stand = marketplace === 'ebay' ? w.ebay : w.allegro;
+      const before = stand.received.length;
+      const result = listing(await publish(w, user.token, id, [marketplace]), marketplace);
+      const sent = stand.received.slice(before).filter((r) => r.method !== 'GET');
+      if (reason) {
+        expect(result).toMatchObject({ state: 'failed', reason });
+        expect(sent.filter((r) => r.path !== '/identity/v1/oauth2/token')).toEqual([]);
+        return;
+      }
+      expect(result?.state).toBe('listed');
+      const named =
+        marketplace === 'ebay'
+          ? w.ebay.items.get(id)?.product
+          : sent.find((r) => r.path === '/sale/product-offers')?.json();
+      expect(
+        (named as { title?: string; name?: string }).title ?? (named as { name: string }).name,
+      ).toBe(title);
+    },
+  );
+
+  it('of a new item are cut at a word with "…" when the valuation gives a long one', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    const long = `${words(190)} 🧥🧥🧥 and more words`;
+    await w.t.db
+      .insertInto('valuations')
+      .values({
+        user_id: user.id,
+        analysis_result: 'Denim jacket',
+        result_json: JSON.stringify({ ...SAMPLE_VALUATION.valuation, title: long }),
+        credits_used: 1n,
+        created_at: nowIso(),
+      })
+      .execute();
+    const created = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/items',
+      headers: bearer(user.token),
+      payload: { country: 'pl', condition: 'good' },
+    });
+    const title = (json(created).item as { title: string }).title;
+    const kept = title.slice(0, -1);
+    expect(title.endsWith('…') && long.startsWith(kept)).toBe(true);
+    expect(long[kept.length]).toMatch(/\s/);
+    expect([...title].length).toBeLessThanOrEqual(200);
+  });
 });
 
 describe('sales and delisting', () => {
@@ -357,19 +509,46 @@ describe('sales and delisting', () => {
     ).toEqual([]);
   });
 
+  it.each([1, 150, 900, 9000, 20_000])(
+    'reads Allegro for %i sellers within its 9,000 requests a minute, every 5 s to a minute for 9,000',
+    (sellers) => {
+      const interval = allegroPollMs(sellers);
+      expect(sellers * (60_000 / interval)).toBeLessThanOrEqual(ALLEGRO_REQUESTS_PER_MINUTE);
+      expect(interval).toBeGreaterThanOrEqual(5000);
+      if (sellers <= 750) expect(interval).toBe(5000);
+      if (sellers === 9000) expect(interval).toBe(60_000);
+    },
+  );
+
+  it('tries a failed withdrawal again when its wait is over, without waiting for the periodic work', async () => {
+    const w = await world();
+    const { offerId } = await listedOnBoth(w);
+    w.ebay.withdrawFailures = 1;
+    const withdrawals: number[] = [];
+    const seen = (n: number) =>
+      w.ebay.next((r) => r.path.endsWith('/withdraw') && w.ebay.count('POST', /\/withdraw$/) >= n);
+    w.allegro.buy(offerId);
+    await w.markets.pollSales();
+    await seen(1);
+    withdrawals.push(performance.now());
+    await seen(2);
+    withdrawals.push(performance.now());
+    const [first = 0, second = 0] = withdrawals;
+    expect(second - first).toBeGreaterThanOrEqual(retryWait(1) - 100);
+    expect(second - first).toBeLessThan(retryWait(1) + 1500);
+    await vi.waitFor(async () =>
+      expect(
+        (await w.t.db.selectFrom('delist_jobs').select('status').executeTakeFirstOrThrow()).status,
+      ).toBe('done'),
+    );
+  }, 15_000);
+
   it('hears a signed eBay notification once and ends the Allegro offer; refuses forged ones', async () => {
     const w = await world();
     const { user, id } = await listedOnBoth(w);
-    const body = JSON.stringify({
-      metadata: { topic: 'ORDER_CONFIRMATION', schemaVersion: '1.0', deprecated: false },
-      notification: {
-        notificationId: 'n-1',
-        eventDate: new Date().toISOString(),
-        publishDate: new Date().toISOString(),
-        publishAttemptCount: 1,
-        data: { orderId: '12-34567-89012', lineItems: [{ lineItemId: '1', sku: id, quantity: 1 }] },
-      },
-    });
+    // eBay's payload names the order only; its lines come from getOrder.
+    const [body = ''] = w.ebay.sell([id]).bodies;
+    expect(JSON.parse(body).notification.data).toEqual({ orderId: expect.any(String) });
     const send = (payload: string, signature?: string) =>
       w.t.app.inject({
         method: 'POST',
@@ -387,7 +566,7 @@ describe('sales and delisting', () => {
       {
         name: 'a changed body',
         signature: w.ebay.signature(body),
-        payload: body.replace('12-34567', '99-34567'),
+        payload: body.replace('"orderId":"', '"orderId":"9'),
       },
       { name: 'not base64 JSON', signature: 'bm90IGpzb24=', payload: body },
       {
@@ -420,6 +599,65 @@ describe('sales and delisting', () => {
       'sold',
       'delisted',
     ]);
+  });
+
+  it('counts a sale only from the owner’s own connection, through an offer the listing holds', async () => {
+    const w = await world();
+    const { user, id, offerId } = await listedOnBoth(w);
+    const other = await createUser(w.t.db);
+    await connectThroughConsent(w.t, w.allegro, other.token, 'allegro', 'good-code:mallory');
+    await connectThroughConsent(w.t, w.allegro, other.token, 'ebay', 'good-code:mallory');
+    // Another seller's own Allegro offer, made outside this app, echoing the item's id.
+    w.allegro.offers.set('6601', {
+      id: '6601',
+      name: 'Denim jacket',
+      seller: { id: 'mallory' },
+      external: { id },
+      publication: { status: 'ACTIVE' },
+    });
+    w.allegro.buy('6601');
+    // The owner's account, but an offer the item's listing does not hold.
+    w.allegro.offers.set('6602', {
+      id: '6602',
+      name: 'Denim jacket',
+      seller: { id: ALLEGRO_SELLER },
+      external: { id },
+      publication: { status: 'ACTIVE' },
+    });
+    w.allegro.buy('6602');
+    // Another seller's eBay order of a SKU that is the item's id.
+    const [notified = ''] = w.ebay.sell([id], 'mallory').bodies;
+    const res = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/marketplaces/ebay/notifications',
+      headers: {
+        'content-type': 'application/json',
+        'x-ebay-signature': w.ebay.signature(notified),
+      },
+      payload: notified,
+    });
+    expect(res.statusCode).toBe(200);
+    await w.markets.pollSales();
+    await w.markets.kick();
+
+    expect((await itemOf(w, user.token, id)).status).toBe('active');
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(0);
+    expect(w.allegro.count('PUT', /^\/sale\/offer-publication-commands\//)).toBe(0);
+    expect(await w.t.db.selectFrom('sale_events').selectAll().execute()).toEqual([]);
+    expect(w.warnings.map((x) => [x.marketplace, x.offer ?? x.order])).toEqual(
+      expect.arrayContaining([
+        ['allegro', '6601'],
+        ['allegro', '6602'],
+        ['ebay', expect.any(String)],
+      ]),
+    );
+
+    // The owner's own sale through the listing's offer still counts.
+    w.allegro.buy(offerId);
+    await w.markets.pollSales();
+    await w.markets.kick();
+    expect((await itemOf(w, user.token, id)).status).toBe('sold');
+    expect(w.ebay.count('POST', /\/withdraw$/)).toBe(1);
   });
 
   it('keeps a sale that arrives after the item sold elsewhere as a double sale to settle', async () => {
@@ -486,8 +724,10 @@ describe('account tokens', () => {
       );
     expect(refreshes()).toHaveLength(1);
     expect(w.ebay.lastAccessToken()).not.toBe(first);
-    // Every call of the publish used the new token.
-    const calls = w.ebay.received.slice(before).filter((r) => r.path.startsWith('/sell/'));
+    // Every call of the publish on the seller's behalf used the new token.
+    const calls = w.ebay.received
+      .slice(before)
+      .filter((r) => r.path.startsWith('/sell/') && !r.path.startsWith('/sell/metadata/'));
     expect(new Set(calls.map((r) => r.headers.authorization))).toEqual(
       new Set([`Bearer ${w.ebay.lastAccessToken()}`]),
     );
@@ -496,6 +736,46 @@ describe('account tokens', () => {
     expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(1);
     expect(await refreshExpiring(w.t.db, w.markets.sealer, w.markets.adapters)).toBe(0);
     expect(refreshes()).toHaveLength(2);
+  });
+});
+
+describe('the return from a consent page', () => {
+  it('never redeems a code whose state does not match, and logs neither code nor state', async () => {
+    const log = captureLog();
+    const w = await world(undefined, log.stream);
+    const user = await createUser(w.t.db);
+    const stateOf = async (marketplace: string) => {
+      const res = await w.t.app.inject({
+        method: 'POST',
+        url: `/api/marketplaces/${marketplace}/connect`,
+        headers: bearer(user.token),
+      });
+      return new URL(json(res).authorize_url as string).searchParams.get('state') ?? '';
+    };
+    const ebayState = await stateOf('ebay');
+    const allegroState = await stateOf('allegro');
+    const back = (state: string, code = 'good-code') =>
+      w.t.app.inject({
+        url: `/api/marketplaces/ebay/return?code=${code}&state=${encodeURIComponent(state)}`,
+      });
+    const codeGrants = () =>
+      w.ebay.received.filter((r) => r.body.toString().includes('grant_type=authorization_code'));
+
+    for (const state of ['made-up-state-0123456789', allegroState]) {
+      expect((await back(state)).body).toContain('This connection link has expired.');
+    }
+    expect(codeGrants()).toHaveLength(0);
+    expect((await back(ebayState)).body).toContain('eBay connected');
+    // One use: the same state again redeems nothing.
+    expect((await back(ebayState, 'good-code:again')).body).toContain('expired');
+    expect(codeGrants()).toHaveLength(1);
+
+    await vi.waitFor(() =>
+      expect(log.text()).toContain('/api/marketplaces/ebay/return?code=…&state=…'),
+    );
+    for (const secret of ['good-code', ebayState, allegroState, 'made-up-state']) {
+      expect(log.text()).not.toContain(secret);
+    }
   });
 });
 
@@ -546,6 +826,61 @@ describe('one seller and another', () => {
 });
 
 describe('the demo marketplaces', () => {
+  it('after a sale: an old refusal is no longer shown, the by-hand reminder can be marked done, and the item can be deleted', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'demo');
+    const id = await newItem(w, user.token, user.id);
+    await publish(w, user.token, id, ['demo']);
+    await w.t.db
+      .insertInto('listings')
+      .values({
+        item_id: id,
+        marketplace: 'demo_outlet',
+        state: 'failed',
+        external_id: null,
+        url: null,
+        reason: 'Demo Outlet needs "Brand" for this item.',
+        updated_at: nowIso(),
+      })
+      .execute();
+    const byHand = (listed: boolean) =>
+      w.t.app.inject({
+        method: 'POST',
+        url: `/api/items/${id}/by-hand`,
+        headers: bearer(user.token),
+        payload: { marketplace: 'vinted', listed },
+      });
+    const remove = () =>
+      w.t.app.inject({ method: 'DELETE', url: `/api/items/${id}`, headers: bearer(user.token) });
+    expect((await byHand(true)).statusCode).toBe(200);
+    expect(listing(await itemOf(w, user.token, id), 'demo_outlet')?.state).toBe('failed');
+    expect((await remove()).statusCode).toBe(409);
+
+    const sold = await w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${id}/sold`,
+      headers: bearer(user.token),
+    });
+    expect(sold.statusCode).toBe(200);
+    await w.markets.kick();
+    let item = await itemOf(w, user.token, id);
+    expect(item.listings.map((l) => [l.marketplace, l.state]).sort()).toEqual([
+      ['demo', 'delisted'],
+      ['vinted', 'remove_by_hand'],
+    ]);
+
+    expect((await byHand(true)).statusCode).toBe(409);
+    expect((await byHand(false)).statusCode).toBe(200);
+    item = await itemOf(w, user.token, id);
+    expect(listing(item, 'vinted')).toMatchObject({ state: 'delisted', reason: null });
+    expect(listing(item, 'vinted')?.log.at(-1)?.message).toBe('Removed by hand');
+
+    expect((await remove()).statusCode).toBe(200);
+    const left = await w.t.app.inject({ url: '/api/items', headers: bearer(user.token) });
+    expect(json(left).items).toEqual([]);
+  });
+
   it('run the whole flow offline: consent, publish, a refusal, a sale and the delisting', async () => {
     const w = await world();
     const user = await createUser(w.t.db);
@@ -1067,12 +1402,15 @@ describe('one refresh of a token at a time', () => {
 });
 
 describe('each marketplace’s own texts', () => {
+  const euros = (amount: string) => ({ amount, currency: 'EUR' });
   const valuation = {
     ...SAMPLE_VALUATION.valuation,
+    estimate: { low: euros('35.00'), high: euros('40.00') },
     price_breakdown: [
       {
         platform: 'eBay.de',
         price: '€40',
+        amount: euros('40.00'),
         listing: {
           title: 'Levi’s denim jacket M',
           description: 'Blue, worn twice.',
@@ -1083,6 +1421,7 @@ describe('each marketplace’s own texts', () => {
       {
         platform: 'Vinted',
         price: '€38',
+        amount: euros('38.00'),
         listing: {
           title: 'Denim jacket',
           description: 'Blue.',
@@ -1090,7 +1429,7 @@ describe('each marketplace’s own texts', () => {
           description_limit: 2000,
         },
       },
-      { platform: 'Kleinanzeigen', price: '€35' },
+      { platform: 'Kleinanzeigen', price: '€35', amount: euros('35.00') },
     ],
   };
 

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DemoTryOnProvider } from '../../src/providers/demo.js';
 import { ReplicateTryOnProvider } from '../../src/providers/replicateTryOn.js';
@@ -13,6 +12,7 @@ import {
   makeApp,
   vtonForm,
 } from '../helpers.js';
+import { readXmp } from '../exif.js';
 
 afterEach(closeApps);
 const servers: Loopback[] = [];
@@ -21,28 +21,6 @@ afterEach(async () => {
 });
 
 const CODE = 'http://cv.iptc.org/newscodes/digitalsourcetype/';
-
-interface Xmp {
-  DigitalSourceType?: string;
-  AISystemUsed?: string;
-  Description?: string;
-}
-
-/** What a reader of the file sees: Debian's exiftool on the bytes. */
-function readXmp(bytes: Buffer): Xmp {
-  const out = execFileSync(
-    'exiftool',
-    [
-      '-json',
-      '-XMP-iptcExt:DigitalSourceType',
-      '-XMP-iptcExt:AISystemUsed',
-      '-XMP-dc:Description',
-      '-',
-    ],
-    { input: bytes },
-  );
-  return (JSON.parse(out.toString('utf8')) as Xmp[])[0]!;
-}
 
 /** A Replicate stand-in whose predictions succeed at once with a JPEG. */
 async function replicateStandIn(): Promise<Loopback> {

@@ -78,6 +78,9 @@ describe('valuation', () => {
         {
           id: expect.any(Number),
           analysis_result: SAMPLE_VALUATION.summary,
+          title: 'Denim jacket',
+          value: SAMPLE_VALUATION.valuation.estimate,
+          country: 'de',
           credits_used: 1,
           created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*(Z|[+-]\d\d:\d\d)$/),
         },

@@ -373,7 +373,7 @@ describe('publishing the photos', () => {
     }
     const picked = await t.app.inject({
       method: 'PUT',
-      url: '/api/marketplaces/ebay/policies/EBAY_DE',
+      url: '/api/marketplaces/ebay/policies/EBAY_PL',
       headers: bearer(user.token),
       payload: { payment: 'P1', fulfillment: 'F1', return: 'R1', location: 'home' },
     });
@@ -386,8 +386,8 @@ describe('publishing the photos', () => {
       method: 'POST',
       url: '/api/items',
       headers: bearer(user.token),
-      // eBay's German site; prices in złoty, which Allegro insists on.
-      payload: { country: 'de', condition: 'good' },
+      // Made for Poland: eBay's Polish site and Allegro both list it in złoty.
+      payload: { country: 'pl', condition: 'good' },
     });
     const id = (json(created).item as { id: string }).id;
     const edited = await t.app.inject({

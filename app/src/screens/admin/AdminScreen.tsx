@@ -12,6 +12,7 @@ import type { AdminTabParamList } from './adminTabs';
 import DashboardTab from './DashboardTab';
 import PromosTab from './PromosTab';
 import UsersTab from './UsersTab';
+import { PagerPage } from '../../ui/a11y';
 import { Icon } from '../../ui/Icon';
 
 const Tabs = createMaterialTopTabNavigator<AdminTabParamList>();
@@ -69,6 +70,7 @@ export default function AdminScreen() {
       </SafeAreaView>
       <Tabs.Navigator
         initialRouteName="Dashboard"
+        screenLayout={({ children }) => <PagerPage>{children}</PagerPage>}
         screenOptions={{
           lazy: true,
           swipeEnabled: true,

@@ -6,6 +6,7 @@ import type { UserRecord } from '../../services/ApiService';
 import { displayText } from '../../services/json';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { radio, RadioGroup } from '../../ui/a11y';
+import { FocusTrap } from '../../ui/FocusTrap';
 import { onlyDigits, readInt64 } from './numbers';
 
 export type CreditMode = 'gift' | 'set';
@@ -84,6 +85,7 @@ export function CreditDialog({
             Apply
           </Button>
         </Dialog.Actions>
+        <FocusTrap onEscape={onClose} />
       </Dialog>
     </Portal>
   );

@@ -54,7 +54,7 @@ export const UserRow = memo(function UserRow({
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Edit credits"
+          accessibilityLabel={`Edit credits of ${record.email ?? 'Unknown'}`}
           onPress={() => onEdit(record)}
           style={styles.edit}
         >

@@ -65,6 +65,10 @@ it('lists every user with the count, in the order received', async () => {
   expect(shown()).toEqual(ALL);
   expect(screen.getByText('5 users')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
+  // Each row's pencil says whose credits it edits.
+  expect(
+    rows().map((row) => within(row).getByRole('button').props.accessibilityLabel as string),
+  ).toEqual(ALL.map((email) => `Edit credits of ${email}`));
 });
 
 it.each<[string, string[]]>([
@@ -137,7 +141,7 @@ it.each(['an empty list', 'a failed load'])('shows 0 users for %s', async (kind)
 
 async function openDialog(email: string) {
   await openUsers();
-  fireEvent.press(within(rowOf(email)).getByLabelText('Edit credits'));
+  fireEvent.press(within(rowOf(email)).getByLabelText(`Edit credits of ${email}`));
   await screen.findByText('Gift credits');
 }
 

@@ -32,7 +32,7 @@ const TAB_LABELS = ['Home', 'Profile', 'About', 'Admin'];
 async function openHome(options?: { admin?: boolean }) {
   renderApp();
   await signIn(transport, options);
-  await screen.findByRole('button', { name: '🪙 3' });
+  await screen.findByRole('button', { name: '3 credits, buy more' });
   await act(async () => {});
 }
 
@@ -66,38 +66,47 @@ it('shows the admin panel without the home top bar, its chosen icon in amber', a
   chooseTab('Admin');
   expect(await screen.findByText('LumoraAI Panel')).toBeOnTheScreen();
   expect(screen.queryByText('LumoraAI')).toBeNull();
-  expect(screen.queryByRole('button', { name: '🪙 3' })).toBeNull();
+  expect(screen.queryByRole('button', { name: '3 credits, buy more' })).toBeNull();
 
   expect(textColours(screen.getByLabelText('Admin'))).toContain(tones.admin);
   expect(textColours(screen.getByLabelText('Home'))).not.toContain(tones.admin);
 });
 
-it.each<[string, TransportReply, string]>([
-  ['a balance of 0', { status: 200, json: { credits: 0 } }, '🪙 0'],
-  ['a real balance', { status: 200, json: { credits: 12.9 } }, '🪙 12'],
+it.each<[string, TransportReply, string, string]>([
+  ['a balance of 0', { status: 200, json: { credits: 0 } }, '🪙 0', '0 credits, buy more'],
+  ['a balance of 1', { status: 200, json: { credits: 1 } }, '🪙 1', '1 credit, buy more'],
+  ['a real balance', { status: 200, json: { credits: 12.9 } }, '🪙 12', '12 credits, buy more'],
   [
     'a balance beyond 2^53',
     { status: 200, raw: '{"credits": 9223372036854775807}' },
     '🪙 9223372036854775807',
+    '9223372036854775807 credits, buy more',
   ],
   [
     'a real beyond 2^53',
     { status: 200, raw: '{"credits": 9223372036854775807.9}' },
     '🪙 9223372036854775807',
+    '9223372036854775807 credits, buy more',
   ],
-  ['a failed read', { status: 500, json: { detail: 'down' } }, '🪙 0'],
-])('shows a spinner while the balance loads, then the badge: %s', async (_case, reply, badge) => {
-  const answer = transport.deferred('GET /credits');
-  renderApp();
-  await signIn(transport);
+  ['a failed read', { status: 500, json: { detail: 'down' } }, '🪙 0', '0 credits, buy more'],
+])(
+  'shows a spinner while the balance loads, then the badge: %s',
+  async (_case, reply, shown, name) => {
+    const answer = transport.deferred('GET /credits');
+    renderApp();
+    await signIn(transport);
 
-  expect(screen.getByLabelText('Loading credits')).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: /🪙/ })).toBeNull();
-  answer.release(reply);
-  expect(await screen.findByRole('button', { name: badge })).toBeOnTheScreen();
-  expect(screen.queryByLabelText('Loading credits')).toBeNull();
-  expect(transport.requests('GET /credits')[0].authorization).toBe('Bearer token-1');
-});
+    expect(screen.getByLabelText('Loading credits')).toBeOnTheScreen();
+    expect(screen.queryByText(/🪙/)).toBeNull();
+    answer.release(reply);
+    // Seen with the coin, read as words.
+    const badge = await screen.findByLabelText(name);
+    expect(screen.getByRole('button', { name })).toBe(badge);
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading credits')).toBeNull();
+    expect(transport.requests('GET /credits')[0].authorization).toBe('Bearer token-1');
+  },
+);
 
 it('creates every page at once and keeps them across tab switches, without new reads', async () => {
   await openHome();
@@ -143,6 +152,15 @@ it.each([
     expect(creditReads()).toBe(reads + 1);
   },
 );
+
+it('"My Items" opens the items straight from the home tab', async () => {
+  transport.on('GET /items', { status: 200, json: { items: [] } });
+  transport.on('GET /marketplaces', { status: 200, json: { marketplaces: [] } });
+  await openHome();
+  fireEvent.press(screen.getByRole('button', { name: /My Items/ }));
+  expect(stackRouteNames()).toEqual(['Home', 'Items']);
+  expect(await screen.findByText(/No items yet/)).toBeOnTheScreen();
+});
 
 it('opens the shop from the badge; closing the shop alone reads nothing', async () => {
   await openHome();

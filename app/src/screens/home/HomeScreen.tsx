@@ -185,6 +185,12 @@ function HomeTab() {
         subtitle="Market value + sales listing for any item (1 credit)"
         onPress={() => open('GeneralValuation')}
       />
+      <FeatureCard
+        icon="tag-multiple-outline"
+        title="My Items"
+        subtitle="Publish on marketplaces, follow sales and delistings"
+        onPress={() => navigation.navigate('Items')}
+      />
     </ScrollView>
   );
 }
@@ -211,7 +217,7 @@ function CreditBadge({
       <TouchableRipple
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={text}
+        accessibilityLabel={creditsName(credits)}
         style={styles.badge}
       >
         <View style={styles.badgeRow}>
@@ -221,6 +227,11 @@ function CreditBadge({
       </TouchableRipple>
     </View>
   );
+}
+
+/** What a screen reader says for the badge: words, not the coin. */
+export function creditsName(credits: string): string {
+  return `${credits} ${credits === '1' ? 'credit' : 'credits'}, buy more`;
 }
 
 function FeatureCard({

@@ -33,7 +33,7 @@ export function CreateItemButton({ country, condition, onCreated }: Props) {
         api.createItem({ country, condition, with_model_shoot: withShoot }),
       );
       if (!mounted()) return;
-      showMessage('Item created. Publish it from My Items.', 'success');
+      showMessage('Item created: tap Publish on its card.', 'success');
       onCreated();
     } catch (error) {
       if (mounted()) showMessage(failureText(error), 'error');

@@ -16,6 +16,7 @@ import {
 } from '../../state/queries/ebayPolicies';
 import { BRAND, colours, radii, spacing } from '../../theme';
 import { radio, RadioGroup } from '../../ui/a11y';
+import { FocusTrap } from '../../ui/FocusTrap';
 import { Icon } from '../../ui/Icon';
 import { useMounted } from '../../ui/useMounted';
 import { failureText } from './itemText';
@@ -226,6 +227,7 @@ export function EbayPoliciesDialog({
             <EbayPolicyPicker site={site} onSaved={onSaved} onCancel={onCancel} />
           </Dialog.Content>
         </Dialog.ScrollArea>
+        <FocusTrap onEscape={onCancel} />
       </Dialog>
     </Portal>
   );

@@ -6,6 +6,7 @@ import { BRAND, colours } from '../../theme';
 import { CheckboxRow } from '../../ui/CheckboxRow';
 import { ItemEditor, type ItemEdits } from './ItemEditor';
 import { ItemPhotos } from './ItemPhotos';
+import { moneyText } from '../../ui/money';
 import { STATE_LABELS, updateText } from './itemText';
 
 interface Props {
@@ -17,6 +18,7 @@ interface Props {
   onSave: (changes: ItemEdits) => void;
   onPublish: (marketplaces: string[]) => void;
   onSold: () => void;
+  onDelete: () => void;
   onOpen: (url: string) => void;
   onByHand: (marketplace: string, listed: boolean) => void;
   onPhotos: (photos: string[]) => void;
@@ -33,6 +35,8 @@ export function ItemCard(props: Props) {
   const active = item.status === 'active';
   const byHand = marketplaces.filter((m) => !m.hasApi);
   const withText = marketplaces.filter((m) => m.connected || listed.has(m.id));
+  // The server keeps an item that is still listed somewhere.
+  const deletable = !item.listings.some((l) => l.state === 'listed');
 
   return (
     <View style={styles.card} accessibilityLabel={`Item ${item.title}`}>
@@ -40,7 +44,7 @@ export function ItemCard(props: Props) {
         {item.title}
       </Text>
       <Text variant="bodyMedium" style={styles.price}>
-        {`${item.price} ${item.currency}${item.brand ? `  ·  ${item.brand}` : ''}${item.size ? `  ·  size ${item.size}` : ''}`}
+        {`${item.price === '' ? 'No price yet' : moneyText({ amount: item.price, currency: item.currency }, item.country)}${item.brand ? `  ·  ${item.brand}` : ''}${item.size ? `  ·  size ${item.size}` : ''}`}
       </Text>
       <ItemPhotos photos={item.photos} busy={busy} onChange={active ? props.onPhotos : null} />
       {!active && (
@@ -54,7 +58,9 @@ export function ItemCard(props: Props) {
           key={listing.marketplace}
           listing={listing}
           name={nameOf(listing.marketplace)}
+          busy={busy}
           onOpen={props.onOpen}
+          onRemovedByHand={() => props.onByHand(listing.marketplace, false)}
         />
       ))}
       {Object.entries(item.texts).map(([id, text]) => (
@@ -77,45 +83,57 @@ export function ItemCard(props: Props) {
           onCancel={() => props.onEdit(false)}
         />
       ) : (
-        active && (
-          <View style={styles.actions}>
-            {publishable.length > 0 && (
+        <View style={styles.actions}>
+          {active && (
+            <>
+              {publishable.length > 0 && (
+                <Button
+                  mode="contained"
+                  buttonColor={BRAND}
+                  disabled={busy}
+                  loading={busy}
+                  onPress={() => props.onPublish(publishable.map((m) => m.id))}
+                >
+                  {`Publish on ${publishable.map((m) => m.name).join(' and ')}`}
+                </Button>
+              )}
               <Button
-                mode="contained"
-                buttonColor={BRAND}
+                mode="outlined"
+                textColor={BRAND}
                 disabled={busy}
-                loading={busy}
-                onPress={() => props.onPublish(publishable.map((m) => m.id))}
+                onPress={() => props.onEdit(true)}
               >
-                {`Publish on ${publishable.map((m) => m.name).join(' and ')}`}
+                Edit
               </Button>
-            )}
+              <Button mode="outlined" textColor={BRAND} disabled={busy} onPress={props.onSold}>
+                Mark sold elsewhere
+              </Button>
+              {byHand.map((m) => {
+                const listedByHand = listed.get(m.id) === 'by_hand';
+                return (
+                  <CheckboxRow
+                    key={m.id}
+                    label={`Listed on ${m.name} by hand`}
+                    checked={listedByHand}
+                    disabled={busy}
+                    style={styles.byHand}
+                    onPress={() => props.onByHand(m.id, !listedByHand)}
+                  />
+                );
+              })}
+            </>
+          )}
+          {deletable && (
             <Button
               mode="outlined"
-              textColor={BRAND}
+              textColor={colours.danger}
               disabled={busy}
-              onPress={() => props.onEdit(true)}
+              onPress={props.onDelete}
             >
-              Edit
+              Delete item
             </Button>
-            <Button mode="outlined" textColor={BRAND} disabled={busy} onPress={props.onSold}>
-              Mark sold elsewhere
-            </Button>
-            {byHand.map((m) => {
-              const listedByHand = listed.get(m.id) === 'by_hand';
-              return (
-                <CheckboxRow
-                  key={m.id}
-                  label={`Listed on ${m.name} by hand`}
-                  checked={listedByHand}
-                  disabled={busy}
-                  style={styles.byHand}
-                  onPress={() => props.onByHand(m.id, !listedByHand)}
-                />
-              );
-            })}
-          </View>
-        )
+          )}
+        </View>
       )}
     </View>
   );
@@ -124,11 +142,15 @@ export function ItemCard(props: Props) {
 function ListingRow({
   listing,
   name,
+  busy,
   onOpen,
+  onRemovedByHand,
 }: {
   listing: ListingView;
   name: string;
+  busy: boolean;
   onOpen: (url: string) => void;
+  onRemovedByHand: () => void;
 }) {
   const tone =
     listing.state === 'failed' || listing.state === 'remove_by_hand'
@@ -156,6 +178,18 @@ function ListingRow({
         <Text variant="bodySmall" style={[styles.reason, { color: tone }]}>
           {listing.reason}
         </Text>
+      )}
+      {listing.state === 'remove_by_hand' && (
+        <Button
+          mode="outlined"
+          compact
+          textColor={BRAND}
+          disabled={busy}
+          onPress={onRemovedByHand}
+          style={styles.done}
+        >
+          {`Removed from ${name}`}
+        </Button>
       )}
       {update && (
         <Text
@@ -195,5 +229,6 @@ const styles = StyleSheet.create({
   reason: { fontWeight: '600' },
   muted: { color: colours.muted },
   byHand: { paddingVertical: 0, paddingHorizontal: 0 },
+  done: { alignSelf: 'flex-start', marginTop: 4 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
 });

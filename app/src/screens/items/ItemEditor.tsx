@@ -2,7 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
+import { typedAmount } from '@lumora/contract/money';
+
 import type { ItemView } from '../../services/ApiService';
+import { moneyText } from '../../ui/money';
 import { BRAND, colours } from '../../theme';
 import {
   changedTexts,
@@ -17,7 +20,8 @@ export interface ItemEdits {
   title: string;
   description: string;
   texts?: Record<string, MarketText>;
-  price: string;
+  /** Left out while an item still without a price gets none. */
+  price?: string;
   brand: string | null;
   size: string | null;
   aspects: Record<string, string>;
@@ -65,7 +69,15 @@ export function ItemEditor({ item, markets, busy, onSave, onCancel }: Props) {
     ),
   );
   const [drafts, setDrafts] = useState(start);
-  const problem = textProblem(drafts, item.texts, markets);
+  const typed = price.trim();
+  const read = typed === '' ? null : typedAmount(typed, item.currency);
+  const priceProblem =
+    read && 'error' in read
+      ? read.error
+      : typed === '' && item.price !== ''
+        ? 'Enter the price.'
+        : null;
+  const problem = textProblem(drafts, item.texts, markets) ?? priceProblem;
 
   const field = (label: string, value: string, set: (v: string) => void, multiline = false) => (
     <TextInput
@@ -90,6 +102,18 @@ export function ItemEditor({ item, markets, busy, onSave, onCancel }: Props) {
         onChange={(id, text) => setDrafts((was) => ({ ...was, [id]: text }))}
       />
       {field(`Price (${item.currency})`, price, setPrice)}
+      {read && 'amount' in read ? (
+        <Text variant="bodySmall" style={styles.hint}>
+          {`Listed at ${moneyText({ amount: read.amount, currency: item.currency }, item.country)}`}
+        </Text>
+      ) : (
+        typed === '' &&
+        item.price === '' && (
+          <Text variant="bodySmall" style={styles.problem}>
+            Enter the price: the valuation&apos;s price could not be read for certain.
+          </Text>
+        )
+      )}
       {field('Brand', brand, setBrand)}
       {field('Size', size, setSize)}
       {field('Other details (Name: value, one a line)', details, setDetails, true)}
@@ -113,7 +137,7 @@ export function ItemEditor({ item, markets, busy, onSave, onCancel }: Props) {
               title: title.trim(),
               description: description.trim(),
               ...(texts && { texts }),
-              price: price.trim().replace(',', '.'),
+              ...(read && 'amount' in read && { price: read.amount }),
               brand: brand.trim() || null,
               size: size.trim() || null,
               aspects: detailsOf(details),
@@ -132,4 +156,5 @@ const styles = StyleSheet.create({
   input: { backgroundColor: colours.card },
   row: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   problem: { color: colours.danger },
+  hint: { color: colours.muted },
 });

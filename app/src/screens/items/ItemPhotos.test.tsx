@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { itemsServer } from '../../../test/itemsServer';
 import { renderScreens } from '../../../test/render';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { standIn } from '../../../test/standIns';
@@ -34,15 +35,13 @@ const { transport } = scriptedSession({
   routes: { 'GET /marketplaces': { status: 200, json: { marketplaces: [] } } },
 });
 
+const server = itemsServer(transport);
 const open = () => renderScreens([{ name: 'Items', component: ItemsScreen }, standIn('Login')]);
 const sent = () => transport.requests(`PATCH /items/${ID}`).map((r) => JSON.parse(r.json ?? ''));
 
 it('shows the photos in order and lets the seller move one earlier and remove one', async () => {
-  transport.on('GET /items', { status: 200, json: { items: [item([SELLER1, SELLER2, SHOT])] } });
-  transport.on(`PATCH /items/${ID}`, {
-    status: 200,
-    json: { item: item([SELLER2, SELLER1, SHOT]) },
-  });
+  server.serve([item([SELLER1, SELLER2, SHOT])]);
+  server.change(`PATCH /items/${ID}`, item([SELLER2, SELLER1, SHOT]));
   open();
 
   const shown = await screen.findAllByLabelText(/^Photo \d of 3$/);
@@ -62,7 +61,7 @@ it('shows the photos in order and lets the seller move one earlier and remove on
     }),
   );
 
-  transport.on(`PATCH /items/${ID}`, { status: 200, json: { item: item([SELLER2, SHOT]) } });
+  server.change(`PATCH /items/${ID}`, item([SELLER2, SHOT]));
   fireEvent.press(screen.getByRole('button', { name: 'Remove photo 2' }));
   await waitFor(() => expect(sent()[1]).toEqual({ photos: [SELLER2, SHOT] }));
   expect(await screen.findAllByLabelText(/^Photo \d of 2$/)).toHaveLength(2);

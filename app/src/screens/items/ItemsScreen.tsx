@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -6,10 +7,16 @@ import type { RootScreenProps } from '../../navigation/routes';
 import { platform } from '../../platform';
 import { endSession } from '../../services/sessionEnd';
 import { UnauthorizedException, type ApiService, type ItemView } from '../../services/ApiService';
-import { useItemMutation, useItemsQuery, useMarketplacesQuery } from '../../state/queries/items';
+import {
+  useDeleteItemMutation,
+  useItemMutation,
+  useItemsQuery,
+  useMarketplacesQuery,
+} from '../../state/queries/items';
 import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
+import { useConfirm } from '../../ui/useConfirm';
 import { useMounted } from '../../ui/useMounted';
 import { useEbayPolicyGate } from './EbayPolicies';
 import { ItemCard } from './ItemCard';
@@ -19,10 +26,13 @@ import { failureText } from './itemText';
 type Props = RootScreenProps<'Items'>;
 
 export default function ItemsScreen({ navigation }: Props) {
-  const itemsQuery = useItemsQuery();
+  // Read again every few seconds while in front, so a sale or a delisting shows up here.
+  const itemsQuery = useItemsQuery(useIsFocused());
   const marketsQuery = useMarketplacesQuery();
   const api = useApi();
   const change = useItemMutation();
+  const removal = useDeleteItemMutation();
+  const confirm = useConfirm();
   const items = itemsQuery.data ?? null;
   const marketplaces = marketsQuery.data ?? [];
   const nameOf = (id: string) => marketplaces.find((m) => m.id === id)?.name ?? id;
@@ -60,18 +70,14 @@ export default function ItemsScreen({ navigation }: Props) {
   // Back from a listing page or a demo sale in the browser: show what changed.
   useEffect(() => platform.lifecycle.onResume(load), [load]);
 
-  async function act(
-    id: string,
-    work: (api: ApiService) => Promise<ItemView>,
-    done?: (item: ItemView) => void,
-  ) {
+  async function act<T = ItemView>(id: string, work: () => Promise<T>, done?: (result: T) => void) {
     if (busy.current) return;
     busy.current = true;
     setBusyId(id);
     try {
-      const item = await change.mutateAsync(work);
+      const result = await work();
       if (!mounted()) return;
-      done?.(item);
+      done?.(result);
     } catch (error) {
       fail(error);
     } finally {
@@ -80,10 +86,13 @@ export default function ItemsScreen({ navigation }: Props) {
     }
   }
 
+  const itemChange = (work: (api: ApiService) => Promise<ItemView>) => () =>
+    change.mutateAsync(work);
+
   const save = (item: ItemView, changes: ItemEdits) =>
     act(
       item.id,
-      (api) => api.editItem(item.id, changes),
+      itemChange((api) => api.editItem(item.id, changes)),
       (after) => {
         setEditingId(null);
         const updating = after.listings.filter((l) => l.update?.state === 'pending');
@@ -100,7 +109,7 @@ export default function ItemsScreen({ navigation }: Props) {
     if (ids.includes('ebay') && !(await ebayGate.ensure(item.country))) return;
     await act(
       item.id,
-      (api) => api.publishItem(item.id, ids),
+      itemChange((api) => api.publishItem(item.id, ids)),
       (after) => {
         const failed = after.listings.filter(
           (l) => ids.includes(l.marketplace) && l.state === 'failed',
@@ -113,12 +122,41 @@ export default function ItemsScreen({ navigation }: Props) {
     );
   };
 
-  const sold = (item: ItemView) =>
-    act(
+  const sold = async (item: ItemView) => {
+    if (busy.current) return;
+    const live = item.listings.filter((l) => l.state === 'listed' || l.state === 'by_hand');
+    const where = live.map((l) => nameOf(l.marketplace)).join(' and ');
+    const yes = await confirm.ask({
+      title: 'Mark sold elsewhere?',
+      message: where
+        ? `“${item.title}” is ended on ${where}. This cannot be undone.`
+        : `“${item.title}” can no longer be published. This cannot be undone.`,
+      confirmLabel: 'Mark sold',
+      confirmColour: colours.danger,
+    });
+    if (!yes || !mounted()) return;
+    await act(
       item.id,
-      (api) => api.markItemSold(item.id),
+      itemChange((api) => api.markItemSold(item.id)),
       () => showMessage('Marked sold; ending it everywhere.', 'success'),
     );
+  };
+
+  const remove = async (item: ItemView) => {
+    if (busy.current) return;
+    const yes = await confirm.ask({
+      title: 'Delete this item?',
+      message: `“${item.title}”, its photos and texts are removed from My Items. This cannot be undone.`,
+      confirmLabel: 'Delete',
+      confirmColour: colours.danger,
+    });
+    if (!yes || !mounted()) return;
+    await act(
+      item.id,
+      () => removal.mutateAsync(item.id),
+      () => showMessage('Item deleted.', 'success'),
+    );
+  };
 
   return (
     <ScrollView
@@ -134,6 +172,7 @@ export default function ItemsScreen({ navigation }: Props) {
         </Text>
       )}
       {ebayGate.dialog}
+      {confirm.dialog}
       {items?.map((item) => (
         <ItemCard
           key={item.id}
@@ -145,10 +184,19 @@ export default function ItemsScreen({ navigation }: Props) {
           onSave={(changes) => void save(item, changes)}
           onPublish={(ids) => void publish(item, ids)}
           onSold={() => void sold(item)}
+          onDelete={() => void remove(item)}
           onByHand={(marketplace, listed) =>
-            void act(item.id, (api) => api.markListedByHand(item.id, marketplace, listed))
+            void act(
+              item.id,
+              itemChange((api) => api.markListedByHand(item.id, marketplace, listed)),
+            )
           }
-          onPhotos={(photos) => void act(item.id, (api) => api.editItem(item.id, { photos }))}
+          onPhotos={(photos) =>
+            void act(
+              item.id,
+              itemChange((api) => api.editItem(item.id, { photos })),
+            )
+          }
           onOpen={(url) => void api.openUrl(url).catch(fail)}
         />
       ))}

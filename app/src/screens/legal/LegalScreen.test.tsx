@@ -6,9 +6,11 @@ import {
   render,
   screen,
 } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { settings } from '../../settings';
 import { drawn, Providers } from '../../../test/render';
+import { deletionPage } from './documents';
 import LegalScreen from './LegalScreen';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -60,14 +62,35 @@ it('shows the badge, the disclaimer, the rights notice, the contact and "Log Out
   expect(onLogout).toHaveBeenCalledTimes(1);
 });
 
-it('starts with the three sections closed; each opens and closes on its own', async () => {
+it('reads its card titles as headings, and the contact address as a link that opens the mail app', async () => {
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   await openLegal();
-  const titles = ['Privacy Policy', 'Terms & Conditions', 'End-User License Agreement (EULA)'];
+  // The documents' titles are buttons to a screen reader on the phone, a control being one
+  // thing there; the browser reads them as headings holding their buttons.
+  expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([
+    'AI-Generated Content Disclaimer',
+    'Copyright',
+    'Contact',
+  ]);
+  const link = screen.getByRole('link', { name: settings.contactEmail });
+  fireEvent.press(link);
+  expect(openURL).toHaveBeenCalledWith(`mailto:${settings.contactEmail}`);
+  openURL.mockRestore();
+});
+
+it('starts with the sections closed; each opens and closes on its own', async () => {
+  await openLegal();
+  const titles = [
+    'Privacy Policy',
+    'Terms & Conditions',
+    'End-User License Agreement (EULA)',
+    'Account Deletion & Data Retention',
+  ];
   for (const title of titles) {
     expect(screen.getByRole('button', { name: title })).toBeCollapsed();
   }
   expect(screen.queryByText(/Last Updated/)).toBeNull();
-  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(3);
+  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(4);
 
   toggle('Terms & Conditions');
   expect(screen.getByRole('button', { name: 'Terms & Conditions' })).toBeExpanded();
@@ -84,7 +107,7 @@ it('starts with the three sections closed; each opens and closes on its own', as
   expect(screen.getAllByText(/^Last Updated: March 21, 2026/)).toHaveLength(2);
   expect(screen.queryByText(/1\. ACCEPTANCE/)).toBeNull();
   expect(screen.getByRole('button', { name: 'Terms & Conditions' })).toBeCollapsed();
-  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(1);
+  expect(screen.getAllByText(glyph('chevron-down'), drawn)).toHaveLength(2);
 });
 
 it.each([
@@ -134,6 +157,16 @@ it.each([
     ],
     [settings.contactEmail, settings.website, settings.jurisdiction],
   ],
+  [
+    'Account Deletion & Data Retention',
+    [
+      '1. DELETING YOUR ACCOUNT',
+      '2. A COPY OF YOUR DATA',
+      '3. HOW LONG WE KEEP WHAT',
+      '4. QUESTIONS',
+    ],
+    [settings.contactEmail, deletionPage(settings.apiBaseUrl)],
+  ],
 ])(
   '"%s" has its dated heading lines in order, each after a blank line',
   async (title, headings, facts) => {
@@ -160,4 +193,18 @@ it('puts "IMPORTANT: READ CAREFULLY BEFORE USE" between the EULA\'s date and its
   const important = lines.indexOf('IMPORTANT: READ CAREFULLY BEFORE USE');
   expect(important).toBeGreaterThan(0);
   expect(important).toBeLessThan(lines.indexOf('1. LICENSE GRANT'));
+});
+
+it('says that valuation photos are kept as the item’s photos, served from /media and sent to the marketplaces it names', async () => {
+  await openLegal();
+  toggle('Privacy Policy');
+  const body = openBody();
+  expect(body).not.toContain('not stored after the analysis');
+  const retention = body.slice(body.indexOf('5. IMAGE RETENTION'), body.indexOf('6. PAYMENTS'));
+  expect(retention).toContain(
+    'kept as the photos of that valuation and of the items you make from it',
+  );
+  expect(retention).toContain('/media');
+  const recipients = body.slice(body.indexOf('4. THIRD-PARTY'), body.indexOf('5. IMAGE'));
+  for (const name of ['eBay', 'Allegro']) expect(recipients).toContain(`• ${name} (`);
 });

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { settings } from '../../settings';
 import { BRAND, colours, tones, spacing, radii } from '../../theme';
+import { expandable } from '../../ui/a11y';
 import { LogoutButton } from '../../ui/LogoutButton';
 import { legalDocuments, type LegalDocument } from './documents';
 import { Icon } from '../../ui/Icon';
@@ -19,6 +20,16 @@ const DISCLAIMER = [
 ].join('\n\n');
 
 const documents = legalDocuments(settings);
+
+// The cards' titles, under the page's own title in the top bar.
+const heading = { accessibilityRole: 'header', 'aria-level': 2 } as const;
+
+const MAILTO = `mailto:${settings.contactEmail}`;
+// The browser follows the link itself; the phone hands it to the mail app.
+const mailLink =
+  Platform.OS === 'web'
+    ? ({ href: MAILTO } as object)
+    : { onPress: () => void Linking.openURL(MAILTO).catch(() => undefined) };
 
 export default function LegalScreen({ onLogout }: Props) {
   return (
@@ -43,7 +54,11 @@ export default function LegalScreen({ onLogout }: Props) {
       <View style={[styles.card, styles.warningCard]}>
         <View style={styles.heading}>
           <Icon name="alert-outline" size={22} color={tones.warning} />
-          <Text variant="titleSmall" style={[styles.bold, styles.warningText, styles.flex]}>
+          <Text
+            variant="titleSmall"
+            style={[styles.bold, styles.warningText, styles.flex]}
+            {...heading}
+          >
             AI-Generated Content Disclaimer
           </Text>
         </View>
@@ -55,7 +70,7 @@ export default function LegalScreen({ onLogout }: Props) {
       <View style={styles.card}>
         <View style={styles.heading}>
           <Icon name="copyright" size={20} color={BRAND} />
-          <Text variant="titleSmall" style={styles.bold}>
+          <Text variant="titleSmall" style={styles.bold} {...heading}>
             Copyright
           </Text>
         </View>
@@ -71,14 +86,14 @@ export default function LegalScreen({ onLogout }: Props) {
       <View style={styles.card}>
         <View style={styles.heading}>
           <Icon name="email-outline" size={20} color={BRAND} />
-          <Text variant="titleSmall" style={styles.bold}>
+          <Text variant="titleSmall" style={styles.bold} {...heading}>
             Contact
           </Text>
         </View>
         <Text variant="bodySmall" style={styles.grey}>
           For questions, privacy requests or support:
         </Text>
-        <Text variant="bodyMedium" style={styles.email}>
+        <Text variant="bodyMedium" style={styles.email} accessibilityRole="link" {...mailLink}>
           {settings.contactEmail}
         </Text>
       </View>
@@ -92,19 +107,22 @@ function LegalSection({ document }: { document: LegalDocument }) {
   const [expanded, setExpanded] = useState(false);
   return (
     <View style={styles.card}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={document.title}
-        accessibilityState={{ expanded }}
-        onPress={() => setExpanded((open) => !open)}
-        style={styles.heading}
-      >
-        <Icon name={document.icon} size={20} color={BRAND} />
-        <Text variant="titleSmall" style={[styles.bold, styles.flex]}>
-          {document.title}
-        </Text>
-        <Icon name={expanded ? 'chevron-up' : 'chevron-down'} size={22} color={colours.muted} />
-      </Pressable>
+      {/* A heading holding its button, as an accordion's section title is. */}
+      <View {...heading}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={document.title}
+          {...expandable(expanded)}
+          onPress={() => setExpanded((open) => !open)}
+          style={styles.heading}
+        >
+          <Icon name={document.icon} size={20} color={BRAND} />
+          <Text variant="titleSmall" style={[styles.bold, styles.flex]}>
+            {document.title}
+          </Text>
+          <Icon name={expanded ? 'chevron-up' : 'chevron-down'} size={22} color={colours.muted} />
+        </Pressable>
+      </View>
       {expanded && (
         <>
           <Divider />

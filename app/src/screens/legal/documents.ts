@@ -1,5 +1,7 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { DELETION_TERMS } from '@lumora/contract/tables';
+
 import type { Settings } from '../../settings';
 
 export interface LegalDocument {
@@ -8,7 +10,7 @@ export interface LegalDocument {
   body: string;
 }
 
-type Contact = Pick<Settings, 'contactEmail' | 'website' | 'jurisdiction'>;
+type Contact = Pick<Settings, 'contactEmail' | 'website' | 'jurisdiction' | 'apiBaseUrl'>;
 
 const LAST_UPDATED = 'Last Updated: March 21, 2026';
 
@@ -43,9 +45,13 @@ function privacyPolicy({ contactEmail, website }: Contact): string {
     '• Replicate, for generating try-on images.',
     '• SerpApi, for current market prices.',
     'By using the AI features you consent to this transfer of your images to these providers.',
+    'When you publish an item, its photos, title, description, price and details are sent to each marketplace you choose to publish it on, which receives them as a recipient under its own privacy policy:',
+    '• eBay (eBay Inc. and its group companies), for listings on eBay.',
+    '• Allegro (Allegro.pl sp. z o.o.), for listings on Allegro.',
+    'The marketplaces fetch the photos from our server at their /media addresses. Nothing is sent to a marketplace you have not connected and chosen.',
     '',
     '5. IMAGE RETENTION',
-    '• Images uploaded for a valuation are not stored after the analysis is complete.',
+    '• Photos you upload for a valuation are kept as the photos of that valuation and of the items you make from it, re-encoded without their location and camera data. They are served from our server at /media addresses that only you and the marketplaces you publish on receive, and are deleted after 30 days; you can remove a photo from an item earlier.',
     '• Try-on results are stored for up to 30 days and then deleted.',
     '• Your images are never used to train our own AI models.',
     '',
@@ -157,7 +163,40 @@ function eula({ contactEmail, website, jurisdiction }: Contact): string {
   ]);
 }
 
-/** The three documents of the About page, in the order shown. */
+/** The server's own page for deleting an account, reachable without the app. */
+export function deletionPage(apiBaseUrl: string): string {
+  return `${apiBaseUrl.replace(/\/api\/?$/, '')}/account/delete`;
+}
+
+// Each period here is the one the server applies (its defaults; the operator's settings name them).
+function deletionAndRetention({ contactEmail, apiBaseUrl }: Contact): string {
+  return document([
+    LAST_UPDATED,
+    '',
+    '1. DELETING YOUR ACCOUNT',
+    'You can delete your account in the app (Profile, Delete my account) or, without the app, at:',
+    deletionPage(apiBaseUrl),
+    'You confirm with your password, with a fresh Google sign-in in the app, or on that page with a link we mail to your address.',
+    ...DELETION_TERMS.map((term) => `• ${term}`),
+    '',
+    '2. A COPY OF YOUR DATA',
+    'Profile, Download my data prepares a ZIP file with your account, credit movements, payments, valuations, model shoots, items, listings and photos. Its link works for 24 hours, for whoever has it, and the file is then deleted.',
+    '',
+    '3. HOW LONG WE KEEP WHAT',
+    '• Photos, model photos and product shots: 30 days after they were made, then deleted with their records.',
+    '• Sessions (staying signed in): 30 days, or until you sign out or delete the account.',
+    '• E-mail confirmation links: 3 days.',
+    '• The record of a paid request, which keeps a retried request from being charged twice: 24 hours.',
+    '• Credit movements and payments of a deleted account: 10 years, as accounting law asks, without your e-mail address and under a number that no longer leads to you; then deleted.',
+    '• The fact that an address once received the welcome bonus: kept as a one-way fingerprint of the address, so a new account with it gets no second bonus.',
+    '• Server logs (time, network address and path of a request; never passwords, session tokens or the names of your photos): the server writes no log file itself, and its operator keeps the lines no longer than 30 days.',
+    '',
+    '4. QUESTIONS',
+    `Write to us at ${contactEmail}.`,
+  ]);
+}
+
+/** The documents of the About page, in the order shown. */
 export function legalDocuments(contact: Contact): LegalDocument[] {
   return [
     { icon: 'shield-lock-outline', title: 'Privacy Policy', body: privacyPolicy(contact) },
@@ -166,6 +205,11 @@ export function legalDocuments(contact: Contact): LegalDocument[] {
       icon: 'file-document-outline',
       title: 'End-User License Agreement (EULA)',
       body: eula(contact),
+    },
+    {
+      icon: 'delete-clock-outline',
+      title: 'Account Deletion & Data Retention',
+      body: deletionAndRetention(contact),
     },
   ];
 }

@@ -7,6 +7,7 @@ import {
   type ScriptedTransport,
   type TransportReply,
 } from '../../../test/scriptedTransport';
+import { settings } from '../../settings';
 import { tones } from '../../theme';
 
 const { fake, transport } = scriptedSession({ signedIn: false });
@@ -37,9 +38,16 @@ describe('the field rules', () => {
 
     fireEvent.press(signInButton());
 
-    for (const message of ['Enter a valid email', 'Enter your password']) {
+    for (const [message, label] of [
+      ['Enter a valid email', 'Email Address'],
+      ['Enter your password', 'Password'],
+    ]) {
       if (shown.includes(message)) expect(screen.getByText(message)).toBeOnTheScreen();
       else expect(screen.queryByText(message)).toBeNull();
+      // A screen reader reads a wrong field's message with it.
+      expect(screen.getByLabelText(label).props.accessibilityHint).toBe(
+        shown.includes(message) ? message : undefined,
+      );
     }
     expect(transport.sent).toEqual([]);
   });
@@ -123,6 +131,19 @@ describe('signing in with e-mail', () => {
       'a 403 with a detail',
       { status: 403, json: { detail: 'Banned.' } },
       'Login failed. Please try again.',
+    ],
+    [
+      'a lock-out (429) with a detail',
+      {
+        status: 429,
+        json: { detail: 'Too many attempts for this account. Please wait a minute and try again.' },
+      },
+      'Too many attempts for this account. Please wait a minute and try again.',
+    ],
+    [
+      'a lock-out (429) without one',
+      { status: 429, raw: '', contentType: 'text/plain' },
+      'Too many attempts. Please wait a minute and try again.',
     ],
     [
       'a 500',
@@ -218,4 +239,75 @@ it('opens the register screen on top of itself', async () => {
   fireEvent.press(await screen.findByRole('button', { name: "Don't have an account? Sign Up" }));
   expect(await screen.findByText('Join LumoraAI')).toBeOnTheScreen();
   expect(stackRouteNames()).toEqual(['Login', 'Register']);
+});
+
+it('leaves Google out of a build where its sign-in is not set up', async () => {
+  const id = settings.googleServerClientId;
+  settings.googleServerClientId = '';
+  try {
+    renderApp();
+    await screen.findByRole('button', { name: 'Sign In' });
+    expect(screen.queryByRole('button', { name: /Continue with Google$/ })).toBeNull();
+    expect(screen.queryByText('or')).toBeNull();
+  } finally {
+    settings.googleServerClientId = id;
+  }
+});
+
+describe('a forgotten password', () => {
+  const FORGOT = 'If an account uses this address, we sent it a link to choose a new password.';
+
+  it('asks for the link with the typed address and comes back with it filled in', async () => {
+    transport.on('POST /auth/forgot-password', {
+      status: 200,
+      json: { success: true, message: FORGOT },
+    });
+    renderApp();
+    await fill(' ann@example.com ', '');
+    fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
+    const field = await screen.findByLabelText('Email Address');
+    expect(stackRouteNames()).toEqual(['Login', 'ForgotPassword']);
+    expect(field).toHaveDisplayValue('ann@example.com');
+    fireEvent.changeText(field, 'ann@example.org ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send reset link' }));
+
+    expect(await screen.findByText(FORGOT)).toBeOnTheScreen();
+    expect(messageColour(FORGOT)).toBe(tones.brand);
+    expect(stackRouteNames()).toEqual(['Login']);
+    expect(screen.getByLabelText('Email Address')).toHaveDisplayValue('ann@example.org');
+    expect(transport.requests('POST /auth/forgot-password').map((r) => r.json)).toEqual([
+      '{"email":"ann@example.org"}',
+    ]);
+  });
+
+  it.each<[string, TransportReply, string]>([
+    [
+      'a refused address',
+      { status: 400, json: { detail: 'Please enter a valid email address.' } },
+      'Please enter a valid email address.',
+    ],
+    [
+      'a lock-out',
+      { status: 429, json: { detail: 'Too many sign-in attempts from this address.' } },
+      'Too many sign-in attempts from this address.',
+    ],
+    ['no connection', { networkError: true }, 'Cannot connect to server. Is the backend running?'],
+  ])('%s is said in red and the screen stays', async (_case, reply, message) => {
+    transport.on('POST /auth/forgot-password', reply);
+    renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: 'Forgot password?' }));
+    fireEvent.changeText(await screen.findByLabelText('Email Address'), 'ann@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Send reset link' }));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(messageColour(message)).toBe(tones.error);
+    expect(stackRouteNames()).toEqual(['Login', 'ForgotPassword']);
+  });
+
+  it('sends nothing for an address without "@"', async () => {
+    renderApp();
+    fireEvent.press(await screen.findByRole('button', { name: 'Forgot password?' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Send reset link' }));
+    expect(await screen.findByText('Enter a valid email')).toBeOnTheScreen();
+    expect(transport.requests('POST /auth/forgot-password')).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { keepTextTypedBeforeStart, takeOverFromPage } from '../../platform/typedBeforeStart';
+import { settings } from '../../settings';
 import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
@@ -20,7 +21,10 @@ type Props = RootScreenProps<'Login'>;
 /** What `login` raises instead of returning a message: a malformed answer or a store failure. */
 const UNEXPECTED_FAILURE = 'Login failed. Please try again.';
 
-export default function LoginScreen({ navigation }: Props) {
+/** Without the server client id Google would only answer that it is not set up. */
+export const googleSignInSetUp = () => settings.googleServerClientId !== '';
+
+export default function LoginScreen({ navigation, route }: Props) {
   const showMessage = useShowMessage();
   const mounted = useMounted();
   const api = useApi();
@@ -30,6 +34,7 @@ export default function LoginScreen({ navigation }: Props) {
   const [early] = useState(takeOverFromPage);
   const [errors, setErrors] = useState<FieldErrors>(early.errors ?? {});
   const [busy, setBusy] = useState(early.signIn !== undefined);
+  const emailField = useRef<FieldHandle>(null);
   const passwordField = useRef<FieldHandle>(null);
   useEffect(() => {
     keepTextTypedBeforeStart(early);
@@ -38,6 +43,15 @@ export default function LoginScreen({ navigation }: Props) {
     // Once, at takeover: what the page took in before it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Back from registration or a reset request: the address is filled in for the sign-in.
+  const arrivedWith = route.params?.email;
+  const registered = route.params?.registered === true;
+  const [filledWith, setFilledWith] = useState<string | undefined>();
+  if (arrivedWith !== filledWith) {
+    setFilledWith(arrivedWith);
+    if (arrivedWith) setEmail(arrivedWith);
+  }
 
   const goHome = () => navigation.replace('Home');
 
@@ -52,14 +66,17 @@ export default function LoginScreen({ navigation }: Props) {
     if (!mounted()) return;
     setBusy(false);
     if (message === null) goHome();
-    else showMessage(message, 'error');
+    else showMessage(message, 'error', undefined, { focus: true });
   }
 
   function login() {
     if (busy) return;
     const found = validateLogin(email, password);
     setErrors(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password) {
+      (found.email ? emailField : passwordField).current?.focus();
+      return;
+    }
     void signIn(() => api.login(email.trim(), password));
   }
 
@@ -82,17 +99,28 @@ export default function LoginScreen({ navigation }: Props) {
             AI-powered wardrobe assistant
           </Text>
 
-          <GoogleSignInButton onPress={busy ? undefined : loginWithGoogle} />
-
-          <View style={styles.separator}>
-            <View style={styles.line} />
-            <Text variant="bodySmall" style={styles.or}>
-              or
+          {registered && arrivedWith && (
+            <Text variant="bodyMedium" style={styles.notice} accessibilityRole="alert">
+              {`We sent a link to ${arrivedWith}. Open it to confirm your address: your free credits arrive then.`}
             </Text>
-            <View style={styles.line} />
-          </View>
+          )}
+
+          {googleSignInSetUp() && (
+            <>
+              <GoogleSignInButton onPress={busy ? undefined : loginWithGoogle} />
+
+              <View style={styles.separator}>
+                <View style={styles.line} />
+                <Text variant="bodySmall" style={styles.or}>
+                  or
+                </Text>
+                <View style={styles.line} />
+              </View>
+            </>
+          )}
 
           <LabelledField
+            ref={emailField}
             label="Email Address"
             icon="email-outline"
             value={email}
@@ -118,6 +146,7 @@ export default function LoginScreen({ navigation }: Props) {
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="done"
+            submitBehavior="submit"
             onSubmitEditing={login}
             style={styles.field}
           />
@@ -125,6 +154,15 @@ export default function LoginScreen({ navigation }: Props) {
           <View style={styles.action}>
             <BusyButton label={SIGN_IN} busy={busy} onPress={login} />
           </View>
+
+          <Button
+            mode="text"
+            textColor={colours.brandDeep}
+            onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
+            style={styles.forgot}
+          >
+            Forgot password?
+          </Button>
 
           <Button
             mode="text"
@@ -214,5 +252,13 @@ const styles = StyleSheet.create({
   or: { marginHorizontal: spacing.md, color: colours.mutedSoft },
   field: { marginBottom: spacing.md },
   action: { marginTop: spacing.md },
-  link: { marginTop: spacing.lg, alignSelf: 'center' },
+  link: { marginTop: spacing.xs, alignSelf: 'center' },
+  forgot: { marginTop: spacing.lg, alignSelf: 'center' },
+  notice: {
+    backgroundColor: colours.brandWash,
+    color: colours.textDark,
+    borderRadius: radii.lg,
+    padding: spacing.md,
+    marginBottom: spacing.xxl,
+  },
 });

@@ -14,7 +14,7 @@ import { hostScreen } from '../../../test/standIns';
 import { tones } from '../../theme';
 import CreditsShopScreen from '../shop/CreditsShopScreen';
 import { drawn, renderScreens } from '../../../test/render';
-import ProfileScreen, { extractTitle, extractValue } from './ProfileScreen';
+import ProfileScreen, { shortTitle } from './ProfileScreen';
 
 const CREDITS = 'GET /credits';
 const SESSIONS = 'GET /sessions';
@@ -100,7 +100,9 @@ it('shows spinners until each part has its answer, then the header and both hist
   await act(async () =>
     sessions.release({
       status: 200,
-      json: { sessions: [{ analysis_result: 'Denim jacket\nAbout $35' }, {}] },
+      json: {
+        sessions: [{ analysis_result: 'Denim jacket\nAbout $35', title: 'Denim jacket' }, {}],
+      },
     }),
   );
   expect(await screen.findByText('Denim jacket')).toBeOnTheScreen();
@@ -259,17 +261,38 @@ it.each<[string, TransportReply]>([
 });
 
 it('lists valuations with text, with title, price, date and credits, and counts them all', async () => {
+  const sek = (amount: string) => ({ amount, currency: 'SEK' });
+  const usd = { amount: '15.50', currency: 'USD' };
   transport.on(SESSIONS, {
     status: 200,
     json: {
       sessions: [
         {
-          analysis_result: "## **Levi's 501 Jeans**\nWorth $40 – $60 on resale sites.",
+          analysis_result: '## **Wool coat**\nWorth $40 – $60 on resale sites.',
+          title: 'Wool coat',
+          value: { low: sek('1046.00'), high: sek('1400.50') },
+          country: 'se',
           created_at: '2026-03-05T14:07:00',
           credits_used: 2,
         },
-        { analysis_result: 'Plain jacket with no price quoted', credits_used: 0 },
-        { analysis_result: 'Silk scarf\nAbout $15.50' },
+        // A price in the text alone is never read out of it.
+        {
+          analysis_result: 'Plain jacket\nAbout $35',
+          title: 'Plain jacket',
+          value: null,
+          country: null,
+          credits_used: 0,
+        },
+        {
+          analysis_result: 'Silk scarf',
+          title: 'Silk scarf',
+          value: { low: usd, high: usd },
+          country: 'us',
+        },
+        {
+          analysis_result: 'Untitled',
+          value: { low: usd, high: { amount: 12.5, currency: 'USD' } },
+        },
         { analysis_result: '' },
         { analysis_result: null, credits_used: 1 },
         { created_at: '2026-03-06T10:00:00' },
@@ -278,23 +301,27 @@ it('lists valuations with text, with title, price, date and credits, and counts 
     },
   });
   openProfile();
-  expect(await screen.findByText("Levi's 501 Jeans")).toBeOnTheScreen();
-  expect(screen.getByText('$40 – $60')).toBeOnTheScreen();
+  expect(await screen.findByText('Wool coat')).toBeOnTheScreen();
+  expect(screen.getByText('1\u00a0046\u00a0kr – 1\u00a0400,50\u00a0kr')).toBeOnTheScreen();
   expect(screen.getByText('05/03/2026  14:07', exact)).toBeOnTheScreen();
   expect(screen.getByText('2 credits')).toBeOnTheScreen();
-  expect(screen.getByText('Plain jacket with no price quoted')).toBeOnTheScreen();
+  expect(screen.getByText('Plain jacket')).toBeOnTheScreen();
   expect(screen.getByText('0 credits')).toBeOnTheScreen();
   expect(screen.getByText('Silk scarf')).toBeOnTheScreen();
-  expect(screen.getByText('$15')).toBeOnTheScreen();
-  expect(screen.getByText('1 credit')).toBeOnTheScreen();
-  expect(screen.getAllByText(/^\$/)).toHaveLength(2);
+  expect(screen.getByText('$15.50')).toBeOnTheScreen();
+  // A float where an exact amount belongs reads as no value at all.
+  expect(screen.getByText('AI Analysis')).toBeOnTheScreen();
+  expect(screen.getAllByText(/^\$|kr$/)).toHaveLength(2);
   expect(screen.getAllByText(/^\d\d\/\d\d\/\d{4}/)).toHaveLength(1);
-  expect(screen.getAllByText(/^\d+ credits?$/)).toHaveLength(3);
-  expect(screen.getByText('7')).toBeOnTheScreen();
+  expect(screen.getAllByText(/^\d+ credits?$/)).toHaveLength(4);
+  expect(screen.getByText('8')).toBeOnTheScreen();
 });
 
 it('reloads all three on a pull-down without showing spinners, keeping the old content', async () => {
-  transport.on(SESSIONS, { status: 200, json: { sessions: [{ analysis_result: 'Old coat' }] } });
+  transport.on(SESSIONS, {
+    status: 200,
+    json: { sessions: [{ analysis_result: 'Old coat', title: 'Old coat' }] },
+  });
   openProfile();
   expect(await screen.findByText('Old coat')).toBeOnTheScreen();
   await screen.findByText('42');
@@ -316,7 +343,10 @@ it('reloads all three on a pull-down without showing spinners, keeping the old c
 
   await act(async () => {
     credits.release({ status: 200, json: { credits: 47 } });
-    sessions.release({ status: 200, json: { sessions: [{ analysis_result: 'New boots' }] } });
+    sessions.release({
+      status: 200,
+      json: { sessions: [{ analysis_result: 'New boots', title: 'New boots' }] },
+    });
   });
   expect(await screen.findByText('New boots')).toBeOnTheScreen();
   expect(screen.getByText('47')).toBeOnTheScreen();
@@ -352,44 +382,17 @@ it('"Log Out" calls the sign-out at once', async () => {
   expect(onLogout).toHaveBeenCalledTimes(1);
 });
 
-describe('extractTitle', () => {
+describe('shortTitle', () => {
   const a54 = 'a'.repeat(54);
   it.each<[string, string | undefined, string]>([
-    ['no text', undefined, 'AI Analysis'],
-    ['an empty text', '', 'AI Analysis'],
-    ['a marked-up heading', "## **Levi's 501 Jeans**\nCondition: good", "Levi's 501 Jeans"],
-    ['marks anywhere in the line', '`Nike_Air` Max *90*', 'NikeAir Max 90'],
-    ['leading blank lines and a line of marks', '\n  \n***\nSecond line', ''],
-    ['padding around the line', '  \t Wool coat  \r\nmore', 'Wool coat'],
-    ['a text of blanks only', ' \n\t \n ', ' \n\t \n '],
+    ['no title', undefined, 'AI Analysis'],
+    ['an empty title', '', 'AI Analysis'],
     ['55 characters', 'b'.repeat(55), 'b'.repeat(55)],
     ['56 characters', 'b'.repeat(56), `${'b'.repeat(55)}...`],
-    ['55 characters after removing marks', `**${'c'.repeat(55)}**`, 'c'.repeat(55)],
     ['an emoji as the 55th character', `${a54}😀 tail`, `${a54}😀...`],
     ['an emoji sequence across the cut', `${a54}👩‍👩‍👧 family`, `${a54}...`],
     ['an accent across the cut', `${a54}e\u0301z`, `${a54}...`],
-  ])('%s', (_case, text, title) => {
-    expect(extractTitle(text)).toBe(title);
-  });
-});
-
-describe('extractValue', () => {
-  it.each<[string | undefined, string]>([
-    [undefined, ''],
-    ['', ''],
-    ['Estimated value: $1,200 – $1,500 on resale sites', '$1,200 – $1,500'],
-    ['Resells for $40-$60', '$40-$60'],
-    ['Resells for $20 -$30', '$20 -$30'],
-    ['Worth $45.50 today', '$45'],
-    ['Between $30 and later $50', '$30'],
-    ['Compare $10, then $20 – $25', '$10,'],
-    ['$1,200 to $1,500', '$1,200'],
-    ['$20 — $30 (em dash)', '$20'],
-    ['€40 – €60', ''],
-    ['$ 45', ''],
-    ['$٣٤ in other digits', ''],
-    ['No price here', ''],
-  ])('%j gives %j', (text, value) => {
-    expect(extractValue(text)).toBe(value);
+  ])('%s', (_case, title, shown) => {
+    expect(shortTitle(title)).toBe(shown);
   });
 });

@@ -21,8 +21,10 @@ import { PRICE_CHECK_ICON } from '../../ui/icons';
 import { LogoutButton } from '../../ui/LogoutButton';
 import { EmptyState } from '../../ui/EmptyState';
 import { LoadingView } from '../../ui/LoadingView';
+import { rangeText } from '../../ui/money';
 import { RefreshControl } from '../../ui/RefreshControl';
 import { useSelectedLevel } from '../../ui/useSelectedLevel';
+import { AccountActions } from './AccountActions';
 import { ModelShoots } from './ModelShoots';
 import { ValuationSheet } from './ValuationSheet';
 import { Icon } from '../../ui/Icon';
@@ -119,21 +121,19 @@ export default function ProfileScreen({ onLogout }: Props) {
       )}
 
       <LogoutButton onLogout={onLogout} />
+      <AccountActions onDeleted={onLogout} />
     </ScrollView>
   );
 }
 
 // ---------------------------------------------------------------------------------------------
-// Summaries of a valuation's text
+// A valuation's title and value, as the server keeps them
 
 const TITLE_LIMIT = 55;
 
-/** The first non-blank line without its heading and emphasis marks, at most 55 characters. */
-export function extractTitle(text: string | undefined): string {
-  if (!text) return 'AI Analysis';
-  const first = text.split('\n').find((line) => line.trim() !== '');
-  const title = first === undefined ? text : first.replace(/[*#_`]/g, '').trim();
-  return shorten(title, TITLE_LIMIT);
+/** The valuation's title, at most 55 characters. */
+export function shortTitle(title: string | undefined): string {
+  return title === undefined || title === '' ? 'AI Analysis' : shorten(title, TITLE_LIMIT);
 }
 
 /**
@@ -155,12 +155,9 @@ function shorten(text: string, limit: number): string {
   return `${kept}...`;
 }
 
-const DOLLARS = /\$[\d,]+\s*[-\u2013]\s*\$[\d,]+|\$[\d,]+/;
-
-/** The first dollar amount or range quoted in the text, as written; "" when none. */
-export function extractValue(text: string | undefined): string {
-  if (text === undefined) return '';
-  return DOLLARS.exec(text)?.[0] ?? '';
+/** The estimate in its market's way; "" when the valuation holds no numbers. */
+export function valueText(entry: ValuationEntryView): string {
+  return entry.value ? rangeText(entry.value, entry.country) : '';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -334,8 +331,7 @@ function ValuationCard({
   entry: ValuationEntryView;
   onOpen: (id: string) => void;
 }) {
-  const text = entry.analysis_result;
-  const value = extractValue(text);
+  const value = valueText(entry);
   const date = formatDate(entry.created_at);
   const used = integerPart(entry.credits_used) ?? 1;
   const id = integerText(entry.id);
@@ -351,7 +347,7 @@ function ValuationCard({
       </View>
       <View style={styles.cardMiddle}>
         <Text variant="titleSmall" style={styles.bold} numberOfLines={2} ellipsizeMode="tail">
-          {extractTitle(text)}
+          {shortTitle(entry.title)}
         </Text>
         {value !== '' && (
           <Text variant="titleSmall" style={styles.value}>

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text } from 'react-native-paper';
 
 import { BRAND, colours } from '../../theme';
+import { FocusTrap } from '../../ui/FocusTrap';
 
 /** A past result shown again above the profile, with its date and a way back. */
 export function ResultSheet({
@@ -37,6 +38,7 @@ export function ResultSheet({
           </View>
           <ScrollView contentContainerStyle={styles.body}>{children}</ScrollView>
         </View>
+        <FocusTrap onEscape={onClose} />
       </Modal>
     </Portal>
   );

@@ -164,6 +164,7 @@ describe('a past valuation', () => {
   const entry = {
     id: 7,
     analysis_result: 'Levi 501 jeans\nWorth $40 – $60',
+    title: 'Levi 501 jeans',
     credits_used: 1,
     created_at: '2026-12-19T08:00:00.000Z',
   };

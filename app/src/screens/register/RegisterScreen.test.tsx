@@ -72,19 +72,24 @@ it.each<[string, string, { email: string; password: string }[], string[]]>([
   expect(sentRegistrations()).toEqual(sent);
 });
 
-it('after a success closes at once, and the green message stays 4 s over the login screen', async () => {
+it('after a success closes at once, the green message stays 4 s over the login screen, which holds the new address and tells of the mail', async () => {
   transport.on('POST /auth/register', { status: 200, json: { success: true } });
   renderApp();
   fireEvent.changeText(await screen.findByLabelText('Email Address'), 'typed@before.com');
   fireEvent.press(screen.getByRole('button', { name: "Don't have an account? Sign Up" }));
   await screen.findByText('Join LumoraAI');
-  fill('new@example.com', 'secret1');
+  fill(' new@example.com ', 'secret1');
   fireEvent.press(createButton());
 
   expect(await screen.findByText(CREATED)).toBeOnTheScreen();
   expect(stackRouteNames()).toEqual(['Login']);
   expect(messageColour(CREATED)).toBe(tones.created);
-  expect(screen.getByLabelText('Email Address')).toHaveDisplayValue('typed@before.com');
+  expect(screen.getByLabelText('Email Address')).toHaveDisplayValue('new@example.com');
+  expect(
+    screen.getByText(
+      'We sent a link to new@example.com. Open it to confirm your address: your free credits arrive then.',
+    ),
+  ).toBeOnTheScreen();
   expect(fake.secure.has('jwt_token')).toBe(false);
 
   act(() => jest.advanceTimersByTime(3900));

@@ -29,6 +29,7 @@ export default function RegisterScreen({ navigation }: Props) {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [busy, setBusy] = useState(false);
+  const emailField = useRef<FieldHandle>(null);
   const passwordField = useRef<FieldHandle>(null);
 
   async function register() {
@@ -38,7 +39,10 @@ export default function RegisterScreen({ navigation }: Props) {
       password: password.length >= 6 ? undefined : 'Password must be at least 6 characters',
     };
     setErrors(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password) {
+      (found.email ? emailField : passwordField).current?.focus();
+      return;
+    }
 
     setBusy(true);
     let message: string | null;
@@ -51,9 +55,9 @@ export default function RegisterScreen({ navigation }: Props) {
     setBusy(false);
     if (message === null) {
       showMessage('Account created! You can now sign in.', 'created', 4000);
-      navigation.goBack();
+      navigation.popTo('Login', { email: email.trim(), registered: true });
     } else {
-      showMessage(message, 'error');
+      showMessage(message, 'error', undefined, { focus: true });
     }
   }
 
@@ -69,6 +73,7 @@ export default function RegisterScreen({ navigation }: Props) {
           </Text>
 
           <LabelledField
+            ref={emailField}
             label="Email Address"
             icon="email-outline"
             value={email}
@@ -95,6 +100,7 @@ export default function RegisterScreen({ navigation }: Props) {
             autoCorrect={false}
             autoComplete="new-password"
             returnKeyType="done"
+            submitBehavior="submit"
             onSubmitEditing={() => void register()}
             style={styles.field}
           />

@@ -11,6 +11,7 @@ import { BRAND, colours, tones, spacing, radii } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 import { fieldIcon } from '../../ui/a11y';
+import { FocusTrap } from '../../ui/FocusTrap';
 import { Icon } from '../../ui/Icon';
 
 /** The server's own words for a refused code, else the failure's description. */
@@ -123,6 +124,7 @@ export function RedeemPromoRow() {
               Redeem
             </Button>
           </Dialog.Actions>
+          {open && <FocusTrap onEscape={busy ? undefined : close} />}
         </Dialog>
       </Portal>
     </>

@@ -4,6 +4,7 @@ import { Modal, Portal, Text } from 'react-native-paper';
 
 import { colours, spacing, radii } from '../../theme';
 import { radio, RadioGroup } from '../../ui/a11y';
+import { FocusTrap } from '../../ui/FocusTrap';
 import { Icon } from '../../ui/Icon';
 import { countries, countryFor } from './options';
 
@@ -43,9 +44,10 @@ export function CountryPicker({
           onDismiss={() => setOpen(false)}
           contentContainerStyle={styles.menu}
         >
+          {open && <FocusTrap onEscape={() => setOpen(false)} />}
           {open && (
             <ScrollView>
-              <RadioGroup label="Market Country">
+              <RadioGroup label="Market Country" arrowsPick={false}>
                 {countries.map((c) => (
                   <Pressable
                     key={c.code}

@@ -1,6 +1,8 @@
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import type { WaitReason } from '../../services/sendUntilAnswered';
+import { WaitNote } from '../../ui/paid';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { decorative, radio, RadioGroup } from '../../ui/a11y';
 import { PRICE_CHECK_ICON } from '../../ui/icons';
@@ -123,7 +125,7 @@ const PROGRESS_LINES = [
   'Writing your sales listing...',
 ];
 
-export function LoadingCard() {
+export function LoadingCard({ waiting = null }: { waiting?: WaitReason | null }) {
   return (
     <View style={[styles.card, styles.loadingCard]}>
       <ActivityIndicator {...decorative} size={44} color={BRAND} />
@@ -143,6 +145,7 @@ export function LoadingCard() {
           </View>
         ))}
       </View>
+      <WaitNote why={waiting} />
     </View>
   );
 }

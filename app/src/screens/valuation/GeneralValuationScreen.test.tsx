@@ -15,6 +15,7 @@ import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type LocalFile } from '../../platform';
 import { BRAND, colours, tones, withOpacity } from '../../theme';
+import { WAIT_NOTES } from '../../ui/paid';
 import GeneralValuationScreen from './GeneralValuationScreen';
 import { slotLabels } from './options';
 
@@ -347,11 +348,15 @@ describe('failures', () => {
       await waitFor(() => expect(transport.requests(VALUATION)).toHaveLength(1));
       await act(async () => {});
       expect(screen.getByText('AI is working on your listing...')).toBeOnTheScreen();
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(60_000);
-      });
+      expect(screen.getByText(WAIT_NOTES.unreachable)).toBeOnTheScreen();
       const message = 'Cannot reach server. Is the backend running?';
-      expect(await screen.findByText(message)).toBeOnTheScreen();
+      // Second by second, so the message is seen within the 4 s it stays.
+      for (let s = 0; s < 60 && !screen.queryByText(message); s++) {
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(1_000);
+        });
+      }
+      expect(screen.getByText(message)).toBeOnTheScreen();
       expect(messageColour(message)).toBe(tones.error);
       expect(keysSent().length).toBeGreaterThan(2);
       expect(new Set(keysSent()).size).toBe(1);

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import type { WaitReason } from '../../services/sendUntilAnswered';
 import type { RootScreenProps } from '../../navigation/routes';
 import type { LocalFile } from '../../platform';
 import type { Valuation } from '../../services/ApiService';
@@ -67,11 +68,14 @@ export default function GeneralValuationScreen({ navigation }: Props) {
     setResult(null);
   }
 
+  const [waiting, setWaiting] = useState<WaitReason | null>(null);
+
   async function getValuation() {
     const files = photos.filter((p): p is LocalFile => p !== null);
     if (files.length === 0 || busy.current) return;
     busy.current = true;
     setLoading(true);
+    setWaiting(null);
     setResult(null);
     // One key for this tap: a send that got no answer goes again under it, charged once.
     const key = newIdempotencyKey();
@@ -84,6 +88,9 @@ export default function GeneralValuationScreen({ navigation }: Props) {
         country,
         key,
         shown: mounted,
+        onWait: (why) => {
+          if (mounted()) setWaiting(why);
+        },
       });
       if (!mounted()) return;
       setResult(answer);
@@ -178,7 +185,7 @@ export default function GeneralValuationScreen({ navigation }: Props) {
           onPress={() => void getValuation()}
         />
 
-        {loading && <LoadingCard />}
+        {loading && <LoadingCard waiting={waiting} />}
         {result && !loading && (
           <>
             <ResultCard

@@ -6,6 +6,7 @@ import { messageColour, pressBackArrow } from '../../../test/renderApp';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { installPlatform, type GalleryMethods, type LocalFile } from '../../platform';
 import { BRAND, colours, tones } from '../../theme';
+import { WAIT_NOTES } from '../../ui/paid';
 import VtonScreen from './VtonScreen';
 
 const GENERATE = 'POST /generate-vton';
@@ -87,8 +88,8 @@ describe('settings', () => {
     }
     expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(6);
     expect(screen.getByText('Selected: Medium')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('e.g., jacket, coat, swimsuit...')).toBeNull();
-    expect(screen.queryByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeNull();
+    expect(screen.queryByLabelText('Custom clothing type')).toBeNull();
+    expect(screen.queryByLabelText('Custom background')).toBeNull();
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
     expect(generateButton()).toBeDisabled();
     expect(screen.getByText('Tips for best results:')).toBeOnTheScreen();
@@ -131,11 +132,11 @@ describe('settings', () => {
     await openShoot();
     const custom = () => card('Clothing Type').getByRole('radio', { name: 'Enter custom...' });
     fireEvent.press(custom());
-    fireEvent.changeText(screen.getByLabelText('e.g., jacket, coat, swimsuit...'), 'coat');
+    fireEvent.changeText(screen.getByLabelText('Custom clothing type'), 'coat');
     fireEvent.press(option('Clothing Type', 'Dress'));
-    expect(screen.queryByLabelText('e.g., jacket, coat, swimsuit...')).toBeNull();
+    expect(screen.queryByLabelText('Custom clothing type')).toBeNull();
     fireEvent.press(custom());
-    expect(screen.getByLabelText('e.g., jacket, coat, swimsuit...')).toHaveDisplayValue('coat');
+    expect(screen.getByLabelText('Custom clothing type')).toHaveDisplayValue('coat');
   });
 
   it('a custom background deselects every preset; a preset hides the field', async () => {
@@ -145,17 +146,17 @@ describe('settings', () => {
       .getAllByRole('radio', { checked: true })
       .map((b) => b.props.accessibilityLabel);
     expect(selected).toEqual(['Enter custom...']);
-    expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Custom background')).toBeOnTheScreen();
     fireEvent.press(option('Background', 'Beach'));
     expect(isSelected('Background', 'Beach')).toBe(true);
-    expect(screen.queryByLabelText('e.g., cyberpunk Tokyo street at night...')).toBeNull();
+    expect(screen.queryByLabelText('Custom background')).toBeNull();
   });
 
   it('starts from the defaults on every visit', async () => {
     await openShoot();
     fireEvent.press(option('Model Settings', 'Male'));
     fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
-    fireEvent.changeText(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...'), 'x');
+    fireEvent.changeText(screen.getByLabelText('Custom background'), 'x');
     await pick('flat-lay / front', front);
     pressBackArrow();
     fireEvent.press(await screen.findByRole('button', { name: 'Open the shoot' }));
@@ -163,9 +164,7 @@ describe('settings', () => {
     expect(isSelected('Model Settings', 'Female')).toBe(true);
     expect(isSelected('Background', 'White Studio')).toBe(true);
     fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
-    expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toHaveDisplayValue(
-      '',
-    );
+    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue('');
   });
 });
 
@@ -288,7 +287,7 @@ describe('the request', () => {
     for (const [title, label, text] of choices) {
       fireEvent.press(card(title).getByRole('radio', { name: label }));
       if (text !== undefined) {
-        const field = card(title).getByLabelText(/^e\.g\./);
+        const field = card(title).getByLabelText(/^Custom /);
         fireEvent.changeText(field, text);
       }
     }
@@ -407,37 +406,43 @@ async function waitFor_ms(ms: number) {
 describe('a send that gets no answer', () => {
   beforeEach(() => jest.useFakeTimers());
 
-  it.each<[string, TransportReply]>([
-    ['a connection error', { networkError: true }],
-    ['a receive time-out', { receiveTimeout: true }],
+  it.each<[string, TransportReply, string]>([
+    ['a connection error', { networkError: true }, WAIT_NOTES.unreachable],
+    ['a receive time-out', { receiveTimeout: true }, WAIT_NOTES.unreachable],
     [
       'work still running (409)',
       { status: 409, json: { detail: 'busy' }, headers: { 'retry-after': '3' } },
+      WAIT_NOTES.stillRunning,
     ],
-  ])('after %s keeps the progress and asks again with the same key', async (_what, first) => {
-    transport.on(GENERATE, first, bothImages);
-    await openShoot();
-    await pickBoth();
-    fireEvent.press(generateButton());
-    await waitFor(() => expect(transport.requests(GENERATE)).toHaveLength(1));
-    await act(async () => {});
-    expect(screen.getByText('This may take a few minutes, please wait...')).toBeOnTheScreen();
-    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
-    await waitFor_ms(3_000);
-    expect(await screen.findByText('Model Photo')).toBeOnTheScreen();
-    expect(screen.getAllByText('Model Photo')).toHaveLength(1);
-    expect(keysSent()).toHaveLength(2);
-    expect(keysSent()[0]).toMatch(UUID);
-    expect(keysSent()[1]).toBe(keysSent()[0]);
-    expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+  ])(
+    'after %s keeps the progress, says why it waits and asks again with the same key',
+    async (_what, first, note) => {
+      transport.on(GENERATE, first, bothImages);
+      await openShoot();
+      await pickBoth();
+      fireEvent.press(generateButton());
+      await waitFor(() => expect(transport.requests(GENERATE)).toHaveLength(1));
+      await act(async () => {});
+      expect(screen.getByText('This may take a few minutes, please wait...')).toBeOnTheScreen();
+      expect(screen.getByText(note)).toBeOnTheScreen();
+      expect(screen.queryByText(/Cannot reach server/)).toBeNull();
+      await waitFor_ms(3_000);
+      expect(await screen.findByText('Model Photo')).toBeOnTheScreen();
+      expect(screen.getAllByText('Model Photo')).toHaveLength(1);
+      expect(keysSent()).toHaveLength(2);
+      expect(keysSent()[0]).toMatch(UUID);
+      expect(keysSent()[1]).toBe(keysSent()[0]);
+      expect(screen.queryByText(/Cannot reach server/)).toBeNull();
 
-    // A new tap is new work: a new key.
-    fireEvent.press(generateButton());
-    await screen.findByText('Model Photo');
-    expect(keysSent()).toHaveLength(3);
-    expect(keysSent()[2]).toMatch(UUID);
-    expect(keysSent()[2]).not.toBe(keysSent()[0]);
-  });
+      // A new tap is new work: a new key.
+      fireEvent.press(generateButton());
+      await screen.findByText('Model Photo');
+      expect(keysSent()).toHaveLength(3);
+      expect(keysSent()[2]).toMatch(UUID);
+      expect(keysSent()[2]).not.toBe(keysSent()[0]);
+      expect(screen.queryByText(note)).toBeNull();
+    },
+  );
 
   it('asks again at once when the app comes back to the foreground', async () => {
     transport.on(GENERATE, { networkError: true }, bothImages);
@@ -460,8 +465,9 @@ describe('a send that gets no answer', () => {
       await openShoot();
       fireEvent.press(option('Model Settings', 'Male'));
       await generateWith(reply);
-      await waitFor_ms(60_000);
-      expect(await screen.findByText(text)).toBeOnTheScreen();
+      // Second by second, so the message is seen within the 4 s it stays.
+      for (let s = 0; s < 60 && !screen.queryByText(text); s++) await waitFor_ms(1_000);
+      expect(screen.getByText(text)).toBeOnTheScreen();
       expect(messageColour(text)).toBe(tones.error);
       expect(keysSent().length).toBeGreaterThan(2);
       expect(new Set(keysSent()).size).toBe(1);
@@ -639,7 +645,7 @@ describe('the result', () => {
     fireEvent.press(option('Model Settings', 'Male'));
     fireEvent.press(option('Model Settings', 'XL'));
     fireEvent.press(card('Background').getByRole('radio', { name: 'Enter custom...' }));
-    fireEvent.changeText(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...'), 'moon');
+    fireEvent.changeText(screen.getByLabelText('Custom background'), 'moon');
     await generateWith(bothImages);
     fireEvent.press(await screen.findByRole('button', { name: 'New photo' }));
     expect(screen.getByText('0 / 2')).toBeOnTheScreen();
@@ -647,9 +653,7 @@ describe('the result', () => {
     expect(generateButton()).toBeDisabled();
     expect(isSelected('Model Settings', 'Male')).toBe(true);
     expect(isSelected('Model Settings', 'XL')).toBe(true);
-    expect(screen.getByLabelText('e.g., cyberpunk Tokyo street at night...')).toHaveDisplayValue(
-      'moon',
-    );
+    expect(screen.getByLabelText('Custom background')).toHaveDisplayValue('moon');
   });
 });
 
@@ -675,7 +679,10 @@ describe('saving', () => {
     const names = saved().map((s) => s.fileName);
     expect(names).toEqual([expect.stringMatching(/^lumoraai_\d+\.jpg$/), expect.any(String)]);
     expect(new Set(names).size).toBe(2);
-    const downloads = transport.sent.filter((r) => r.method === 'GET');
+    // The images themselves; the card also reads their Content Credentials from the API.
+    const downloads = transport.sent.filter(
+      (r) => r.method === 'GET' && !r.path.endsWith('/credentials'),
+    );
     expect(downloads.map((r) => [r.path, r.authorization])).toEqual([
       [PRODUCT, undefined],
       [MODEL, undefined],

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { WaitReason } from '../../services/sendUntilAnswered';
 import type { RootScreenProps } from '../../navigation/routes';
 import type { LocalFile } from '../../platform';
 import type { TryOnResult } from '../../services/ApiService';
@@ -45,6 +46,7 @@ export default function VtonScreen(_props: Props) {
   const [settings, setSettings] = useState<ShootSettings>(defaultSettings);
   const [loading, setLoading] = useState(false);
   const [step, setStep] = useState<Step>(0);
+  const [waiting, setWaiting] = useState<WaitReason | null>(null);
   const [result, setResult] = useState<TryOnResult | null>(null);
   // A ref beside the flag: a second tap may come before the next render.
   const loadingNow = useRef(false);
@@ -90,6 +92,7 @@ export default function VtonScreen(_props: Props) {
     loadingNow.current = true;
     setLoading(true);
     setStep(0);
+    setWaiting(null);
     setResult(null);
     stepTimer.start((next) => {
       if (!mounted() || !loadingNow.current) return;
@@ -99,7 +102,14 @@ export default function VtonScreen(_props: Props) {
     const key = newIdempotencyKey();
     const request = vtonRequest(settings, first, second);
     try {
-      const answer = await modelShoot.mutateAsync({ request, key, shown: mounted });
+      const answer = await modelShoot.mutateAsync({
+        request,
+        key,
+        shown: mounted,
+        onWait: (why) => {
+          if (mounted()) setWaiting(why);
+        },
+      });
       if (!mounted()) return;
       stepTimer.stop();
       endRun();
@@ -191,7 +201,7 @@ export default function VtonScreen(_props: Props) {
           onPress={() => void generate()}
         />
 
-        {loading && <LoadingCard step={step} statusText={statusText} />}
+        {loading && <LoadingCard step={step} statusText={statusText} waiting={waiting} />}
         {result && !loading && (
           <ResultCard result={result} {...resultActions} onNewPhoto={newPhoto} />
         )}

@@ -147,6 +147,7 @@ export function CategoryPicker({
       </RadioGroup>
       {value === CUSTOM && (
         <CustomField
+          label="Custom clothing type"
           hint="e.g., jacket, coat, swimsuit..."
           value={customText}
           onChange={onCustomText}
@@ -170,6 +171,7 @@ export function BackgroundPicker({
       </RadioGroup>
       {value === CUSTOM && (
         <CustomField
+          label="Custom background"
           hint="e.g., cyberpunk Tokyo street at night..."
           value={customText}
           onChange={onCustomText}
@@ -273,10 +275,12 @@ function Selectable({
 }
 
 function CustomField({
+  label,
   hint,
   value,
   onChange,
 }: {
+  label: string;
   hint: string;
   value: string;
   onChange: (text: string) => void;
@@ -284,8 +288,9 @@ function CustomField({
   return (
     <TextInput
       mode="outlined"
+      label={label}
       placeholder={hint}
-      accessibilityLabel={hint}
+      accessibilityLabel={label}
       value={value}
       onChangeText={onChange}
       dense

@@ -1,8 +1,12 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { LocalFile } from '../../platform';
 import type { VtonRequest } from '../../services/ApiService';
-import { sendUntilAnswered } from '../../services/sendUntilAnswered';
+import {
+  RETRY_WAITS_MS,
+  sendUntilAnswered,
+  type WaitReason,
+} from '../../services/sendUntilAnswered';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
@@ -14,14 +18,16 @@ import { keys } from './keys';
 interface PaidSend {
   key: string;
   shown: () => boolean;
+  /** Hears why the send waits to go again. */
+  onWait?: (why: WaitReason) => void;
 }
 
 export function useModelShootMutation() {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ request, key, shown }: PaidSend & { request: VtonRequest }) =>
-      sendUntilAnswered(() => api.generateVton(request, key), shown),
+    mutationFn: ({ request, key, shown, onWait }: PaidSend & { request: VtonRequest }) =>
+      sendUntilAnswered(() => api.generateVton(request, key), shown, RETRY_WAITS_MS, onWait),
     onSettled: () => {
       void client.invalidateQueries({ queryKey: keys.balance });
       void client.invalidateQueries({ queryKey: keys.creditHistory });
@@ -41,15 +47,36 @@ export function useValuationMutation() {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ files, description, condition, country, key, shown }: ValuationRequest) =>
+    mutationFn: ({
+      files,
+      description,
+      condition,
+      country,
+      key,
+      shown,
+      onWait,
+    }: ValuationRequest) =>
       sendUntilAnswered(
         () => api.getGeneralValuation(files, description, condition, country, key),
         shown,
+        RETRY_WAITS_MS,
+        onWait,
       ),
     onSettled: () => {
       void client.invalidateQueries({ queryKey: keys.balance });
       void client.invalidateQueries({ queryKey: keys.creditHistory });
       void client.invalidateQueries({ queryKey: keys.valuations });
     },
+  });
+}
+
+/** A stored image's Content Credentials never change, so they are read once. */
+export function useContentCredentials(imageUrl: string) {
+  const api = useApi();
+  return useQuery({
+    queryKey: keys.credentials(imageUrl),
+    queryFn: () => api.getContentCredentials(imageUrl),
+    staleTime: Infinity,
+    retry: 1,
   });
 }

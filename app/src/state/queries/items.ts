@@ -4,22 +4,21 @@ import type { ApiService, ItemView } from '../../services/ApiService';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
-// Items and marketplace states also change without the app (a sale, a delisting): the screens
-// that show them read them again when the app comes back to the front.
+// Items and marketplace states also change without the app (a sale, a delisting, an update
+// that failed): while a screen shows the items they are read again every few seconds, and the
+// store stops the timer while the app is in the background.
 
-/** How often the items are read again while a live listing is being brought up to date. */
-export const UPDATE_POLL_MS = 3_000;
+/** How often the items are read again while a screen shows them. */
+export const ITEMS_POLL_MS = 3_000;
 
-export const updating = (items: ItemView[] | undefined) =>
-  items?.some((item) => item.listings.some((l) => l.update?.state === 'pending')) === true;
-
-export function useItemsQuery() {
+/** shown: whether the screen that reads them is the one in front. */
+export function useItemsQuery(shown: boolean) {
   const api = useApi();
   return useQuery({
     queryKey: keys.items,
     queryFn: () => api.getItems(),
     refetchOnMount: 'always',
-    refetchInterval: (query) => (updating(query.state.data) ? UPDATE_POLL_MS : false),
+    refetchInterval: shown ? ITEMS_POLL_MS : false,
   });
 }
 
@@ -32,7 +31,11 @@ export function useMarketplacesQuery() {
   });
 }
 
-/** A change of one item (create, edit, publish, mark sold): the answer is the item as it is now. */
+/**
+ * A change of one item (create, edit, publish, mark sold, by hand): the answer is the item as
+ * it is now, and the list is read again at once, since the change goes on on the server (a
+ * sale ends the other listings a moment later).
+ */
 export function useItemMutation() {
   const api = useApi();
   const client = useQueryClient();
@@ -40,14 +43,28 @@ export function useItemMutation() {
     mutationFn: (work: (api: ApiService) => Promise<ItemView>) => work(api),
     onSuccess: (item) => {
       const list = client.getQueryData<ItemView[]>(keys.items);
-      // Not read yet: the list is read whole when a screen shows it.
-      if (!list) return;
-      client.setQueryData<ItemView[]>(
-        keys.items,
-        list.some((i) => i.id === item.id)
-          ? list.map((i) => (i.id === item.id ? item : i))
-          : [item, ...list],
-      );
+      if (list) {
+        client.setQueryData<ItemView[]>(
+          keys.items,
+          list.some((i) => i.id === item.id)
+            ? list.map((i) => (i.id === item.id ? item : i))
+            : [item, ...list],
+        );
+      }
+      void client.invalidateQueries({ queryKey: keys.items });
+    },
+  });
+}
+
+/** Removes an item that is listed nowhere. */
+export function useDeleteItemMutation() {
+  const api = useApi();
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => api.deleteItem(id),
+    onSuccess: (_done, id) => {
+      client.setQueryData<ItemView[]>(keys.items, (list) => list?.filter((i) => i.id !== id));
+      void client.invalidateQueries({ queryKey: keys.items });
     },
   });
 }

@@ -20,8 +20,8 @@ jest.setTimeout(30_000);
 
 const request = { method: 'POST', path: '/generate-vton' };
 
-function requestError(kind: RequestErrorKind, status?: number): RequestError {
-  const answer = status === undefined ? undefined : { status, body: { detail: 'x' } };
+function requestError(kind: RequestErrorKind, status?: number, detail = 'x'): RequestError {
+  const answer = status === undefined ? undefined : { status, body: { detail } };
   return new RequestError(kind, request, answer, undefined, 'failed');
 }
 
@@ -54,6 +54,15 @@ describe('paidFailure', () => {
       'a 500 answer',
       requestError('badResponse', 500),
       { kind: 'message', text: 'Server error (500). Try again.', tone: 'error' },
+    ],
+    [
+      'a 502 of a refunded call, in its words beside the status',
+      requestError('badResponse', 502, 'The server stopped. Your credits were refunded.'),
+      {
+        kind: 'message',
+        text: 'Server error (502). Try again. The server stopped. Your credits were refunded.',
+        tone: 'error',
+      },
     ],
     [
       'a 422 answer',

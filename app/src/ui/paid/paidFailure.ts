@@ -3,6 +3,7 @@ import {
   RequestError,
   UnauthorizedException,
 } from '../../services/ApiService';
+import { detailOf } from '../../services/errors';
 import type { MessageTone } from '../MessageHost';
 
 /** What the person sees when a paid call fails. */
@@ -27,7 +28,10 @@ export function paidFailure(error: unknown): PaidFailure {
       return { kind: 'message', text: CANNOT_REACH, tone: 'error' };
     }
     const status = error.answer?.status ?? '?';
-    return { kind: 'message', text: `Server error (${status}). Try again.`, tone: 'error' };
+    const text = `Server error (${status}). Try again.`;
+    // The server's 502 is a paid call it gave up on and refunded; its words say so.
+    const detail = status === 502 ? detailOf(error) : undefined;
+    return { kind: 'message', text: detail ? `${text} ${detail}` : text, tone: 'error' };
   }
   return { kind: 'message', text: UNEXPECTED, tone: 'error' };
 }

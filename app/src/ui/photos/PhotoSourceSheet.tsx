@@ -6,6 +6,7 @@ import { Modal, Portal, Text } from 'react-native-paper';
 import type { ImageSource } from '../../platform';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { Icon } from '../Icon';
+import { FocusTrap } from '../FocusTrap';
 
 const SOURCES: readonly {
   source: ImageSource;
@@ -67,6 +68,7 @@ export function usePhotoSource(): {
         contentContainerStyle={styles.frame}
       >
         {answer && <SheetBody onChoose={answer} />}
+        {answer && <FocusTrap onEscape={() => answer(null)} />}
       </Modal>
     </Portal>
   );

@@ -2,9 +2,12 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import type { WaitReason } from '../../services/sendUntilAnswered';
+import { WaitNote } from '../paid';
 import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
+import { ContentCredentialsNote } from './ContentCredentials';
 import type { Step } from './stepTimer';
 import { Icon } from '../Icon';
 import { decorative } from '../a11y';
@@ -16,7 +19,15 @@ const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
   ['3. Applying clothing to model', 3],
 ];
 
-export function LoadingCard({ step, statusText }: { step: Step; statusText: string }) {
+export function LoadingCard({
+  step,
+  statusText,
+  waiting = null,
+}: {
+  step: Step;
+  statusText: string;
+  waiting?: WaitReason | null;
+}) {
   return (
     <View style={[styles.card, styles.centred]}>
       <ActivityIndicator {...decorative} size="large" color={BRAND} />
@@ -26,6 +37,7 @@ export function LoadingCard({ step, statusText }: { step: Step; statusText: stri
       <Text variant="bodySmall" style={styles.grey}>
         This may take a few minutes, please wait...
       </Text>
+      <WaitNote why={waiting} />
       <View style={styles.steps}>
         {LOADING_STEPS.map(([text, doneFrom]) => {
           const done = step >= doneFrom;
@@ -73,6 +85,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
         <>
           <Heading title="Product Shot" line="AI extracted · white background" />
           <RemoteImage uri={kontextUrl} label="Product Shot" loadingHeight={140} />
+          <ContentCredentialsNote imageUrl={kontextUrl} hideUnsigned />
           <View style={styles.divider} />
         </>
       )}
@@ -80,6 +93,7 @@ export function ResultCard({ result, saving, onSave, onCopy, onNewPhoto }: Resul
       <AiGeneratedLabel>
         <RemoteImage uri={imageUrl} label="Model Photo" loadingHeight={300} />
       </AiGeneratedLabel>
+      <ContentCredentialsNote imageUrl={imageUrl} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={saving ? 'Saving...' : downloadLabel}

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import type { PlatformListing } from './evidence';
 import { platformEmoji } from './platformEmoji';
+import { expandable } from '../a11y';
 import { CharCounter } from '../CharCounter';
 import { Icon } from '../Icon';
 import { CopyButton } from './CopyButton';
@@ -45,7 +46,7 @@ export function PlatformRow({ platform, price, listing, onCopy }: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityHint="Shows the listing for this marketplace"
-        accessibilityState={{ expanded: open }}
+        {...expandable(open)}
         onPress={() => setOpen((was) => !was)}
         style={styles.row}
         testID="price-row"

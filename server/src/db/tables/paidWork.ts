@@ -14,4 +14,6 @@ export interface PaidWorkTable {
   ended_at: string | null;
   /** The choices the work was asked for, as JSON. */
   settings_json: ColumnType<string | null, string | null | undefined>;
+  /** The server instance doing the work, whose lease says it is alive. */
+  instance: ColumnType<string | null, string | null | undefined>;
 }

@@ -13,4 +13,12 @@ export interface ValuationsTable {
   photos_json: ColumnType<string | null, string | null | undefined>;
   /** 1 while the instance that answered still stores the photos. */
   photos_pending: ColumnType<bigint, bigint | undefined, bigint>;
+  /** The item's name; on rows from before it, read from the summary's first line. */
+  title: ColumnType<string | null, string | null | undefined>;
+  /** The country it was made for; null when an old row does not say. */
+  country: ColumnType<string | null, string | null | undefined>;
+  /** The estimate as exact amounts; null when an old row's text did not read for certain. */
+  value_low: ColumnType<string | null, string | null | undefined>;
+  value_high: ColumnType<string | null, string | null | undefined>;
+  value_currency: ColumnType<string | null, string | null | undefined>;
 }

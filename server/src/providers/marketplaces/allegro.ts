@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from './http.js';
 import {
   MarketRefusal,
+  titleWithin,
   type Account,
   type ListingInput,
   type MarketplaceAdapter,
@@ -11,6 +12,23 @@ import {
   type Tokens,
 } from '../../domain/marketplace.js';
 import { under } from '../http.js';
+import { rulesFor } from '../marketplaces.js';
+
+/** Allegro's limit for one client id, shared by every seller connected through it. */
+export const ALLEGRO_REQUESTS_PER_MINUTE = 9000;
+const SHORTEST_POLL_MS = 5000;
+
+/**
+ * How often to read each connection's order events: one request per connection per round, so
+ * rounds at this interval stay within the limit (a minute for 9,000 connections), and never
+ * more often than every 5 s.
+ */
+export function allegroPollMs(connections: number): number {
+  return Math.max(
+    SHORTEST_POLL_MS,
+    Math.ceil((connections * 60_000) / ALLEGRO_REQUESTS_PER_MINUTE),
+  );
+}
 
 export interface AllegroSettings {
   clientId: string | undefined;
@@ -20,6 +38,8 @@ export interface AllegroSettings {
 }
 
 const MEDIA = 'application/vnd.allegro.public.v1+json';
+/** Allegro's own title count: 75 characters. */
+const TITLE_LIMIT = rulesFor('Allegro').title.value;
 
 /** The app's conditions to the values of Allegro's "Stan" parameter, best first. */
 const CONDITION_VALUES: Record<string, string[]> = {
@@ -133,6 +153,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
   }
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'publish');
     if (input.currency !== 'PLN') {
       throw new MarketRefusal(
         'Allegro lists prices in złoty. Set the price in PLN and publish again.',
@@ -177,12 +198,12 @@ export class AllegroAdapter implements MarketplaceAdapter {
 
     const images = await this.uploadImages(account, input.imageUrls);
     const created = await this.request(account, 'POST', '/sale/product-offers', {
-      name: input.title.slice(0, 75),
+      name: input.title,
       category: { id: String(category.id) },
       productSet: [
         {
           product: {
-            name: input.title.slice(0, 75),
+            name: input.title,
             category: { id: String(category.id) },
             parameters: product,
             images,
@@ -214,6 +235,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
    * asked once, and one still running is tried again by the job.
    */
   async update(account: Account, offerId: string, input: ListingInput): Promise<void> {
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'save');
     if (input.currency !== 'PLN') {
       throw new MarketRefusal(
         'Allegro lists prices in złoty. Set the price in PLN and save again.',
@@ -230,7 +252,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
     );
     const { offer } = this.parameters((params.body?.parameters ?? []) as Parameter[], input);
     const sent = await this.request(account, 'PATCH', path, {
-      name: input.title.slice(0, 75),
+      name: input.title,
       sellingMode: { price: { amount: input.price, currency: 'PLN' } },
       description: descriptionOf(input.description),
       parameters: offer,

@@ -3,6 +3,7 @@ import { EBAY_SITES, ebayCondition, type EbaySite } from './ebaySites.js';
 import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from './http.js';
 import {
   MarketRefusal,
+  titleWithin,
   type Account,
   type ListingInput,
   type MarketplaceAdapter,
@@ -14,6 +15,7 @@ import {
   type Tokens,
 } from '../../domain/marketplace.js';
 import { under } from '../http.js';
+import { rulesFor } from '../marketplaces.js';
 import {
   EBAY_SITE_LIST,
   POLICY_LISTS,
@@ -44,6 +46,10 @@ export const EBAY_SCOPES = [
   'https://api.ebay.com/oauth/api_scope/sell.fulfillment',
 ];
 const APP_SCOPE = 'https://api.ebay.com/oauth/api_scope';
+/** eBay's own title count: 80 characters. */
+const TITLE_LIMIT = rulesFor('eBay').title.value;
+/** An application token is renewed this long before it runs out. */
+const APP_TOKEN_MARGIN_MS = 5 * 60_000;
 
 interface EbayError {
   errorId?: number;
@@ -68,6 +74,7 @@ export class EbayAdapter implements MarketplaceAdapter {
   readonly usesPkce = false;
   readonly sites = EBAY_SITE_LIST;
   private readonly trees = new Map<string, string>();
+  private appToken: { token: Promise<string>; renewAt: number } | null = null;
 
   constructor(
     private readonly settings: EbaySettings,
@@ -126,12 +133,33 @@ export class EbayAdapter implements MarketplaceAdapter {
     return { ...tokens, refreshToken: tokens.refreshToken ?? refreshToken };
   }
 
-  /** An application token (client credentials), for the Notification API's public keys. */
-  async applicationToken(): Promise<string> {
-    return tokensFrom(
-      'eBay',
-      await this.tokenCall({ grant_type: 'client_credentials', scope: APP_SCOPE }),
-    ).accessToken;
+  /**
+   * An application token (client-credentials grant): the Taxonomy, Metadata and Notification
+   * APIs take it rather than a seller's. One is kept until shortly before it runs out.
+   */
+  applicationToken(now = Date.now()): Promise<string> {
+    if (this.appToken && now < this.appToken.renewAt) return this.appToken.token;
+    const token = this.tokenCall({ grant_type: 'client_credentials', scope: APP_SCOPE }).then(
+      (answer) => {
+        const tokens = tokensFrom('eBay', answer, now);
+        if (entry === this.appToken)
+          entry.renewAt = tokens.expiresAt.getTime() - APP_TOKEN_MARGIN_MS;
+        return tokens.accessToken;
+      },
+    );
+    const entry = { token, renewAt: Number.POSITIVE_INFINITY };
+    this.appToken = entry;
+    // A failed request is not kept: the next call asks again.
+    token.catch(() => {
+      if (this.appToken === entry) this.appToken = null;
+    });
+    return token;
+  }
+
+  private async appGet(path: string) {
+    return call('eBay', this.api(path), {
+      headers: { authorization: `Bearer ${await this.applicationToken()}` },
+    });
   }
 
   private get(account: Account, path: string, extra: Record<string, string> = {}) {
@@ -158,19 +186,17 @@ export class EbayAdapter implements MarketplaceAdapter {
     return site;
   }
 
-  private async category(account: Account, site: EbaySite, title: string) {
+  private async category(site: EbaySite, title: string) {
     let tree = this.trees.get(site.marketplaceId);
     if (!tree) {
-      const answer = await this.get(
-        account,
+      const answer = await this.appGet(
         `/commerce/taxonomy/v1/get_default_category_tree_id?marketplace_id=${site.marketplaceId}`,
       );
       tree = String(answer.body?.categoryTreeId ?? '');
       if (answer.status !== 200 || !tree) throw new MarketUnavailable('eBay gave no category tree');
       this.trees.set(site.marketplaceId, tree);
     }
-    const suggested = await this.get(
-      account,
+    const suggested = await this.appGet(
       `/commerce/taxonomy/v1/category_tree/${encodeURIComponent(tree)}/get_category_suggestions?q=${encodeURIComponent(title)}`,
     );
     const best = suggested.body?.categorySuggestions?.[0]?.category;
@@ -179,8 +205,7 @@ export class EbayAdapter implements MarketplaceAdapter {
         'eBay found no category for this title. Name the kind of item in the title (for example "denim jacket") and publish again.',
       );
     }
-    const aspects = await this.get(
-      account,
+    const aspects = await this.appGet(
       `/commerce/taxonomy/v1/category_tree/${encodeURIComponent(tree)}/get_item_aspects_for_category?category_id=${encodeURIComponent(best.categoryId)}`,
     );
     const required: string[] = (aspects.body?.aspects ?? [])
@@ -191,9 +216,8 @@ export class EbayAdapter implements MarketplaceAdapter {
     return { id: String(best.categoryId), name: String(best.categoryName ?? ''), required };
   }
 
-  private async allowedConditions(account: Account, site: EbaySite, categoryId: string) {
-    const answer = await this.get(
-      account,
+  private async allowedConditions(site: EbaySite, categoryId: string) {
+    const answer = await this.appGet(
       `/sell/metadata/v1/marketplace/${site.marketplaceId}/get_item_condition_policies?filter=${encodeURIComponent(`categoryIds:{${categoryId}}`)}`,
     );
     if (answer.status !== 200) return [];
@@ -282,10 +306,11 @@ export class EbayAdapter implements MarketplaceAdapter {
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
     const site = this.site(input.country);
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'publish');
     httpsPhotosOnly(input, 'publish');
     const sku = input.itemId;
     const policies = await this.policies(account, site);
-    const category = await this.category(account, site, input.title);
+    const category = await this.category(site, input.title);
     const given = givenAspects(input);
     const missing = category.required.filter((name) => !given.get(name.toLowerCase())?.value);
     if (missing.length > 0) {
@@ -295,7 +320,7 @@ export class EbayAdapter implements MarketplaceAdapter {
     }
     const condition = ebayCondition(
       input.condition,
-      await this.allowedConditions(account, site, category.id),
+      await this.allowedConditions(site, category.id),
     );
     if (!condition) {
       throw new MarketRefusal(
@@ -370,7 +395,7 @@ export class EbayAdapter implements MarketplaceAdapter {
         availability: { shipToLocationAvailability: { quantity: 1 } },
         condition,
         product: {
-          title: input.title.slice(0, 80),
+          title: input.title,
           description: input.description,
           aspects,
           imageUrls: input.imageUrls,
@@ -387,6 +412,7 @@ export class EbayAdapter implements MarketplaceAdapter {
    */
   async update(account: Account, offerId: string, input: ListingInput): Promise<void> {
     const site = this.site(input.country);
+    titleWithin(this.name, input.title, TITLE_LIMIT, 'save');
     httpsPhotosOnly(input, 'save');
     const path = `/sell/inventory/v1/offer/${encodeURIComponent(offerId)}`;
     const current = await this.get(account, path);
@@ -397,7 +423,7 @@ export class EbayAdapter implements MarketplaceAdapter {
     const offer = (current.body ?? {}) as Record<string, unknown>;
     const condition = ebayCondition(
       input.condition,
-      await this.allowedConditions(account, site, String(offer.categoryId ?? '')),
+      await this.allowedConditions(site, String(offer.categoryId ?? '')),
     );
     if (!condition) {
       throw new MarketRefusal(
@@ -442,6 +468,17 @@ export class EbayAdapter implements MarketplaceAdapter {
     if (answer.status >= 400 && answer.status !== 404) {
       throw new Error(refusalText(answer, 'to end the listing'));
     }
+  }
+
+  /** getOrder: the order when it is this seller's, else null. */
+  async order(account: Account, orderId: string): Promise<EbayOrder | null> {
+    const answer = await this.get(
+      account,
+      `/sell/fulfillment/v1/order/${encodeURIComponent(orderId)}`,
+    );
+    if (answer.status === 404 || answer.status === 400) return null;
+    if (answer.status !== 200) throw new MarketUnavailable(`eBay order answered ${answer.status}`);
+    return answer.body as EbayOrder;
   }
 
   async readSales(account: Account, cursor: string | null): Promise<SalesPage> {
@@ -520,17 +557,21 @@ function httpsPhotosOnly(input: ListingInput, again: 'publish' | 'save'): void {
   }
 }
 
-/** One sale per line of an order; polling and notifications name a sale alike. */
-export function ebayOrderSales(order: {
+export interface EbayOrder {
   orderId?: unknown;
-  lineItems?: { sku?: unknown }[];
-}): Sale[] {
+  creationDate?: unknown;
+  lineItems?: { sku?: unknown; legacyItemId?: unknown }[];
+}
+
+/** One sale per line of an order; polling and notifications name a sale alike. */
+export function ebayOrderSales(order: EbayOrder): Sale[] {
   return (order.lineItems ?? [])
-    .filter((line) => typeof line.sku === 'string' && line.sku)
+    .filter((line) => line.sku || line.legacyItemId)
     .map((line) => ({
-      eventId: `order:${String(order.orderId)}:${String(line.sku)}`,
-      itemId: String(line.sku),
+      eventId: `order:${String(order.orderId)}:${String(line.sku || `item-${String(line.legacyItemId)}`)}`,
+      itemId: typeof line.sku === 'string' && line.sku ? line.sku : null,
       externalId: null,
+      listingId: typeof line.legacyItemId === 'string' ? line.legacyItemId : null,
     }));
 }
 
