@@ -26,14 +26,15 @@ describe('the app with the keyboard alone', () => {
     const { page } = await newApp();
     await button(page, 'Sign In').waitFor();
 
-    // The fields' icons take no stop: the form is its five controls.
+    // The fields' icons take no stop: the form is its five controls (no Google client id here,
+    // so no Google button).
     assert.deepEqual(
       (await assertTabOrder(page, 'login')).map((stop) => stop.name),
       [
-        'Continue with Google',
         'Email Address',
         'Password',
         'Sign In',
+        'Forgot password?',
         "Don't have an account? Sign Up",
       ],
     );
