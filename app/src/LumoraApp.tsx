@@ -23,6 +23,7 @@ import { StoreProvider } from './state/StoreProvider';
 import { BRAND, colours, theme } from './theme';
 import { paperSettings } from './ui/Icon';
 import { MessageHost } from './ui/MessageHost';
+import { SessionEndReset } from './ui/SessionEnd';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -157,6 +158,7 @@ export default function LumoraApp() {
                   options={{ title: 'My Items' }}
                 />
               </Stack.Navigator>
+              <SessionEndReset />
             </NavigationContainer>
           </MessageHost>
           <StatusBar style="dark" />

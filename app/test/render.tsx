@@ -12,6 +12,7 @@ import { theme } from '../src/theme';
 import { StoreProvider } from '../src/state/StoreProvider';
 import { paperSettings } from '../src/ui/Icon';
 import { MessageHost } from '../src/ui/MessageHost';
+import { SessionEndReset } from '../src/ui/SessionEnd';
 
 type RouteName = keyof RootStackParamList;
 
@@ -58,6 +59,7 @@ export function renderScreens(screens: TestScreen[], alongside?: ReactElement) {
               />
             ))}
           </Stack.Navigator>
+          <SessionEndReset />
         </NavigationContainer>
       </>
     </Providers>,

@@ -14,3 +14,5 @@ export * from './marketplaces.ts';
 
 /** Every error answer: `detail` says why (5xx answers name no cause). */
 export const ErrorAnswer = Type.Object({ detail: Type.String() });
+export * from './endpoint.ts';
+export * from './endpoints.ts';

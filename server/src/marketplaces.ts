@@ -22,7 +22,13 @@ import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/list
 import { runDueUpdates } from './domain/updating.js';
 
 export type { Markets } from './domain/marketplace.js';
-import { accountFor, refreshExpiring, saveSalesCursor } from './domain/marketConnections.js';
+import {
+  accountFor,
+  liveConnections,
+  refreshExpiring,
+  sellersListedOn,
+  saveSalesCursor,
+} from './domain/marketConnections.js';
 import { createSealer, localTokenKey, parseTokenKey } from './domain/sealing.js';
 
 /** Connections whose sales are read at once in a round of polling. */
@@ -92,21 +98,11 @@ export function createMarkets(
   // ORDER_CONFIRMATION names the order only: it is read with the token of the seller whose
   // order it is, one of those with an eBay listing.
   const hearEbayOrder = async (orderId: string) => {
-    const sellers = await db
-      .selectFrom('market_connections')
-      .innerJoin('items', 'items.user_id', 'market_connections.user_id')
-      .innerJoin('listings', 'listings.item_id', 'items.id')
-      .select('market_connections.user_id')
-      .distinct()
-      .where('market_connections.marketplace', '=', 'ebay')
-      .where('market_connections.ended_at', 'is', null)
-      .where('listings.marketplace', '=', 'ebay')
-      .where('listings.external_id', 'is not', null)
-      .execute();
+    const sellers = await sellersListedOn(db, 'ebay');
     const failures: unknown[] = [];
     for (let i = 0; i < sellers.length; i += ORDER_LOOKUPS_AT_ONCE) {
       const found = await Promise.all(
-        sellers.slice(i, i + ORDER_LOOKUPS_AT_ONCE).map(async ({ user_id }) => {
+        sellers.slice(i, i + ORDER_LOOKUPS_AT_ONCE).map(async (user_id) => {
           try {
             const account = await accountFor(db, sealer, ebay, user_id);
             const order = await ebay.order(account, orderId);
@@ -127,13 +123,7 @@ export function createMarkets(
   };
   let allegroConnections = 0;
   const pollSales = async (only?: string) => {
-    let query = db
-      .selectFrom('market_connections')
-      .select(['user_id', 'marketplace', 'sales_cursor'])
-      // An ended connection waits for the seller to connect again.
-      .where('ended_at', 'is', null);
-    if (only) query = query.where('marketplace', '=', only);
-    const connections = await query.execute();
+    const connections = await liveConnections(db, only);
     if (!only || only === 'allegro') {
       allegroConnections = connections.filter((c) => c.marketplace === 'allegro').length;
     }

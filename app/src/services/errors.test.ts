@@ -51,3 +51,49 @@ it.each<[string, Raised, Raised, unknown]>([
   expect(describeRaised(paidCallError(error), error)).toBe(paid);
   expect(describeRaised(callError(error), error)).toBe(unpaid);
 });
+
+it.each<[string, RequestError, RequestError['failure']]>([
+  [
+    'no connection',
+    new RequestError('connectionError', request, undefined, undefined, ''),
+    { kind: 'noConnection' },
+  ],
+  [
+    'no answer in time',
+    new RequestError('receiveTimeout', request, undefined, undefined, ''),
+    { kind: 'timedOut', waitingFor: 'answer' },
+  ],
+  [
+    'a 401',
+    new RequestError('badResponse', request, { status: 401, body: { detail: 'x' } }, undefined, ''),
+    { kind: 'unauthorized' },
+  ],
+  [
+    'a refusal with its detail and wait',
+    new RequestError(
+      'badResponse',
+      request,
+      { status: 429, body: { detail: 'Wait a minute.' }, retryAfterSeconds: 60 },
+      undefined,
+      '',
+    ),
+    { kind: 'refused', status: 429, detail: 'Wait a minute.', retryAfterSeconds: 60 },
+  ],
+  [
+    'a refusal that is no JSON',
+    new RequestError('badResponse', request, { status: 404, body: 'Not Found' }, undefined, ''),
+    { kind: 'refused', status: 404 },
+  ],
+  [
+    'a server fault',
+    new RequestError('badResponse', request, { status: 502, body: { detail: 'x' } }, undefined, ''),
+    { kind: 'serverFault', status: 502 },
+  ],
+  [
+    'an answer of another shape',
+    new RequestError('wrongShape', request, { status: 200, body: [] }, undefined, ''),
+    { kind: 'wrongShape', status: 200 },
+  ],
+])('reads %s as one failure', (_case, error, failure) => {
+  expect(error.failure).toEqual(failure);
+});

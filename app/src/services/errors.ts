@@ -1,8 +1,9 @@
 import { isJsonObject, type Json } from './json';
+import { SESSION_ENDED } from './sessionEnd';
 
 export class UnauthorizedException extends Error {
   constructor() {
-    super('Session expired. Please sign in again.');
+    super(SESSION_ENDED);
     this.name = 'UnauthorizedException';
   }
 }
@@ -17,13 +18,19 @@ export class InsufficientCreditsException extends Error {
 }
 
 export type RequestErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
+  | 'connectionTimeout'
+  | 'receiveTimeout'
+  | 'connectionError'
+  | 'badResponse'
+  | 'wrongShape'
+  | 'other';
 
 const KIND_NAMES: Record<RequestErrorKind, string> = {
   connectionTimeout: 'connection timeout',
   receiveTimeout: 'receive timeout',
   connectionError: 'connection error',
   badResponse: 'bad response',
+  wrongShape: 'wrong shape',
   other: 'unknown',
 };
 
@@ -41,6 +48,47 @@ export interface ApiAnswer {
   retryAfterSeconds?: number;
 }
 
+/** What went wrong with a call, in the terms a screen decides on. */
+export type Failure =
+  | { kind: 'noConnection' }
+  | { kind: 'timedOut'; waitingFor: 'connection' | 'answer' }
+  | { kind: 'unauthorized' }
+  | { kind: 'refused'; status: number; detail?: string; retryAfterSeconds?: number }
+  | { kind: 'serverFault'; status: number }
+  | { kind: 'wrongShape'; status: number }
+  | { kind: 'other' };
+
+function failureOf(kind: RequestErrorKind, answer: ApiAnswer | undefined): Failure {
+  switch (kind) {
+    case 'connectionTimeout':
+      return { kind: 'timedOut', waitingFor: 'connection' };
+    case 'receiveTimeout':
+      return { kind: 'timedOut', waitingFor: 'answer' };
+    case 'connectionError':
+      return { kind: 'noConnection' };
+    case 'wrongShape':
+      return { kind: 'wrongShape', status: answer?.status ?? 0 };
+    case 'other':
+      return { kind: 'other' };
+    case 'badResponse': {
+      const status = answer?.status ?? 0;
+      if (status === 401) return { kind: 'unauthorized' };
+      if (status >= 500) return { kind: 'serverFault', status };
+      const body = answer?.body;
+      const detail =
+        isJsonObject(body) && typeof body.detail === 'string' ? body.detail : undefined;
+      return {
+        kind: 'refused',
+        status,
+        ...(detail !== undefined && { detail }),
+        ...(answer?.retryAfterSeconds !== undefined && {
+          retryAfterSeconds: answer.retryAfterSeconds,
+        }),
+      };
+    }
+  }
+}
+
 /** A failed request; its message is "RequestError [kind]: description". */
 export class RequestError extends Error {
   constructor(
@@ -52,7 +100,11 @@ export class RequestError extends Error {
   ) {
     super(`RequestError [${KIND_NAMES[kind]}]: ${description}`);
     this.name = 'RequestError';
+    this.failure = failureOf(kind, answer);
   }
+
+  /** The failure as one of its kinds, read once from the transport's error. */
+  readonly failure: Failure;
 
   withInner(inner: UnauthorizedException | InsufficientCreditsException): RequestError {
     return new RequestError('badResponse', this.request, this.answer, inner, this.description);
@@ -68,11 +120,7 @@ export function detailOf(error: RequestError): string | undefined {
 
 /** A time-out or a server that could not be reached, as opposed to an answer. */
 export function isUnreachable(error: RequestError): boolean {
-  return (
-    error.kind === 'connectionTimeout' ||
-    error.kind === 'receiveTimeout' ||
-    error.kind === 'connectionError'
-  );
+  return error.failure.kind === 'timedOut' || error.failure.kind === 'noConnection';
 }
 
 /** What a paid call raises: the ended session or the missing credits a request carries, else the failure itself. */

@@ -12,9 +12,9 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { DatabaseHealth } from './health.js';
-import type { Database } from './schema.js';
+import type { Database, DB } from './schema.js';
 
-export type DB = Kysely<Database>;
+export type { DB } from './schema.js';
 
 export interface DbOptions {
   databaseUrl?: string;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DB } from './database.js';
+import type { DB } from './schema.js';
 
 type Log = (details: Record<string, unknown>, message: string) => void;
 

@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import type {
   AccountDeletionsTable,
   AccountExportsTable,
@@ -67,3 +68,6 @@ export interface Database {
   account_exports: AccountExportsTable;
   deletion_links: DeletionLinksTable;
 }
+
+/** A handle on the database: what every query takes first. */
+export type DB = Kysely<Database>;

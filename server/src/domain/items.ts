@@ -1,6 +1,7 @@
+import type { Item, MarketText as ContractMarketText } from '@lumora/contract';
 import { randomBytes } from 'node:crypto';
 import { nowIso, toBigInt, type DB } from '../db/database.js';
-import type { ItemStatus, ItemsTable, ListingState } from '../db/tables/marketplaces.js';
+import type { ItemsTable } from '../db/tables/marketplaces.js';
 import { badRequest, conflict, notFound } from './errors.js';
 import type { ListingInput } from './marketplace.js';
 import { COUNTRIES } from '@lumora/contract/tables';
@@ -12,12 +13,7 @@ export const COUNTRY_CURRENCY: Record<string, string> = Object.fromEntries(
 );
 
 /** A marketplace's own title and description, kept with the limits that marketplace sets. */
-export interface MarketText {
-  title: string;
-  description: string;
-  title_limit: number;
-  description_limit: number;
-}
+export type MarketText = ContractMarketText;
 
 /** What a marketplace holds its texts to, and the name it is called by in a message. */
 export interface TextRules {
@@ -97,6 +93,19 @@ export function storedTexts(json: string): Record<string, MarketText> {
   );
 }
 
+/** What an item's answer and a marketplace's input both take from its row as it stands. */
+function offerFields(item: ItemRow) {
+  return {
+    price: item.price,
+    currency: item.currency,
+    country: item.country,
+    condition: item.condition,
+    size: item.size,
+    brand: item.brand,
+    aspects: JSON.parse(item.aspects_json) as Record<string, string>,
+  };
+}
+
 /** What a marketplace is sent for the item: its own text where it has one, else the general one. */
 export function listingInput(item: ItemRow, marketplace: string): ListingInput {
   const own = storedTexts(item.texts_json)[marketplace];
@@ -104,13 +113,7 @@ export function listingInput(item: ItemRow, marketplace: string): ListingInput {
     itemId: item.id,
     title: own?.title ?? item.title,
     description: own?.description ?? item.description,
-    price: item.price,
-    currency: item.currency,
-    country: item.country,
-    condition: item.condition,
-    size: item.size,
-    brand: item.brand,
-    aspects: JSON.parse(item.aspects_json),
+    ...offerFields(item),
     imageUrls: JSON.parse(item.photos_json),
   };
 }
@@ -435,33 +438,8 @@ export async function deleteItem(db: DB, userId: string, itemId: string): Promis
   await db.deleteFrom('items').where('id', '=', itemId).where('user_id', '=', userId).execute();
 }
 
-export interface ItemView {
-  id: string;
-  title: string;
-  description: string;
-  texts: Record<string, MarketText>;
-  photos: string[];
-  price: string;
-  currency: string;
-  country: string;
-  condition: string;
-  size: string | null;
-  brand: string | null;
-  aspects: Record<string, string>;
-  quantity: number;
-  status: ItemStatus;
-  sold_on: string | null;
-  created_at: string;
-  listings: {
-    marketplace: string;
-    state: ListingState;
-    url: string | null;
-    reason: string | null;
-    updated_at: string;
-    log: { message: string; created_at: string }[];
-    update: { state: 'pending' | 'failed'; reason: string | null } | null;
-  }[];
-}
+/** An item as the API answers it. */
+export type ItemView = Item;
 
 /** The owner's items, newest first, each with its listings and their logs. */
 export async function listItems(db: DB, userId: string, onlyId?: string): Promise<ItemView[]> {
@@ -502,13 +480,7 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     description: item.description,
     texts: storedTexts(item.texts_json),
     photos: photos[index] ?? [],
-    price: item.price,
-    currency: item.currency,
-    country: item.country,
-    condition: item.condition,
-    size: item.size,
-    brand: item.brand,
-    aspects: JSON.parse(item.aspects_json),
+    ...offerFields(item),
     quantity: Number(item.quantity),
     status: item.status,
     sold_on: item.sold_on,
@@ -532,4 +504,19 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
         update: listing.state === 'listed' ? updateOf(item.id, listing.marketplace) : null,
       })),
   }));
+}
+
+/** The id of the seller's latest row of `table` (a valuation or a model shoot), if any. */
+export async function latestOf(
+  db: DB,
+  table: 'valuations' | 'tryons',
+  userId: string,
+): Promise<bigint | undefined> {
+  const latest = await db
+    .selectFrom(table)
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return latest === undefined ? undefined : BigInt(latest.id);
 }

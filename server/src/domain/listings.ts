@@ -4,19 +4,15 @@ import {
   BY_HAND_MARKETPLACES,
   MarketRefusal,
   MarketUnavailable,
-  type MarketplaceAdapter,
+  type MarketRegistry,
   type Sale,
+  type SaleOutcome,
 } from './marketplace.js';
 import { badRequest, conflict } from './errors.js';
 import { listingInput, listingPhotos, ownItem } from './items.js';
 import { accountFor, rememberSettings } from './marketConnections.js';
-import type { Sealer } from './sealing.js';
 
-export interface MarketRegistry {
-  adapters: Map<string, MarketplaceAdapter>;
-  sealer: Sealer;
-  nameOf(marketplace: string): string;
-}
+export type { MarketRegistry, SaleOutcome } from './marketplace.js';
 
 async function setListing(
   db: DB,
@@ -235,8 +231,6 @@ const KNOWN_NAMES: Record<string, string> = {
 function nameOfAny(marketplace: string): string {
   return KNOWN_NAMES[marketplace] ?? marketplace;
 }
-
-export type SaleOutcome = 'sold' | 'duplicate' | 'double sale' | 'ignored';
 
 /**
  * Records a sale once: a second delivery of the same event changes nothing, and a sale that

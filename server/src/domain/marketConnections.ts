@@ -397,3 +397,29 @@ export async function saveSalesCursor(
     .where('marketplace', '=', marketplace)
     .execute();
 }
+
+/** The connections that still work, for reading their sales; an ended one waits for the seller. */
+export function liveConnections(db: DB, only?: string) {
+  let query = db
+    .selectFrom('market_connections')
+    .select(['user_id', 'marketplace', 'sales_cursor'])
+    .where('ended_at', 'is', null);
+  if (only) query = query.where('marketplace', '=', only);
+  return query.execute();
+}
+
+/** Sellers with a live connection to the marketplace and at least one listing placed on it. */
+export async function sellersListedOn(db: DB, marketplace: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('market_connections')
+    .innerJoin('items', 'items.user_id', 'market_connections.user_id')
+    .innerJoin('listings', 'listings.item_id', 'items.id')
+    .select('market_connections.user_id')
+    .distinct()
+    .where('market_connections.marketplace', '=', marketplace)
+    .where('market_connections.ended_at', 'is', null)
+    .where('listings.marketplace', '=', marketplace)
+    .where('listings.external_id', 'is not', null)
+    .execute();
+  return rows.map((r) => r.user_id);
+}

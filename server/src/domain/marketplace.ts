@@ -1,6 +1,16 @@
-import type { MarketRegistry, SaleOutcome } from './listings.js';
+import type { Sealer } from './sealing.js';
 
 // One interface for every marketplace with a seller API: connect, publish, end, read sales.
+
+/** The adapters by marketplace, with what reaching one needs. */
+export interface MarketRegistry {
+  adapters: Map<string, MarketplaceAdapter>;
+  sealer: Sealer;
+  nameOf(marketplace: string): string;
+}
+
+/** What became of one sale heard from a marketplace. */
+export type SaleOutcome = 'sold' | 'duplicate' | 'double sale' | 'ignored';
 
 export interface Tokens {
   accessToken: string;

@@ -43,6 +43,16 @@ export async function attachProviderSession(db: DB, id: string, sessionId: strin
     .execute();
 }
 
+/** Names the provider's session on our checkout, unless one is named already (a lost answer). */
+export async function claimProviderSession(db: DB, id: string, sessionId: string): Promise<void> {
+  await db
+    .updateTable('checkouts')
+    .set({ provider_session_id: sessionId, status: 'open' })
+    .where('id', '=', id)
+    .where('provider_session_id', 'is', null)
+    .execute();
+}
+
 export interface Fulfilment {
   /** False when the checkout had already been fulfilled: nothing was credited this time. */
   credited: boolean;

@@ -40,3 +40,14 @@ export async function adminStats(db: DB): Promise<AdminStats> {
     active_promos: toBigInt(promos.n),
   };
 }
+
+/** Every user with the balance, oldest first. */
+export async function listUsers(db: DB) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'credits', 'role'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...row, credits: toBigInt(row.credits) }));
+}

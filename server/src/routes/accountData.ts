@@ -1,12 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  DELETION_TERMS,
-  DataExportAnswer,
-  DeleteAccountAnswer,
-  DeleteAccountBody,
-} from '@lumora/contract';
+import { DELETION_TERMS, endpoints } from '@lumora/contract';
 import { Type } from 'typebox';
 import { authenticatePassword, normalizeEmail } from '../domain/accounts.js';
 import {
@@ -26,7 +21,8 @@ import {
 import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { escapeHtml, page, sendPage } from './pages.js';
-import { ErrorAnswer, answers, pageAnswers } from './schemas.js';
+import { ErrorAnswer, pageAnswers } from './schemas.js';
+import { routeOf } from './endpoint.js';
 
 function exportAnswer(publicBaseUrl: string, state: ExportState | null) {
   if (!state)
@@ -66,22 +62,10 @@ export async function accountDataRoutes(app: FastifyInstance, ctx: AppContext) {
     void ctx.accountWork.kick();
   };
 
-  r.post(
-    '/account/delete',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'deleteAccount',
-        summary: 'Delete the account',
-        description:
-          'Needs the password again, or `google_id_token` from a fresh Google sign-in. The ' +
-          'sessions end at once; the rest is deleted in the background.',
-        tags: ['account'],
-        body: DeleteAccountBody,
-        response: answers(DeleteAccountAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.deleteAccount),
+    onRequest: signedIn,
+    handler: async (request, reply) => {
       const user = userOf(request);
       const { password, google_id_token } = request.body;
       if (password === undefined && google_id_token === undefined) {
@@ -113,43 +97,24 @@ export async function accountDataRoutes(app: FastifyInstance, ctx: AppContext) {
       startWork();
       return { success: true, message: 'Your account is being deleted. You have been signed out.' };
     },
-  );
+  });
 
-  r.post(
-    '/account/export',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'requestDataExport',
-        summary: 'Ask for a copy of the account data (a ZIP)',
-        description:
-          'Prepared in the background; asking again while it runs, or while the link lasts, ' +
-          'answers the same one.',
-        tags: ['account'],
-        response: answers(DataExportAnswer),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.requestDataExport),
+    onRequest: signedIn,
+    handler: async (request) => {
       const state = await requestExport(db, userOf(request).id);
       if (state.status === 'pending') startWork();
       return exportAnswer(settings.publicBaseUrl, state);
     },
-  );
+  });
 
-  r.get(
-    '/account/export',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'getDataExport',
-        summary: 'The copy of the account data asked for last, while it lasts',
-        tags: ['account'],
-        response: answers(DataExportAnswer),
-      },
-    },
-    async (request) =>
+  r.route({
+    ...routeOf(endpoints.getDataExport),
+    onRequest: signedIn,
+    handler: async (request) =>
       exportAnswer(settings.publicBaseUrl, await latestExport(db, userOf(request).id)),
-  );
+  });
 }
 
 const deletionForm = (message = '') => `

@@ -1,25 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  AdminStats,
-  AdminUsersAnswer,
-  CreatePromoAnswer,
-  CreatePromoBody,
-  CreditChangeAnswer,
-  CreditChangeBody,
-  Done,
-  PromoCodeParams,
-  PromoListAnswer,
-} from '@lumora/contract';
-import { toBigInt, withTx } from '../db/database.js';
+import { withTx } from '../db/database.js';
 import { recordAdminAction } from '../domain/audit.js';
 import { badRequest } from '../domain/errors.js';
 import { readInt64 } from '../domain/int64.js';
 import { changeCredits, setCredits } from '../domain/ledger.js';
 import { createPromo, deactivatePromo, listPromos, normalizeCode } from '../domain/promos.js';
-import { adminStats } from '../domain/stats.js';
+import { adminStats, listUsers } from '../domain/stats.js';
 import { requireAdmin, userOf, type AppContext } from './context.js';
-import { EXPIRY_PATTERN, answers } from './schemas.js';
+import { EXPIRY_PATTERN } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 /** ISO 8601 date-time with a zone, or a plain date; stored as UTC ISO text so it sorts. */
 function readExpiry(value: unknown): string | null {
@@ -38,55 +29,22 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const admin = requireAdmin(ctx);
 
-  r.get(
-    '/admin/stats',
-    {
-      onRequest: admin,
-      schema: {
-        operationId: 'getAdminStats',
-        summary: 'Live statistics',
-        tags: ['admin'],
-        response: answers(AdminStats),
-      },
-    },
-    async () => adminStats(db),
-  );
+  r.route({
+    ...routeOf(endpoints.getAdminStats),
+    onRequest: admin,
+    handler: async () => adminStats(db),
+  });
 
-  r.get(
-    '/admin/users',
-    {
-      onRequest: admin,
-      schema: {
-        operationId: 'getAdminUsers',
-        summary: 'All users with their balances',
-        tags: ['admin'],
-        response: answers(AdminUsersAnswer),
-      },
-    },
-    async () => {
-      const rows = await db
-        .selectFrom('users')
-        .select(['id', 'email', 'credits', 'role'])
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
-      return { users: rows.map((row) => ({ ...row, credits: toBigInt(row.credits) })) };
-    },
-  );
+  r.route({
+    ...routeOf(endpoints.getAdminUsers),
+    onRequest: admin,
+    handler: async () => ({ users: await listUsers(db) }),
+  });
 
-  r.post(
-    '/admin/credits',
-    {
-      onRequest: admin,
-      schema: {
-        operationId: 'adminSetCredits',
-        summary: "Set a user's balance",
-        tags: ['admin'],
-        body: CreditChangeBody,
-        response: answers(CreditChangeAnswer),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.adminSetCredits),
+    onRequest: admin,
+    handler: async (request) => {
       const adminId = userOf(request).id;
       const target = readInt64(request.body.new_amount, 'new_amount');
       const result = await withTx(db, async (trx) => {
@@ -103,21 +61,12 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       });
       return { success: true, credits: result.balance };
     },
-  );
+  });
 
-  r.post(
-    '/admin/gift',
-    {
-      onRequest: admin,
-      schema: {
-        operationId: 'adminGiftCredits',
-        summary: 'Add credits to a user',
-        tags: ['admin'],
-        body: CreditChangeBody,
-        response: answers(CreditChangeAnswer),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.adminGiftCredits),
+    onRequest: admin,
+    handler: async (request) => {
       const adminId = userOf(request).id;
       const amount = readInt64(request.body.new_amount, 'new_amount');
       const result = await withTx(db, async (trx) => {
@@ -132,35 +81,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       });
       return { success: true, credits: result.balance };
     },
-  );
+  });
 
-  r.get(
-    '/admin/promos',
-    {
-      onRequest: admin,
-      schema: {
-        operationId: 'listPromoCodes',
-        summary: 'All promo codes',
-        tags: ['admin'],
-        response: answers(PromoListAnswer),
-      },
-    },
-    async () => ({ promos: await listPromos(db) }),
-  );
+  r.route({
+    ...routeOf(endpoints.listPromoCodes),
+    onRequest: admin,
+    handler: async () => ({ promos: await listPromos(db) }),
+  });
 
-  r.post(
-    '/admin/promos',
-    {
-      onRequest: admin,
-      schema: {
-        operationId: 'createPromoCode',
-        summary: 'Create a promo code',
-        tags: ['admin'],
-        body: CreatePromoBody,
-        response: answers(CreatePromoAnswer),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.createPromoCode),
+    onRequest: admin,
+    handler: async (request) => {
       const body = request.body;
       const promo = await createPromo(db, userOf(request).id, {
         code: normalizeCode(body.code),
@@ -171,24 +103,15 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext) {
       });
       return { success: true, promo };
     },
-  );
+  });
 
-  r.delete(
-    '/admin/promos/:code',
-    {
-      onRequest: admin,
-      schema: {
-        operationId: 'deactivatePromoCode',
-        summary: 'Deactivate a promo code',
-        tags: ['admin'],
-        params: PromoCodeParams,
-        response: answers(Done),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.deactivatePromoCode),
+    onRequest: admin,
+    handler: async (request) => {
       // Codes are stored in upper case; anything else simply is not found.
       await deactivatePromo(db, userOf(request).id, request.params.code.trim().toUpperCase());
       return { success: true };
     },
-  );
+  });
 }

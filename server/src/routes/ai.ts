@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { IdempotencyHeaders, TryOnAnswer, ValuationAnswer } from '@lumora/contract';
 import {
   TRY_ON,
   VALUATION,
@@ -46,7 +45,7 @@ import { SigningFailedError, withProvenance, type Signing } from '../providers/p
 import { ProviderError, type Photo } from '../providers/types.js';
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { mediaUrl } from './media.js';
-import { TryOnForm, ValuationForm, formRules, multipartBody } from './forms.js';
+import { TryOnForm, ValuationForm, formRules } from './forms.js';
 import {
   hasControlCharacters,
   oneOf,
@@ -54,7 +53,8 @@ import {
   withImageForm,
   type ImageForm,
 } from './uploads.js';
-import { answers } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 const SIGNING_FAILED =
   'The images could not be given their Content Credentials. Your credits were refunded.';
@@ -236,20 +236,10 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
     return key;
   }
 
-  r.post(
-    '/general-valuation',
-    {
-      onRequest: signedIn,
-      config: { documentedBody: multipartBody(ValuationForm) },
-      schema: {
-        operationId: 'getGeneralValuation',
-        summary: 'Value an item from its photos (1 credit)',
-        tags: ['ai'],
-        headers: IdempotencyHeaders,
-        response: answers(ValuationAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.getGeneralValuation),
+    onRequest: signedIn,
+    handler: async (request, reply) => {
       const user = userOf(request);
       const key = await admit(request, reply, user.id, VALUATION);
       return withImageForm(request, VALUATION_FORM, settings.uploadDir, async (form) => {
@@ -302,22 +292,12 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         });
       });
     },
-  );
+  });
 
-  r.post(
-    '/generate-vton',
-    {
-      onRequest: signedIn,
-      config: { documentedBody: multipartBody(TryOnForm) },
-      schema: {
-        operationId: 'generateVton',
-        summary: 'A model photo and a product shot of a garment (2 credits)',
-        tags: ['ai'],
-        headers: IdempotencyHeaders,
-        response: answers(TryOnAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.generateVton),
+    onRequest: signedIn,
+    handler: async (request, reply) => {
       const user = userOf(request);
       const key = await admit(request, reply, user.id, TRY_ON);
       return withImageForm(request, TRY_ON_FORM, settings.uploadDir, async (form) => {
@@ -403,5 +383,5 @@ export async function aiRoutes(app: FastifyInstance, ctx: AppContext) {
         });
       });
     },
-  );
+  });
 }

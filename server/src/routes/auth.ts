@@ -1,15 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  ConfirmEmailParams,
-  Credentials,
-  Done,
-  ForgotPasswordAnswer,
-  ForgotPasswordBody,
-  GoogleSignInBody,
-  RegisterAnswer,
-  SignInAnswer,
-} from '@lumora/contract';
+import { ConfirmEmailParams } from '@lumora/contract';
 import {
   applyAdminEmails,
   authenticatePassword,
@@ -26,7 +17,9 @@ import { createSession, revokeSession } from '../domain/sessions.js';
 import { sendConfirmation, sendPasswordReset } from './confirmationMail.js';
 import { bearerToken, limiter, type AppContext } from './context.js';
 import { backToApp, escapeHtml, page, sendPage } from './pages.js';
-import { answers, pageAnswers } from './schemas.js';
+import { pageAnswers } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 const RESET_MAILED =
   'If an account uses this address, we sent it a link to choose a new password. The link works for one hour.';
@@ -85,18 +78,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     return { success: true, uid, is_admin: current.role === 'admin' };
   }
 
-  r.post(
-    '/auth/register',
-    {
-      schema: {
-        operationId: 'register',
-        summary: 'Create an account with e-mail and password',
-        tags: ['auth'],
-        body: Credentials,
-        response: answers(RegisterAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.register),
+    handler: async (request, reply) => {
       await perAddress.consume(request, reply);
       await perAccountAndAddress.consume(request, reply);
       const user = await registerWithPassword(db, request.body.email, request.body.password);
@@ -106,7 +90,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       );
       return { success: true, message: 'Account created. Please sign in.' };
     },
-  );
+  });
 
   r.get(
     '/auth/confirm-email/:token',
@@ -135,20 +119,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     'Too many reset mails for this address.',
   );
 
-  r.post(
-    '/auth/forgot-password',
-    {
-      schema: {
-        operationId: 'forgotPassword',
-        summary: 'Mail a link that sets a new password',
-        description:
-          'The answer is the same whether or not the address has an account; the mail goes out after it.',
-        tags: ['auth'],
-        body: ForgotPasswordBody,
-        response: answers(ForgotPasswordAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.forgotPassword),
+    handler: async (request, reply) => {
       await perAddress.consume(request, reply);
       const email = checkEmail(request.body.email);
       const { exceeded } = await resetMails.count(request);
@@ -163,7 +136,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       }
       return { success: true, message: RESET_MAILED };
     },
-  );
+  });
 
   const resetPage = (token: string, error?: string) =>
     page(
@@ -246,19 +219,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  r.post(
-    '/auth/login',
-    {
-      schema: {
-        operationId: 'login',
-        summary: 'Sign in with e-mail and password',
-        description: 'Failed sign-ins are limited per account and client address, and per account.',
-        tags: ['auth'],
-        body: Credentials,
-        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.login),
+    handler: async (request, reply) => {
       await perAddress.consume(request, reply);
       const pair = await perAccountAndAddress.count(request);
       if (pair.exceeded) throw pair.refuse(reply);
@@ -273,41 +236,23 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext) {
       await perAccount.refund(request);
       return signIn(user);
     },
-  );
+  });
 
-  r.post(
-    '/auth/google',
-    {
-      schema: {
-        operationId: 'loginWithGoogle',
-        summary: 'Sign in with a Google ID token',
-        tags: ['auth'],
-        body: GoogleSignInBody,
-        response: answers(SignInAnswer, 'Signed in; `uid` is the bearer token'),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.loginWithGoogle),
+    handler: async (request, reply) => {
       await perAddress.consume(request, reply);
       const identity = await ctx.verifyGoogleToken(request.body.id_token);
       return signIn(await signInWithGoogle(db, policy, identity));
     },
-  );
+  });
 
-  r.post(
-    '/auth/logout',
-    {
-      schema: {
-        operationId: 'logout',
-        summary: 'End the session of the token sent, if any',
-        tags: ['auth'],
-        security: [{}, { bearer: [] }],
-        response: answers(Done),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.logout),
+    handler: async (request) => {
       const token = bearerToken(request);
       if (token) await revokeSession(db, token);
       return { success: true };
     },
-  );
+  });
 }

@@ -1,13 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import {
-  EbayPolicyChoice,
-  EbaySiteId,
-  EbaySitePolicies,
-  EbaySitesAnswer,
-  type EbaySitePolicies as SitePolicies,
-} from '@lumora/contract';
+import type { EbaySitePolicies as SitePolicies } from '@lumora/contract';
 import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { accountFor, connectionSettings, rememberSettings } from '../domain/marketConnections.js';
 import {
@@ -28,7 +21,8 @@ import {
   unknownKinds,
 } from '../providers/marketplaces/ebayPolicies.js';
 import { requireUser, userOf, type AppContext } from './context.js';
-import { answers } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 const KINDS: PolicyKind[] = ['payment', 'fulfillment', 'return', 'location'];
 
@@ -81,18 +75,10 @@ export async function ebayPolicyRoutes(app: FastifyInstance, ctx: AppContext) {
     };
   };
 
-  r.get(
-    '/marketplaces/ebay/sites',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'listEbaySites',
-        summary: "eBay's sites, the countries listed on each, and where policies are picked",
-        tags: ['marketplaces'],
-        response: answers(EbaySitesAnswer),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.listEbaySites),
+    onRequest: signedIn,
+    handler: async (request) => {
       ebay();
       const settings = await connectionSettings(db, userOf(request).id, 'ebay');
       return {
@@ -104,44 +90,23 @@ export async function ebayPolicyRoutes(app: FastifyInstance, ctx: AppContext) {
         })),
       };
     },
-  );
+  });
 
-  const Params = Type.Object({ site: EbaySiteId });
-
-  r.get(
-    '/marketplaces/ebay/policies/:site',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'getEbayPolicies',
-        summary: "The seller's business policies and locations on one eBay site, and the pick",
-        tags: ['marketplaces'],
-        params: Params,
-        response: answers(EbaySitePolicies),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.getEbayPolicies),
+    onRequest: signedIn,
+    handler: async (request) => {
       const site = siteOf(request.params.site).marketplaceId;
       const account = await accountFor(db, markets.sealer, ebay(), userOf(request).id);
       const stored = storedPolicies(account.settings, site);
       return view(site, await optionsOf(account, site), stored && choiceOf(stored));
     },
-  );
+  });
 
-  r.put(
-    '/marketplaces/ebay/policies/:site',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'chooseEbayPolicies',
-        summary: 'Pick the policies and location that every publish on this eBay site uses',
-        tags: ['marketplaces'],
-        params: Params,
-        body: EbayPolicyChoice,
-        response: answers(EbaySitePolicies),
-      },
-    },
-    async (request) => {
+  r.route({
+    ...routeOf(endpoints.chooseEbayPolicies),
+    onRequest: signedIn,
+    handler: async (request) => {
       const site = siteOf(request.params.site);
       const userId = userOf(request).id;
       const account = await accountFor(db, markets.sealer, ebay(), userId);
@@ -157,5 +122,5 @@ export async function ebayPolicyRoutes(app: FastifyInstance, ctx: AppContext) {
       });
       return view(site.marketplaceId, options, request.body);
     },
-  );
+  });
 }

@@ -1,12 +1,14 @@
 import { buffer } from 'node:stream/consumers';
-import { ContentCredentials } from '@lumora/contract';
+import { endpoints } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { notFound } from '../domain/errors.js';
 import { extensionOf } from '../domain/images.js';
 import { Type } from 'typebox';
 import type { AppContext } from './context.js';
 import type { ImageMime } from '../domain/photos.js';
-import { ErrorAnswer, answers } from './schemas.js';
+import { ErrorAnswer } from './schemas.js';
+import { routeOf } from './endpoint.js';
 
 const TYPES: Record<string, string> = Object.fromEntries(
   Object.entries(extensionOf).map(([mime, extension]) => [extension, mime]),
@@ -50,26 +52,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
 
 /** What a C2PA reader finds in a result image; the random name is the permission here too. */
 export async function mediaCredentialRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get<{ Params: { name: string } }>(
-    '/media/:name/credentials',
-    {
-      schema: {
-        operationId: 'getMediaCredentials',
-        summary: "A result image's Content Credentials (C2PA), as a reader finds them",
-        description:
-          "Read with the C2PA SDK, trusting this server's signing certificate; a reader elsewhere " +
-          'may not know the signer.',
-        tags: ['service'],
-        params: Type.Object({ name: Type.String() }),
-        response: answers(ContentCredentials),
-      },
-    },
-    async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    ...routeOf(endpoints.getMediaCredentials),
+    handler: async (request) => {
       const name = request.params.name;
       const mime = TYPES[name.split('.').pop() ?? ''] as ImageMime | undefined;
       const stored = mime ? await ctx.media.open(name) : null;
       if (!mime || !stored) throw notFound('This image does not exist or has expired.');
       return ctx.credentials.read(await buffer(stored.body), mime);
     },
-  );
+  });
 }

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type Stripe from 'stripe';
 import { Type } from 'typebox';
-import { CheckoutAnswer, CheckoutBody } from '@lumora/contract';
 import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { findPackage } from '../domain/packages.js';
 import {
   attachProviderSession,
+  claimProviderSession,
   cancelCheckout,
   findCheckout,
   fulfilCheckout,
@@ -16,6 +16,8 @@ import {
 import { limiter, requireUser, userOf, type AppContext } from './context.js';
 import { backToApp, escapeHtml, page, sendPage } from './pages.js';
 import { answers, pageAnswers } from './schemas.js';
+import { endpoints } from '@lumora/contract';
+import { routeOf } from './endpoint.js';
 
 const TEST_MODE = 'TEST MODE — no real payment is made';
 
@@ -38,19 +40,10 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     'Too many checkouts started. Please wait a minute and try again.',
   );
 
-  r.post(
-    '/payments/create-checkout',
-    {
-      onRequest: signedIn,
-      schema: {
-        operationId: 'createCheckoutSession',
-        summary: 'Start the checkout of a credit package',
-        tags: ['payments'],
-        body: CheckoutBody,
-        response: answers(CheckoutAnswer),
-      },
-    },
-    async (request, reply) => {
+  r.route({
+    ...routeOf(endpoints.createCheckoutSession),
+    onRequest: signedIn,
+    handler: async (request, reply) => {
       const user = userOf(request);
       await perUser.consume(request, reply);
       const pkg = findPackage(request.body.package_id);
@@ -91,7 +84,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       await attachProviderSession(db, id, session.id);
       return { checkout_url: session.url };
     },
-  );
+  });
 
   r.get(
     '/payments/return',
@@ -283,12 +276,7 @@ async function handleEvent(
   const ownId = session.metadata?.checkout_id;
   if (!checkout && ownId) {
     // The answer of the create call may have been lost; the metadata still names our row.
-    await ctx.db
-      .updateTable('checkouts')
-      .set({ provider_session_id: session.id, status: 'open' })
-      .where('id', '=', ownId)
-      .where('provider_session_id', 'is', null)
-      .execute();
+    await claimProviderSession(ctx.db, ownId, session.id);
     checkout = await findCheckout(ctx.db, session.id);
   }
   if (!checkout) {

@@ -1,19 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { extensionOf } from '../domain/images.js';
 import type { MediaStore } from '../domain/mediaStore.js';
-import type { ImageMime } from '../domain/photos.js';
 import type { Settings } from '../settings.js';
+import { MEDIA_NAME, newMediaName } from './mediaNames.js';
 
-/** 192 random bits in the name: the address itself is the permission to fetch the file. */
-export const MEDIA_NAME = /^[A-Za-z0-9_-]{32}\.(jpg|png|webp|heic)$/;
-
+export { MEDIA_NAME, newMediaName } from './mediaNames.js';
 export type { MediaStore, StoredMedia } from '../domain/mediaStore.js';
-
-export function newMediaName(mime: ImageMime): string {
-  return `${randomBytes(24).toString('base64url')}.${extensionOf[mime]}`;
-}
 
 export function localMediaStore(dir: string): MediaStore {
   const fileOf = (name: string) => (MEDIA_NAME.test(name) ? path.join(dir, name) : null);

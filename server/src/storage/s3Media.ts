@@ -8,7 +8,8 @@ import {
 } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import type { Settings } from '../settings.js';
-import { MEDIA_NAME, newMediaName, type MediaStore } from './media.js';
+import type { MediaStore } from '../domain/mediaStore.js';
+import { MEDIA_NAME, newMediaName } from './mediaNames.js';
 
 export type S3MediaSettings = Settings['s3'];
 

@@ -32,7 +32,7 @@ const HEADINGS: Record<PolicyKind, string> = {
 function shownPicks(view: EbayPoliciesView, own: Partial<PolicyChoice>) {
   return Object.fromEntries(
     POLICY_KINDS.map((kind) => {
-      const options = view.options[kind];
+      const options = view[kind];
       const only = options.length === 1 ? options[0]?.id : undefined;
       return [kind, own[kind] ?? view.chosen[kind] ?? only ?? null];
     }),
@@ -94,7 +94,7 @@ export function EbayPolicyPicker({
           {said}
         </Text>
       ))}
-      {POLICY_KINDS.filter((kind) => view.options[kind].length > 0).map((kind) => (
+      {POLICY_KINDS.filter((kind) => view[kind].length > 0).map((kind) => (
         <RadioGroup
           key={kind}
           label={`${HEADINGS[kind]} for ${view.siteName}`}
@@ -103,7 +103,7 @@ export function EbayPolicyPicker({
           <Text variant="labelLarge" style={styles.heading}>
             {HEADINGS[kind]}
           </Text>
-          {view.options[kind].map((option) => {
+          {view[kind].map((option) => {
             const checked = picks[kind] === option.id;
             return (
               <Pressable
@@ -187,12 +187,12 @@ export function EbayPoliciesSection() {
             <Pressable
               key={s.site}
               {...radio(checked)}
-              accessibilityLabel={s.name}
+              accessibilityLabel={s.siteName}
               onPress={() => setSite(s.site)}
               style={[styles.site, checked && styles.siteOn]}
             >
               <Text style={checked ? styles.siteTextOn : styles.siteText}>
-                {s.chosen ? `${s.name} ✓` : s.name}
+                {s.chosen ? `${s.siteName} ✓` : s.siteName}
               </Text>
             </Pressable>
           );

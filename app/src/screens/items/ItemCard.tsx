@@ -204,7 +204,7 @@ function ListingRow({
       )}
       {listing.log.map((line, index) => (
         <Text key={index} variant="bodySmall" style={styles.muted}>
-          {`${line.created_at.slice(11, 19)}  ${line.message}`}
+          {`${line.createdAt.slice(11, 19)}  ${line.message}`}
         </Text>
       ))}
     </View>

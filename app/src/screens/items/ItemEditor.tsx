@@ -58,8 +58,8 @@ export function ItemEditor({ item, markets, busy, onSave, onCancel }: Props) {
   const [title, setTitle] = useState(item.title);
   const [description, setDescription] = useState(item.description);
   const [price, setPrice] = useState(item.price);
-  const [brand, setBrand] = useState(item.brand);
-  const [size, setSize] = useState(item.size);
+  const [brand, setBrand] = useState(item.brand ?? '');
+  const [size, setSize] = useState(item.size ?? '');
   const [details, setDetails] = useState(detailsText(item.aspects));
   const [start] = useState(() =>
     startingTexts(

@@ -50,6 +50,7 @@ const market = (id: string, name: string, connected: boolean, configured = true)
   has_api: true,
   configured,
   connected,
+  needs_reconnect: false,
   demo: id.startsWith('demo'),
   title_limit: 80,
   description_limit: 5000,
@@ -198,9 +199,13 @@ it('marks an item listed by hand on a marketplace without an API, and shows the 
 
 it('sends a marketplace’s own title with the texts it already had, and lists it', async () => {
   const outlet = { title: 'Blue denim jacket', description: 'For the outlet.' };
-  server.serve([item([], { texts: { demo_outlet: outlet } })]);
+  const limits = { title_limit: 80, description_limit: 5000 };
+  server.serve([item([], { texts: { demo_outlet: { ...outlet, ...limits } } })]);
   const mine = { title: 'Levi’s denim jacket, blue', description: 'Denim jacket, size M.' };
-  server.change(`PATCH /items/${ID}`, item([], { texts: { demo_outlet: outlet, demo: mine } }));
+  server.change(
+    `PATCH /items/${ID}`,
+    item([], { texts: { demo_outlet: { ...outlet, ...limits }, demo: { ...mine, ...limits } } }),
+  );
   open();
   fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
   // Each connected marketplace starts from its own text, else the general one.

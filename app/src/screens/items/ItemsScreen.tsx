@@ -4,8 +4,8 @@ import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { resetToLogin } from '../../navigation/resetToLogin';
 import { platform } from '../../platform';
+import { endSession } from '../../services/sessionEnd';
 import { UnauthorizedException, type ApiService, type ItemView } from '../../services/ApiService';
 import {
   useDeleteItemMutation,
@@ -50,10 +50,10 @@ export default function ItemsScreen({ navigation }: Props) {
   const fail = useCallback(
     (error: unknown) => {
       if (!mounted()) return;
-      showMessage(failureText(error), error instanceof UnauthorizedException ? 'warning' : 'error');
-      if (error instanceof UnauthorizedException) resetToLogin(navigation);
+      if (error instanceof UnauthorizedException) endSession();
+      else showMessage(failureText(error), 'error');
     },
-    [mounted, navigation, showMessage],
+    [mounted, showMessage],
   );
 
   const { refetch: refetchItems, error: itemsError } = itemsQuery;

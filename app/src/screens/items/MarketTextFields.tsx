@@ -1,3 +1,4 @@
+import type { LosslessNumber } from 'lossless-json';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
@@ -76,8 +77,8 @@ export function textProblem(
 export interface Market {
   id: string;
   name: string;
-  titleLimit?: number;
-  descriptionLimit?: number;
+  titleLimit?: LosslessNumber;
+  descriptionLimit?: LosslessNumber;
 }
 
 /** The limit the item keeps for that marketplace, else the marketplace's own. */
@@ -87,9 +88,11 @@ function limitOf(
   id: string,
   what: 'title' | 'description',
 ): number | undefined {
-  return what === 'title'
-    ? (own[id]?.titleLimit ?? market?.titleLimit)
-    : (own[id]?.descriptionLimit ?? market?.descriptionLimit);
+  const limit =
+    what === 'title'
+      ? (own[id]?.titleLimit ?? market?.titleLimit)
+      : (own[id]?.descriptionLimit ?? market?.descriptionLimit);
+  return limit === undefined ? undefined : Number(limit);
 }
 
 interface Props {

@@ -7,8 +7,8 @@ import { formatDate } from '../../services/dates';
 import { displayText } from '../../services/json';
 import { useTryOnHistoryQuery } from '../../state/queries/pastResults';
 import { BRAND, colours } from '../../theme';
-import { ResultCard } from '../vton/ResultCard';
-import { useResultActions } from '../vton/useResultActions';
+import { ResultCard } from '../../ui/tryOnResult/ResultCard';
+import { useResultActions } from '../../ui/tryOnResult/useResultActions';
 import { ResultSheet } from './ResultSheet';
 import { Icon } from '../../ui/Icon';
 

@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 import { formatDate } from '../../services/dates';
 import { useValuationQuery } from '../../state/queries/pastResults';
 import { BRAND, colours } from '../../theme';
-import { ResultCard } from '../valuation/ResultCard';
-import { useCopyText } from '../valuation/useCopyText';
-import { useOpenListing } from '../valuation/useOpenListing';
+import { ResultCard } from '../../ui/valuationResult/ResultCard';
+import { useCopyText } from '../../ui/valuationResult/useCopyText';
+import { useOpenListing } from '../../ui/valuationResult/useOpenListing';
 import { ResultSheet } from './ResultSheet';
 
 const NOT_LOADED = 'This valuation could not be loaded. Please try again.';

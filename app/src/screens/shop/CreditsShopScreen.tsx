@@ -6,9 +6,9 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { CREDIT_PACKAGES, type CreditPackage } from '@lumora/contract/tables';
 
 import type { RootScreenProps } from '../../navigation/routes';
-import { resetToLogin } from '../../navigation/resetToLogin';
 import { platform } from '../../platform';
 import { UnauthorizedException } from '../../services/ApiService';
+import { endSession } from '../../services/sessionEnd';
 import { useCreditsChanged } from '../../state/queries/account';
 import { useCheckoutMutation } from '../../state/queries/payments';
 import { useApi } from '../../state/StoreProvider';
@@ -93,8 +93,7 @@ export default function CreditsShopScreen({ navigation }: Props) {
       if (!mounted()) return;
       setBusy(null);
       if (error instanceof UnauthorizedException) {
-        showMessage('Session expired. Please sign in again.', 'warning');
-        resetToLogin(navigation);
+        endSession();
         return;
       }
       showMessage(`Error: ${checkoutFailureText(error)}`, 'error');

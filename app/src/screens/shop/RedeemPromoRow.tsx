@@ -1,10 +1,9 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { resetToLogin } from '../../navigation/resetToLogin';
 import { RequestError, UnauthorizedException } from '../../services/ApiService';
+import { endSession } from '../../services/sessionEnd';
 import { detailOf } from '../../services/errors';
 import { displayText } from '../../services/json';
 import { useRedeemPromoMutation } from '../../state/queries/payments';
@@ -24,7 +23,6 @@ function refusalText(error: unknown): string {
 
 /** "Have a promo code?": a row of the credits shop that redeems a code in a dialog. */
 export function RedeemPromoRow() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMounted();
   const showMessage = useShowMessage();
   const redemption = useRedeemPromoMutation();
@@ -59,8 +57,7 @@ export function RedeemPromoRow() {
       if (!mounted()) return;
       if (error instanceof UnauthorizedException) {
         setOpen(false);
-        showMessage(error.message, 'warning');
-        resetToLogin(navigation);
+        endSession(error.message);
         return;
       }
       setRefusal(refusalText(error));

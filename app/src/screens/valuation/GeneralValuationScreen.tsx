@@ -15,10 +15,10 @@ import { useMounted } from '../../ui/useMounted';
 import { CountryPicker } from './CountryPicker';
 import { ActionButton, ConditionPicker, LoadingCard, TipBanner } from './FormParts';
 import { DEFAULT_CONDITION, DEFAULT_COUNTRY, PHOTO_SLOTS, slotLabels } from './options';
-import { ResultCard } from './ResultCard';
+import { ResultCard } from '../../ui/valuationResult/ResultCard';
 import { CreateItemButton } from '../items/CreateItemButton';
-import { useCopyText } from './useCopyText';
-import { useOpenListing } from './useOpenListing';
+import { useCopyText } from '../../ui/valuationResult/useCopyText';
+import { useOpenListing } from '../../ui/valuationResult/useOpenListing';
 import { useScrollToEnd } from '../../ui/useScrollToEnd';
 import { Icon } from '../../ui/Icon';
 

@@ -1,5 +1,5 @@
 import { countries, countryFor } from './options';
-import { platformEmoji } from './platformEmoji';
+import { platformEmoji } from '../../ui/valuationResult/platformEmoji';
 
 describe('platformEmoji', () => {
   it.each([

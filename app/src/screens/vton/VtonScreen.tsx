@@ -24,9 +24,9 @@ import {
   SizePicker,
   SkinTonePicker,
 } from './pickers';
-import { LoadingCard, ResultCard } from './ResultCard';
-import { STEP_STATUS, StepTimer, type Step } from './stepTimer';
-import { useResultActions } from './useResultActions';
+import { LoadingCard, ResultCard } from '../../ui/tryOnResult/ResultCard';
+import { STEP_STATUS, StepTimer, type Step } from '../../ui/tryOnResult/stepTimer';
+import { useResultActions } from '../../ui/tryOnResult/useResultActions';
 import { Icon } from '../../ui/Icon';
 import { decorative } from '../../ui/a11y';
 

@@ -61,6 +61,6 @@ export function useEbayPickNeeded() {
       queryFn: () => api.getEbayPolicies(site.site),
       staleTime: 0,
     });
-    return view.ready ? null : { site: site.site, siteName: site.name };
+    return view.ready ? null : { site: site.site, siteName: site.siteName };
   };
 }

@@ -24,11 +24,7 @@ export function paidFailure(error: unknown): PaidFailure {
   }
   if (carried instanceof InsufficientCreditsException) return { kind: 'noCredits' };
   if (error instanceof RequestError) {
-    if (
-      error.kind === 'connectionTimeout' ||
-      error.kind === 'receiveTimeout' ||
-      error.kind === 'connectionError'
-    ) {
+    if (error.failure.kind === 'timedOut' || error.failure.kind === 'noConnection') {
       return { kind: 'message', text: CANNOT_REACH, tone: 'error' };
     }
     const status = error.answer?.status ?? '?';

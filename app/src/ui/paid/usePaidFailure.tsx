@@ -1,10 +1,10 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, type ReactElement } from 'react';
 
-import { resetToLogin } from '../../navigation/resetToLogin';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useShowMessage } from '../MessageHost';
+import { endSession } from '../../services/sessionEnd';
 import { useConfirm } from '../useConfirm';
 import { paidFailure } from './paidFailure';
 
@@ -33,8 +33,7 @@ export function usePaidFailure(): {
       const failure = paidFailure(error);
       switch (failure.kind) {
         case 'sessionExpired':
-          showMessage(failure.text, failure.tone);
-          resetToLogin(navigation as unknown as NavigationProp<ParamListBase>);
+          endSession(failure.text);
           return;
         case 'noCredits':
           // The shop opens above the feature screen, without a callback: the home screen reads

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import { useShowMessage } from '../../ui/MessageHost';
-import { useMounted } from '../../ui/useMounted';
+import { useShowMessage } from '../MessageHost';
+import { useMounted } from '../useMounted';
 
 const OPEN_FAILED = 'Could not open the listing.';
 

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 
 import { platform } from '../../platform';
-import { useShowMessage } from '../../ui/MessageHost';
-import { useMounted } from '../../ui/useMounted';
+import { useShowMessage } from '../MessageHost';
+import { useMounted } from '../useMounted';
 import { couldNotCopy, couldNotSave, saveAllToGallery, savedMessage } from './saveImages';
 
 /** "Download All" and "Copy link" of a result card, wherever the card is shown. */

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { basedOn, type Comparable, type Evidence } from './evidence';
-import { Icon } from '../../ui/Icon';
+import { Icon } from '../Icon';
 
 interface Props {
   evidence: Evidence;

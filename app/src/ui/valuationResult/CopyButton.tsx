@@ -2,7 +2,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BRAND, colours, radii, spacing } from '../../theme';
-import { Icon } from '../../ui/Icon';
+import { Icon } from '../Icon';
 
 /** The small "Copy" pill beside a text of the result; `label` names what it copies. */
 export function CopyButton({ label, onPress }: { label: string; onPress: () => void }) {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colours, spacing, radii } from '../../theme';
-import { Icon } from '../../ui/Icon';
+import { Icon } from '../Icon';
 
 export const AI_LABEL = 'AI-generated';
 export const DISCLOSURE =

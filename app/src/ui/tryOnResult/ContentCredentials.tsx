@@ -5,7 +5,7 @@ import type { Credentials } from '../../services/ai';
 import { formatDate } from '../../services/dates';
 import { useContentCredentials } from '../../state/queries/ai';
 import { colours, spacing, radii } from '../../theme';
-import { Icon } from '../../ui/Icon';
+import { Icon } from '../Icon';
 
 export const CREDENTIALS_TITLE = 'Content Credentials';
 

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import { useShowMessage } from '../../ui/MessageHost';
-import { useMounted } from '../../ui/useMounted';
+import { useShowMessage } from '../MessageHost';
+import { useMounted } from '../useMounted';
 
 const COPY_FAILED = 'Could not copy to the clipboard.';
 

@@ -3,14 +3,14 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-nat
 import { Button, Text } from 'react-native-paper';
 
 import type { WaitReason } from '../../services/sendUntilAnswered';
-import { WaitNote } from '../../ui/paid';
+import { WaitNote } from '../paid';
 import type { TryOnResult } from '../../services/ApiService';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import { AiGeneratedLabel, DISCLOSURE } from './AiGeneratedLabel';
 import { ContentCredentialsNote } from './ContentCredentials';
 import type { Step } from './stepTimer';
-import { Icon } from '../../ui/Icon';
-import { decorative } from '../../ui/a11y';
+import { Icon } from '../Icon';
+import { decorative } from '../a11y';
 
 const LOADING_STEPS: readonly (readonly [text: string, doneFrom: number])[] = [
   ['1. Analysing clothing photos', 1],

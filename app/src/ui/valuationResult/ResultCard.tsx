@@ -6,7 +6,7 @@ import { BRAND, colours, spacing, radii } from '../../theme';
 import { platformListing, readEvidence } from './evidence';
 import { PlatformRow } from './PlatformRow';
 import { PriceEvidence } from './PriceEvidence';
-import { Icon } from '../../ui/Icon';
+import { Icon } from '../Icon';
 import { CopyButton } from './CopyButton';
 
 interface Props {

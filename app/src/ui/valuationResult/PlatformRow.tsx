@@ -5,9 +5,9 @@ import { Text } from 'react-native-paper';
 import { BRAND, colours, spacing, radii } from '../../theme';
 import type { PlatformListing } from './evidence';
 import { platformEmoji } from './platformEmoji';
-import { expandable } from '../../ui/a11y';
-import { CharCounter } from '../../ui/CharCounter';
-import { Icon } from '../../ui/Icon';
+import { expandable } from '../a11y';
+import { CharCounter } from '../CharCounter';
+import { Icon } from '../Icon';
 import { CopyButton } from './CopyButton';
 
 interface Props {
