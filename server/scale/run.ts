@@ -62,6 +62,18 @@ async function shootForm(): Promise<FormData> {
   return form;
 }
 
+// The periodic work's lease; every instance also holds one of its own, and jobs hold theirs.
+function maintenanceLease<C extends 'holder' | 'expires_at'>(
+  db: ReturnType<typeof createDb>,
+  columns: C[],
+) {
+  return db
+    .selectFrom('leases')
+    .select(columns)
+    .where('name', '=', 'maintenance')
+    .executeTakeFirst();
+}
+
 async function main() {
   console.log(`Starting the stack in ${dir} ...`);
   const postgres = await startPostgres(dir);
@@ -268,7 +280,7 @@ async function main() {
   );
   const victimName = await caller;
   const killed = instances.find((i) => i.name === victimName) as Instance;
-  const leader = await db.selectFrom('leases').select('holder').executeTakeFirst();
+  const leader = await maintenanceLease(db, ['holder']);
   const wasLeader = leader?.holder.split(':')[1] === String(killed.process.pid);
   await killHard(killed);
   const cutStatus = await cut;
@@ -314,7 +326,7 @@ async function main() {
     [...served.keys()].every((status) => status === 200),
     servedText,
   );
-  const holder = await db.selectFrom('leases').select(['holder', 'expires_at']).executeTakeFirst();
+  const holder = await maintenanceLease(db, ['holder', 'expires_at']);
   const survivorPids = instances.filter((i) => i !== killed).map((i) => String(i.process.pid));
   check(
     'a surviving instance holds the maintenance lease',
@@ -347,7 +359,7 @@ async function main() {
       const until = Date.now() + 30_000;
       let takenOver = false;
       while (!takenOver && Date.now() < until) {
-        const lease = await db.selectFrom('leases').select('holder').executeTakeFirst();
+        const lease = await maintenanceLease(db, ['holder']);
         const sweep = await db
           .selectFrom('periodic_jobs')
           .select('done_at')
