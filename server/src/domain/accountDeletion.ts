@@ -5,7 +5,7 @@ import { retryWait, underJobLease } from './delisting.js';
 import { conflict, notFound } from './errors.js';
 import { queueDelisting } from './listings.js';
 import { hashToken } from './sessions.js';
-import { normalizeEmail, spentWelcomeKey, verifyPassword } from './accounts.js';
+import { findUserByEmail, spentWelcomeKey, verifyPassword } from './accounts.js';
 import { removeExports } from './accountExport.js';
 import { accountMediaNames } from './media.js';
 import type { MediaStore } from './mediaStore.js';
@@ -407,11 +407,7 @@ export async function createDeletionLink(
   rawEmail: string,
   now = new Date(),
 ): Promise<{ token: string; email: string } | null> {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'email'])
-    .where('email_norm', '=', normalizeEmail(rawEmail))
-    .executeTakeFirst();
+  const user = await findUserByEmail(db, rawEmail);
   if (!user) return null;
   const token = randomBytes(32).toString('base64url');
   await db

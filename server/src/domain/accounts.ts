@@ -312,11 +312,19 @@ export async function setRole(
   });
 }
 
-export async function findUserIdByEmail(db: DB, rawEmail: string): Promise<string | null> {
+/** The account with this address as typed, with the address as it was registered. */
+export async function findUserByEmail(
+  db: DB,
+  rawEmail: string,
+): Promise<{ id: string; email: string } | null> {
   const row = await db
     .selectFrom('users')
-    .select('id')
+    .select(['id', 'email'])
     .where('email_norm', '=', normalizeEmail(rawEmail))
     .executeTakeFirst();
-  return row?.id ?? null;
+  return row ?? null;
+}
+
+export async function findUserIdByEmail(db: DB, rawEmail: string): Promise<string | null> {
+  return (await findUserByEmail(db, rawEmail))?.id ?? null;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { nowIso, withTx, type DB } from '../db/database.js';
-import { checkPassword, hashPassword, normalizeEmail } from './accounts.js';
+import { checkPassword, findUserByEmail, hashPassword } from './accounts.js';
 import { hashToken } from './sessions.js';
 
 export const RESET_LINK_MINUTES = 60;
@@ -13,11 +13,7 @@ export async function createPasswordReset(
   db: DB,
   rawEmail: string,
 ): Promise<{ token: string; user: { id: string; email: string } } | null> {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'email'])
-    .where('email_norm', '=', normalizeEmail(rawEmail))
-    .executeTakeFirst();
+  const user = await findUserByEmail(db, rawEmail);
   if (!user) return null;
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
