@@ -170,6 +170,12 @@ export const PRODUCT_SHOT: MadeImage = {
   provenance: { sourceType: 'algorithmicallyEnhanced', description: 'Scaled onto white.' },
 };
 
+/** Account work that never runs: a test that drives deletions and exports itself, or none. */
+export const IDLE_ACCOUNT_WORK: AccountWork = {
+  kick: async () => undefined,
+  schedule: () => ({ tick: async () => undefined, stop: async () => undefined }),
+};
+
 export const SAMPLE_VALUATION: ValuationAnswer = {
   valuation: {
     estimated_value_range: '40 zł – 60 zł',

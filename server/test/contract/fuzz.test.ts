@@ -15,7 +15,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGES } from '../../src/domain/packages.js';
 import { localMediaStore } from '../../src/storage/media.js';
 import { createSession } from '../../src/domain/sessions.js';
-import { TEST_PASSWORD, bearer, createUser, makeApp, type TestApp } from '../helpers.js';
+import {
+  IDLE_ACCOUNT_WORK,
+  TEST_PASSWORD,
+  bearer,
+  createUser,
+  makeApp,
+  type TestApp,
+} from '../helpers.js';
 import { FilePart, nearMiss, validValue, type Hints, type Schema } from './arbitraries.js';
 import { startPrism, type Prism } from './prism.js';
 
@@ -310,7 +317,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
   const jwksUrl = `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs`;
 
-  t = await makeApp({ settings: { googleClientIds: [GOOGLE_CLIENT], googleJwksUrl: jwksUrl } });
+  // Each request's charge is read around it, so no deletion may finish in the background.
+  t = await makeApp({
+    settings: { googleClientIds: [GOOGLE_CLIENT], googleJwksUrl: jwksUrl },
+    accountWork: IDLE_ACCOUNT_WORK,
+  });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   serverUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
 

@@ -7,6 +7,7 @@ import { nowIso } from '../../src/db/database.js';
 import { runDueExports } from '../../src/domain/accountExport.js';
 import { localMediaStore } from '../../src/storage/media.js';
 import {
+  IDLE_ACCOUNT_WORK,
   JPEG,
   PNG,
   sampleValuationFor,
@@ -18,11 +19,6 @@ import {
   type TestApp,
 } from '../helpers.js';
 
-const idle = {
-  kick: async () => undefined,
-  schedule: () => ({ tick: async () => undefined, stop: async () => undefined }),
-};
-
 const dirs: string[] = [];
 afterEach(async () => {
   await closeApps();
@@ -33,7 +29,7 @@ async function setUp() {
   const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-export-'));
   dirs.push(mediaDir);
   const media = localMediaStore(mediaDir);
-  const t = await makeApp({ media, accountWork: idle });
+  const t = await makeApp({ media, accountWork: IDLE_ACCOUNT_WORK });
   const user = await createUser(t.db, { credits: 7n });
   const photos: Record<string, Buffer> = {};
   for (const [bytes, mime] of [
