@@ -17,8 +17,15 @@ import {
   type Sale,
 } from './domain/marketplace.js';
 import type { MarketplaceSettings } from './settings.js';
+import { OlxAdapter } from './marketplaces/olx/adapter.js';
+import { OLX_SITES } from './marketplaces/olx/sites.js';
 import { delistingRunner, earliestDue, runDueDelistings } from './domain/delisting.js';
-import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/listings.js';
+import {
+  recordRefusal,
+  recordSale,
+  type MarketRegistry,
+  type SaleOutcome,
+} from './domain/listings.js';
 import { runDueUpdates } from './domain/updating.js';
 
 export type { Markets } from './domain/marketplace.js';
@@ -60,6 +67,9 @@ export function createMarkets(
     ],
     ['ebay', ebay],
     ['allegro', allegro],
+    ...OLX_SITES.map(
+      (site) => [site.id, new OlxAdapter(site, settings.olx[site.id], returnUrl(site.id))] as const,
+    ),
   ]);
   const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const registry: MarketRegistry = {
@@ -136,6 +146,9 @@ export function createMarkets(
         const page = await adapter.readSales(account, connection.sales_cursor);
         const outcomes = await hearSales(adapter.id, connection.user_id, page.sales);
         heard += outcomes.filter((o) => o === 'sold').length;
+        for (const refusal of page.refused ?? []) {
+          await recordRefusal(db, adapter.id, connection.user_id, refusal);
+        }
         await saveSalesCursor(db, connection.user_id, adapter.id, page.cursor);
       } catch (error) {
         onError(`reading ${adapter.name} sales`, error);
@@ -179,6 +192,15 @@ export function createMarkets(
                 ? settings.pollSeconds * 1000
                 : allegroPollMs(allegroConnections),
             run: () => pollSales('allegro'),
+          },
+          {
+            name: 'OLX sales polling',
+            intervalMs: (settings.pollSeconds ?? 60) * 1000,
+            run: async () => {
+              let heard = 0;
+              for (const site of OLX_SITES) heard += await pollSales(site.id);
+              return heard;
+            },
           },
           {
             name: 'token refresh',

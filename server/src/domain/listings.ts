@@ -5,6 +5,7 @@ import {
   MarketRefusal,
   MarketUnavailable,
   type MarketRegistry,
+  type Refusal,
   type Sale,
   type SaleOutcome,
 } from './marketplace.js';
@@ -225,6 +226,10 @@ const KNOWN_NAMES: Record<string, string> = {
   allegro: 'Allegro',
   demo: 'Demo Market',
   demo_outlet: 'Demo Outlet',
+  olx_pl: 'OLX.pl',
+  olx_pt: 'OLX.pt',
+  olx_ro: 'OLX.ro',
+  olx_bg: 'OLX.bg',
   ...BY_HAND_MARKETPLACES,
 };
 
@@ -277,6 +282,8 @@ export async function recordSale(
       .onConflict((c) => c.columns(['marketplace', 'event_id']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
+    // An ended listing of an item that sold elsewhere is that sale's delisting, no second buyer.
+    if (item.status === 'sold' && sale.ended) return 'duplicate';
     if (item.status === 'sold') {
       if (item.sold_on === marketplace) return 'duplicate';
       const reason = `Sold here too, after it sold ${item.sold_on === 'elsewhere' ? 'elsewhere' : `on ${nameOfAny(item.sold_on ?? '')}`}: cancel one of the two orders.`;
@@ -286,6 +293,39 @@ export async function recordSale(
     await markSold(trx, item.id, marketplace);
     return 'sold';
   });
+}
+
+/**
+ * The marketplace took a live listing down after publishing it (moderation): the listing shows
+ * the refusal in words, and publishing again sends the item back. Only the seller's own live
+ * listing, held under that offer id, is touched; true when one was.
+ */
+export async function recordRefusal(
+  db: DB,
+  marketplace: string,
+  sellerId: string,
+  refusal: Refusal,
+): Promise<boolean> {
+  const listing = await db
+    .selectFrom('listings')
+    .innerJoin('items', 'items.id', 'listings.item_id')
+    .select('items.id')
+    .where('listings.marketplace', '=', marketplace)
+    .where('listings.external_id', '=', refusal.externalId)
+    .where('listings.state', '=', 'listed')
+    .where('items.user_id', '=', sellerId)
+    .where('items.status', '=', 'active')
+    .executeTakeFirst();
+  if (!listing || (refusal.itemId && refusal.itemId !== listing.id)) return false;
+  await setListing(
+    db,
+    listing.id,
+    marketplace,
+    'failed',
+    { reason: refusal.reason },
+    `Failed: ${refusal.reason}`,
+  );
+  return true;
 }
 
 async function markSold(db: DB, itemId: string, marketplace: string): Promise<number> {

@@ -56,10 +56,25 @@ export interface Sale {
   externalId: string | null;
   /** The marketplace's listing id where it names one (eBay's legacy item id). */
   listingId?: string | null;
+  /**
+   * The marketplace says only that the seller ended the listing as sold (OLX), not that a buyer
+   * paid: heard after the item sold elsewhere, it is that sale's delisting, not a second sale.
+   */
+  ended?: boolean;
+}
+
+/** A listing the marketplace took down after it was published (OLX's moderation). */
+export interface Refusal {
+  externalId: string;
+  itemId: string | null;
+  /** What the seller must do, in words. */
+  reason: string;
 }
 
 export interface SalesPage {
   sales: Sale[];
+  /** Listings turned down since the cursor, for the seller to mend. */
+  refused?: Refusal[];
   cursor: string | null;
 }
 

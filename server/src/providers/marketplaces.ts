@@ -21,6 +21,8 @@ export interface MarketplaceRules {
   description: Figure;
   /** Hashtags that sellers there put at the end of a description; 0 where they are not used. */
   hashtags: Figure;
+  /** Photos one listing takes, where the marketplace says. */
+  photos?: Figure;
 }
 
 const unconfirmed = (value: number, source: string, note?: string): Figure => ({
@@ -65,10 +67,21 @@ export const MARKETPLACE_RULES: readonly MarketplaceRules[] = [
     hashtags: noHashtags('Allegro help for sellers: parameters, not hashtags'),
   },
   {
-    names: ['OLX'],
-    title: unconfirmed(70, 'OLX.pl help: "Jak dodać ogłoszenie" (title 16 to 70 characters)'),
-    description: unconfirmed(9000, 'OLX.pl help: "Jak dodać ogłoszenie" (description up to 9000)'),
-    hashtags: noHashtags('OLX.pl help'),
+    names: ['OLX', 'OLX.pl', 'OLX.pt', 'OLX.ro', 'OLX.bg'],
+    title: confirmed(
+      70,
+      'OLX Partner API documentation, "Create advert", validation rules (title 16 to 70 characters)',
+    ),
+    description: confirmed(
+      9000,
+      'OLX Partner API documentation, "Create advert", validation rules (description 80 to 9000 characters)',
+    ),
+    hashtags: noHashtags('OLX Partner API documentation: category attributes, not hashtags'),
+    photos: unconfirmed(
+      8,
+      'OLX Partner API documentation, "Get categories": each category states its photos_limit',
+      'publishing sends as many as the category states; 8 only where it states none. No photo size limit is documented',
+    ),
   },
   {
     names: ['Poshmark'],
