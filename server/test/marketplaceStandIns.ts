@@ -2,6 +2,8 @@
 // stand-ins share.
 import { expect } from 'vitest';
 import type { AllegroStandIn, EbayStandIn } from '../loopback/markets.js';
+import type { OlxStandIn } from '../loopback/olx.js';
+import { OLX_SITES, type OlxSiteId } from '../src/marketplaces/olx/sites.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { bearer, json, type TestApp } from './helpers.js';
 
@@ -9,6 +11,7 @@ import { bearer, json, type TestApp } from './helpers.js';
 export function standInMarketplaces(
   ebay: EbayStandIn,
   allegro: AllegroStandIn,
+  olx: Partial<Record<OlxSiteId, OlxStandIn>> = {},
 ): Settings['marketplaces'] {
   const base = loadSettings({}).marketplaces;
   return {
@@ -27,6 +30,21 @@ export function standInMarketplaces(
       apiBaseUrl: allegro.url,
       authBaseUrl: allegro.url,
     },
+    olx: Object.fromEntries(
+      OLX_SITES.map((site) => {
+        const standIn = olx[site.id];
+        return [
+          site.id,
+          standIn
+            ? {
+                clientId: `${site.id}-client`,
+                clientSecret: `${site.id}-secret`,
+                baseUrl: standIn.url,
+              }
+            : base.olx[site.id],
+        ];
+      }),
+    ) as Settings['marketplaces']['olx'],
   };
 }
 
@@ -38,7 +56,7 @@ export async function connectThroughConsent(
   t: TestApp,
   allegro: AllegroStandIn,
   token: string,
-  marketplace: 'ebay' | 'allegro' | 'demo',
+  marketplace: string,
   code = 'good-code',
 ): Promise<URL> {
   const started = await t.app.inject({
