@@ -8,6 +8,10 @@
 //    the periodic work reads at its poll interval; timed until the eBay stand-in gets the
 //    withdrawal. Each purchase comes at a random moment within a poll interval, as buyers'
 //    would.
+//  - OLX.pl: the seller ends the advert on OLX as sold; the instance holding the periodic work
+//    hears it from the advert change feed at its poll interval (MARKETPLACE_POLL_SECONDS, 5 s
+//    here, Allegro's own interval for this many sellers); timed until the eBay stand-in gets the
+//    withdrawal.
 // SALES (200) per path, CONCURRENCY (20) at once, SELLERS (10) connected to both marketplaces.
 // Needs BENCH_DATABASE_URL (or DATABASE_URL): a PostgreSQL role that may create databases; the
 // script works in a scratch database of its own and drops it afterwards.
@@ -23,6 +27,7 @@ import { newItemId } from '../src/domain/items.js';
 import { createSession } from '../src/domain/sessions.js';
 import { allegroPollMs } from '../src/providers/marketplaces/allegro.js';
 import { allegroStandIn, ebayStandIn } from '../loopback/markets.js';
+import { olxStandIn } from '../loopback/olx.js';
 import { startInstance, stopInstance, type Instance } from '../scale/stack.js';
 
 const sales = Number(process.env.SALES ?? 200);
@@ -47,6 +52,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-delist-'));
   const ebay = await ebayStandIn();
   const allegro = await allegroStandIn();
+  const olx = await olxStandIn('olx.pl', { id: 'olx-client', secret: 'olx-secret' });
   const db = createDb({ databaseUrl });
   const instances: Instance[] = [];
   try {
@@ -65,6 +71,10 @@ async function main() {
       ALLEGRO_CLIENT_SECRET: 'allegro-secret',
       ALLEGRO_API_BASE_URL: allegro.url,
       ALLEGRO_AUTH_BASE_URL: allegro.url,
+      OLX_PL_CLIENT_ID: 'olx-client',
+      OLX_PL_CLIENT_SECRET: 'olx-secret',
+      OLX_PL_BASE_URL: olx.url,
+      MARKETPLACE_POLL_SECONDS: '5',
     };
     for (const n of [1, 2, 3]) instances.push(await startInstance(`instance ${n}`, env));
     const base = (i: number) => `http://127.0.0.1:${instances[i % instances.length]!.port}`;
@@ -88,7 +98,7 @@ async function main() {
         .execute();
       const token = await createSession(db, id, 1);
       const seller = `seller-${i}`;
-      for (const market of ['ebay', 'allegro']) {
+      for (const market of ['ebay', 'allegro', 'olx_pl']) {
         const started = await fetch(`${base(i)}/api/marketplaces/${market}/connect`, {
           method: 'POST',
           headers: { authorization: `Bearer ${token}` },
@@ -106,8 +116,9 @@ async function main() {
     }
 
     // Items listed on both, as after a publish: the offers live in the stand-ins as well.
-    type Listed = { id: string; seller: string; ebayOffer: string; allegroOffer: string };
-    const list = async (n: number): Promise<Listed[]> => {
+    type Listed = { id: string; seller: string; ebayOffer: string; otherOffer: string };
+    let advertIds = 700_000;
+    const list = async (n: number, other: 'allegro' | 'olx_pl' = 'allegro'): Promise<Listed[]> => {
       const listed: Listed[] = [];
       for (let i = 0; i < n; i++) {
         const seller = sellers[i % sellers.length]!;
@@ -115,7 +126,8 @@ async function main() {
         const now = nowIso();
         const ebayOffer = `e${randomBytes(5).toString('hex')}`;
         const listingId = `1${Math.floor(Math.random() * 1e11)}`;
-        const allegroOffer = `a${randomBytes(5).toString('hex')}`;
+        const otherOffer =
+          other === 'allegro' ? `a${randomBytes(5).toString('hex')}` : String(advertIds++);
         await db
           .insertInto('items')
           .values({
@@ -155,10 +167,13 @@ async function main() {
             },
             {
               item_id: id,
-              marketplace: 'allegro',
+              marketplace: other,
               state: 'listed',
-              external_id: allegroOffer,
-              url: `https://allegro.pl/oferta/${allegroOffer}`,
+              external_id: otherOffer,
+              url:
+                other === 'allegro'
+                  ? `https://allegro.pl/oferta/${otherOffer}`
+                  : `https://www.olx.pl/d/oferta/ID${otherOffer}.html`,
               reason: null,
               updated_at: now,
             },
@@ -171,19 +186,30 @@ async function main() {
           status: 'PUBLISHED',
           listing: { listingId, listingStatus: 'ACTIVE' },
         });
-        allegro.offers.set(allegroOffer, {
-          id: allegroOffer,
-          name: 'Denim jacket',
-          seller: { id: seller.name },
-          external: { id },
-          publication: { status: 'ACTIVE' },
-        });
-        listed.push({ id, seller: seller.name, ebayOffer, allegroOffer });
+        if (other === 'allegro') {
+          allegro.offers.set(otherOffer, {
+            id: otherOffer,
+            name: 'Denim jacket',
+            seller: { id: seller.name },
+            external: { id },
+            publication: { status: 'ACTIVE' },
+          });
+        } else {
+          olx.adverts.set(Number(otherOffer), {
+            id: Number(otherOffer),
+            seller: seller.name,
+            status: 'active',
+            external_id: id,
+            title: 'Denim jacket, size M',
+          });
+        }
+        listed.push({ id, seller: seller.name, ebayOffer, otherOffer });
       }
       return listed;
     };
     const soldOnEbay = await list(sales);
     const soldOnAllegro = await list(sales);
+    const soldOnOlx = await list(sales, 'olx_pl');
 
     const run = async (items: Listed[], sell: (item: Listed, turn: number) => Promise<number>) => {
       const times: number[] = [];
@@ -204,7 +230,7 @@ async function main() {
         (r) =>
           r.method === 'PUT' &&
           r.path.startsWith('/sale/offer-publication-commands/') &&
-          r.body.includes(`"${item.allegroOffer}"`),
+          r.body.includes(`"${item.otherOffer}"`),
       );
       const { recordedAt, bodies } = ebay.sell([item.id], item.seller);
       const body = bodies[0]!;
@@ -226,7 +252,18 @@ async function main() {
         (r) =>
           r.method === 'POST' && r.path === `/sell/inventory/v1/offer/${item.ebayOffer}/withdraw`,
       );
-      const { recordedAt } = allegro.buy(item.allegroOffer);
+      const { recordedAt } = allegro.buy(item.otherOffer);
+      await withdrawn;
+      return performance.now() - recordedAt;
+    });
+
+    const fromOlx = await run(soldOnOlx, async (item) => {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * pollMs));
+      const withdrawn = ebay.next(
+        (r) =>
+          r.method === 'POST' && r.path === `/sell/inventory/v1/offer/${item.ebayOffer}/withdraw`,
+      );
+      const { recordedAt } = olx.endAsSold(Number(item.otherOffer));
       await withdrawn;
       return performance.now() - recordedAt;
     });
@@ -240,21 +277,24 @@ async function main() {
     );
     console.log(line('eBay sale recorded to the Allegro END call', fromEbay));
     console.log(line('Allegro sale recorded to the eBay withdrawal', fromAllegro));
+    console.log(line('OLX.pl advert ended as sold to the eBay withdrawal', fromOlx));
     console.log(
-      `END commands: ${ends} for ${sales} sales; withdrawals: ${withdrawals} for ${sales}`,
+      `END commands: ${ends} for ${sales} sales; withdrawals: ${withdrawals} for ${2 * sales}`,
     );
     const p99Ebay = percentile(fromEbay.times, 99);
     const p99Allegro = percentile(fromAllegro.times, 99);
-    const met = p99Ebay < 2000 && p99Allegro <= pollMs + 2000;
+    const p99Olx = percentile(fromOlx.times, 99);
+    const met = p99Ebay < 2000 && p99Allegro <= pollMs + 2000 && p99Olx <= pollMs + 2000;
     console.log(
-      `goals (p99 under 2 s from eBay, at most ${(pollMs + 2000) / 1000} s from Allegro): ${met ? 'met' : 'MISSED'}`,
+      `goals (p99 under 2 s from eBay, at most ${(pollMs + 2000) / 1000} s from Allegro and OLX.pl): ${met ? 'met' : 'MISSED'}`,
     );
-    if (ends !== sales || withdrawals !== sales || !met) process.exitCode = 1;
+    if (ends !== sales || withdrawals !== 2 * sales || !met) process.exitCode = 1;
   } finally {
     for (const instance of instances) await stopInstance(instance);
     await db.destroy();
     await ebay.close();
     await allegro.close();
+    await olx.close();
     await admin.query(`drop database if exists ${name}`);
     await admin.end();
     fs.rmSync(dir, { recursive: true, force: true });
