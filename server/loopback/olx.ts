@@ -267,8 +267,7 @@ export async function olxStandIn(
       return advert && advert.seller === seller ? advert : undefined;
     };
     const shown = (advert: OlxAdvert) => {
-      const { seller: _seller, ...rest } = advert;
-      return rest;
+      return Object.fromEntries(Object.entries(advert).filter(([key]) => key !== 'seller'));
     };
 
     if (p === '/api/partner/users/me')
@@ -401,8 +400,9 @@ export async function olxStandIn(
     if (order && req.method === 'GET' && site === 'olx.pl') {
       const found = orders.get(order[1] ?? '');
       if (!found || found.seller !== seller) return apiError(res, 404, 'Not Found', 'No order');
-      const { seller: _s, ...rest } = found;
-      return sendJson(res, 200, { data: rest });
+      return sendJson(res, 200, {
+        data: Object.fromEntries(Object.entries(found).filter(([key]) => key !== 'seller')),
+      });
     }
     return apiError(res, 404, 'Not Found', `No such resource ${p}`);
   });
