@@ -1003,6 +1003,10 @@ describe('the demo marketplaces', () => {
       ['demo_outlet', true],
       ['ebay', false],
       ['allegro', false],
+      ['olx_pl', false],
+      ['olx_pt', false],
+      ['olx_ro', false],
+      ['olx_bg', false],
     ]);
     // Each marketplace's own limit, for an item that holds no text for it yet.
     expect(
