@@ -58,6 +58,8 @@ export interface OlxStandIn extends Loopback {
   revoke(): void;
   /** OLX's moderators reject an advert. */
   moderate(advertId: number): void;
+  /** The advert's time (valid_to) runs out. */
+  outdate(advertId: number): void;
   /** The seller ends the advert on OLX as sold. */
   endAsSold(advertId: number): { recordedAt: number };
   /** A buyer orders through OLX's delivery (olx.pl). */
@@ -360,7 +362,11 @@ export async function olxStandIn(
         advert.status = 'removed_by_user';
       } else if (body.command === 'finish') {
         advert.status = 'removed_by_user';
-      } else if (body.command !== 'activate' && body.command !== 'refresh') {
+      } else if (body.command === 'activate') {
+        if (advert.status !== 'outdated' && advert.status !== 'removed_by_user')
+          return apiError(res, 400, 'Invalid request', 'Advert cannot be activated');
+        advert.status = 'active';
+      } else if (body.command !== 'refresh') {
         return apiError(res, 400, 'Invalid request', 'Unknown command');
       }
       change('advert', String(advert.id), seller);
@@ -414,6 +420,12 @@ export async function olxStandIn(
       const advert = adverts.get(advertId);
       if (!advert) throw new Error(`no advert ${advertId}`);
       advert.status = 'moderated';
+      change('advert', String(advertId), advert.seller);
+    },
+    outdate(advertId: number) {
+      const advert = adverts.get(advertId);
+      if (!advert) throw new Error(`no advert ${advertId}`);
+      advert.status = 'outdated';
       change('advert', String(advertId), advert.seller);
     },
     endAsSold(advertId: number) {

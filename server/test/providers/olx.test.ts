@@ -23,7 +23,7 @@ async function adapterOn(): Promise<{ olx: OlxStandIn; adapter: OlxAdapter }> {
 describe('the OLX change feeds', () => {
   it('are read page after page until OLX says there is no more, then resume from the kept cursor', async () => {
     const { olx, adapter } = await adapterOn();
-    const tokens = await adapter.exchangeCode('good-code', null);
+    const tokens = await adapter.exchangeCode('good-code');
     const account = { accessToken: tokens.accessToken, settings: {}, userId: 'u1' };
     for (let i = 0; i < 150; i++) {
       olx.adverts.set(i + 1, {
@@ -63,7 +63,7 @@ describe('the OLX change feeds', () => {
 
   it('renew with the refresh token handed out last and end the connection on invalid_grant', async () => {
     const { olx, adapter } = await adapterOn();
-    const tokens = await adapter.exchangeCode('good-code', null);
+    const tokens = await adapter.exchangeCode('good-code');
     const renewed = await adapter.refresh(tokens.refreshToken!);
     expect(renewed.refreshToken).toBe('olx-refresh-2');
     expect(renewed.expiresAt.getTime() - Date.now()).toBeGreaterThan(86_000_000);

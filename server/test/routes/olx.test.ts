@@ -336,6 +336,24 @@ describe('publishing on OLX.pl', () => {
     expect(w.errors).toEqual([]);
   });
 
+  it('says when an advert’s time ran out, and activates that advert again on publishing', async () => {
+    const w = await world();
+    const user = await seller(w);
+    const id = await newItem(w, user.token, user.id);
+    await publish(w, user.token, id, ['olx_pl']);
+    const [advert] = [...w.olx.olx_pl.adverts.values()].filter((a) => a.external_id === id);
+    w.olx.olx_pl.outdate(advert!.id);
+    await w.markets.pollSales('olx_pl');
+    expect(listingOn(await itemOf(w, user.token, id), 'olx_pl')).toMatchObject({
+      state: 'failed',
+      reason: "The advert's time on OLX.pl ran out. Publish again to show it for another period.",
+    });
+    expect(listingOn(await publish(w, user.token, id, ['olx_pl']), 'olx_pl')?.state).toBe('listed');
+    expect(advert?.status).toBe('active');
+    expect(w.olx.olx_pl.count('POST', /^\/api\/partner\/adverts$/)).toBe(1);
+    expect((await itemOf(w, user.token, id)).status).toBe('active');
+  });
+
   it('brings the advert up to date after an edit, the whole advert again', async () => {
     const w = await world();
     const user = await seller(w);

@@ -242,6 +242,15 @@ export class OlxAdapter implements MarketplaceAdapter {
     )) ?? []) as Advert[];
     const live = earlier.find((a) => !ENDED.has(String(a.status)));
     if (live && !REJECTED.has(String(live.status))) return this.answerOf(live, {});
+    // One that ran out of its time is activated again rather than made anew.
+    const outdated = live ? undefined : earlier.find((a) => a.status === 'outdated');
+    if (outdated) {
+      const path = `/adverts/${encodeURIComponent(String(outdated.id))}`;
+      const sent = await this.request(account, 'POST', `${path}/commands`, { command: 'activate' });
+      if (sent.status >= 400)
+        throw new MarketRefusal(this.refusalText(sent, 'to activate the advert'));
+      return this.answerOf((await this.read(account, path, 'to show the advert')) as Advert, {});
+    }
     const remembered = await this.account(account);
     // One turned down by the moderators goes back to them with the item as it is now.
     if (live) return this.answerOf(await this.send(account, 'PUT', input, remembered, live), {});
@@ -426,6 +435,12 @@ export class OlxAdapter implements MarketplaceAdapter {
         });
       } else if (REJECTED.has(status)) {
         refused.push({ externalId: String(advert.id), itemId, reason: rejectionText(this.name) });
+      } else if (status === 'outdated') {
+        refused.push({
+          externalId: String(advert.id),
+          itemId,
+          reason: `The advert's time on ${this.name} ran out. Publish again to show it for another period.`,
+        });
       }
     }
     if (this.site.orders) {
