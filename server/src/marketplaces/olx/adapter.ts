@@ -1,9 +1,4 @@
-import {
-  call,
-  MarketUnavailable,
-  tokensFrom,
-  type MarketAnswer,
-} from '../../providers/marketplaces/http.js';
+import { call, MarketUnavailable, tokensFrom, type MarketAnswer } from '../http.js';
 import { under } from '../../providers/http.js';
 import {
   MarketRefusal,
@@ -17,18 +12,17 @@ import {
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
-import { rulesFor } from '../../providers/marketplaces.js';
-import type { OlxSite, OlxSiteSettings } from './sites.js';
+import { OLX_MINIMUM, OLX_RULES } from './rules.js';
+import { olxConfigured, type OlxSite, type OlxSiteSettings } from './sites.js';
 
 // The OLX Partner API of one site (developer.olx.pl, .pt, .ro, .bg: one API, one set of
 // credentials per site). Every /api/partner call carries "Version: 2.0".
 
-const RULES = rulesFor('OLX');
 /** The create-advert validation rules: 16-70 characters of title, 80-9000 of description. */
-export const OLX_TITLE = { min: 16, max: RULES.title.value };
-export const OLX_DESCRIPTION = { min: 80, max: RULES.description.value };
+const OLX_TITLE = { min: OLX_MINIMUM.title, max: OLX_RULES.title.value };
+const OLX_DESCRIPTION = { min: OLX_MINIMUM.description, max: OLX_RULES.description.value };
 /** Used when a category does not say how many photos it takes. */
-const PHOTOS_FALLBACK = RULES.photos?.value ?? 8;
+const PHOTOS_FALLBACK = OLX_RULES.photos?.value ?? 8;
 const SCOPE = 'v2 read write';
 /** Pages of a change feed read in one poll; the rest waits for the next. */
 const FEED_PAGES = 20;
@@ -111,7 +105,7 @@ export class OlxAdapter implements MarketplaceAdapter {
   }
 
   get configured(): boolean {
-    return Boolean(this.settings.clientId && this.settings.clientSecret);
+    return olxConfigured(this.settings);
   }
 
   authorizeUrl(state: string): string {

@@ -1,3 +1,5 @@
+import { text, type Env } from '../../env.js';
+
 // OLX runs one site per country, each with its own developer portal, credentials and accounts.
 
 export type OlxSiteId = 'olx_pl' | 'olx_pt' | 'olx_ro' | 'olx_bg';
@@ -59,9 +61,13 @@ export interface OlxSiteSettings {
 
 export type OlxSettings = Record<OlxSiteId, OlxSiteSettings>;
 
-type Env = Record<string, string | undefined>;
+export const olxConfigured = (site: OlxSiteSettings) => Boolean(site.clientId && site.clientSecret);
 
-const read = (env: Env, name: string) => env[name]?.trim() || undefined;
+/** The environment names of every site's settings. */
+export const OLX_ENV = OLX_SITES.flatMap((site) => {
+  const prefix = `OLX_${site.id.slice(4).toUpperCase()}`;
+  return [`${prefix}_CLIENT_ID`, `${prefix}_CLIENT_SECRET`, `${prefix}_BASE_URL`];
+});
 
 /** OLX_PL_CLIENT_ID, OLX_PL_CLIENT_SECRET and OLX_PL_BASE_URL, and likewise for PT, RO and BG. */
 export function olxSettings(env: Env): OlxSettings {
@@ -71,9 +77,9 @@ export function olxSettings(env: Env): OlxSettings {
       return [
         site.id,
         {
-          clientId: read(env, `${prefix}_CLIENT_ID`),
-          clientSecret: read(env, `${prefix}_CLIENT_SECRET`),
-          baseUrl: read(env, `${prefix}_BASE_URL`) ?? site.defaultBaseUrl,
+          clientId: text(env, `${prefix}_CLIENT_ID`),
+          clientSecret: text(env, `${prefix}_CLIENT_SECRET`),
+          baseUrl: text(env, `${prefix}_BASE_URL`) ?? site.defaultBaseUrl,
         },
       ];
     }),
