@@ -281,7 +281,7 @@ describe('publishing on OLX.pl', () => {
     expect(listingOn(refused, 'olx_pl')).toMatchObject({
       state: 'failed',
       reason:
-        'OLX.pl needs "Rozmiar", "Kolor" for the category "Kurtki". Add them to the item\'s details and publish again.',
+        'OLX.pl needs "Rozmiar" (S, M, L), "Kolor" (Niebieski, Czarny) for the category "Kurtki". Add them to the item\'s details and publish again.',
     });
     expect(w.olx.olx_pl.count('POST', /^\/api\/partner\/adverts$/)).toBe(0);
 

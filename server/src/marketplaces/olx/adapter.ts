@@ -340,7 +340,7 @@ export class OlxAdapter implements MarketplaceAdapter {
     const { filled, missing } = fillAttributes(attributes, input);
     if (missing.length > 0) {
       throw new MarketRefusal(
-        `${this.name} needs ${missing.map((n) => `"${n}"`).join(', ')} for the category "${categoryName}". Add ${missing.length === 1 ? 'it' : 'them'} to the item's details and ${method === 'POST' ? 'publish' : 'save'} again.`,
+        `${this.name} needs ${missing.join(', ')} for the category "${categoryName}". Add ${missing.length === 1 ? 'it' : 'them'} to the item's details and ${method === 'POST' ? 'publish' : 'save'} again.`,
       );
     }
     const photos =
@@ -542,7 +542,14 @@ export function fillAttributes(attributes: Attribute[], input: ListingInput) {
       value = answer;
     }
     if (value !== null) filled.push({ code: attribute.code, value });
-    else if (attribute.validation?.required) missing.push(attribute.label);
+    else if (attribute.validation?.required) {
+      // A short list of choices is named, so the answer matches one.
+      const choices =
+        values.length > 0 && values.length <= 12
+          ? ` (${values.map((v) => v.label).join(', ')})`
+          : '';
+      missing.push(`"${attribute.label}"${choices}`);
+    }
   }
   return { filled, missing };
 }
