@@ -10,6 +10,7 @@ import { adapterOf, isDemo } from './marketplaceAdapters.js';
 import { consentReturnRoutes } from './marketplaceConsent.js';
 import { demoMarketplaceRoutes } from './demoMarketplace.js';
 import { ebayNotificationRoutes } from './ebayNotifications.js';
+import { shopifyWebhookRoutes } from './shopifyWebhooks.js';
 
 const limitsOf = (id: string) => {
   const { title_limit, description_limit } = textRulesFor(id);
@@ -37,6 +38,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             needs_reconnect: connected.get(adapter.id)?.needsReconnect ?? false,
             demo: isDemo(adapter.id),
             ...limitsOf(adapter.id),
+            asks: [...(adapter.asks ?? [])],
           })),
           ...Object.entries(BY_HAND_MARKETPLACES).map(([id, name]) => ({
             id,
@@ -47,6 +49,7 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             needs_reconnect: false,
             demo: false,
             ...limitsOf(id),
+            asks: [],
           })),
         ],
       };
@@ -56,12 +59,17 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   r.route({
     ...routeOf(endpoints.connectMarketplace),
     onRequest: signedIn,
+    // A marketplace that asks nothing is connected with no body at all.
+    preValidation: async (request) => {
+      request.body ??= {};
+    },
     handler: async (request) => ({
       authorize_url: await startConnect(
         db,
         markets.sealer,
         adapterOf(markets, request.params.id),
         userOf(request).id,
+        request.body.input ?? {},
       ),
     }),
   });
@@ -77,4 +85,5 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   await app.register(consentReturnRoutes, ctx);
   await app.register(demoMarketplaceRoutes, ctx);
   await app.register(ebayNotificationRoutes, ctx);
+  await app.register(shopifyWebhookRoutes, ctx);
 }

@@ -39,9 +39,9 @@ async function setUp() {
 }
 
 async function connected(standIn: ShopifyStandIn, adapter: ShopifyAdapter, shop = SHOP) {
-  const back = standIn.approve(adapter.authorizeUrl('state-1', shop), shop);
+  const back = standIn.approve(adapter.authorizeUrl('state-1', null, { shop }), shop);
   expect(adapter.verifyReturn([...back.searchParams.entries()], shop)).toBe(true);
-  const tokens = await adapter.exchangeCode(back.searchParams.get('code') ?? '', shop);
+  const tokens = await adapter.exchangeCode(back.searchParams.get('code') ?? '', null, { shop });
   const account: Account = { accessToken: tokens.accessToken, settings: {}, userId: 'u1' };
   return { tokens, account };
 }
@@ -79,7 +79,7 @@ describe('the shop address', () => {
 describe('connecting a shop', () => {
   it('goes to the shop’s own consent page and accepts only a return signed for that shop', async () => {
     const { standIn, adapter } = await setUp();
-    const consent = new URL(adapter.authorizeUrl('state-1', SHOP));
+    const consent = new URL(adapter.authorizeUrl('state-1', null, { shop: SHOP }));
     expect(consent.pathname).toBe(`/shops/${SHOP}/admin/oauth/authorize`);
     expect(Object.fromEntries(consent.searchParams)).toEqual({
       client_id: standIn.clientId,
@@ -117,9 +117,9 @@ describe('connecting a shop', () => {
     expect(renewed.accessToken).not.toBe(tokens.accessToken);
     // Shopify's refresh token rotates: the old one is spent.
     await expect(adapter.refresh(tokens.refreshToken ?? '')).rejects.toThrow(/invalid_grant/);
-    const code = standIn.approve(adapter.authorizeUrl('s', SHOP), SHOP).searchParams.get('code')!;
-    await adapter.exchangeCode(code, SHOP);
-    await expect(adapter.exchangeCode(code, SHOP)).rejects.toThrow(/refused the code/);
+    const code = standIn.approve(adapter.authorizeUrl('s', null, { shop: SHOP }), SHOP).searchParams.get('code')!;
+    await adapter.exchangeCode(code, null, { shop: SHOP });
+    await expect(adapter.exchangeCode(code, null, { shop: SHOP })).rejects.toThrow(/refused the code/);
   });
 });
 

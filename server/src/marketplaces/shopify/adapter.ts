@@ -10,13 +10,16 @@ import {
   MarketRefusal,
   titleWithin,
   type Account,
+  type ConsentAsk,
   type ListingInput,
+  type MarketplaceAdapter,
   type PublishResult,
   type Sale,
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
-import { isShopDomain, validQueryHmac } from './shop.js';
+import { rulesFor } from '../../providers/marketplaces.js';
+import { isShopDomain, shopDomainOf, validQueryHmac } from './shop.js';
 
 // GraphQL answers are read field by field, each checked where it is used.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -36,7 +39,7 @@ export const SHOPIFY_API_VERSION = '2026-10';
 export const SHOPIFY_SCOPES =
   'write_products,write_inventory,read_locations,read_orders,write_publications';
 /** Shopify's product title: 255 characters. */
-export const SHOPIFY_TITLE_LIMIT = 255;
+export const SHOPIFY_TITLE_LIMIT = rulesFor('Shopify').title.value;
 const NAME = 'Shopify';
 /** Orders read in one round of polling, at most (pages of 50). */
 const ORDER_PAGES = 10;
@@ -143,10 +146,13 @@ mutation Subscribe($topic: WebhookSubscriptionTopic!, $webhookSubscription: Webh
  * location), archived with its stock at 0 when the item sells elsewhere, and its orders read
  * from the orders/create webhook or, as the backup, the orders query.
  */
-export class ShopifyAdapter {
+export class ShopifyAdapter implements MarketplaceAdapter {
   readonly id = 'shopify';
   readonly name = NAME;
   readonly usesPkce = false;
+  readonly asks: readonly ConsentAsk[] = [
+    { key: 'shop', label: 'Your shop’s address', placeholder: 'your-shop.myshopify.com' },
+  ];
 
   constructor(
     private readonly settings: ShopifySettings,
@@ -165,8 +171,24 @@ export class ShopifyAdapter {
     return base.replace(/\/+$/, '');
   }
 
+  /** The shop as the seller typed it, made its permanent myshopify.com address. */
+  prepareInput(input: Record<string, string>): Record<string, string> {
+    const shop = shopDomainOf(input.shop ?? '');
+    if (!shop) {
+      throw new MarketRefusal(
+        'Type your shop’s address as Shopify gives it, such as your-shop.myshopify.com (in your Shopify admin under Settings, Domains).',
+      );
+    }
+    return { shop };
+  }
+
+  acceptsReturn(query: [string, string][], input: Record<string, string>): boolean {
+    return this.verifyReturn(query, input.shop ?? '');
+  }
+
   /** The consent page of the seller's own shop. */
-  authorizeUrl(state: string, shop: string): string {
+  authorizeUrl(state: string, _codeChallenge: string | null, input: Record<string, string>): string {
+    const shop = input.shop ?? '';
     const url = new URL(`${this.origin(shop)}/admin/oauth/authorize`);
     url.searchParams.set('client_id', this.settings.clientId ?? '');
     url.searchParams.set('scope', this.settings.scopes);
@@ -210,7 +232,8 @@ export class ShopifyAdapter {
   }
 
   /** Expiring offline tokens (an hour, with a refresh token): what public apps must use. */
-  async exchangeCode(code: string, shop: string): Promise<Tokens> {
+  async exchangeCode(code: string, _verifier: string | null, input: Record<string, string>): Promise<Tokens> {
+    const shop = input.shop ?? '';
     if (!isShopDomain(shop)) throw new MarketAccessEnded('not a shop address');
     const answer = await this.token(shop, { code, expiring: '1' });
     // A code is good once: one Shopify does not take will never work.
@@ -219,7 +242,7 @@ export class ShopifyAdapter {
     }
     const tokens = this.shopTokens(shop, answer);
     await this.subscribe(tokens.accessToken);
-    return tokens;
+    return { ...tokens, accountRef: shop };
   }
 
   async refresh(refreshToken: string): Promise<Tokens> {
