@@ -128,8 +128,10 @@ export const Marketplace = Type.Object({
   title_limit: Type.Integer({ minimum: 1 }),
   description_limit: Type.Integer({ minimum: 1 }),
   /** What the seller types before connecting (a Shopify shop's address), sent with connect. */
-  asks: Type.Array(
-    Type.Object({ key: Type.String(), label: Type.String(), placeholder: Type.String() }),
+  asks: Type.Optional(
+    Type.Array(
+      Type.Object({ key: Type.String(), label: Type.String(), placeholder: Type.String() }),
+    ),
   ),
 });
 

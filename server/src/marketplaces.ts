@@ -132,7 +132,10 @@ export function createMarkets(
   const hearAccountSales = async (marketplace: string, accountRef: string, sales: Sale[]) => {
     const sellers = await sellersOfAccount(db, marketplace, accountRef);
     if (sellers.length === 0) {
-      warn({ marketplace, account: accountRef }, 'an event of an account nobody connected; ignored');
+      warn(
+        { marketplace, account: accountRef },
+        'an event of an account nobody connected; ignored',
+      );
       return [];
     }
     const outcomes: SaleOutcome[] = [];

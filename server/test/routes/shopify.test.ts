@@ -13,7 +13,11 @@ import {
   type TestApp,
 } from '../helpers.js';
 import { allegroStandIn, ebayStandIn, type AllegroStandIn } from '../../loopback/markets.js';
-import { shopifyStandIn, type ShopifyDelivery, type ShopifyStandIn } from '../../loopback/shopify.js';
+import {
+  shopifyStandIn,
+  type ShopifyDelivery,
+  type ShopifyStandIn,
+} from '../../loopback/shopify.js';
 import { connectThroughConsent, standInMarketplaces } from '../marketplaceStandIns.js';
 
 const PUBLIC = 'https://lumora.test';
@@ -126,11 +130,18 @@ async function newItem(w: World, token: string, userId: string) {
 
 type ItemAnswer = {
   status: string;
-  listings: { marketplace: string; state: string; url: string | null; reason: string | null; log: { message: string }[] }[];
+  listings: {
+    marketplace: string;
+    state: string;
+    url: string | null;
+    reason: string | null;
+    log: { message: string }[];
+  }[];
 };
 
 async function itemOf(w: World, token: string, id: string): Promise<ItemAnswer> {
-  return json(await w.t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) })).item as ItemAnswer;
+  return json(await w.t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) }))
+    .item as ItemAnswer;
 }
 
 const stateOn = (item: ItemAnswer, marketplace: string) =>
@@ -191,7 +202,9 @@ describe('connecting a Shopify shop', () => {
     const started = await startConnect(w, user.token, 'Vintage-Finds');
     const consent = new URL(json(started).authorize_url as string);
     expect(consent.pathname).toBe(`/shops/${SHOP}/admin/oauth/authorize`);
-    expect(consent.searchParams.get('redirect_uri')).toBe(`${PUBLIC}/api/marketplaces/shopify/return`);
+    expect(consent.searchParams.get('redirect_uri')).toBe(
+      `${PUBLIC}/api/marketplaces/shopify/return`,
+    );
     const back = w.shopify.approve(consent.toString(), SHOP);
 
     const forgeries: [string, (u: URL) => void][] = [
@@ -217,7 +230,9 @@ describe('publishing in a Shopify shop', () => {
     await connectShop(w, user.token);
     const id = await newItem(w, user.token, user.id);
 
-    w.shopify.refuseNext = [{ field: ['input', 'title'], message: 'Title contains a word this shop blocks.' }];
+    w.shopify.refuseNext = [
+      { field: ['input', 'title'], message: 'Title contains a word this shop blocks.' },
+    ];
     const refused = await publish(w, user.token, id, ['shopify']);
     expect(stateOn(refused, 'shopify')).toMatchObject({
       state: 'failed',
@@ -273,11 +288,19 @@ describe('a Shopify sale', () => {
           ...delivery,
           headers: {
             ...delivery.headers,
-            'x-shopify-hmac-sha256': createHmac('sha256', 'not-the-secret').update(delivery.body).digest('base64'),
+            'x-shopify-hmac-sha256': createHmac('sha256', 'not-the-secret')
+              .update(delivery.body)
+              .digest('base64'),
           },
         },
       ],
-      ['a changed body', { ...delivery, body: Buffer.from(delivery.body.toString().replace('"quantity":1', '"quantity":2')) }],
+      [
+        'a changed body',
+        {
+          ...delivery,
+          body: Buffer.from(delivery.body.toString().replace('"quantity":1', '"quantity":2')),
+        },
+      ],
     ];
     for (const [what, forged] of forgeries) {
       const res = await deliver(w, forged);
@@ -308,7 +331,9 @@ describe('a Shopify sale', () => {
     // Signed by Shopify for the other shop, naming this seller's product.
     expect((await deliver(w, w.shopify.sell(OTHER, [product]).delivery)).statusCode).toBe(200);
     // A shop nobody here connected.
-    expect((await deliver(w, w.shopify.sell('nobody.myshopify.com', [product]).delivery)).statusCode).toBe(200);
+    expect(
+      (await deliver(w, w.shopify.sell('nobody.myshopify.com', [product]).delivery)).statusCode,
+    ).toBe(200);
     await w.markets.pollSales('shopify');
     await w.markets.kick();
     expect(ends(w)).toBe(0);

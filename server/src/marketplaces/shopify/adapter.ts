@@ -187,7 +187,11 @@ export class ShopifyAdapter implements MarketplaceAdapter {
   }
 
   /** The consent page of the seller's own shop. */
-  authorizeUrl(state: string, _codeChallenge: string | null, input: Record<string, string>): string {
+  authorizeUrl(
+    state: string,
+    _codeChallenge: string | null,
+    input: Record<string, string>,
+  ): string {
     const shop = input.shop ?? '';
     const url = new URL(`${this.origin(shop)}/admin/oauth/authorize`);
     url.searchParams.set('client_id', this.settings.clientId ?? '');
@@ -232,7 +236,11 @@ export class ShopifyAdapter implements MarketplaceAdapter {
   }
 
   /** Expiring offline tokens (an hour, with a refresh token): what public apps must use. */
-  async exchangeCode(code: string, _verifier: string | null, input: Record<string, string>): Promise<Tokens> {
+  async exchangeCode(
+    code: string,
+    _verifier: string | null,
+    input: Record<string, string>,
+  ): Promise<Tokens> {
     const shop = input.shop ?? '';
     if (!isShopDomain(shop)) throw new MarketAccessEnded('not a shop address');
     const answer = await this.token(shop, { code, expiring: '1' });
