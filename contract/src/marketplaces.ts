@@ -127,19 +127,6 @@ export const Marketplace = Type.Object({
   /** What a title and a description there may hold, in characters. */
   title_limit: Type.Integer({ minimum: 1 }),
   description_limit: Type.Integer({ minimum: 1 }),
-  /** What the seller types before connecting (a Shopify shop's address), sent with connect. */
-  asks: Type.Optional(
-    Type.Array(
-      Type.Object({ key: Type.String(), label: Type.String(), placeholder: Type.String() }),
-    ),
-  ),
-});
-
-/** The answers to a marketplace's `asks`, by key. */
-export const ConnectBody = Type.Object({
-  input: Type.Optional(
-    Type.Record(Type.String({ pattern: '^[a-z_]{1,30}$' }), Type.String({ maxLength: 300 })),
-  ),
 });
 
 export const ItemAnswer = Type.Object({ item: Item });

@@ -17,7 +17,6 @@ import {
   type Sale,
 } from './domain/marketplace.js';
 import type { MarketplaceSettings } from './settings.js';
-import { ShopifyAdapter } from './marketplaces/shopify/adapter.js';
 import { delistingRunner, earliestDue, runDueDelistings } from './domain/delisting.js';
 import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/listings.js';
 import { runDueUpdates } from './domain/updating.js';
@@ -28,7 +27,6 @@ import {
   liveConnections,
   refreshExpiring,
   sellersListedOn,
-  sellersOfAccount,
   saveSalesCursor,
 } from './domain/marketConnections.js';
 import { createSealer, localTokenKey, parseTokenKey } from './domain/sealing.js';
@@ -52,11 +50,6 @@ export function createMarkets(
   const returnUrl = (id: string) => `${publicBaseUrl}/api/marketplaces/${id}/return`;
   const ebay = new EbayAdapter(settings.ebay, returnUrl('ebay'));
   const allegro = new AllegroAdapter(settings.allegro, returnUrl('allegro'));
-  const shopify = new ShopifyAdapter(
-    settings.shopify,
-    returnUrl('shopify'),
-    `${publicBaseUrl}/api/marketplaces/shopify/notifications`,
-  );
   const adapters = new Map<string, MarketplaceAdapter>([
     ['demo', new DemoMarketplace('demo', DEMO_MARKETPLACES.demo, db, publicBaseUrl)],
     [
@@ -67,7 +60,6 @@ export function createMarkets(
     ],
     ['ebay', ebay],
     ['allegro', allegro],
-    ['shopify', shopify],
   ]);
   const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const registry: MarketRegistry = {
@@ -129,19 +121,6 @@ export function createMarkets(
     warn({ marketplace: 'ebay', order: orderId }, 'an eBay order of no connected seller; ignored');
     return [];
   };
-  const hearAccountSales = async (marketplace: string, accountRef: string, sales: Sale[]) => {
-    const sellers = await sellersOfAccount(db, marketplace, accountRef);
-    if (sellers.length === 0) {
-      warn(
-        { marketplace, account: accountRef },
-        'an event of an account nobody connected; ignored',
-      );
-      return [];
-    }
-    const outcomes: SaleOutcome[] = [];
-    for (const seller of sellers) outcomes.push(...(await hearSales(marketplace, seller, sales)));
-    return outcomes;
-  };
   let allegroConnections = 0;
   const pollSales = async (only?: string) => {
     const connections = await liveConnections(db, only);
@@ -178,7 +157,6 @@ export function createMarkets(
     holder,
     hearSales,
     hearEbayOrder,
-    hearAccountSales,
     kick,
     pollSales,
     schedule: (leaseMs: number) =>
@@ -201,11 +179,6 @@ export function createMarkets(
                 ? settings.pollSeconds * 1000
                 : allegroPollMs(allegroConnections),
             run: () => pollSales('allegro'),
-          },
-          {
-            name: 'Shopify orders polling',
-            intervalMs: (settings.pollSeconds ?? 60) * 1000,
-            run: () => pollSales('shopify'),
           },
           {
             name: 'token refresh',

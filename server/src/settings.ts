@@ -4,8 +4,6 @@ import { fileURLToPath } from 'node:url';
 import type { ProviderSettings } from './domain/providerSettings.js';
 import type { AllegroSettings } from './providers/marketplaces/allegro.js';
 import type { EbaySettings } from './providers/marketplaces/ebay.js';
-import type { ShopifySettings } from './marketplaces/shopify/adapter.js';
-import { readShopifySettings } from './marketplaces/shopify/settings.js';
 
 /** The server package's own folder, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,7 +104,6 @@ export interface MarketplaceSettings {
   dataDir: string;
   ebay: EbaySettings & { verificationToken: string | undefined };
   allegro: AllegroSettings;
-  shopify: ShopifySettings;
   /**
    * How often eBay orders (the backup of its notifications) and Allegro order events are read;
    * unset: eBay every minute, Allegro as often as its request limit allows (allegroPollMs).
@@ -289,7 +286,6 @@ export function loadSettings(env: Env = process.env): Settings {
         apiBaseUrl: text(env, 'ALLEGRO_API_BASE_URL') ?? 'https://api.allegro.pl',
         authBaseUrl: text(env, 'ALLEGRO_AUTH_BASE_URL') ?? 'https://allegro.pl',
       },
-      shopify: readShopifySettings(env),
       pollSeconds: text(env, 'MARKETPLACE_POLL_SECONDS')
         ? int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5)
         : null,

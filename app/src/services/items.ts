@@ -67,20 +67,10 @@ export const markListedByHand = (
 export const getMarketplaces = (http: AxiosInstance): Promise<MarketplaceView[]> =>
   raising(async () => (await callView(http, endpoints.listMarketplaces, {})).marketplaces);
 
-/**
- * The address of the marketplace's consent page, to open in the browser; `input` answers what the
- * marketplace asks first (a Shopify shop's address).
- */
-export const connectMarketplace = (
-  http: AxiosInstance,
-  id: string,
-  input?: Record<string, string>,
-): Promise<string> =>
+/** The address of the marketplace's consent page, to open in the browser. */
+export const connectMarketplace = (http: AxiosInstance, id: string): Promise<string> =>
   raising(async () => {
-    const { authorizeUrl } = await callView(http, endpoints.connectMarketplace, {
-      params: { id },
-      body: input ? { input } : {},
-    });
+    const { authorizeUrl } = await callView(http, endpoints.connectMarketplace, { params: { id } });
     if (!authorizeUrl) throw new Error('No consent address returned.');
     return authorizeUrl;
   });

@@ -223,7 +223,6 @@ async function queueDelistings(db: DB, itemId: string, soldOn?: string): Promise
 const KNOWN_NAMES: Record<string, string> = {
   ebay: 'eBay',
   allegro: 'Allegro',
-  shopify: 'Shopify',
   demo: 'Demo Market',
   demo_outlet: 'Demo Outlet',
   ...BY_HAND_MARKETPLACES,

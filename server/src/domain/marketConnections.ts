@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { nowIso, type DB } from '../db/database.js';
 import {
   MarketAccessEnded,
-  MarketRefusal,
   MarketUnavailable,
   type Account,
   type MarketplaceAdapter,
@@ -29,15 +28,7 @@ export async function startConnect(
   sealer: Sealer,
   adapter: MarketplaceAdapter,
   userId: string,
-  typed: Record<string, string> = {},
 ): Promise<string> {
-  let input: Record<string, string> = {};
-  try {
-    input = adapter.prepareInput?.(typed) ?? {};
-  } catch (error) {
-    if (error instanceof MarketRefusal) throw badRequest(error.message);
-    throw error;
-  }
   const state = base64url(randomBytes(24));
   const verifier = adapter.usesPkce ? base64url(randomBytes(32)) : null;
   await db
@@ -47,12 +38,11 @@ export async function startConnect(
       user_id: userId,
       marketplace: adapter.id,
       verifier_sealed: verifier ? sealer.seal(verifier, sealContext('', state, 'pkce')) : null,
-      input_json: adapter.asks ? JSON.stringify(input) : null,
       created_at: nowIso(),
     })
     .execute();
   const challenge = verifier ? base64url(createHash('sha256').update(verifier).digest()) : null;
-  return adapter.authorizeUrl(state, challenge, input);
+  return adapter.authorizeUrl(state, challenge);
 }
 
 /** The consent came back: trades the code for tokens and keeps them sealed. */
@@ -62,21 +52,7 @@ export async function finishConnect(
   adapter: MarketplaceAdapter,
   state: string,
   code: string,
-  query: [string, string][] = [],
 ): Promise<string> {
-  if (adapter.acceptsReturn) {
-    // A return that fails the marketplace's own check leaves the state for the real one.
-    const kept = await db
-      .selectFrom('market_oauth_states')
-      .select('input_json')
-      .where('state', '=', state)
-      .where('marketplace', '=', adapter.id)
-      .executeTakeFirst();
-    const input = JSON.parse(kept?.input_json ?? '{}') as Record<string, string>;
-    if (!kept || !adapter.acceptsReturn(query, input)) {
-      throw badRequest(`This did not come from ${adapter.name}. Start again from the app.`);
-    }
-  }
   // One use: whoever deletes the row goes on.
   const row = await db
     .deleteFrom('market_oauth_states')
@@ -92,11 +68,7 @@ export async function finishConnect(
     : null;
   let tokens: Tokens;
   try {
-    tokens = await adapter.exchangeCode(
-      code,
-      verifier,
-      JSON.parse(row.input_json ?? '{}') as Record<string, string>,
-    );
+    tokens = await adapter.exchangeCode(code, verifier);
   } catch (error) {
     if (error instanceof MarketAccessEnded) {
       throw badRequest(`${adapter.name} did not accept this connection. Start again from the app.`);
@@ -123,7 +95,6 @@ async function saveTokens(
       : null,
     expires_at: tokens.expiresAt.toISOString(),
     updated_at: now,
-    ...(tokens.accountRef !== undefined && { account_ref: tokens.accountRef }),
   };
   if (!fresh) {
     await db
@@ -449,22 +420,6 @@ export async function sellersListedOn(db: DB, marketplace: string): Promise<stri
     .where('market_connections.ended_at', 'is', null)
     .where('listings.marketplace', '=', marketplace)
     .where('listings.external_id', 'is not', null)
-    .execute();
-  return rows.map((r) => r.user_id);
-}
-
-/** The sellers whose live connection is this account (a Shopify shop may be connected by more than one). */
-export async function sellersOfAccount(
-  db: DB,
-  marketplace: string,
-  accountRef: string,
-): Promise<string[]> {
-  const rows = await db
-    .selectFrom('market_connections')
-    .select('user_id')
-    .where('marketplace', '=', marketplace)
-    .where('account_ref', '=', accountRef)
-    .where('ended_at', 'is', null)
     .execute();
   return rows.map((r) => r.user_id);
 }

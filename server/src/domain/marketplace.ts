@@ -17,15 +17,6 @@ export interface Tokens {
   refreshToken: string | null;
   /** When the access token stops working. */
   expiresAt: Date;
-  /** The account's own name there (a Shopify shop's address): how a pushed event finds it. */
-  accountRef?: string;
-}
-
-/** Something the seller types before the consent (Shopify: the shop's address). */
-export interface ConsentAsk {
-  key: string;
-  label: string;
-  placeholder: string;
 }
 
 /** What a marketplace needs of an item to list it. */
@@ -111,18 +102,8 @@ export interface MarketplaceAdapter {
   readonly configured: boolean;
   /** PKCE (Allegro): the authorization carries a code challenge. */
   readonly usesPkce: boolean;
-  /** What the seller types before connecting; kept with the state for the return. */
-  readonly asks?: readonly ConsentAsk[];
-  /** The typed answers as kept, or a MarketRefusal saying what to type. */
-  prepareInput?(input: Record<string, string>): Record<string, string>;
-  /** The marketplace's own check of its return (Shopify's hmac), with the answers kept. */
-  acceptsReturn?(query: [string, string][], input: Record<string, string>): boolean;
-  authorizeUrl(state: string, codeChallenge: string | null, input: Record<string, string>): string;
-  exchangeCode(
-    code: string,
-    codeVerifier: string | null,
-    input: Record<string, string>,
-  ): Promise<Tokens>;
+  authorizeUrl(state: string, codeChallenge: string | null): string;
+  exchangeCode(code: string, codeVerifier: string | null): Promise<Tokens>;
   refresh(refreshToken: string): Promise<Tokens>;
   /** Idempotent on input.itemId: a retry finds the earlier offer rather than making another. */
   publish(account: Account, input: ListingInput): Promise<PublishResult>;
@@ -208,11 +189,6 @@ export interface Markets extends MarketRegistry {
   hearSales(marketplace: string, sellerId: string, sales: Sale[]): Promise<SaleOutcome[]>;
   /** An ORDER_CONFIRMATION named this order: it is read from eBay and its sales heard. */
   hearEbayOrder(orderId: string): Promise<SaleOutcome[]>;
-  /**
-   * A pushed event named the account (a Shopify shop) and these sales: heard for each seller
-   * whose live connection is that account; one that nobody here connected is logged and ignored.
-   */
-  hearAccountSales(marketplace: string, accountRef: string, sales: Sale[]): Promise<SaleOutcome[]>;
   /** Works the due delisting and update jobs now (also called by the periodic work). */
   kick(): Promise<void>;
   /** Reads the sales of every connection (of one marketplace when named). */

@@ -65,15 +65,6 @@ export const MARKETPLACE_RULES: readonly MarketplaceRules[] = [
     hashtags: noHashtags('Allegro help for sellers: parameters, not hashtags'),
   },
   {
-    names: ['Shopify'],
-    title: unconfirmed(255, 'Shopify Admin GraphQL API: a product title (255 characters)'),
-    description: unconfirmed(
-      10_000,
-      'Shopify Admin GraphQL API: Product.descriptionHtml (no limit documented; kept low)',
-    ),
-    hashtags: noHashtags('Shopify: tags are a field of their own'),
-  },
-  {
     names: ['OLX'],
     title: unconfirmed(70, 'OLX.pl help: "Jak dodać ogłoszenie" (title 16 to 70 characters)'),
     description: unconfirmed(9000, 'OLX.pl help: "Jak dodać ogłoszenie" (description up to 9000)'),

@@ -28,10 +28,6 @@ export async function consentReturnRoutes(app: FastifyInstance, ctx: AppContext)
           code: Type.Optional(Type.String({ maxLength: 2000 })),
           state: Type.Optional(Type.String({ maxLength: 200 })),
           error: Type.Optional(Type.String({ maxLength: 200 })),
-          hmac: Type.Optional(Type.String({ maxLength: 200 })),
-          shop: Type.Optional(Type.String({ maxLength: 300 })),
-          host: Type.Optional(Type.String({ maxLength: 500 })),
-          timestamp: Type.Optional(Type.String({ maxLength: 20 })),
         }),
         response: pageAnswers('The page, also when the connection did not go through'),
       },
@@ -47,9 +43,7 @@ export async function consentReturnRoutes(app: FastifyInstance, ctx: AppContext)
         );
       }
       try {
-        // The whole query as sent: Shopify signs every parameter of it.
-        const query = [...new URL(request.raw.url ?? '/', 'http://return').searchParams.entries()];
-        await finishConnect(db, markets.sealer, adapter, state, code, query);
+        await finishConnect(db, markets.sealer, adapter, state, code);
       } catch (error) {
         if (error instanceof HttpError && error.statusCode < 500) {
           return sendPage(

@@ -10,7 +10,6 @@ import { adapterOf, isDemo } from './marketplaceAdapters.js';
 import { consentReturnRoutes } from './marketplaceConsent.js';
 import { demoMarketplaceRoutes } from './demoMarketplace.js';
 import { ebayNotificationRoutes } from './ebayNotifications.js';
-import { shopifyWebhookRoutes } from './shopifyWebhooks.js';
 
 const limitsOf = (id: string) => {
   const { title_limit, description_limit } = textRulesFor(id);
@@ -38,7 +37,6 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             needs_reconnect: connected.get(adapter.id)?.needsReconnect ?? false,
             demo: isDemo(adapter.id),
             ...limitsOf(adapter.id),
-            asks: [...(adapter.asks ?? [])],
           })),
           ...Object.entries(BY_HAND_MARKETPLACES).map(([id, name]) => ({
             id,
@@ -49,7 +47,6 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
             needs_reconnect: false,
             demo: false,
             ...limitsOf(id),
-            asks: [],
           })),
         ],
       };
@@ -59,17 +56,12 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   r.route({
     ...routeOf(endpoints.connectMarketplace),
     onRequest: signedIn,
-    // A marketplace that asks nothing is connected with no body at all.
-    preValidation: async (request) => {
-      request.body ??= {};
-    },
     handler: async (request) => ({
       authorize_url: await startConnect(
         db,
         markets.sealer,
         adapterOf(markets, request.params.id),
         userOf(request).id,
-        request.body.input ?? {},
       ),
     }),
   });
@@ -85,5 +77,4 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   await app.register(consentReturnRoutes, ctx);
   await app.register(demoMarketplaceRoutes, ctx);
   await app.register(ebayNotificationRoutes, ctx);
-  await app.register(shopifyWebhookRoutes, ctx);
 }

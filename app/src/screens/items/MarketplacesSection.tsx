@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
 import type { MarketplaceView } from '../../services/ApiService';
@@ -20,8 +20,6 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
   const markets = (data ?? []).filter((m) => m.hasApi);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [policiesOpen, setPoliciesOpen] = useState(false);
-  // What a marketplace asks before its consent (a Shopify shop's address), by marketplace and key.
-  const [answers, setAnswers] = useState<Record<string, Record<string, string>>>({});
   const busy = useRef(false);
   const mounted = useMounted();
   const showMessage = useShowMessage();
@@ -38,9 +36,7 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
         await disconnect.mutateAsync(market.id);
         if (mounted()) showMessage(`${market.name} disconnected.`, 'success');
       } else {
-        const asks = market.asks ?? [];
-        const input = asks.length > 0 ? (answers[market.id] ?? {}) : undefined;
-        await api.openUrl(await api.connectMarketplace(market.id, input));
+        await api.openUrl(await api.connectMarketplace(market.id));
       }
     } catch (error) {
       if (mounted()) showMessage(failureText(error), 'error');
@@ -97,27 +93,6 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
                 </Button>
               )}
             </View>
-            {market.configured &&
-              !live &&
-              (market.asks ?? []).map((ask) => (
-                <TextInput
-                  key={ask.key}
-                  mode="outlined"
-                  dense
-                  label={ask.label}
-                  accessibilityLabel={`${market.name}: ${ask.label}`}
-                  placeholder={ask.placeholder}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  value={answers[market.id]?.[ask.key] ?? ''}
-                  onChangeText={(value) =>
-                    setAnswers((all) => ({
-                      ...all,
-                      [market.id]: { ...all[market.id], [ask.key]: value },
-                    }))
-                  }
-                />
-              ))}
             {market.needsReconnect && (
               <Button
                 compact

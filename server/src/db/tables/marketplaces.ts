@@ -43,8 +43,6 @@ export interface MarketConnectionsTable {
   sales_cursor: string | null;
   /** When the marketplace refused the refresh token (access withdrawn): connect again. */
   ended_at: string | null;
-  /** The account's own name on the marketplace (a Shopify shop's address), where it has one. */
-  account_ref: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -55,8 +53,6 @@ export interface MarketOauthStatesTable {
   marketplace: string;
   /** The PKCE verifier, sealed. */
   verifier_sealed: string | null;
-  /** What the seller typed before the consent (a shop's address), as JSON. */
-  input_json: string | null;
   created_at: string;
 }
 
