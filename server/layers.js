@@ -11,7 +11,7 @@ export const layers = [
     './src/periodic.ts',
   ],
   ['./src/routes', './src/logging.ts'],
-  ['./src/providers', './src/storage', './src/settings.ts'],
+  ['./src/providers', './src/marketplaces', './src/storage', './src/settings.ts', './src/env.ts'],
   ['./src/domain'],
   ['./src/db'],
 ];

@@ -37,6 +37,7 @@ import {
   ItemAnswer,
   ItemChangesBody,
   ItemsAnswer,
+  ConnectBody,
   MarketplaceId,
   MarketplacesAnswer,
   NewItemBody,
@@ -624,9 +625,14 @@ export const endpoints = {
     tags: ['marketplaces'],
     signedIn: true,
     params: MarketParams,
+    body: ConnectBody,
     answers: {
       200: AuthorizeAnswer,
-      400: INVALID,
+      400: refused(
+        'Invalid request: {what the check found}.',
+        'Enter {what the marketplace asks} to connect {marketplace}.',
+        '{what the typed value must look like}',
+      ),
       401: SESSION,
       404: refused('Unknown marketplace.'),
       409: refused('{marketplace} is not set up on this server.'),

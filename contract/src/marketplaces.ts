@@ -124,6 +124,20 @@ export const Marketplace = Type.Object({
   /** Connected, but the marketplace no longer accepts it (access withdrawn): connect again. */
   needs_reconnect: Type.Boolean(),
   demo: Type.Boolean(),
+  /**
+   * What the seller types before connecting (a shop's address), sent as the connect body's
+   * `input` by key; `pattern` is what the server checks it against.
+   */
+  asks: Type.Array(
+    Type.Object({
+      key: Type.String(),
+      label: Type.String(),
+      placeholder: Type.Union([Type.String(), Type.Null()]),
+      pattern: Type.String(),
+      max_length: Type.Integer({ minimum: 1 }),
+      hint: Type.String(),
+    }),
+  ),
   /** What a title and a description there may hold, in characters. */
   title_limit: Type.Integer({ minimum: 1 }),
   description_limit: Type.Integer({ minimum: 1 }),
@@ -132,6 +146,18 @@ export const Marketplace = Type.Object({
 export const ItemAnswer = Type.Object({ item: Item });
 export const ItemsAnswer = Type.Object({ items: Type.Array(Item) });
 export const MarketplacesAnswer = Type.Object({ marketplaces: Type.Array(Marketplace) });
+/** Connecting: what the seller typed for the marketplace's asks, by key. */
+export const ConnectBody = Type.Object(
+  {
+    input: Type.Optional(
+      Type.Record(Type.String({ pattern: '^[a-z_]{1,40}$' }), Type.String({ maxLength: 500 }), {
+        maxProperties: 10,
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
 export const AuthorizeAnswer = Type.Object({ authorize_url: Type.String() });
 
 export type Listing = Static<typeof Listing>;
@@ -142,6 +168,7 @@ export type NewItemBody = Static<typeof NewItemBody>;
 export type ItemChangesBody = Static<typeof ItemChangesBody>;
 export type PublishBody = Static<typeof PublishBody>;
 export type Marketplace = Static<typeof Marketplace>;
+export type ConnectBody = Static<typeof ConnectBody>;
 
 /** One of the seller's eBay business policies, or an inventory location (the address shipped from). */
 export const EbayPolicyOption = Type.Object({

@@ -21,7 +21,7 @@ import { createDb, nowIso } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newItemId } from '../src/domain/items.js';
 import { createSession } from '../src/domain/sessions.js';
-import { allegroPollMs } from '../src/providers/marketplaces/allegro.js';
+import { allegroPollMs } from '../src/marketplaces/allegro/adapter.js';
 import { allegroStandIn, ebayStandIn } from '../loopback/markets.js';
 import { startInstance, stopInstance, type Instance } from '../scale/stack.js';
 

@@ -2,7 +2,7 @@ import type { DB } from './db/database.js';
 import { runDueDeletions } from './domain/accountDeletion.js';
 import { runDueExports } from './domain/accountExport.js';
 import { delistingRunner } from './domain/delisting.js';
-import type { Markets } from './domain/marketplace.js';
+import type { Markets } from './domain/marketplaceModule.js';
 import type { MediaStore } from './domain/mediaStore.js';
 import { createPeriodic } from './periodic.js';
 import type { AccountWork } from './routes/context.js';

@@ -22,7 +22,7 @@ import { isDatabaseUnavailable, isOutOfSpace } from './db/health.js';
 import { HttpError, OUT_OF_SPACE, UNAVAILABLE } from './domain/errors.js';
 import { NotDigits } from './domain/int64.js';
 import { createGoogleVerifier } from './domain/google.js';
-import type { Markets } from './domain/marketplace.js';
+import type { Markets } from './domain/marketplaceModule.js';
 import { createAccountWork, type AccountWork } from './accountWork.js';
 import { createMarkets } from './marketplaces.js';
 import { lazyChildLogger, loggerOptions, markExpectedFailure, requestLog } from './logging.js';

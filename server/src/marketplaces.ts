@@ -2,39 +2,31 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { DB } from './db/database.js';
 import { createPeriodic } from './periodic.js';
-import { AllegroAdapter, allegroPollMs } from './providers/marketplaces/allegro.js';
-import { DemoMarketplace } from './providers/marketplaces/demo.js';
-import {
-  EbayAdapter,
-  ebayOrderSales,
-  notificationVerifier,
-} from './providers/marketplaces/ebay.js';
-import {
-  BY_HAND_MARKETPLACES,
-  DEMO_MARKETPLACES,
-  type MarketplaceAdapter,
-  type Markets,
-  type Sale,
-} from './domain/marketplace.js';
+import type { MarketplaceAdapter, Sale } from './domain/marketplace.js';
+import type {
+  CatalogEntry,
+  MarketplaceModule,
+  Markets,
+  ModuleContext,
+  PushedNotifications,
+} from './domain/marketplaceModule.js';
+import { MODULES, settingsOf } from './marketplaces/registry.js';
 import type { MarketplaceSettings } from './settings.js';
 import { delistingRunner, earliestDue, runDueDelistings } from './domain/delisting.js';
 import { recordSale, type MarketRegistry, type SaleOutcome } from './domain/listings.js';
 import { runDueUpdates } from './domain/updating.js';
 
-export type { Markets } from './domain/marketplace.js';
+export type { Markets } from './domain/marketplaceModule.js';
 import {
   accountFor,
   liveConnections,
   refreshExpiring,
-  sellersListedOn,
   saveSalesCursor,
 } from './domain/marketConnections.js';
 import { createSealer, localTokenKey, parseTokenKey } from './domain/sealing.js';
 
 /** Connections whose sales are read at once in a round of polling. */
 const POLLS_AT_ONCE = 16;
-/** getOrder calls made at once while looking for the seller of a notified order. */
-const ORDER_LOOKUPS_AT_ONCE = 8;
 
 export function createMarkets(
   db: DB,
@@ -42,30 +34,57 @@ export function createMarkets(
   publicBaseUrl: string,
   onError: (task: string, error: unknown) => void,
   warn: (details: Record<string, unknown>, message: string) => void = () => undefined,
+  modules: readonly MarketplaceModule[] = MODULES,
 ): Markets {
   const key = settings.tokenKey
     ? parseTokenKey(settings.tokenKey)
     : localTokenKey(settings.dataDir);
   const sealer = createSealer(key);
   const returnUrl = (id: string) => `${publicBaseUrl}/api/marketplaces/${id}/return`;
-  const ebay = new EbayAdapter(settings.ebay, returnUrl('ebay'));
-  const allegro = new AllegroAdapter(settings.allegro, returnUrl('allegro'));
-  const adapters = new Map<string, MarketplaceAdapter>([
-    ['demo', new DemoMarketplace('demo', DEMO_MARKETPLACES.demo, db, publicBaseUrl)],
-    [
-      'demo_outlet',
-      new DemoMarketplace('demo_outlet', DEMO_MARKETPLACES.demo_outlet, db, publicBaseUrl, [
-        'brand',
-      ]),
-    ],
-    ['ebay', ebay],
-    ['allegro', allegro],
-  ]);
+  const context: ModuleContext = {
+    db,
+    sealer,
+    publicBaseUrl,
+    returnUrl,
+    hearSales: (marketplace, sellerId, sales) => hearSales(marketplace, sellerId, sales),
+    warn,
+  };
+  const adapters = new Map<string, MarketplaceAdapter>();
+  const notifications: PushedNotifications[] = [];
+  const polled: { name: string; ids: string[]; intervalMs(connections: number): number }[] = [];
+  for (const module of modules) {
+    if (!module.create) continue;
+    const own = settingsOf(module, settings);
+    const made = module.create(own, context);
+    for (const adapter of made.adapters) adapters.set(adapter.id, adapter);
+    notifications.push(...(made.notifications ?? []));
+    const poll = module.poll;
+    if (poll) {
+      polled.push({
+        name: poll.name,
+        ids: made.adapters.map((adapter) => adapter.id),
+        intervalMs: (connections) => poll.intervalMs(own, connections),
+      });
+    }
+  }
+  const catalog: CatalogEntry[] = modules.flatMap((module) =>
+    module.markets.map((market) => {
+      const adapter = adapters.get(market.id);
+      return {
+        id: market.id,
+        name: market.name,
+        hasApi: adapter !== undefined,
+        demo: market.demo === true,
+        asks: adapter?.asks ?? [],
+      };
+    }),
+  );
   const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  const names = new Map(catalog.map((market) => [market.id, market.name]));
   const registry: MarketRegistry = {
     adapters,
     sealer,
-    nameOf: (id) => adapters.get(id)?.name ?? BY_HAND_MARKETPLACES[id] ?? id,
+    nameOf: (id) => names.get(id) ?? id,
   };
   const runner = delistingRunner(
     () => runDueDelistings(db, registry, holder),
@@ -83,7 +102,7 @@ export function createMarkets(
   const hearSales = async (marketplace: string, sellerId: string, sales: Sale[]) => {
     const outcomes: SaleOutcome[] = [];
     for (const sale of sales) {
-      const outcome = await recordSale(db, marketplace, sellerId, sale);
+      const outcome = await recordSale(db, registry.nameOf, marketplace, sellerId, sale);
       if (outcome === 'ignored') {
         warn(
           { marketplace, event: sale.eventId, offer: sale.externalId, item: sale.itemId },
@@ -95,37 +114,15 @@ export function createMarkets(
     if (outcomes.includes('sold')) void runner.kick();
     return outcomes;
   };
-  // ORDER_CONFIRMATION names the order only: it is read with the token of the seller whose
-  // order it is, one of those with an eBay listing.
-  const hearEbayOrder = async (orderId: string) => {
-    const sellers = await sellersListedOn(db, 'ebay');
-    const failures: unknown[] = [];
-    for (let i = 0; i < sellers.length; i += ORDER_LOOKUPS_AT_ONCE) {
-      const found = await Promise.all(
-        sellers.slice(i, i + ORDER_LOOKUPS_AT_ONCE).map(async (user_id) => {
-          try {
-            const account = await accountFor(db, sealer, ebay, user_id);
-            const order = await ebay.order(account, orderId);
-            return order ? { user_id, order } : null;
-          } catch (error) {
-            failures.push(error);
-            return null;
-          }
-        }),
-      );
-      const hit = found.find((f) => f !== null);
-      if (hit) return hearSales('ebay', hit.user_id, ebayOrderSales(hit.order));
-    }
-    // Not found while some could not be asked: eBay sends it again, and polling is the backup.
-    if (failures.length > 0) throw failures[0];
-    warn({ marketplace: 'ebay', order: orderId }, 'an eBay order of no connected seller; ignored');
-    return [];
-  };
-  let allegroConnections = 0;
-  const pollSales = async (only?: string) => {
+  // Connections per polled module, counted at its last round, for its interval.
+  const connectionsOf = new Map<string, number>();
+  const pollSales = async (only?: string | readonly string[]) => {
     const connections = await liveConnections(db, only);
-    if (!only || only === 'allegro') {
-      allegroConnections = connections.filter((c) => c.marketplace === 'allegro').length;
+    const asked = only === undefined ? null : new Set(typeof only === 'string' ? [only] : only);
+    for (const poll of polled) {
+      if (asked && !poll.ids.every((id) => asked.has(id))) continue;
+      const ids = new Set(poll.ids);
+      connectionsOf.set(poll.name, connections.filter((c) => ids.has(c.marketplace)).length);
     }
     let heard = 0;
     const pollOne = async (connection: (typeof connections)[number]) => {
@@ -151,12 +148,10 @@ export function createMarkets(
   };
   return {
     ...registry,
-    ebay,
-    verifyEbay: notificationVerifier(ebay, settings.ebay.apiBaseUrl),
-    ebayVerificationToken: settings.ebay.verificationToken,
+    catalog,
+    notifications,
     holder,
     hearSales,
-    hearEbayOrder,
     kick,
     pollSales,
     schedule: (leaseMs: number) =>
@@ -167,19 +162,14 @@ export function createMarkets(
           // Backups: each instance also wakes itself when its failed jobs are due again.
           { name: 'delisting retries', intervalMs: 5000, run: () => runner.kick() },
           { name: 'update retries', intervalMs: 5000, run: () => updater.kick() },
-          {
-            name: 'eBay sales polling',
-            intervalMs: (settings.pollSeconds ?? 60) * 1000,
-            run: () => pollSales('ebay'),
-          },
-          {
-            name: 'Allegro sales polling',
+          ...polled.map((poll) => ({
+            name: poll.name,
             intervalMs: () =>
               settings.pollSeconds !== null
                 ? settings.pollSeconds * 1000
-                : allegroPollMs(allegroConnections),
-            run: () => pollSales('allegro'),
-          },
+                : poll.intervalMs(connectionsOf.get(poll.name) ?? 0),
+            run: () => pollSales(poll.ids),
+          })),
           {
             name: 'token refresh',
             intervalMs: 5 * 60_000,

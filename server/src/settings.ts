@@ -2,8 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProviderSettings } from './domain/providerSettings.js';
-import type { AllegroSettings } from './providers/marketplaces/allegro.js';
-import type { EbaySettings } from './providers/marketplaces/ebay.js';
+import { bool, int, list, text, type Env } from './env.js';
+import { marketplaceSettings, type ModuleSettingsByKey } from './marketplaces/registry.js';
 
 /** The server package's own folder, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,46 +98,14 @@ export interface ContentCredentialSettings {
   required: boolean;
 }
 
-export interface MarketplaceSettings {
+/** What all marketplaces share, and each module's own settings under its key. */
+export type MarketplaceSettings = ModuleSettingsByKey & {
   /** AES-256-GCM key for the stored tokens; made once in dataDir for a local run when unset. */
   tokenKey: string | undefined;
   dataDir: string;
-  ebay: EbaySettings & { verificationToken: string | undefined };
-  allegro: AllegroSettings;
-  /**
-   * How often eBay orders (the backup of its notifications) and Allegro order events are read;
-   * unset: eBay every minute, Allegro as often as its request limit allows (allegroPollMs).
-   */
+  /** How often every marketplace's sales are read; unset: as each module's poll says. */
   pollSeconds: number | null;
-}
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function list(env: Env, name: string): string[] {
-  return (text(env, name) ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean);
-}
-
-function int(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
-    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}".`);
-  }
-  return Number(raw);
-}
-
-function bool(env: Env, name: string): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  return raw === '1' || raw === 'true' || raw === 'yes';
-}
+};
 
 function mediaStoreKind(env: Env): 'local' | 's3' {
   const raw = (text(env, 'MEDIA_STORE') ?? 'local').toLowerCase();
@@ -272,20 +240,7 @@ export function loadSettings(env: Env = process.env): Settings {
     marketplaces: {
       tokenKey: text(env, 'MARKETPLACE_TOKEN_KEY'),
       dataDir,
-      ebay: {
-        clientId: text(env, 'EBAY_CLIENT_ID'),
-        clientSecret: text(env, 'EBAY_CLIENT_SECRET'),
-        ruName: text(env, 'EBAY_RU_NAME'),
-        apiBaseUrl: text(env, 'EBAY_API_BASE_URL') ?? 'https://api.ebay.com',
-        authBaseUrl: text(env, 'EBAY_AUTH_BASE_URL') ?? 'https://auth.ebay.com',
-        verificationToken: text(env, 'EBAY_VERIFICATION_TOKEN'),
-      },
-      allegro: {
-        clientId: text(env, 'ALLEGRO_CLIENT_ID'),
-        clientSecret: text(env, 'ALLEGRO_CLIENT_SECRET'),
-        apiBaseUrl: text(env, 'ALLEGRO_API_BASE_URL') ?? 'https://api.allegro.pl',
-        authBaseUrl: text(env, 'ALLEGRO_AUTH_BASE_URL') ?? 'https://allegro.pl',
-      },
+      ...marketplaceSettings(env),
       pollSeconds: text(env, 'MARKETPLACE_POLL_SECONDS')
         ? int(env, 'MARKETPLACE_POLL_SECONDS', 60, 5)
         : null,

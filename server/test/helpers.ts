@@ -21,7 +21,7 @@ export { linksIn };
 import type { Role } from '../src/db/tables/users.js';
 import { hashPassword, normalizeEmail } from '../src/domain/accounts.js';
 import type { AccountWork } from '../src/accountWork.js';
-import type { Markets } from '../src/domain/marketplace.js';
+import type { Markets } from '../src/domain/marketplaceModule.js';
 import { createSession } from '../src/domain/sessions.js';
 import type {
   MadeImage,

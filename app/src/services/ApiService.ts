@@ -188,8 +188,8 @@ export class ApiService {
     return items.getMarketplaces(this.http);
   }
 
-  connectMarketplace(id: string) {
-    return items.connectMarketplace(this.http, id);
+  connectMarketplace(id: string, input?: Record<string, string>) {
+    return items.connectMarketplace(this.http, id, input);
   }
 
   disconnectMarketplace(id: string) {

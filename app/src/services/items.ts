@@ -67,10 +67,20 @@ export const markListedByHand = (
 export const getMarketplaces = (http: AxiosInstance): Promise<MarketplaceView[]> =>
   raising(async () => (await callView(http, endpoints.listMarketplaces, {})).marketplaces);
 
-/** The address of the marketplace's consent page, to open in the browser. */
-export const connectMarketplace = (http: AxiosInstance, id: string): Promise<string> =>
+/**
+ * The address of the marketplace's consent page, to open in the browser; `input` is what the
+ * seller typed for the marketplace's asks (a shop's address), by key.
+ */
+export const connectMarketplace = (
+  http: AxiosInstance,
+  id: string,
+  input?: Record<string, string>,
+): Promise<string> =>
   raising(async () => {
-    const { authorizeUrl } = await callView(http, endpoints.connectMarketplace, { params: { id } });
+    const { authorizeUrl } = await callView(http, endpoints.connectMarketplace, {
+      params: { id },
+      body: input ? { input } : {},
+    });
     if (!authorizeUrl) throw new Error('No consent address returned.');
     return authorizeUrl;
   });

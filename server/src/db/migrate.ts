@@ -13,6 +13,7 @@ import * as valuationAmounts from './migrations/0012_valuation_amounts.js';
 import * as resetLinksAndWorkInstances from './migrations/0014_reset_links_and_work_instances.js';
 import * as accountDeletion from './migrations/0015_account_deletion.js';
 import * as mediaAiMade from './migrations/0016_media_ai_made.js';
+import * as marketAccountRef from './migrations/0017_market_account_ref.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0014_reset_links_and_work_instances': resetLinksAndWorkInstances,
   '0015_account_deletion': accountDeletion,
   '0016_media_ai_made': mediaAiMade,
+  '0017_market_account_ref': marketAccountRef,
 };
 
 const provider: MigrationProvider = {

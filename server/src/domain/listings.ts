@@ -1,7 +1,6 @@
 import { nowIso, withTx, type DB } from '../db/database.js';
 import type { ListingState } from '../db/tables/marketplaces.js';
 import {
-  BY_HAND_MARKETPLACES,
   MarketRefusal,
   MarketUnavailable,
   type MarketRegistry,
@@ -147,7 +146,7 @@ export async function publishItem(
     .select('status')
     .where('id', '=', itemId)
     .executeTakeFirst();
-  if (now?.status === 'sold') await queueDelistings(db, itemId);
+  if (now?.status === 'sold') await queueDelistings(db, itemId, markets.nameOf);
 }
 
 function isClientError(error: unknown): boolean {
@@ -189,7 +188,12 @@ export async function markByHand(
 }
 
 /** Every live listing of a sold item gets a delisting job; by-hand ones a reminder. */
-async function queueDelistings(db: DB, itemId: string, soldOn?: string): Promise<number> {
+async function queueDelistings(
+  db: DB,
+  itemId: string,
+  nameOf: NameOf,
+  soldOn?: string,
+): Promise<number> {
   const item = await db
     .selectFrom('items')
     .select('sold_on')
@@ -205,10 +209,10 @@ async function queueDelistings(db: DB, itemId: string, soldOn?: string): Promise
     .execute();
   const now = nowIso();
   let queued = 0;
-  const soldWhere = where === 'elsewhere' ? 'elsewhere' : `on ${nameOfAny(where)}`;
+  const soldWhere = where === 'elsewhere' ? 'elsewhere' : `on ${nameOf(where)}`;
   for (const listing of listings) {
     if (listing.state === 'by_hand') {
-      const name = nameOfAny(listing.marketplace);
+      const name = nameOf(listing.marketplace);
       const reason = `Sold ${soldWhere}: remove it from ${name} by hand.`;
       await setListing(db, itemId, listing.marketplace, 'remove_by_hand', { reason }, reason);
       continue;
@@ -220,17 +224,8 @@ async function queueDelistings(db: DB, itemId: string, soldOn?: string): Promise
   return queued;
 }
 
-const KNOWN_NAMES: Record<string, string> = {
-  ebay: 'eBay',
-  allegro: 'Allegro',
-  demo: 'Demo Market',
-  demo_outlet: 'Demo Outlet',
-  ...BY_HAND_MARKETPLACES,
-};
-
-function nameOfAny(marketplace: string): string {
-  return KNOWN_NAMES[marketplace] ?? marketplace;
-}
+/** A marketplace's name by its id, for the messages on a listing. */
+export type NameOf = (marketplace: string) => string;
 
 /**
  * Records a sale once: a second delivery of the same event changes nothing, and a sale that
@@ -240,6 +235,7 @@ function nameOfAny(marketplace: string): string {
  */
 export async function recordSale(
   db: DB,
+  nameOf: NameOf,
   marketplace: string,
   sellerId: string,
   sale: Sale,
@@ -279,16 +275,21 @@ export async function recordSale(
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate';
     if (item.status === 'sold') {
       if (item.sold_on === marketplace) return 'duplicate';
-      const reason = `Sold here too, after it sold ${item.sold_on === 'elsewhere' ? 'elsewhere' : `on ${nameOfAny(item.sold_on ?? '')}`}: cancel one of the two orders.`;
+      const reason = `Sold here too, after it sold ${item.sold_on === 'elsewhere' ? 'elsewhere' : `on ${nameOf(item.sold_on ?? '')}`}: cancel one of the two orders.`;
       await setListing(trx, item.id, marketplace, 'sold', { reason }, reason);
       return 'double sale';
     }
-    await markSold(trx, item.id, marketplace);
+    await markSold(trx, nameOf, item.id, marketplace);
     return 'sold';
   });
 }
 
-async function markSold(db: DB, itemId: string, marketplace: string): Promise<number> {
+async function markSold(
+  db: DB,
+  nameOf: NameOf,
+  itemId: string,
+  marketplace: string,
+): Promise<number> {
   await db
     .updateTable('items')
     .set({ status: 'sold', sold_on: marketplace, updated_at: nowIso() })
@@ -297,14 +298,19 @@ async function markSold(db: DB, itemId: string, marketplace: string): Promise<nu
   if (marketplace !== 'elsewhere') {
     await setListing(db, itemId, marketplace, 'sold', { reason: null }, 'Sold');
   }
-  return queueDelistings(db, itemId, marketplace);
+  return queueDelistings(db, itemId, nameOf, marketplace);
 }
 
 /** The seller sold it in person or on a marketplace this app does not reach: end it everywhere. */
-export async function markSoldElsewhere(db: DB, userId: string, itemId: string): Promise<void> {
+export async function markSoldElsewhere(
+  db: DB,
+  nameOf: NameOf,
+  userId: string,
+  itemId: string,
+): Promise<void> {
   await withTx(db, async (trx) => {
     const item = await ownItem(trx, userId, itemId);
     if (item.status === 'sold') return;
-    await markSold(trx, itemId, 'elsewhere');
+    await markSold(trx, nameOf, itemId, 'elsewhere');
   });
 }

@@ -4,6 +4,7 @@ import {
   MarketAccessEnded,
   MarketUnavailable,
   type Account,
+  type ConsentInput,
   type MarketplaceAdapter,
   type Tokens,
 } from './marketplace.js';
@@ -22,13 +23,31 @@ const sealContext = (userId: string, marketplace: string, kind: string) =>
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
 
+/** What the seller typed for the adapter's asks, each checked; a refusal says what to type. */
+export function consentInputOf(
+  adapter: MarketplaceAdapter,
+  typed: Record<string, string> | undefined,
+): ConsentInput {
+  const input: ConsentInput = {};
+  for (const ask of adapter.asks ?? []) {
+    const value = typed?.[ask.key]?.trim() ?? '';
+    if (value === '')
+      throw badRequest(`Enter ${ask.label.toLowerCase()} to connect ${adapter.name}.`);
+    if (value.length > ask.maxLength || !ask.pattern.test(value)) throw badRequest(ask.hint);
+    input[ask.key] = value;
+  }
+  return input;
+}
+
 /** Starts a connection: the address of the marketplace's consent page, with a one-use state. */
 export async function startConnect(
   db: DB,
   sealer: Sealer,
   adapter: MarketplaceAdapter,
   userId: string,
+  typed?: Record<string, string>,
 ): Promise<string> {
+  const input = consentInputOf(adapter, typed);
   const state = base64url(randomBytes(24));
   const verifier = adapter.usesPkce ? base64url(randomBytes(32)) : null;
   await db
@@ -38,11 +57,12 @@ export async function startConnect(
       user_id: userId,
       marketplace: adapter.id,
       verifier_sealed: verifier ? sealer.seal(verifier, sealContext('', state, 'pkce')) : null,
+      input_json: Object.keys(input).length > 0 ? JSON.stringify(input) : null,
       created_at: nowIso(),
     })
     .execute();
   const challenge = verifier ? base64url(createHash('sha256').update(verifier).digest()) : null;
-  return adapter.authorizeUrl(state, challenge);
+  return adapter.authorizeUrl(state, challenge, input);
 }
 
 /** The consent came back: trades the code for tokens and keeps them sealed. */
@@ -68,7 +88,8 @@ export async function finishConnect(
     : null;
   let tokens: Tokens;
   try {
-    tokens = await adapter.exchangeCode(code, verifier);
+    const input = row.input_json ? (JSON.parse(row.input_json) as ConsentInput) : {};
+    tokens = await adapter.exchangeCode(code, verifier, input);
   } catch (error) {
     if (error instanceof MarketAccessEnded) {
       throw badRequest(`${adapter.name} did not accept this connection. Start again from the app.`);
@@ -106,7 +127,7 @@ async function saveTokens(
     return;
   }
   // Connecting again mends a connection that the marketplace had ended; the choices stay.
-  const connected = { ...values, ended_at: null };
+  const connected = { ...values, ended_at: null, account_ref: tokens.accountRef ?? null };
   await db
     .insertInto('market_connections')
     .values({
@@ -399,13 +420,38 @@ export async function saveSalesCursor(
 }
 
 /** The connections that still work, for reading their sales; an ended one waits for the seller. */
-export function liveConnections(db: DB, only?: string) {
+export function liveConnections(db: DB, only?: string | readonly string[]) {
   let query = db
     .selectFrom('market_connections')
     .select(['user_id', 'marketplace', 'sales_cursor'])
     .where('ended_at', 'is', null);
-  if (only) query = query.where('marketplace', '=', only);
+  if (typeof only === 'string') query = query.where('marketplace', '=', only);
+  else if (only) {
+    if (only.length === 0) return Promise.resolve([]);
+    query = query.where('marketplace', 'in', only);
+  }
   return query.execute();
+}
+
+/**
+ * The sellers whose live connection is the marketplace's account `accountRef` (a shop's domain):
+ * how a notification that names the account finds its seller. Several sellers may have connected
+ * the same account.
+ */
+export async function sellersByAccountRef(
+  db: DB,
+  marketplace: string,
+  accountRef: string,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('market_connections')
+    .select('user_id')
+    .where('marketplace', '=', marketplace)
+    .where('account_ref', '=', accountRef)
+    .where('ended_at', 'is', null)
+    .orderBy('user_id')
+    .execute();
+  return rows.map((row) => row.user_id);
 }
 
 /** Sellers with a live connection to the marketplace and at least one listing placed on it. */

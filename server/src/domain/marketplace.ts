@@ -17,7 +17,27 @@ export interface Tokens {
   refreshToken: string | null;
   /** When the access token stops working. */
   expiresAt: Date;
+  /**
+   * The marketplace's own id of the seller's account (a shop's domain, a user id), where a pushed
+   * notification names the account rather than the order.
+   */
+  accountRef?: string | null;
 }
+
+/** Something the seller types before the consent page can be opened (a shop's address). */
+export interface Ask {
+  /** The key of the typed value in the connect body's `input`. */
+  key: string;
+  label: string;
+  placeholder?: string;
+  /** What the value must look like; the refusal says `hint` when it does not. */
+  pattern: RegExp;
+  maxLength: number;
+  hint: string;
+}
+
+/** What the seller typed for the module's asks, by key; empty when it asks nothing. */
+export type ConsentInput = Record<string, string>;
 
 /** What a marketplace needs of an item to list it. */
 export interface ListingInput {
@@ -102,8 +122,10 @@ export interface MarketplaceAdapter {
   readonly configured: boolean;
   /** PKCE (Allegro): the authorization carries a code challenge. */
   readonly usesPkce: boolean;
-  authorizeUrl(state: string, codeChallenge: string | null): string;
-  exchangeCode(code: string, codeVerifier: string | null): Promise<Tokens>;
+  /** What the seller types before connecting; kept with the OAuth state for the exchange. */
+  readonly asks?: readonly Ask[];
+  authorizeUrl(state: string, codeChallenge: string | null, input: ConsentInput): string;
+  exchangeCode(code: string, codeVerifier: string | null, input: ConsentInput): Promise<Tokens>;
   refresh(refreshToken: string): Promise<Tokens>;
   /** Idempotent on input.itemId: a retry finds the earlier offer rather than making another. */
   publish(account: Account, input: ListingInput): Promise<PublishResult>;
@@ -117,15 +139,6 @@ export interface MarketplaceAdapter {
   /** Sales since the cursor, when the marketplace can be asked (polling). */
   readSales?(account: Account, cursor: string | null): Promise<SalesPage>;
 }
-
-/** Marketplaces with no open seller API: listed there by hand, removed by hand. */
-export const BY_HAND_MARKETPLACES: Record<string, string> = {
-  vinted: 'Vinted',
-  depop: 'Depop',
-  olx: 'OLX',
-  poshmark: 'Poshmark',
-  mercari: 'Mercari',
-};
 
 /** Thrown for an answer the adapter cannot use (5xx, network): worth trying again later. */
 export class MarketUnavailable extends Error {
@@ -144,55 +157,4 @@ export class MarketAccessEnded extends Error {
     super(message);
     this.name = 'MarketAccessEnded';
   }
-}
-
-export const DEMO_MARKETPLACES = { demo: 'Demo Market', demo_outlet: 'Demo Outlet' } as const;
-
-/** The seller's business policies of each kind on one eBay site, and their inventory locations. */
-export type PolicyKind = 'payment' | 'fulfillment' | 'return' | 'location';
-export interface PolicyOption {
-  id: string;
-  name: string;
-  description: string;
-}
-export type PolicyOptions = Record<PolicyKind, PolicyOption[]>;
-export type PolicyChoice = Record<PolicyKind, string>;
-
-export interface EbaySiteInfo {
-  /** eBay's marketplace id, "EBAY_DE". */
-  id: string;
-  /** "eBay Germany". */
-  name: string;
-  /** The valuation countries whose items go to this site. */
-  countries: string[];
-}
-
-/** What the routes need of eBay beyond the adapter interface: its sites and the seller's policies. */
-export interface EbayAccountSetup {
-  readonly configured: boolean;
-  readonly sites: EbaySiteInfo[];
-  policyOptions(account: Account, site: string): Promise<PolicyOptions>;
-}
-
-/** The marketplaces as the routes and the process use them. */
-export interface Markets extends MarketRegistry {
-  ebay: EbayAccountSetup;
-  /** Checks the X-EBAY-SIGNATURE of a notification body. */
-  verifyEbay: (body: Buffer, header: string | undefined) => Promise<boolean>;
-  ebayVerificationToken: string | undefined;
-  /** Unique per process: the holder of the job leases it takes. */
-  holder: string;
-  /**
-   * Records sales that the seller's own connection reported, and starts their delistings at
-   * once; a sale naming no listing of that seller is logged and ignored.
-   */
-  hearSales(marketplace: string, sellerId: string, sales: Sale[]): Promise<SaleOutcome[]>;
-  /** An ORDER_CONFIRMATION named this order: it is read from eBay and its sales heard. */
-  hearEbayOrder(orderId: string): Promise<SaleOutcome[]>;
-  /** Works the due delisting and update jobs now (also called by the periodic work). */
-  kick(): Promise<void>;
-  /** Reads the sales of every connection (of one marketplace when named). */
-  pollSales(marketplace?: string): Promise<number>;
-  /** The periodic work (polling, retries, token refresh) on the instance holding its lease. */
-  schedule(leaseMs: number): { tick(): Promise<void>; stop(): Promise<void> };
 }

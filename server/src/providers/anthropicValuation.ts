@@ -5,7 +5,7 @@ import { amountOf, middleOf, toMinor } from '@lumora/contract/money';
 import { buildSummary, conditionLabel, formatLocal, marketFor, oneLine } from './markets.js';
 import type { Market } from './markets.js';
 import { fitListing, fitText } from './listingText.js';
-import { rulesFor } from './marketplaces.js';
+import { rulesFor } from '../marketplaces/registry.js';
 import { findComparables, NO_SEARCH } from './serpApi.js';
 import type { Comparables, SerpApiOptions } from './serpApi.js';
 import { ProviderError } from './types.js';

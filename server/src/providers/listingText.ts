@@ -1,4 +1,4 @@
-import { rulesFor } from './marketplaces.js';
+import { rulesFor } from '../marketplaces/registry.js';
 
 export const ELLIPSIS = '…';
 

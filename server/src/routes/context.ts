@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Stripe from 'stripe';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../domain/errors.js';
-import type { Markets } from '../domain/marketplace.js';
+import type { Markets } from '../domain/marketplaceModule.js';
 import { findSessionUser, type SessionUser } from '../domain/sessions.js';
 import type { ContentCredentials } from '../providers/contentCredentials.js';
 import type { Mailer } from '../providers/mail.js';

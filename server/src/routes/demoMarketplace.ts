@@ -19,7 +19,7 @@ export async function demoMarketplaceRoutes(app: FastifyInstance, ctx: AppContex
   // The demo marketplace's own pages: its consent, and an offer with a simulated sale.
   const DemoParams = Type.Object({ id: MarketplaceId, key: Type.String({ maxLength: 200 }) });
   const demoOnly = (id: string) => {
-    if (!isDemo(id)) throw notFound('Not found.');
+    if (!isDemo(markets, id)) throw notFound('Not found.');
     return adapterOf(markets, id);
   };
   const demoRoute = (operationId: string, summary: string, codes: number[] = []) => ({

@@ -3,14 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { EbaySitePolicies as SitePolicies } from '@lumora/contract';
 import { HttpError, badRequest, notFound } from '../domain/errors.js';
 import { accountFor, connectionSettings, rememberSettings } from '../domain/marketConnections.js';
-import {
-  MarketRefusal,
-  MarketUnavailable,
-  type Account,
-  type PolicyChoice,
-  type PolicyKind,
-  type PolicyOptions,
-} from '../domain/marketplace.js';
+import { MarketRefusal, MarketUnavailable, type Account } from '../domain/marketplace.js';
+import { EbayAdapter } from '../marketplaces/ebay/index.js';
 import {
   POLICY_WORDS,
   choiceOf,
@@ -19,7 +13,10 @@ import {
   storedOf,
   storedPolicies,
   unknownKinds,
-} from '../providers/marketplaces/ebayPolicies.js';
+  type PolicyChoice,
+  type PolicyKind,
+  type PolicyOptions,
+} from '../marketplaces/ebay/policies.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { endpoints } from '@lumora/contract';
 import { routeOf } from './endpoint.js';
@@ -34,7 +31,7 @@ export async function ebayPolicyRoutes(app: FastifyInstance, ctx: AppContext) {
 
   const ebay = () => {
     const adapter = markets.adapters.get('ebay');
-    if (!adapter || !markets.ebay.configured) {
+    if (!(adapter instanceof EbayAdapter) || !adapter.configured) {
       throw new HttpError(409, 'eBay is not set up on this server.', true);
     }
     return adapter;
@@ -49,7 +46,7 @@ export async function ebayPolicyRoutes(app: FastifyInstance, ctx: AppContext) {
   /** eBay's list, with its refusals in words. */
   const optionsOf = async (account: Account, site: string): Promise<PolicyOptions> => {
     try {
-      return await markets.ebay.policyOptions(account, site);
+      return await ebay().policyOptions(account, site);
     } catch (error) {
       if (error instanceof MarketRefusal) throw new HttpError(409, error.message);
       if (error instanceof MarketUnavailable) {
@@ -82,7 +79,7 @@ export async function ebayPolicyRoutes(app: FastifyInstance, ctx: AppContext) {
       ebay();
       const settings = await connectionSettings(db, userOf(request).id, 'ebay');
       return {
-        sites: markets.ebay.sites.map((site) => ({
+        sites: ebay().sites.map((site) => ({
           site: site.id,
           site_name: site.name,
           countries: site.countries,

@@ -5,9 +5,8 @@ import { createItem, deleteItem, latestOf, listItems, type ItemView } from '../d
 import { markByHand, markSoldElsewhere, publishItem } from '../domain/listings.js';
 import { editItemEverywhere } from '../domain/updating.js';
 import { fitText } from '../providers/listingText.js';
-import { textRulesFor } from '../providers/marketplaces.js';
+import { textRulesFor } from '../marketplaces/registry.js';
 import { CONDITIONS, COUNTRIES } from '../domain/options.js';
-import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { endpoints } from '@lumora/contract';
 import { routeOf } from './endpoint.js';
@@ -121,7 +120,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
     onRequest: signedIn,
     handler: async (request) => {
       const user = userOf(request);
-      await markSoldElsewhere(db, user.id, request.params.id);
+      await markSoldElsewhere(db, markets.nameOf, user.id, request.params.id);
       void markets.kick();
       return one(user.id, request.params.id);
     },
@@ -132,7 +131,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
     onRequest: signedIn,
     handler: async (request) => {
       const user = userOf(request);
-      if (!(request.body.marketplace in BY_HAND_MARKETPLACES)) {
+      if (!markets.catalog.some((m) => m.id === request.body.marketplace && !m.hasApi)) {
         throw badRequest('That marketplace is reached through its API; publish there instead.');
       }
       await markByHand(

@@ -1,8 +1,9 @@
-import type { MarketplaceAdapter, Markets } from '../domain/marketplace.js';
-import { DEMO_MARKETPLACES } from '../domain/marketplace.js';
+import type { MarketplaceAdapter } from '../domain/marketplace.js';
+import type { Markets } from '../domain/marketplaceModule.js';
 import { HttpError, notFound } from '../domain/errors.js';
 
-export const isDemo = (id: string) => id in DEMO_MARKETPLACES;
+export const isDemo = (markets: Markets, id: string) =>
+  markets.catalog.some((market) => market.id === id && market.demo);
 
 /** The adapter of a marketplace set up on this server; 404 or 409 otherwise. */
 export function adapterOf(markets: Markets, id: string): MarketplaceAdapter {

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { connectedMarketplaces, disconnect, startConnect } from '../domain/marketConnections.js';
-import { textRulesFor } from '../providers/marketplaces.js';
-import { BY_HAND_MARKETPLACES } from '../domain/marketplace.js';
+import { textRulesFor } from '../marketplaces/registry.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { endpoints } from '@lumora/contract';
 import { routeOf } from './endpoint.js';
-import { adapterOf, isDemo } from './marketplaceAdapters.js';
+import { adapterOf } from './marketplaceAdapters.js';
 import { consentReturnRoutes } from './marketplaceConsent.js';
 import { demoMarketplaceRoutes } from './demoMarketplace.js';
-import { ebayNotificationRoutes } from './ebayNotifications.js';
+import { notificationRoutes } from './marketplaceNotifications.js';
 
 const limitsOf = (id: string) => {
   const { title_limit, description_limit } = textRulesFor(id);
@@ -27,28 +26,27 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
     handler: async (request) => {
       const connected = await connectedMarketplaces(db, userOf(request).id);
       return {
-        marketplaces: [
-          ...[...markets.adapters.values()].map((adapter) => ({
-            id: adapter.id,
-            name: adapter.name,
-            has_api: true,
-            configured: adapter.configured,
-            connected: connected.has(adapter.id),
-            needs_reconnect: connected.get(adapter.id)?.needsReconnect ?? false,
-            demo: isDemo(adapter.id),
-            ...limitsOf(adapter.id),
-          })),
-          ...Object.entries(BY_HAND_MARKETPLACES).map(([id, name]) => ({
-            id,
-            name,
-            has_api: false,
-            configured: false,
-            connected: false,
-            needs_reconnect: false,
-            demo: false,
-            ...limitsOf(id),
-          })),
-        ],
+        marketplaces: markets.catalog.map((market) => {
+          const adapter = markets.adapters.get(market.id);
+          return {
+            id: market.id,
+            name: market.name,
+            has_api: market.hasApi,
+            configured: adapter?.configured ?? false,
+            connected: connected.has(market.id),
+            needs_reconnect: connected.get(market.id)?.needsReconnect ?? false,
+            demo: market.demo,
+            asks: market.asks.map((ask) => ({
+              key: ask.key,
+              label: ask.label,
+              placeholder: ask.placeholder ?? null,
+              pattern: ask.pattern.source,
+              max_length: ask.maxLength,
+              hint: ask.hint,
+            })),
+            ...limitsOf(market.id),
+          };
+        }),
       };
     },
   });
@@ -56,12 +54,17 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
   r.route({
     ...routeOf(endpoints.connectMarketplace),
     onRequest: signedIn,
+    // A marketplace that asks nothing is connected with no body at all.
+    preValidation: async (request) => {
+      request.body ??= {};
+    },
     handler: async (request) => ({
       authorize_url: await startConnect(
         db,
         markets.sealer,
         adapterOf(markets, request.params.id),
         userOf(request).id,
+        request.body.input,
       ),
     }),
   });
@@ -76,5 +79,5 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
 
   await app.register(consentReturnRoutes, ctx);
   await app.register(demoMarketplaceRoutes, ctx);
-  await app.register(ebayNotificationRoutes, ctx);
+  await app.register(notificationRoutes, ctx);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AnthropicValuationProvider } from '../../src/providers/anthropicValuation.js';
 import { DemoValuationProvider } from '../../src/providers/demo.js';
 import { ELLIPSIS, charCount, fitText } from '../../src/providers/listingText.js';
-import { MARKETPLACE_RULES, rulesFor } from '../../src/providers/marketplaces.js';
+import { MARKETPLACE_RULES, rulesFor } from '../../src/marketplaces/registry.js';
 import { MARKETS } from '../../src/providers/markets.js';
 import type { PriceRow, Valuation } from '../../src/providers/types.js';
 import { loopback, photo, sendJson } from './loopback.js';

@@ -5,11 +5,11 @@ import { nowIso, type DB } from '../../src/db/database.js';
 import { retryWait, runDueDelistings } from '../../src/domain/delisting.js';
 import { refreshExpiring } from '../../src/domain/marketConnections.js';
 import { editItemEverywhere, runDueUpdates, UPDATE_ATTEMPTS } from '../../src/domain/updating.js';
-import { textRulesFor } from '../../src/providers/marketplaces.js';
+import { textRulesFor } from '../../src/marketplaces/registry.js';
 import {
   ALLEGRO_REQUESTS_PER_MINUTE,
   allegroPollMs,
-} from '../../src/providers/marketplaces/allegro.js';
+} from '../../src/marketplaces/allegro/adapter.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {

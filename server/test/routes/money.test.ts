@@ -4,7 +4,7 @@ import { COUNTRIES } from '@lumora/contract/tables';
 import { readLocalAmounts } from '../../src/db/localAmounts.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import { DemoValuationProvider } from '../../src/providers/demo.js';
-import { EBAY_SITES } from '../../src/providers/marketplaces/ebaySites.js';
+import { EBAY_SITES } from '../../src/marketplaces/ebay/sites.js';
 import {
   allegroStandIn,
   ebayStandIn,

@@ -37,6 +37,7 @@ const ebay = (extra: object = {}) => ({
   connected: true,
   needs_reconnect: false,
   demo: false,
+  asks: [],
   title_limit: 80,
   description_limit: 4000,
   ...extra,

@@ -52,6 +52,7 @@ const market = (id: string, name: string, connected: boolean, configured = true)
   connected,
   needs_reconnect: false,
   demo: id.startsWith('demo'),
+  asks: [],
   title_limit: 80,
   description_limit: 5000,
 });

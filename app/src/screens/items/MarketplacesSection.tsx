@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { platform } from '../../platform';
 import type { MarketplaceView } from '../../services/ApiService';
@@ -9,8 +9,8 @@ import { useApi } from '../../state/StoreProvider';
 import { BRAND, colours } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
-import { EbayPoliciesSection } from './EbayPolicies';
 import { failureText } from './itemText';
+import { MARKET_EXTRAS } from './marketExtras';
 
 /** The seller's marketplace accounts: connect in the browser, disconnect here. */
 export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }) {
@@ -19,7 +19,10 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
   const disconnect = useDisconnectMutation();
   const markets = (data ?? []).filter((m) => m.hasApi);
   const [busyId, setBusyId] = useState<string | null>(null);
-  const [policiesOpen, setPoliciesOpen] = useState(false);
+  const [extraOpen, setExtraOpen] = useState<string | null>(null);
+  /** What the seller typed for each marketplace's asks, by marketplace and key. */
+  const [typed, setTyped] = useState<Record<string, Record<string, string>>>({});
+  const [wrong, setWrong] = useState<Record<string, string>>({});
   const busy = useRef(false);
   const mounted = useMounted();
   const showMessage = useShowMessage();
@@ -36,7 +39,13 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
         await disconnect.mutateAsync(market.id);
         if (mounted()) showMessage(`${market.name} disconnected.`, 'success');
       } else {
-        await api.openUrl(await api.connectMarketplace(market.id));
+        const input = askedOf(market, typed[market.id] ?? {});
+        if ('problem' in input) {
+          setWrong((was) => ({ ...was, [market.id]: input.problem }));
+          return;
+        }
+        setWrong((was) => ({ ...was, [market.id]: '' }));
+        await api.openUrl(await api.connectMarketplace(market.id, input.values));
       }
     } catch (error) {
       if (mounted()) showMessage(failureText(error), 'error');
@@ -59,6 +68,7 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
       {markets.map((market) => {
         const live = market.connected && !market.needsReconnect;
         const action = market.needsReconnect ? 'Reconnect' : live ? 'Disconnect' : 'Connect';
+        const extra = MARKET_EXTRAS[market.id];
         return (
           <View key={market.id} style={styles.market}>
             <View style={styles.row}>
@@ -105,23 +115,70 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
                 Disconnect
               </Button>
             )}
-            {market.id === 'ebay' && live && (
+            {market.configured &&
+              !live &&
+              market.asks.map((ask) => (
+                <TextInput
+                  key={ask.key}
+                  mode="outlined"
+                  dense
+                  label={ask.label}
+                  accessibilityLabel={`${ask.label} (${market.name})`}
+                  placeholder={ask.placeholder ?? undefined}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  maxLength={Number(ask.maxLength)}
+                  value={typed[market.id]?.[ask.key] ?? ''}
+                  onChangeText={(value) =>
+                    setTyped((was) => ({
+                      ...was,
+                      [market.id]: { ...was[market.id], [ask.key]: value },
+                    }))
+                  }
+                  onSubmitEditing={() => void toggle(market, true)}
+                />
+              ))}
+            {!live && wrong[market.id] ? (
+              <HelperText type="error" visible>
+                {wrong[market.id]}
+              </HelperText>
+            ) : null}
+            {live && extra && (
               <Button
                 compact
-                icon={policiesOpen ? 'chevron-up' : 'chevron-down'}
+                icon={extraOpen === market.id ? 'chevron-up' : 'chevron-down'}
                 textColor={BRAND}
                 style={styles.policies}
-                onPress={() => setPoliciesOpen((open) => !open)}
+                onPress={() => setExtraOpen((open) => (open === market.id ? null : market.id))}
               >
-                eBay business policies
+                {extra.label}
               </Button>
             )}
-            {market.id === 'ebay' && live && policiesOpen && <EbayPoliciesSection />}
+            {live && extra && extraOpen === market.id && <extra.Section />}
           </View>
         );
       })}
     </View>
   );
+}
+
+/** The typed answers to a marketplace's asks, checked as the server checks them. */
+function askedOf(
+  market: MarketplaceView,
+  typed: Record<string, string>,
+): { values: Record<string, string> } | { problem: string } {
+  const values: Record<string, string> = {};
+  for (const ask of market.asks) {
+    const value = (typed[ask.key] ?? '').trim();
+    if (value === '') {
+      return { problem: `Enter ${ask.label.toLowerCase()} to connect ${market.name}.` };
+    }
+    if (value.length > Number(ask.maxLength) || !new RegExp(ask.pattern).test(value)) {
+      return { problem: ask.hint };
+    }
+    values[ask.key] = value;
+  }
+  return { values };
 }
 
 const styles = StyleSheet.create({

@@ -43,6 +43,8 @@ export interface MarketConnectionsTable {
   sales_cursor: string | null;
   /** When the marketplace refused the refresh token (access withdrawn): connect again. */
   ended_at: string | null;
+  /** The marketplace's own id of the account (a shop's domain), when its notifications name it. */
+  account_ref: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -53,6 +55,8 @@ export interface MarketOauthStatesTable {
   marketplace: string;
   /** The PKCE verifier, sealed. */
   verifier_sealed: string | null;
+  /** What the seller typed before the consent (JSON by ask key); null when nothing was asked. */
+  input_json: string | null;
   created_at: string;
 }
 

@@ -1,21 +1,19 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { EBAY_SITES, ebayCondition, type EbaySite } from './ebaySites.js';
-import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from './http.js';
+import { EBAY_SITES, ebayCondition, type EbaySite } from './sites.js';
+import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from '../http.js';
 import {
   MarketRefusal,
   titleWithin,
   type Account,
   type ListingInput,
   type MarketplaceAdapter,
-  type PolicyOption,
-  type PolicyOptions,
   type PublishResult,
   type Sale,
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
-import { under } from '../http.js';
-import { rulesFor } from '../marketplaces.js';
+import { under } from '../../providers/http.js';
+import { EBAY_RULES } from './rules.js';
 import {
   EBAY_SITE_LIST,
   POLICY_LISTS,
@@ -28,8 +26,10 @@ import {
   staleText,
   storedPolicies,
   unknownKinds,
+  type PolicyOption,
+  type PolicyOptions,
   type StoredPolicies,
-} from './ebayPolicies.js';
+} from './policies.js';
 
 export interface EbaySettings {
   clientId: string | undefined;
@@ -38,7 +38,13 @@ export interface EbaySettings {
   ruName: string | undefined;
   apiBaseUrl: string;
   authBaseUrl: string;
+  /** The token set with eBay for the notification endpoint's challenge. */
+  verificationToken?: string | undefined;
 }
+
+/** Both keys are set: otherwise it is offered as not set up. */
+export const ebayConfigured = (settings: EbaySettings): boolean =>
+  Boolean(settings.clientId && settings.clientSecret);
 
 export const EBAY_SCOPES = [
   'https://api.ebay.com/oauth/api_scope/sell.inventory',
@@ -47,7 +53,7 @@ export const EBAY_SCOPES = [
 ];
 const APP_SCOPE = 'https://api.ebay.com/oauth/api_scope';
 /** eBay's own title count: 80 characters. */
-const TITLE_LIMIT = rulesFor('eBay').title.value;
+const TITLE_LIMIT = EBAY_RULES.title.value;
 /** An application token is renewed this long before it runs out. */
 const APP_TOKEN_MARGIN_MS = 5 * 60_000;
 
@@ -82,7 +88,7 @@ export class EbayAdapter implements MarketplaceAdapter {
   ) {}
 
   get configured(): boolean {
-    return Boolean(this.settings.clientId && this.settings.clientSecret);
+    return ebayConfigured(this.settings);
   }
 
   private api(path: string): string {

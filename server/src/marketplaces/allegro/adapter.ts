@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from './http.js';
+import { basicAuth, call, MarketUnavailable, tokensFrom, type MarketAnswer } from '../http.js';
 import {
   MarketRefusal,
   titleWithin,
@@ -11,8 +11,8 @@ import {
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
-import { under } from '../http.js';
-import { rulesFor } from '../marketplaces.js';
+import { under } from '../../providers/http.js';
+import { ALLEGRO_RULES } from './rules.js';
 
 /** Allegro's limit for one client id, shared by every seller connected through it. */
 export const ALLEGRO_REQUESTS_PER_MINUTE = 9000;
@@ -37,9 +37,13 @@ export interface AllegroSettings {
   authBaseUrl: string;
 }
 
+/** Both keys are set: otherwise it is offered as not set up. */
+export const allegroConfigured = (settings: AllegroSettings): boolean =>
+  Boolean(settings.clientId && settings.clientSecret);
+
 const MEDIA = 'application/vnd.allegro.public.v1+json';
 /** Allegro's own title count: 75 characters. */
-const TITLE_LIMIT = rulesFor('Allegro').title.value;
+const TITLE_LIMIT = ALLEGRO_RULES.title.value;
 
 /** The app's conditions to the values of Allegro's "Stan" parameter, best first. */
 const CONDITION_VALUES: Record<string, string[]> = {
@@ -83,7 +87,7 @@ export class AllegroAdapter implements MarketplaceAdapter {
   ) {}
 
   get configured(): boolean {
-    return Boolean(this.settings.clientId && this.settings.clientSecret);
+    return allegroConfigured(this.settings);
   }
 
   private auth(path: string): string {

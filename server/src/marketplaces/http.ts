@@ -1,5 +1,5 @@
-import { MarketAccessEnded, MarketUnavailable } from '../../domain/marketplace.js';
-import { readLimited } from '../http.js';
+import { MarketAccessEnded, MarketUnavailable } from '../domain/marketplace.js';
+import { readLimited } from '../providers/http.js';
 
 export { MarketUnavailable };
 

@@ -1,11 +1,23 @@
-import type {
-  EbaySiteInfo,
-  PolicyChoice,
-  PolicyKind,
-  PolicyOption,
-  PolicyOptions,
-} from '../../domain/marketplace.js';
-import { EBAY_SITES, type EbaySite } from './ebaySites.js';
+import { EBAY_SITES, type EbaySite } from './sites.js';
+
+/** The seller's business policies of each kind on one eBay site, and their inventory locations. */
+export type PolicyKind = 'payment' | 'fulfillment' | 'return' | 'location';
+export interface PolicyOption {
+  id: string;
+  name: string;
+  description: string;
+}
+export type PolicyOptions = Record<PolicyKind, PolicyOption[]>;
+export type PolicyChoice = Record<PolicyKind, string>;
+
+export interface EbaySiteInfo {
+  /** eBay's marketplace id, "EBAY_DE". */
+  id: string;
+  /** "eBay Germany". */
+  name: string;
+  /** The valuation countries whose items go to this site. */
+  countries: string[];
+}
 
 // The seller picks one business policy of each kind and one inventory location per eBay site,
 // once; every publish on that site uses them. Kept in the connection's settings_json.

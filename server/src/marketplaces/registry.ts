@@ -1,0 +1,106 @@
+import { marketplaceKey, type TextRules } from '../domain/items.js';
+import type {
+  Env,
+  MarketEntry,
+  MarketplaceModule,
+  MarketplaceRules,
+} from '../domain/marketplaceModule.js';
+import { allegro } from './allegro/index.js';
+import { depop, mercari, olx, poshmark, vinted } from './byHand.js';
+import { demo } from './demo/index.js';
+import { ebay } from './ebay/index.js';
+import { unconfirmed, noHashtags } from './figures.js';
+import { platforms } from './platforms.js';
+
+/** Every marketplace, once, in the order the seller sees them. */
+export const MARKETPLACES = [
+  demo,
+  ebay,
+  allegro,
+  vinted,
+  depop,
+  olx,
+  poshmark,
+  mercari,
+  platforms,
+] as const;
+
+type Listed = (typeof MARKETPLACES)[number];
+/** The key of a module that reads settings of its own. */
+type KeyWithSettings<M> =
+  M extends MarketplaceModule<infer S, infer K>
+    ? unknown extends S
+      ? never
+      : S extends undefined
+        ? never
+        : K
+    : never;
+
+/** Each module's own settings, under its key. */
+export type ModuleSettingsByKey = {
+  [M in Listed as KeyWithSettings<M>]: M extends MarketplaceModule<infer S> ? S : never;
+};
+
+/** The same list, each module as the interface says. */
+export const MODULES: readonly MarketplaceModule[] = MARKETPLACES;
+const modules = MODULES;
+
+/** Reads every module's settings from the environment. */
+export function marketplaceSettings(env: Env): ModuleSettingsByKey {
+  return Object.fromEntries(
+    modules.flatMap((m) => (m.settings ? [[m.key, m.settings.read(env)]] : [])),
+  ) as ModuleSettingsByKey;
+}
+
+/** The settings of one module, out of the marketplace settings. */
+export function settingsOf(module: MarketplaceModule, all: object): unknown {
+  return (all as Record<string, unknown>)[module.key];
+}
+
+/** Every marketplace the seller can list on, with the module that provides it. */
+export const MARKET_ENTRIES: readonly (MarketEntry & { module: MarketplaceModule })[] =
+  modules.flatMap((module) => module.markets.map((market) => ({ ...market, module })));
+
+/** Every marketplace's text rules, by the platform names they serve. */
+export const MARKETPLACE_RULES: readonly MarketplaceRules[] = modules.flatMap(
+  (m) => m.textRules ?? [],
+);
+
+/** For a platform name outside the table: limits that every marketplace above accepts. */
+export const FALLBACK_RULES: MarketplaceRules = {
+  names: [],
+  title: unconfirmed(50, 'the lowest title limit of the table'),
+  description: unconfirmed(640, 'the lowest description limit of the table'),
+  hashtags: noHashtags('none assumed'),
+};
+
+const BY_NAME = new Map(
+  MARKETPLACE_RULES.flatMap((rules) => rules.names.map((name) => [name.toLowerCase(), rules])),
+);
+
+export function rulesFor(platform: string): MarketplaceRules {
+  return BY_NAME.get(platform.trim().toLowerCase()) ?? FALLBACK_RULES;
+}
+
+const BY_KEY = new Map<string, { name: string; rules: MarketplaceRules }>([
+  ...MARKETPLACE_RULES.flatMap((rules) =>
+    rules.names.map(
+      (name) => [marketplaceKey(name) ?? name, { name: rules.names[0] ?? name, rules }] as const,
+    ),
+  ),
+  ...MARKET_ENTRIES.flatMap((market) => {
+    const rules = market.module.textRules?.[0];
+    return rules ? [[market.id, { name: market.name, rules }] as const] : [];
+  }),
+]);
+
+/** What an item's text for a marketplace (by its id) is held to, for one that brings none. */
+export function textRulesFor(marketplace: string): TextRules {
+  const known = BY_KEY.get(marketplace);
+  const rules = known?.rules ?? FALLBACK_RULES;
+  return {
+    name: known?.name ?? marketplace,
+    title_limit: rules.title.value,
+    description_limit: rules.description.value,
+  };
+}
