@@ -8,7 +8,10 @@
 //    the periodic work reads at its poll interval; timed until the eBay stand-in gets the
 //    withdrawal. Each purchase comes at a random moment within a poll interval, as buyers'
 //    would.
-// SALES (200) per path, CONCURRENCY (20) at once, SELLERS (10) connected to both marketplaces.
+//  - Shopify: the stand-in records the order in the seller's shop, and its orders/create webhook
+//    (signed as Shopify signs it) is sent to one of the instances in turn; timed until the eBay
+//    stand-in gets the withdrawal.
+// SALES (200) per path, CONCURRENCY (20) at once, SELLERS (10) connected to all three marketplaces.
 // Needs BENCH_DATABASE_URL (or DATABASE_URL): a PostgreSQL role that may create databases; the
 // script works in a scratch database of its own and drops it afterwards.
 // Run: npm run bench:delist -w server
@@ -23,6 +26,7 @@ import { newItemId } from '../src/domain/items.js';
 import { createSession } from '../src/domain/sessions.js';
 import { allegroPollMs } from '../src/marketplaces/allegro/adapter.js';
 import { allegroStandIn, ebayStandIn } from '../loopback/markets.js';
+import { shopifyStandIn, type StandInProduct } from '../loopback/shopify.js';
 import { startInstance, stopInstance, type Instance } from '../scale/stack.js';
 
 const sales = Number(process.env.SALES ?? 200);
@@ -47,6 +51,7 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-delist-'));
   const ebay = await ebayStandIn();
   const allegro = await allegroStandIn();
+  const shopify = await shopifyStandIn();
   const db = createDb({ databaseUrl });
   const instances: Instance[] = [];
   try {
@@ -65,6 +70,9 @@ async function main() {
       ALLEGRO_CLIENT_SECRET: 'allegro-secret',
       ALLEGRO_API_BASE_URL: allegro.url,
       ALLEGRO_AUTH_BASE_URL: allegro.url,
+      SHOPIFY_CLIENT_ID: shopify.clientId,
+      SHOPIFY_CLIENT_SECRET: shopify.clientSecret,
+      SHOPIFY_BASE_URL: shopify.baseUrl,
     };
     for (const n of [1, 2, 3]) instances.push(await startInstance(`instance ${n}`, env));
     const base = (i: number) => `http://127.0.0.1:${instances[i % instances.length]!.port}`;
@@ -102,6 +110,17 @@ async function main() {
         );
         if (!(await back.text()).includes('connected')) throw new Error(`${market} not connected`);
       }
+      const shop = `${seller}.myshopify.com`;
+      shopify.shop(shop, 'PLN');
+      const started = await fetch(`${base(i)}/api/marketplaces/shopify/connect`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ input: { shop } }),
+      });
+      const consent = ((await started.json()) as { authorize_url: string }).authorize_url;
+      const back = shopify.approve(consent, shop);
+      const page = await fetch(`${base(i)}${back.pathname}${back.search}`);
+      if (!(await page.text()).includes('connected')) throw new Error('shopify not connected');
       sellers.push({ id, name: seller });
     }
 
@@ -184,8 +203,53 @@ async function main() {
     };
     const soldOnEbay = await list(sales);
     const soldOnAllegro = await list(sales);
+    // The Shopify path: items listed in the seller's shop and on eBay.
+    const soldOnShopify: (Listed & { shop: string; product: string })[] = [];
+    for (const item of await list(sales)) {
+      const shop = `${item.seller}.myshopify.com`;
+      const product = `gid://shopify/Product/${9_000_000 + soldOnShopify.length}`;
+      await db
+        .deleteFrom('listings')
+        .where('item_id', '=', item.id)
+        .where('marketplace', '=', 'allegro')
+        .execute();
+      await db
+        .insertInto('listings')
+        .values({
+          item_id: item.id,
+          marketplace: 'shopify',
+          state: 'listed',
+          external_id: product,
+          url: `https://${shop}/products/lumora-${item.id}`,
+          reason: null,
+          updated_at: nowIso(),
+        })
+        .execute();
+      const listed: StandInProduct = {
+        id: product,
+        handle: `lumora-${item.id}`,
+        title: 'Denim jacket',
+        descriptionHtml: '<p>Denim jacket.</p>',
+        vendor: null,
+        status: 'ACTIVE',
+        tags: ['lumora'],
+        files: [],
+        variant: {
+          id: `${product}-v`,
+          price: '45.00',
+          sku: item.id,
+          tracked: true,
+          inventoryItemId: `${product}-i`,
+          policy: 'DENY',
+        },
+        available: new Map([[shopify.shop(shop).location, 1]]),
+        publishedOn: new Set(['gid://shopify/Publication/1']),
+      };
+      shopify.shop(shop).products.set(product, listed);
+      soldOnShopify.push({ ...item, shop, product });
+    }
 
-    const run = async (items: Listed[], sell: (item: Listed, turn: number) => Promise<number>) => {
+    const run = async <T>(items: T[], sell: (item: T, turn: number) => Promise<number>) => {
       const times: number[] = [];
       let next = 0;
       const worker = async () => {
@@ -231,6 +295,22 @@ async function main() {
       return performance.now() - recordedAt;
     });
 
+    const fromShopify = await run(soldOnShopify, async (item, turn) => {
+      const withdrawn = ebay.next(
+        (r) =>
+          r.method === 'POST' && r.path === `/sell/inventory/v1/offer/${item.ebayOffer}/withdraw`,
+      );
+      const { recordedAt, delivery } = shopify.sell(item.shop, [item.product]);
+      const res = await fetch(`${base(turn)}/api/marketplaces/shopify/notifications`, {
+        method: 'POST',
+        headers: delivery.headers,
+        body: new Uint8Array(delivery.body),
+      });
+      if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
+      await withdrawn;
+      return performance.now() - recordedAt;
+    });
+
     const ends = allegro.count('PUT', /^\/sale\/offer-publication-commands\//);
     const withdrawals = ebay.count('POST', /\/withdraw$/);
     const line = (what: string, r: typeof fromEbay) =>
@@ -240,21 +320,24 @@ async function main() {
     );
     console.log(line('eBay sale recorded to the Allegro END call', fromEbay));
     console.log(line('Allegro sale recorded to the eBay withdrawal', fromAllegro));
+    console.log(line('Shopify webhook sale recorded to the eBay withdrawal', fromShopify));
     console.log(
-      `END commands: ${ends} for ${sales} sales; withdrawals: ${withdrawals} for ${sales}`,
+      `END commands: ${ends} for ${sales} sales; withdrawals: ${withdrawals} for ${2 * sales}`,
     );
     const p99Ebay = percentile(fromEbay.times, 99);
     const p99Allegro = percentile(fromAllegro.times, 99);
-    const met = p99Ebay < 2000 && p99Allegro <= pollMs + 2000;
+    const p99Shopify = percentile(fromShopify.times, 99);
+    const met = p99Ebay < 2000 && p99Allegro <= pollMs + 2000 && p99Shopify < 2000;
     console.log(
-      `goals (p99 under 2 s from eBay, at most ${(pollMs + 2000) / 1000} s from Allegro): ${met ? 'met' : 'MISSED'}`,
+      `goals (p99 under 2 s from eBay and from Shopify's webhook, at most ${(pollMs + 2000) / 1000} s from Allegro): ${met ? 'met' : 'MISSED'}`,
     );
-    if (ends !== sales || withdrawals !== sales || !met) process.exitCode = 1;
+    if (ends !== sales || withdrawals !== 2 * sales || !met) process.exitCode = 1;
   } finally {
     for (const instance of instances) await stopInstance(instance);
     await db.destroy();
     await ebay.close();
     await allegro.close();
+    await shopify.close();
     await admin.query(`drop database if exists ${name}`);
     await admin.end();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -11,12 +11,14 @@ import { demo } from './demo/index.js';
 import { ebay } from './ebay/index.js';
 import { unconfirmed, noHashtags } from './figures.js';
 import { platforms } from './platforms.js';
+import { shopify } from './shopify/index.js';
 
 /** Every marketplace, once, in the order the seller sees them. */
 export const MARKETPLACES = [
   demo,
   ebay,
   allegro,
+  shopify,
   vinted,
   depop,
   olx,

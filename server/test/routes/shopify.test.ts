@@ -43,10 +43,11 @@ async function world(): Promise<World> {
   const allegro = await allegroStandIn();
   const shopify = await shopifyStandIn();
   stops.push(ebay.close, allegro.close, shopify.close);
+  const base = standInMarketplaces(ebay, allegro);
   const marketplaces = {
-    ...standInMarketplaces(ebay, allegro),
+    ...base,
     shopify: {
-      ...standInMarketplaces(ebay, allegro).shopify,
+      ...base.shopify,
       clientId: shopify.clientId,
       clientSecret: shopify.clientSecret,
       baseUrl: shopify.baseUrl,
@@ -188,10 +189,27 @@ describe('connecting a Shopify shop', () => {
   it('refuses an address that is not a shop’s, in words, before going anywhere', async () => {
     const w = await world();
     const user = await createUser(w.t.db);
+    const listed = json(
+      await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }),
+    ).marketplaces as { id: string; asks: unknown[] }[];
+    // The app checks the same rule before sending (its screen test holds this very entry).
+    expect(listed.find((m) => m.id === 'shopify')?.asks).toEqual([
+      {
+        key: 'shop',
+        label: 'Shop address',
+        placeholder: 'your-shop.myshopify.com',
+        pattern:
+          '^(https?:\\/\\/)?[a-zA-Z0-9][a-zA-Z0-9-]*(\\.myshopify\\.com)?(\\/(admin\\/?)?)?$',
+        max_length: 255,
+        hint: 'Type your shop’s address as Shopify gives it, such as your-shop.myshopify.com (in your Shopify admin under Settings, Domains).',
+      },
+    ]);
     for (const typed of ['vintage-finds.myshopify.com.evil.test', 'https://evil.test/x', '']) {
       const res = await startConnect(w, user.token, typed);
       expect([typed, res.statusCode]).toEqual([typed, 400]);
-      expect(json(res).detail).toMatch(/shop’s address/);
+      expect(json(res).detail).toMatch(
+        /^(Type your shop’s address as Shopify gives it|Enter shop address to connect Shopify\.)/,
+      );
     }
     expect(w.shopify.received).toEqual([]);
   });

@@ -1,16 +1,12 @@
 import { createHash } from 'node:crypto';
-import {
-  call,
-  MarketUnavailable,
-  tokensFrom,
-  type MarketAnswer,
-} from '../../providers/marketplaces/http.js';
+import { call, MarketUnavailable, tokensFrom, type MarketAnswer } from '../http.js';
 import {
   MarketAccessEnded,
   MarketRefusal,
   titleWithin,
   type Account,
-  type ConsentAsk,
+  type Ask,
+  type ConsentInput,
   type ListingInput,
   type MarketplaceAdapter,
   type PublishResult,
@@ -18,7 +14,7 @@ import {
   type SalesPage,
   type Tokens,
 } from '../../domain/marketplace.js';
-import { rulesFor } from '../../providers/marketplaces.js';
+import { SHOPIFY_RULES } from './rules.js';
 import { isShopDomain, shopDomainOf, validQueryHmac } from './shop.js';
 
 // GraphQL answers are read field by field, each checked where it is used.
@@ -39,7 +35,7 @@ export const SHOPIFY_API_VERSION = '2026-10';
 export const SHOPIFY_SCOPES =
   'write_products,write_inventory,read_locations,read_orders,write_publications';
 /** Shopify's product title: 255 characters. */
-export const SHOPIFY_TITLE_LIMIT = rulesFor('Shopify').title.value;
+export const SHOPIFY_TITLE_LIMIT = SHOPIFY_RULES.title.value;
 const NAME = 'Shopify';
 /** Orders read in one round of polling, at most (pages of 50). */
 const ORDER_PAGES = 10;
@@ -62,6 +58,15 @@ function splitToken(value: string): { shop: string; token: string } {
     throw new MarketAccessEnded('a Shopify token without its shop');
   return { shop, token: value.slice(at + 1) };
 }
+
+/** What the shop field takes: the shop's name, its myshopify.com address, or the admin's address. */
+const SHOP_TYPED = /^(https?:\/\/)?[a-zA-Z0-9][a-zA-Z0-9-]*(\.myshopify\.com)?(\/(admin\/?)?)?$/;
+
+/** The shop's permanent address from what the seller typed; empty when it is none. */
+const shopOf = (input: ConsentInput) => shopDomainOf(input.shop ?? '') ?? '';
+
+export const shopifyConfigured = (settings: ShopifySettings) =>
+  Boolean(settings.clientId && settings.clientSecret);
 
 export const productGid = (id: string | number) => `gid://shopify/Product/${id}`;
 
@@ -150,8 +155,15 @@ export class ShopifyAdapter implements MarketplaceAdapter {
   readonly id = 'shopify';
   readonly name = NAME;
   readonly usesPkce = false;
-  readonly asks: readonly ConsentAsk[] = [
-    { key: 'shop', label: 'Your shop’s address', placeholder: 'your-shop.myshopify.com' },
+  readonly asks: readonly Ask[] = [
+    {
+      key: 'shop',
+      label: 'Shop address',
+      placeholder: 'your-shop.myshopify.com',
+      pattern: SHOP_TYPED,
+      maxLength: 255,
+      hint: 'Type your shop’s address as Shopify gives it, such as your-shop.myshopify.com (in your Shopify admin under Settings, Domains).',
+    },
   ];
 
   constructor(
@@ -162,7 +174,7 @@ export class ShopifyAdapter implements MarketplaceAdapter {
   ) {}
 
   get configured(): boolean {
-    return Boolean(this.settings.clientId && this.settings.clientSecret);
+    return shopifyConfigured(this.settings);
   }
 
   /** `SHOPIFY_BASE_URL` may name the shop as `{shop}`: each shop keeps its own address. */
@@ -171,28 +183,13 @@ export class ShopifyAdapter implements MarketplaceAdapter {
     return base.replace(/\/+$/, '');
   }
 
-  /** The shop as the seller typed it, made its permanent myshopify.com address. */
-  prepareInput(input: Record<string, string>): Record<string, string> {
-    const shop = shopDomainOf(input.shop ?? '');
-    if (!shop) {
-      throw new MarketRefusal(
-        'Type your shop’s address as Shopify gives it, such as your-shop.myshopify.com (in your Shopify admin under Settings, Domains).',
-      );
-    }
-    return { shop };
-  }
-
-  acceptsReturn(query: [string, string][], input: Record<string, string>): boolean {
-    return this.verifyReturn(query, input.shop ?? '');
+  acceptsReturn(query: [string, string][], input: ConsentInput): boolean {
+    return this.verifyReturn(query, shopOf(input));
   }
 
   /** The consent page of the seller's own shop. */
-  authorizeUrl(
-    state: string,
-    _codeChallenge: string | null,
-    input: Record<string, string>,
-  ): string {
-    const shop = input.shop ?? '';
+  authorizeUrl(state: string, _codeChallenge: string | null, input: ConsentInput): string {
+    const shop = shopOf(input);
     const url = new URL(`${this.origin(shop)}/admin/oauth/authorize`);
     url.searchParams.set('client_id', this.settings.clientId ?? '');
     url.searchParams.set('scope', this.settings.scopes);
@@ -236,12 +233,8 @@ export class ShopifyAdapter implements MarketplaceAdapter {
   }
 
   /** Expiring offline tokens (an hour, with a refresh token): what public apps must use. */
-  async exchangeCode(
-    code: string,
-    _verifier: string | null,
-    input: Record<string, string>,
-  ): Promise<Tokens> {
-    const shop = input.shop ?? '';
+  async exchangeCode(code: string, _verifier: string | null, input: ConsentInput): Promise<Tokens> {
+    const shop = shopOf(input);
     if (!isShopDomain(shop)) throw new MarketAccessEnded('not a shop address');
     const answer = await this.token(shop, { code, expiring: '1' });
     // A code is good once: one Shopify does not take will never work.
