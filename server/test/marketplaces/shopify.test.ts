@@ -117,9 +117,13 @@ describe('connecting a shop', () => {
     expect(renewed.accessToken).not.toBe(tokens.accessToken);
     // Shopify's refresh token rotates: the old one is spent.
     await expect(adapter.refresh(tokens.refreshToken ?? '')).rejects.toThrow(/invalid_grant/);
-    const code = standIn.approve(adapter.authorizeUrl('s', null, { shop: SHOP }), SHOP).searchParams.get('code')!;
+    const code = standIn
+      .approve(adapter.authorizeUrl('s', null, { shop: SHOP }), SHOP)
+      .searchParams.get('code')!;
     await adapter.exchangeCode(code, null, { shop: SHOP });
-    await expect(adapter.exchangeCode(code, null, { shop: SHOP })).rejects.toThrow(/refused the code/);
+    await expect(adapter.exchangeCode(code, null, { shop: SHOP })).rejects.toThrow(
+      /refused the code/,
+    );
   });
 });
 
