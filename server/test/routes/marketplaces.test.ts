@@ -1003,6 +1003,7 @@ describe('the demo marketplaces', () => {
       ['demo_outlet', true],
       ['ebay', false],
       ['allegro', false],
+      ['shopify', false],
     ]);
     // Each marketplace's own limit, for an item that holds no text for it yet.
     expect(
