@@ -170,6 +170,11 @@ describe('a product in the shop', () => {
     expect(product.status).toBe('ACTIVE');
     expect(product.variant.id).toBe(variant);
     expect(product.publishedOn.size).toBe(1);
+    // Active, but its publication to the online store never answered.
+    product.publishedOn.clear();
+    await adapter.publish(account, INPUT);
+    expect([...product.publishedOn]).toEqual(['gid://shopify/Publication/1']);
+    expect(standIn.operations('productSet')).toHaveLength(2);
   });
 
   it.each([

@@ -356,6 +356,9 @@ export class ShopifyAdapter implements MarketplaceAdapter {
     const state = await this.graphql(account.accessToken, PRODUCT_STATE, { handle });
     const earlier = state.productByIdentifier;
     if (earlier?.id && earlier.status === 'ACTIVE') {
+      // Made before, but the answer that published it to the store was lost.
+      if (!earlier.onlineStoreUrl)
+        await this.showInOnlineStore(account.accessToken, String(earlier.id));
       return { externalId: String(earlier.id), url: this.url(shop, earlier) };
     }
     this.sameCurrency(shop, String(state.shop?.currencyCode ?? ''), input, 'publish');
