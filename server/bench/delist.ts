@@ -1,6 +1,6 @@
 // What a seller lives through when an item sells: from the moment the marketplace records the
-// sale to the delisting call on the other marketplace, both ways, with three server instances
-// (src/server.ts, as deployed) on one PostgreSQL database and eBay's and Allegro's stand-ins on
+// sale to the delisting call on the other marketplace, with three server instances
+// (src/server.ts, as deployed) on one PostgreSQL database and the marketplaces' stand-ins on
 // loopback.
 //  - eBay: the stand-in records the order, and its ORDER_CONFIRMATION (signed, naming the order)
 //    is sent to one of the instances in turn; timed until the Allegro stand-in gets the END.
@@ -12,7 +12,10 @@
 //    hears it from the advert change feed at its poll interval (MARKETPLACE_POLL_SECONDS, 5 s
 //    here, Allegro's own interval for this many sellers); timed until the eBay stand-in gets the
 //    withdrawal.
-// SALES (200) per path, CONCURRENCY (20) at once, SELLERS (10) connected to both marketplaces.
+//  - Shopify: the stand-in records the order in the seller's shop, and its orders/create webhook
+//    (signed as Shopify signs it) is sent to one of the instances in turn; timed until the eBay
+//    stand-in gets the withdrawal.
+// SALES (200) per path, CONCURRENCY (20) at once, SELLERS (10) connected to all four marketplaces.
 // Needs BENCH_DATABASE_URL (or DATABASE_URL): a PostgreSQL role that may create databases; the
 // script works in a scratch database of its own and drops it afterwards.
 // Run: npm run bench:delist -w server
@@ -28,6 +31,7 @@ import { createSession } from '../src/domain/sessions.js';
 import { allegroPollMs } from '../src/marketplaces/allegro/adapter.js';
 import { allegroStandIn, ebayStandIn } from '../loopback/markets.js';
 import { olxStandIn } from '../loopback/olx.js';
+import { shopifyStandIn, type StandInProduct } from '../loopback/shopify.js';
 import { startInstance, stopInstance, type Instance } from '../scale/stack.js';
 
 const sales = Number(process.env.SALES ?? 200);
@@ -53,6 +57,7 @@ async function main() {
   const ebay = await ebayStandIn();
   const allegro = await allegroStandIn();
   const olx = await olxStandIn('olx.pl', { id: 'olx-client', secret: 'olx-secret' });
+  const shopify = await shopifyStandIn();
   const db = createDb({ databaseUrl });
   const instances: Instance[] = [];
   try {
@@ -75,6 +80,9 @@ async function main() {
       OLX_PL_CLIENT_SECRET: 'olx-secret',
       OLX_PL_BASE_URL: olx.url,
       MARKETPLACE_POLL_SECONDS: '5',
+      SHOPIFY_CLIENT_ID: shopify.clientId,
+      SHOPIFY_CLIENT_SECRET: shopify.clientSecret,
+      SHOPIFY_BASE_URL: shopify.baseUrl,
     };
     for (const n of [1, 2, 3]) instances.push(await startInstance(`instance ${n}`, env));
     const base = (i: number) => `http://127.0.0.1:${instances[i % instances.length]!.port}`;
@@ -112,6 +120,17 @@ async function main() {
         );
         if (!(await back.text()).includes('connected')) throw new Error(`${market} not connected`);
       }
+      const shop = `${seller}.myshopify.com`;
+      shopify.shop(shop, 'PLN');
+      const started = await fetch(`${base(i)}/api/marketplaces/shopify/connect`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ input: { shop } }),
+      });
+      const consent = ((await started.json()) as { authorize_url: string }).authorize_url;
+      const back = shopify.approve(consent, shop);
+      const page = await fetch(`${base(i)}${back.pathname}${back.search}`);
+      if (!(await page.text()).includes('connected')) throw new Error('shopify not connected');
       sellers.push({ id, name: seller });
     }
 
@@ -210,8 +229,53 @@ async function main() {
     const soldOnEbay = await list(sales);
     const soldOnAllegro = await list(sales);
     const soldOnOlx = await list(sales, 'olx_pl');
+    // The Shopify path: items listed in the seller's shop and on eBay.
+    const soldOnShopify: (Listed & { shop: string; product: string })[] = [];
+    for (const item of await list(sales)) {
+      const shop = `${item.seller}.myshopify.com`;
+      const product = `gid://shopify/Product/${9_000_000 + soldOnShopify.length}`;
+      await db
+        .deleteFrom('listings')
+        .where('item_id', '=', item.id)
+        .where('marketplace', '=', 'allegro')
+        .execute();
+      await db
+        .insertInto('listings')
+        .values({
+          item_id: item.id,
+          marketplace: 'shopify',
+          state: 'listed',
+          external_id: product,
+          url: `https://${shop}/products/lumora-${item.id}`,
+          reason: null,
+          updated_at: nowIso(),
+        })
+        .execute();
+      const listed: StandInProduct = {
+        id: product,
+        handle: `lumora-${item.id}`,
+        title: 'Denim jacket',
+        descriptionHtml: '<p>Denim jacket.</p>',
+        vendor: null,
+        status: 'ACTIVE',
+        tags: ['lumora'],
+        files: [],
+        variant: {
+          id: `${product}-v`,
+          price: '45.00',
+          sku: item.id,
+          tracked: true,
+          inventoryItemId: `${product}-i`,
+          policy: 'DENY',
+        },
+        available: new Map([[shopify.shop(shop).location, 1]]),
+        publishedOn: new Set(['gid://shopify/Publication/1']),
+      };
+      shopify.shop(shop).products.set(product, listed);
+      soldOnShopify.push({ ...item, shop, product });
+    }
 
-    const run = async (items: Listed[], sell: (item: Listed, turn: number) => Promise<number>) => {
+    const run = async <T>(items: T[], sell: (item: T, turn: number) => Promise<number>) => {
       const times: number[] = [];
       let next = 0;
       const worker = async () => {
@@ -268,6 +332,22 @@ async function main() {
       return performance.now() - recordedAt;
     });
 
+    const fromShopify = await run(soldOnShopify, async (item, turn) => {
+      const withdrawn = ebay.next(
+        (r) =>
+          r.method === 'POST' && r.path === `/sell/inventory/v1/offer/${item.ebayOffer}/withdraw`,
+      );
+      const { recordedAt, delivery } = shopify.sell(item.shop, [item.product]);
+      const res = await fetch(`${base(turn)}/api/marketplaces/shopify/notifications`, {
+        method: 'POST',
+        headers: delivery.headers,
+        body: new Uint8Array(delivery.body),
+      });
+      if (res.status !== 200) throw new Error(`webhook answered ${res.status}`);
+      await withdrawn;
+      return performance.now() - recordedAt;
+    });
+
     const ends = allegro.count('PUT', /^\/sale\/offer-publication-commands\//);
     const withdrawals = ebay.count('POST', /\/withdraw$/);
     const line = (what: string, r: typeof fromEbay) =>
@@ -278,23 +358,27 @@ async function main() {
     console.log(line('eBay sale recorded to the Allegro END call', fromEbay));
     console.log(line('Allegro sale recorded to the eBay withdrawal', fromAllegro));
     console.log(line('OLX.pl advert ended as sold to the eBay withdrawal', fromOlx));
+    console.log(line('Shopify webhook sale recorded to the eBay withdrawal', fromShopify));
     console.log(
-      `END commands: ${ends} for ${sales} sales; withdrawals: ${withdrawals} for ${2 * sales}`,
+      `END commands: ${ends} for ${sales} sales; withdrawals: ${withdrawals} for ${3 * sales}`,
     );
     const p99Ebay = percentile(fromEbay.times, 99);
     const p99Allegro = percentile(fromAllegro.times, 99);
     const p99Olx = percentile(fromOlx.times, 99);
-    const met = p99Ebay < 2000 && p99Allegro <= pollMs + 2000 && p99Olx <= pollMs + 2000;
+    const p99Shopify = percentile(fromShopify.times, 99);
+    const met =
+      p99Ebay < 2000 && p99Shopify < 2000 && p99Allegro <= pollMs + 2000 && p99Olx <= pollMs + 2000;
     console.log(
-      `goals (p99 under 2 s from eBay, at most ${(pollMs + 2000) / 1000} s from Allegro and OLX.pl): ${met ? 'met' : 'MISSED'}`,
+      `goals (p99 under 2 s from eBay and from Shopify's webhook, at most ${(pollMs + 2000) / 1000} s from Allegro and OLX.pl): ${met ? 'met' : 'MISSED'}`,
     );
-    if (ends !== sales || withdrawals !== 2 * sales || !met) process.exitCode = 1;
+    if (ends !== sales || withdrawals !== 3 * sales || !met) process.exitCode = 1;
   } finally {
     for (const instance of instances) await stopInstance(instance);
     await db.destroy();
     await ebay.close();
     await allegro.close();
     await olx.close();
+    await shopify.close();
     await admin.query(`drop database if exists ${name}`);
     await admin.end();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -76,3 +76,16 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
 }
+
+/** The stand-in's settings as properties of the server object: tests set them in place. */
+export function bind<T extends object, S extends object>(target: T, state: S): T & S {
+  for (const key of Object.keys(state) as (keyof S)[]) {
+    Object.defineProperty(target, key, {
+      get: () => state[key],
+      set: (value) => {
+        state[key] = value;
+      },
+    });
+  }
+  return target as T & S;
+}

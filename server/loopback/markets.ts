@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync, randomInt, sign } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { loopback, sendJson, type Loopback, type Received } from './http.js';
+import { bind, loopback, sendJson, type Loopback, type Received } from './http.js';
 
 // Stand-ins for eBay's and Allegro's seller APIs on 127.0.0.1: their paths, bodies and errors.
 
@@ -512,18 +512,6 @@ export async function ebayStandIn(client = { id: 'ebay-client', secret: 'ebay-se
 }
 
 /** Lets a test change the stand-in's settings on the object it holds. */
-function bind<T extends object, S extends object>(target: T, state: S): T & S {
-  for (const key of Object.keys(state) as (keyof S)[]) {
-    Object.defineProperty(target, key, {
-      get: () => state[key],
-      set: (value) => {
-        state[key] = value;
-      },
-    });
-  }
-  return target as T & S;
-}
-
 export interface AllegroStandIn extends Loopback {
   /** The code challenge of the consent being answered (PKCE). */
   challenge: string | null;

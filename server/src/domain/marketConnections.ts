@@ -72,7 +72,21 @@ export async function finishConnect(
   adapter: MarketplaceAdapter,
   state: string,
   code: string,
+  query: [string, string][] = [],
 ): Promise<string> {
+  if (adapter.acceptsReturn) {
+    // A return that fails the marketplace's own check leaves the state to the real one.
+    const kept = await db
+      .selectFrom('market_oauth_states')
+      .select('input_json')
+      .where('state', '=', state)
+      .where('marketplace', '=', adapter.id)
+      .executeTakeFirst();
+    const input = kept?.input_json ? (JSON.parse(kept.input_json) as ConsentInput) : {};
+    if (kept && !adapter.acceptsReturn(query, input)) {
+      throw badRequest(`This return did not come from ${adapter.name}. Start again from the app.`);
+    }
+  }
   // One use: whoever deletes the row goes on.
   const row = await db
     .deleteFrom('market_oauth_states')

@@ -139,6 +139,11 @@ export interface MarketplaceAdapter {
   readonly usesPkce: boolean;
   /** What the seller types before connecting; kept with the OAuth state for the exchange. */
   readonly asks?: readonly Ask[];
+  /**
+   * The marketplace's own check of the return to redirect_uri (Shopify signs its whole query),
+   * made before the state is used up; the typed input is what was kept with the state.
+   */
+  acceptsReturn?(query: [string, string][], input: ConsentInput): boolean;
   authorizeUrl(state: string, codeChallenge: string | null, input: ConsentInput): string;
   exchangeCode(code: string, codeVerifier: string | null, input: ConsentInput): Promise<Tokens>;
   refresh(refreshToken: string): Promise<Tokens>;

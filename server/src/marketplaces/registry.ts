@@ -12,6 +12,7 @@ import { ebay } from './ebay/index.js';
 import { olx } from './olx/index.js';
 import { unconfirmed, noHashtags } from './figures.js';
 import { platforms } from './platforms.js';
+import { shopify } from './shopify/index.js';
 
 /** Every marketplace, once, in the order the seller sees them. */
 export const MARKETPLACES = [
@@ -19,6 +20,7 @@ export const MARKETPLACES = [
   ebay,
   allegro,
   olx,
+  shopify,
   vinted,
   depop,
   poshmark,

@@ -43,7 +43,9 @@ export async function consentReturnRoutes(app: FastifyInstance, ctx: AppContext)
         );
       }
       try {
-        await finishConnect(db, markets.sealer, adapter, state, code);
+        // Every parameter as sent: a marketplace may sign the whole query (Shopify's hmac).
+        const query = [...new URL(request.raw.url ?? '/', 'http://return').searchParams.entries()];
+        await finishConnect(db, markets.sealer, adapter, state, code, query);
       } catch (error) {
         if (error instanceof HttpError && error.statusCode < 500) {
           return sendPage(

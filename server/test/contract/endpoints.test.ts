@@ -36,6 +36,7 @@ const OUTSIDE_THE_TABLE = new Set([
   'simulateDemoSale',
   'ebayNotificationChallenge',
   'ebayNotification',
+  'shopifyWebhook',
 ]);
 
 /** The schema as JSON has it: TypeBox's own marks and the document's descriptions left out. */

@@ -1007,6 +1007,7 @@ describe('the demo marketplaces', () => {
       ['olx_pt', false],
       ['olx_ro', false],
       ['olx_bg', false],
+      ['shopify', false],
     ]);
     // Each marketplace's own limit, for an item that holds no text for it yet.
     expect(

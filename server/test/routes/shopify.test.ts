@@ -1,0 +1,361 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nowIso } from '../../src/db/database.js';
+import { createMarkets, type Markets } from '../../src/marketplaces.js';
+import {
+  sampleValuationFor,
+  bearer,
+  closeApps,
+  createUser,
+  json,
+  makeApp,
+  testDb,
+  type TestApp,
+} from '../helpers.js';
+import { allegroStandIn, ebayStandIn, type AllegroStandIn } from '../../loopback/markets.js';
+import {
+  shopifyStandIn,
+  type ShopifyDelivery,
+  type ShopifyStandIn,
+} from '../../loopback/shopify.js';
+import { connectThroughConsent, standInMarketplaces } from '../marketplaceStandIns.js';
+
+const PUBLIC = 'https://lumora.test';
+const SHOP = 'vintage-finds.myshopify.com';
+
+interface World {
+  t: TestApp;
+  markets: Markets;
+  shopify: ShopifyStandIn;
+  allegro: AllegroStandIn;
+  errors: unknown[];
+  warnings: Record<string, unknown>[];
+}
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await closeApps();
+  while (stops.length > 0) await stops.pop()?.();
+});
+
+async function world(): Promise<World> {
+  const ebay = await ebayStandIn();
+  const allegro = await allegroStandIn();
+  const shopify = await shopifyStandIn();
+  stops.push(ebay.close, allegro.close, shopify.close);
+  const base = standInMarketplaces(ebay, allegro);
+  const marketplaces = {
+    ...base,
+    shopify: {
+      ...base.shopify,
+      clientId: shopify.clientId,
+      clientSecret: shopify.clientSecret,
+      baseUrl: shopify.baseUrl,
+    },
+  };
+  const { db, drop } = await testDb();
+  stops.push(drop);
+  const errors: unknown[] = [];
+  const warnings: Record<string, unknown>[] = [];
+  const markets = createMarkets(
+    db,
+    marketplaces,
+    PUBLIC,
+    (_task, error) => errors.push(error),
+    (details, message) => warnings.push({ ...details, message }),
+  );
+  const t = await makeApp({ db, markets, settings: { publicBaseUrl: PUBLIC, marketplaces } });
+  return { t, markets, shopify, allegro, errors, warnings };
+}
+
+/** Starts connecting with the shop's address as the seller types it. */
+function startConnect(w: World, token: string, typed: string) {
+  return w.t.app.inject({
+    method: 'POST',
+    url: '/api/marketplaces/shopify/connect',
+    headers: bearer(token),
+    payload: { input: { shop: typed } },
+  });
+}
+
+function returnTo(w: World, back: URL) {
+  return w.t.app.inject({ url: `${back.pathname.replace(/^\/api/, '/api')}${back.search}` });
+}
+
+async function connectShop(w: World, token: string, shop = SHOP, currency = 'PLN') {
+  w.shopify.shop(shop, currency);
+  const started = await startConnect(w, token, shop);
+  expect(started.statusCode).toBe(200);
+  const back = w.shopify.approve(json(started).authorize_url as string, shop);
+  const page = await returnTo(w, back);
+  expect(page.body).toContain('Shopify connected');
+}
+
+function deliver(w: World, delivery: ShopifyDelivery) {
+  return w.t.app.inject({
+    method: 'POST',
+    url: '/api/marketplaces/shopify/notifications',
+    headers: delivery.headers,
+    payload: delivery.body,
+  });
+}
+
+async function newItem(w: World, token: string, userId: string) {
+  await w.t.db
+    .insertInto('valuations')
+    .values({
+      user_id: userId,
+      analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
+      result_json: JSON.stringify(sampleValuationFor('pl')),
+      country: 'pl',
+      credits_used: 1n,
+      created_at: nowIso(),
+    })
+    .execute();
+  const created = await w.t.app.inject({
+    method: 'POST',
+    url: '/api/items',
+    headers: bearer(token),
+    payload: { country: 'pl', condition: 'good' },
+  });
+  expect(created.statusCode).toBe(200);
+  const id = (json(created).item as { id: string }).id;
+  await w.t.app.inject({
+    method: 'PATCH',
+    url: `/api/items/${id}`,
+    headers: bearer(token),
+    payload: { brand: 'Levi’s', size: 'M' },
+  });
+  return id;
+}
+
+type ItemAnswer = {
+  status: string;
+  listings: {
+    marketplace: string;
+    state: string;
+    url: string | null;
+    reason: string | null;
+    log: { message: string }[];
+  }[];
+};
+
+async function itemOf(w: World, token: string, id: string): Promise<ItemAnswer> {
+  return json(await w.t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) }))
+    .item as ItemAnswer;
+}
+
+const stateOn = (item: ItemAnswer, marketplace: string) =>
+  item.listings.find((l) => l.marketplace === marketplace);
+
+async function publish(w: World, token: string, id: string, marketplaces: string[]) {
+  const res = await w.t.app.inject({
+    method: 'POST',
+    url: `/api/items/${id}/publish`,
+    headers: bearer(token),
+    payload: { marketplaces },
+  });
+  expect(res.statusCode).toBe(200);
+  return json(res).item as ItemAnswer;
+}
+
+async function productOf(w: World, itemId: string) {
+  const row = await w.t.db
+    .selectFrom('listings')
+    .select('external_id')
+    .where('item_id', '=', itemId)
+    .where('marketplace', '=', 'shopify')
+    .executeTakeFirstOrThrow();
+  return String(row.external_id);
+}
+
+/** A seller with a shop and Allegro, and an item listed on both. */
+async function listedOnBoth(w: World, shop = SHOP) {
+  const user = await createUser(w.t.db);
+  await connectShop(w, user.token, shop);
+  await connectThroughConsent(w.t, w.allegro, user.token, 'allegro');
+  const id = await newItem(w, user.token, user.id);
+  const item = await publish(w, user.token, id, ['shopify', 'allegro']);
+  expect(item.listings.map((l) => [l.marketplace, l.state]).sort()).toEqual([
+    ['allegro', 'listed'],
+    ['shopify', 'listed'],
+  ]);
+  return { user, id, product: await productOf(w, id) };
+}
+
+const ends = (w: World) => w.allegro.count('PUT', /^\/sale\/offer-publication-commands\//);
+
+describe('connecting a Shopify shop', () => {
+  it('refuses an address that is not a shop’s, in words, before going anywhere', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    const listed = json(
+      await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(user.token) }),
+    ).marketplaces as { id: string; asks: unknown[] }[];
+    // The app checks the same rule before sending (its screen test holds this very entry).
+    expect(listed.find((m) => m.id === 'shopify')?.asks).toEqual([
+      {
+        key: 'shop',
+        label: 'Shop address',
+        placeholder: 'your-shop.myshopify.com',
+        pattern:
+          '^(https?:\\/\\/)?[a-zA-Z0-9][a-zA-Z0-9-]*(\\.myshopify\\.com)?(\\/(admin\\/?)?)?$',
+        max_length: 255,
+        hint: 'Type your shop’s address as Shopify gives it, such as your-shop.myshopify.com (in your Shopify admin under Settings, Domains).',
+      },
+    ]);
+    for (const typed of ['vintage-finds.myshopify.com.evil.test', 'https://evil.test/x', '']) {
+      const res = await startConnect(w, user.token, typed);
+      expect([typed, res.statusCode]).toEqual([typed, 400]);
+      expect(json(res).detail).toMatch(
+        /^(Type your shop’s address as Shopify gives it|Enter shop address to connect Shopify\.)/,
+      );
+    }
+    expect(w.shopify.received).toEqual([]);
+  });
+
+  it('takes "vintage-finds" to that shop’s consent page, and a return only with a valid hmac for that shop', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    const started = await startConnect(w, user.token, 'Vintage-Finds');
+    const consent = new URL(json(started).authorize_url as string);
+    expect(consent.pathname).toBe(`/shops/${SHOP}/admin/oauth/authorize`);
+    expect(consent.searchParams.get('redirect_uri')).toBe(
+      `${PUBLIC}/api/marketplaces/shopify/return`,
+    );
+    const back = w.shopify.approve(consent.toString(), SHOP);
+
+    const forgeries: [string, (u: URL) => void][] = [
+      ['a changed hmac', (u) => u.searchParams.set('hmac', 'f'.repeat(64))],
+      ['no hmac', (u) => u.searchParams.delete('hmac')],
+      ['another shop', (u) => u.searchParams.set('shop', 'evil.myshopify.com')],
+    ];
+    for (const [what, forge] of forgeries) {
+      const forged = new URL(back);
+      forge(forged);
+      const page = await returnTo(w, forged);
+      expect([what, page.body]).toEqual([what, expect.stringContaining('Shopify not connected')]);
+    }
+    expect(w.shopify.received.filter((r) => r.path.endsWith('/access_token'))).toEqual([]);
+    expect(await w.t.db.selectFrom('market_connections').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('publishing in a Shopify shop', () => {
+  it('makes one product however often it is asked, also at once; a userError is the reason, in words', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connectShop(w, user.token);
+    const id = await newItem(w, user.token, user.id);
+
+    w.shopify.refuseNext = [
+      { field: ['input', 'title'], message: 'Title contains a word this shop blocks.' },
+    ];
+    const refused = await publish(w, user.token, id, ['shopify']);
+    expect(stateOn(refused, 'shopify')).toMatchObject({
+      state: 'failed',
+      reason: 'Shopify refused the product: Title contains a word this shop blocks.',
+    });
+
+    await Promise.all([1, 2, 3].map(() => publish(w, user.token, id, ['shopify'])));
+    // A retry after a lost answer finds the product under its handle.
+    await w.t.db.deleteFrom('listings').where('item_id', '=', id).execute();
+    const item = await publish(w, user.token, id, ['shopify']);
+    expect(stateOn(item, 'shopify')).toMatchObject({
+      state: 'listed',
+      url: `https://${SHOP}/products/lumora-${id.toLowerCase()}`,
+    });
+    const products = [...w.shopify.shop(SHOP).products.values()];
+    expect(products).toHaveLength(1);
+    expect(products[0]).toMatchObject({ status: 'ACTIVE', variant: { sku: id, tracked: true } });
+    expect(w.errors).toEqual([]);
+  });
+});
+
+describe('a Shopify sale', () => {
+  it('heard from a verified webhook delists the item elsewhere exactly once; a re-delivery changes nothing', async () => {
+    const w = await world();
+    const { user, id, product } = await listedOnBoth(w);
+    const { delivery } = w.shopify.sell(SHOP, [product]);
+    expect((await deliver(w, delivery)).statusCode).toBe(200);
+    expect((await deliver(w, delivery)).statusCode).toBe(200);
+    // The same order read again by the poll is the same sale.
+    await w.markets.pollSales('shopify');
+    await w.markets.kick();
+    expect(ends(w)).toBe(1);
+    const item = await itemOf(w, user.token, id);
+    expect(item.status).toBe('sold');
+    expect(stateOn(item, 'shopify')?.state).toBe('sold');
+    expect(stateOn(item, 'allegro')?.log.map((e) => e.message)).toEqual([
+      'Listed',
+      'Ending: sold on Shopify',
+      'Delisted',
+    ]);
+    expect(await w.t.db.selectFrom('sale_events').select('event_id').execute()).toHaveLength(1);
+  });
+
+  it('in a webhook with a forged HMAC is refused with 401 and changes nothing', async () => {
+    const w = await world();
+    const { user, id, product } = await listedOnBoth(w);
+    const { delivery } = w.shopify.sell(SHOP, [product]);
+    const forgeries: [string, ShopifyDelivery][] = [
+      ['no hmac', { ...delivery, headers: { ...delivery.headers, 'x-shopify-hmac-sha256': '' } }],
+      [
+        'signed with another secret',
+        {
+          ...delivery,
+          headers: {
+            ...delivery.headers,
+            'x-shopify-hmac-sha256': createHmac('sha256', 'not-the-secret')
+              .update(delivery.body)
+              .digest('base64'),
+          },
+        },
+      ],
+      [
+        'a changed body',
+        {
+          ...delivery,
+          body: Buffer.from(delivery.body.toString().replace('"quantity":1', '"quantity":2')),
+        },
+      ],
+    ];
+    for (const [what, forged] of forgeries) {
+      const res = await deliver(w, forged);
+      expect([what, res.statusCode]).toEqual([what, 401]);
+    }
+    await w.markets.kick();
+    expect(ends(w)).toBe(0);
+    expect((await itemOf(w, user.token, id)).status).toBe('active');
+    expect(await w.t.db.selectFrom('sale_events').selectAll().execute()).toEqual([]);
+  });
+
+  it('that the webhook missed is found by polling the orders', async () => {
+    const w = await world();
+    const { user, id, product } = await listedOnBoth(w);
+    w.shopify.sell(SHOP, [product]);
+    expect(await w.markets.pollSales('shopify')).toBe(1);
+    await w.markets.kick();
+    expect(ends(w)).toBe(1);
+    expect((await itemOf(w, user.token, id)).status).toBe('sold');
+  });
+
+  it('of another shop or another seller never touches an item', async () => {
+    const w = await world();
+    const { user, id, product } = await listedOnBoth(w);
+    const other = await createUser(w.t.db);
+    const OTHER = 'other-shop.myshopify.com';
+    await connectShop(w, other.token, OTHER);
+    // Signed by Shopify for the other shop, naming this seller's product.
+    expect((await deliver(w, w.shopify.sell(OTHER, [product]).delivery)).statusCode).toBe(200);
+    // A shop nobody here connected.
+    expect(
+      (await deliver(w, w.shopify.sell('nobody.myshopify.com', [product]).delivery)).statusCode,
+    ).toBe(200);
+    await w.markets.pollSales('shopify');
+    await w.markets.kick();
+    expect(ends(w)).toBe(0);
+    expect((await itemOf(w, user.token, id)).status).toBe('active');
+    expect(w.warnings.length).toBeGreaterThan(0);
+  });
+});
