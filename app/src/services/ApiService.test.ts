@@ -6,7 +6,6 @@ import {
   InsufficientCreditsException,
   RequestError,
   UnauthorizedException,
-  type Valuation,
 } from './ApiService';
 import { displayText } from './json';
 
@@ -16,6 +15,34 @@ let api: ApiService;
 let stop: () => Promise<void>;
 
 beforeEach(async () => ({ server, fake, api, stop } = await startScriptedApi()));
+
+const VALUATION = {
+  estimated_value_range: '45 € - 60 €',
+  estimate: { low: { amount: '45', currency: 'EUR' }, high: { amount: '60', currency: 'EUR' } },
+  condition: 'Good',
+  price_breakdown: [
+    {
+      platform: 'eBay.de',
+      price: '49 €',
+      amount: { amount: '49', currency: 'EUR' },
+      listing: { title: 'T', description: 'D', title_limit: 80, description_limit: 500000 },
+    },
+  ],
+  item_description: 'Jeans',
+  listing_description: 'Blue jeans',
+  confidence: { level: 'high', reason: 'Three sold alike' },
+  comparables: [
+    {
+      title: 'A',
+      price: '1 €',
+      currency: 'EUR',
+      marketplace: 'eBay.de',
+      url: 'https://e.example/1',
+      status: 'sold',
+    },
+  ],
+  comparables_note: 'Sold listings on eBay.de',
+};
 afterEach(() => stop());
 
 describe('request hook', () => {
@@ -164,13 +191,13 @@ describe('login', () => {
     ['the text "true"', 'true'],
     ['the number 1', 1],
     ['missing', undefined],
-  ])('stores false when is_admin is %s', async (_n, isAdmin) => {
+  ])('stores no admin flag when is_admin is %s', async (_n, isAdmin) => {
     server.on('POST /auth/login', {
       status: 200,
       json: { success: true, uid: 't', is_admin: isAdmin },
     });
-    await api.login('a@b.c', 'pw');
-    expect(fake.prefs.get('is_admin')).toBe(false);
+    await expect(api.login('a@b.c', 'pw')).rejects.toThrow();
+    expect(fake.prefs.get('is_admin')).not.toBe(true);
   });
 
   it.each([
@@ -184,7 +211,7 @@ describe('login', () => {
 
 describe('register', () => {
   it.each([
-    [200, { success: true }, null],
+    [200, { success: true, message: 'Account created. Please sign in.' }, null],
     [200, { success: false, message: 'Closed.' }, 'Closed.'],
     [200, { success: false }, 'Registration failed.'],
     [
@@ -238,7 +265,7 @@ describe('loginWithGoogleNative', () => {
     [{ status: 200, json: { success: false } }, 'Google sign-in failed.'],
     [
       { status: 200, json: { success: true } },
-      'Google sign-in failed: The sign-in answer carries no session token.',
+      'Google sign-in failed: RequestError [wrong shape]: The answer does not hold what the contract says at answer.uid.',
     ],
   ])('answer %j gives %j', async (reply, message) => {
     fake.google = { outcome: 'account', email: 'g@x', idToken: 't' };
@@ -270,9 +297,8 @@ describe('logout and the saved session', () => {
 
 describe('getCredits', () => {
   it.each([
-    [{ credits: 12.9 }, '12'],
-    [{ credits: 7.5 }, '7'],
-    [{ credits: -2.5 }, '-2'],
+    [{ credits: 12 }, '12'],
+    [{ credits: 12.9 }, '0'],
     [{}, '0'],
     [{ credits: 'ten' }, '0'],
   ])('%j reads as %s', async (json, credits) => {
@@ -336,8 +362,7 @@ describe('feature calls', () => {
   it('sends valuation photos named by their location with their MIME type, and a trimmed description', async () => {
     server.on('POST /general-valuation', {
       status: 200,
-      raw: '{"condition":"Good","estimated_value_range":60.0}',
-      contentType: 'application/json',
+      json: VALUATION,
     });
     const answer = await api.getGeneralValuation(
       [
@@ -349,7 +374,7 @@ describe('feature calls', () => {
       'very_good',
       'de',
     );
-    expect(answer).toEqual({ condition: 'Good', estimated_value_range: '60.0' });
+    expect(answer.condition).toBe('Good');
     const text = server.last('POST /general-valuation')!.text;
     expect(text).toContain('filename="IMG_1.JPG"\r\nContent-Type: image/jpeg');
     expect(text).toContain('filename="scan.heic"\r\nContent-Type: image/heic');
@@ -357,96 +382,31 @@ describe('feature calls', () => {
     expect(text).toContain('name="description"\r\n\r\nLevi 501, W32\r\n');
   });
 
+  it('reads a valuation by the contract, limits exact', async () => {
+    server.on('POST /general-valuation', { status: 200, json: VALUATION });
+    const answer = await api.getGeneralValuation([], '', 'good', 'de');
+    const listing = answer.price_breakdown?.[0]?.listing;
+    expect([listing?.title, String(listing?.title_limit)]).toEqual(['T', '80']);
+    expect(answer.comparables?.[0]?.status).toBe('sold');
+    expect(answer.confidence).toEqual({ level: 'high', reason: 'Three sold alike' });
+  });
+
   it.each([
-    [
-      'a listing with its limits',
-      {
-        price_breakdown: [
-          {
-            platform: 'eBay.de',
-            price: '49 €',
-            listing: { title: 'T', description: 'D', title_limit: 80, description_limit: 500000 },
-          },
-        ],
-      },
-      (a: Valuation) => {
-        const listing = a.price_breakdown?.[0]?.listing;
-        expect([listing?.title, listing?.description]).toEqual(['T', 'D']);
-        expect([String(listing?.title_limit), String(listing?.description_limit)]).toEqual([
-          '80',
-          '500000',
-        ]);
-      },
-    ],
-    [
-      'a listing whose limit is no number',
-      {
-        price_breakdown: [
-          {
-            platform: 'Vinted',
-            price: '4',
-            listing: { title: 'T', description: 'D', title_limit: '60', description_limit: 2000 },
-          },
-        ],
-      },
-      (a: Valuation) => expect(a.price_breakdown).toEqual([{ platform: 'Vinted', price: '4' }]),
-    ],
-    [
-      'a confidence of an unknown level',
-      { confidence: { level: 'certain', reason: 'x' } },
-      (a: Valuation) => expect(a.confidence).toBeUndefined(),
-    ],
-    [
-      'a confidence without a reason',
-      { confidence: { level: 'high' } },
-      (a: Valuation) => expect(a.confidence).toEqual({ level: 'high', reason: '' }),
-    ],
-    [
-      'comparables, one without an address and one of an unknown status',
-      {
-        comparables: [
-          {
-            title: 'A',
-            price: '1 €',
-            currency: 'EUR',
-            marketplace: 'eBay.de',
-            url: 'https://e.example/1',
-            status: 'sold',
-          },
-          { title: 'B', price: '2 €', marketplace: 'Zalando' },
-          { title: 'C', url: 'https://e.example/3', status: 'gone' },
-        ],
-        comparables_note: 'Sold listings on eBay.de',
-      },
-      (a: Valuation) => {
-        expect(a.comparables).toEqual([
-          {
-            title: 'A',
-            price: '1 €',
-            currency: 'EUR',
-            marketplace: 'eBay.de',
-            url: 'https://e.example/1',
-            status: 'sold',
-          },
-          {
-            title: 'C',
-            price: '',
-            currency: '',
-            marketplace: '',
-            url: 'https://e.example/3',
-            status: 'listed',
-          },
-        ]);
-        expect(a.comparables_note).toBe('Sold listings on eBay.de');
-      },
-    ],
-  ])('reads a valuation with %s', async (_case, json, check) => {
+    ['a listing whose limit is no number', { title_limit: '60' }],
+    ['a confidence of an unknown level', { level: 'certain' }],
+  ])('raises a wrong shape for a valuation with %s', async (_n, change) => {
+    const [row] = VALUATION.price_breakdown;
+    const json =
+      'level' in change
+        ? { ...VALUATION, confidence: { ...VALUATION.confidence, ...change } }
+        : { ...VALUATION, price_breakdown: [{ ...row, listing: { ...row.listing, ...change } }] };
     server.on('POST /general-valuation', { status: 200, json });
-    check(await api.getGeneralValuation([], '', 'good', 'de'));
+    const error = await failureOf(api.getGeneralValuation([], '', 'good', 'de'));
+    expect((error as RequestError).failure).toEqual({ kind: 'wrongShape', status: 200 });
   });
 
   it('leaves out a description that is only white space', async () => {
-    server.on('POST /general-valuation', { status: 200, json: {} });
+    server.on('POST /general-valuation', { status: 200, json: VALUATION });
     await api.getGeneralValuation([], '   ', 'good', 'pl');
     expect(server.last('POST /general-valuation')!.text).not.toContain('name="description"');
   });
@@ -477,7 +437,7 @@ describe('paid calls sent again', () => {
   const file = { uri: 'file:///cache/a.jpg', name: 'a.jpg' };
 
   it('carries the Idempotency-Key on both features, and no header without one', async () => {
-    server.on('POST /general-valuation', { status: 200, json: {} });
+    server.on('POST /general-valuation', { status: 200, json: VALUATION });
     await api.getGeneralValuation([file], '', 'good', 'pl', 'key-1');
     expect(server.last('POST /general-valuation')!.headers['idempotency-key']).toBe('key-1');
     await api.getGeneralValuation([file], '', 'good', 'pl');
@@ -505,7 +465,9 @@ describe('paid calls sent again', () => {
   it('reads a page of model shoots and where the next one starts', async () => {
     server.on('GET /tryons', {
       status: 200,
-      raw: '{"tryons": [{"id": 12, "status": "pending"}], "next_before": 12}',
+      raw:
+        '{"tryons": [{"id": 12, "status": "pending", "created_at": "2026-01-02T03:04:05Z", ' +
+        '"expired": false, "credits_used": 2, "settings": {}}], "next_before": 12}',
     });
     const page = await api.getTryOnHistory();
     expect(page.tryons.map((entry) => [displayText(entry.id), entry.status])).toEqual([
@@ -540,7 +502,17 @@ describe('checkout and the browser', () => {
 
 describe('quiet lists', () => {
   it.each([
-    ['a list of objects', { history: [{ amount: 3 }, { amount: -1 }] }, 2],
+    [
+      'a list of entries',
+      {
+        history: [
+          { amount: 3, balance_after: 3, description: 'Promo', created_at: '2026-01-02' },
+          { amount: -1, balance_after: 2, description: 'Valuation', created_at: '2026-01-03' },
+        ],
+      },
+      2,
+    ],
+    ['an entry without its balance', { history: [{ amount: 3 }] }, 0],
     ['one element that is not an object', { history: [{ amount: 3 }, 4] }, 0],
     ['no list', { history: 'none' }, 0],
     ['no key', {}, 0],
@@ -549,15 +521,14 @@ describe('quiet lists', () => {
     await expect(api.getCreditHistory()).resolves.toHaveLength(length);
   });
 
-  it('makes user records from rows and objects, and drops the whole list for a short row', async () => {
+  it('reads user records, and gives none for a list holding a row', async () => {
     server.on('GET /admin/users', {
       status: 200,
-      json: { users: [['u1', 'a@b.c', 5, 'user'], { id: 'u2', email: 'x@y.z' }] },
+      raw: '{"users": [{"id": "u2", "email": "x@y.z", "credits": 9007199254740993, "role": "user"}]}',
     });
     const users = await api.getAdminUsers();
-    expect(users.map((u) => u.id)).toEqual(['u1', 'u2']);
-    expect(users[0].role).toBe('user');
-    server.on('GET /admin/users', { status: 200, json: { users: [['u1', 'a@b.c', 5]] } });
+    expect(users.map((u) => [u.id, String(u.credits)])).toEqual([['u2', '9007199254740993']]);
+    server.on('GET /admin/users', { status: 200, json: { users: [['u1', 'a@b.c', 5, 'user']] } });
     await expect(api.getAdminUsers()).resolves.toEqual([]);
   });
 });
@@ -567,7 +538,7 @@ describe('admin amounts', () => {
     ['/admin/credits', (a: ApiService) => a.adminSetCredits('u1', '9007199254740993')],
     ['/admin/gift', (a: ApiService) => a.adminGiftCredits('u1', 9007199254740993n)],
   ])('POST %s carries every digit of 9007199254740993', async (path, call) => {
-    server.on(`POST ${path}`, { status: 200, json: { success: true } });
+    server.on(`POST ${path}`, { status: 200, json: { success: true, credits: 5 } });
     await call(api);
     expect(server.last(`POST ${path}`)!.text).toBe(
       '{"target_uid":"u1","new_amount":9007199254740993}',
@@ -575,7 +546,17 @@ describe('admin amounts', () => {
   });
 
   it('creates a promo code with exact numbers and a null expiry, in order', async () => {
-    server.on('POST /admin/promos', { status: 200, json: { success: true } });
+    const promo = {
+      code: 'SPRING',
+      credits: 5,
+      uses_count: 0,
+      max_uses: 10,
+      is_active: true,
+      note: '',
+      created_at: '2026-01-02',
+      expires_at: null,
+    };
+    server.on('POST /admin/promos', { status: 200, json: { success: true, promo } });
     await api.createPromoCode('SPRING', '9007199254740993', 10n, '');
     expect(server.last('POST /admin/promos')!.text).toBe(
       '{"code":"SPRING","credits":9007199254740993,"max_uses":10,"note":"","expires_at":null}',
@@ -583,7 +564,7 @@ describe('admin amounts', () => {
   });
 
   it('encodes the code as one path segment when deactivating', async () => {
-    server.on('DELETE /admin/promos/A%2FB%20C', { status: 200, json: {} });
+    server.on('DELETE /admin/promos/A%2FB%20C', { status: 200, json: { success: true } });
     await api.deactivatePromoCode('A/B C');
     expect(server.last('DELETE /admin/promos/A%2FB%20C')).toBeDefined();
   });

@@ -1,13 +1,13 @@
 // The admin panel's statistics and users. A refused change passes its RequestError unchanged.
 import type { AdminStats, AdminUser, CreditChangeBody } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { fields, quietly, read, requireObject, type Received } from './answers';
-import { callError } from './errors';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { call, quietly, raising } from './call';
+import type { Exact } from './decode';
 
-export type Stats = Received<typeof AdminStats>;
-export type UserRecord = Received<typeof AdminUser>;
+export type Stats = Exact<typeof AdminStats>;
+export type UserRecord = Exact<typeof AdminUser>;
 
 /** A whole number typed by an administrator; a bigint or a decimal string keeps every digit. */
 export type ExactInteger = bigint | string;
@@ -18,45 +18,12 @@ export function exactInteger(value: ExactInteger): bigint {
   return BigInt(value.trim());
 }
 
-export async function getAdminStats(http: AxiosInstance): Promise<Stats> {
-  try {
-    const response = await http.get<Json | string>('/admin/stats');
-    return fields<Stats>(requireObject(response.data, 'the statistics'), {
-      total_users: read.number,
-      total_sessions: read.number,
-      credits_sold: read.number,
-      revenue_est_usd: read.number,
-      active_promos: read.number,
-    });
-  } catch (error) {
-    throw callError(error);
-  }
-}
+export const getAdminStats = (http: AxiosInstance): Promise<Stats> =>
+  raising(() => call(http, calls.getAdminStats, {}));
 
-const userRecord = (user: JsonObject) =>
-  fields<UserRecord>(user, {
-    id: read.text,
-    email: read.text,
-    credits: read.number,
-    role: read.text,
-  });
-
-/** User records; a list row [id, email, credits, role] becomes a record. Empty on any failure. */
-export function getAdminUsers(http: AxiosInstance): Promise<UserRecord[]> {
-  return quietly([], async () => {
-    const response = await http.get<Json | string>('/admin/users');
-    const users = isJsonObject(response.data) ? response.data.users : undefined;
-    if (!Array.isArray(users)) return [];
-    const records: UserRecord[] = [];
-    for (const user of users) {
-      if (isJsonObject(user)) records.push(userRecord(user));
-      else if (Array.isArray(user) && user.length >= 4) {
-        records.push(userRecord({ id: user[0], email: user[1], credits: user[2], role: user[3] }));
-      } else return [];
-    }
-    return records;
-  });
-}
+/** Every user's record; empty on any failure. */
+export const getAdminUsers = (http: AxiosInstance): Promise<UserRecord[]> =>
+  quietly([], async () => (await call(http, calls.getAdminUsers, {})).users);
 
 function creditChange(targetUid: string, amount: ExactInteger): CreditChangeBody {
   return { target_uid: targetUid, new_amount: exactInteger(amount) };
@@ -67,7 +34,7 @@ export async function adminGiftCredits(
   targetUid: string,
   amount: ExactInteger,
 ): Promise<void> {
-  await http.post('/admin/gift', creditChange(targetUid, amount));
+  await call(http, calls.adminGiftCredits, { body: creditChange(targetUid, amount) });
 }
 
 export async function adminSetCredits(
@@ -75,5 +42,5 @@ export async function adminSetCredits(
   targetUid: string,
   amount: ExactInteger,
 ): Promise<void> {
-  await http.post('/admin/credits', creditChange(targetUid, amount));
+  await call(http, calls.adminSetCredits, { body: creditChange(targetUid, amount) });
 }

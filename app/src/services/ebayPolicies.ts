@@ -1,11 +1,7 @@
 // The seller's eBay business policies per eBay site: listed from eBay, picked once, kept by the
 // server with the connection.
-import {
-  endpoints,
-  type EbayPolicyChoice,
-  type EbaySite,
-  type EbaySitePolicies,
-} from '@lumora/contract';
+import type { EbayPolicyChoice, EbaySite, EbaySitePolicies } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
 import { callView } from './call';
@@ -30,10 +26,10 @@ async function raising<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export const getEbaySites = (http: AxiosInstance): Promise<EbaySiteView[]> =>
-  raising(async () => (await callView(http, endpoints.listEbaySites, {})).sites);
+  raising(async () => (await callView(http, calls.listEbaySites, {})).sites);
 
 export const getEbayPolicies = (http: AxiosInstance, site: string) =>
-  raising(() => callView(http, endpoints.getEbayPolicies, { params: { site } }));
+  raising(() => callView(http, calls.getEbayPolicies, { params: { site } }));
 
 export const chooseEbayPolicies = (http: AxiosInstance, site: string, choice: PolicyChoice) =>
-  raising(() => callView(http, endpoints.chooseEbayPolicies, { params: { site }, body: choice }));
+  raising(() => callView(http, calls.chooseEbayPolicies, { params: { site }, body: choice }));

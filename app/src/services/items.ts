@@ -1,11 +1,6 @@
 // The seller's items, their listings on each marketplace, and the marketplace accounts.
-import {
-  endpoints,
-  type Item,
-  type ItemChangesBody,
-  type Marketplace,
-  type NewItemBody,
-} from '@lumora/contract';
+import type { Item, ItemChangesBody, Marketplace, NewItemBody } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
 import { callView } from './call';
@@ -30,26 +25,26 @@ async function raising<T>(work: () => Promise<T>): Promise<T> {
 const itemBy = async (answer: Promise<{ item: ItemView }>) => (await answer).item;
 
 export const getItems = (http: AxiosInstance): Promise<ItemView[]> =>
-  raising(async () => (await callView(http, endpoints.listItems, {})).items);
+  raising(async () => (await callView(http, calls.listItems, {})).items);
 
 export const createItem = (http: AxiosInstance, body: NewItemBody) =>
-  raising(() => itemBy(callView(http, endpoints.createItem, { body })));
+  raising(() => itemBy(callView(http, calls.createItem, { body })));
 
 export const editItem = (http: AxiosInstance, id: string, changes: ItemChangesBody) =>
-  raising(() => itemBy(callView(http, endpoints.editItem, { params: { id }, body: changes })));
+  raising(() => itemBy(callView(http, calls.editItem, { params: { id }, body: changes })));
 
 export const publishItem = (http: AxiosInstance, id: string, marketplaces: string[]) =>
   raising(() =>
-    itemBy(callView(http, endpoints.publishItem, { params: { id }, body: { marketplaces } })),
+    itemBy(callView(http, calls.publishItem, { params: { id }, body: { marketplaces } })),
   );
 
 export const markItemSold = (http: AxiosInstance, id: string) =>
-  raising(() => itemBy(callView(http, endpoints.markItemSold, { params: { id } })));
+  raising(() => itemBy(callView(http, calls.markItemSold, { params: { id } })));
 
 /** Removes an item that is listed nowhere; the server refuses one that is (409, in words). */
 export const deleteItem = (http: AxiosInstance, id: string): Promise<void> =>
   raising(async () => {
-    await callView(http, endpoints.deleteItem, { params: { id } });
+    await callView(http, calls.deleteItem, { params: { id } });
   });
 
 export const markListedByHand = (
@@ -60,22 +55,22 @@ export const markListedByHand = (
 ) =>
   raising(() =>
     itemBy(
-      callView(http, endpoints.markListedByHand, { params: { id }, body: { marketplace, listed } }),
+      callView(http, calls.markListedByHand, { params: { id }, body: { marketplace, listed } }),
     ),
   );
 
 export const getMarketplaces = (http: AxiosInstance): Promise<MarketplaceView[]> =>
-  raising(async () => (await callView(http, endpoints.listMarketplaces, {})).marketplaces);
+  raising(async () => (await callView(http, calls.listMarketplaces, {})).marketplaces);
 
 /** The address of the marketplace's consent page, to open in the browser. */
 export const connectMarketplace = (http: AxiosInstance, id: string): Promise<string> =>
   raising(async () => {
-    const { authorizeUrl } = await callView(http, endpoints.connectMarketplace, { params: { id } });
+    const { authorizeUrl } = await callView(http, calls.connectMarketplace, { params: { id } });
     if (!authorizeUrl) throw new Error('No consent address returned.');
     return authorizeUrl;
   });
 
 export const disconnectMarketplace = (http: AxiosInstance, id: string): Promise<void> =>
   raising(async () => {
-    await callView(http, endpoints.disconnectMarketplace, { params: { id } });
+    await callView(http, calls.disconnectMarketplace, { params: { id } });
   });

@@ -254,11 +254,7 @@ it.each<[string, TransportReply, string]>([
     { status: 200, json: { checkout_url: null } },
     'Error: No checkout URL returned.',
   ],
-  [
-    'a body that is no object',
-    { status: 200, json: [URL] },
-    'Error: The answer to the checkout is not a JSON object.',
-  ],
+  ['a body that is no object', { status: 200, json: [URL] }, 'Error: No checkout URL returned.'],
   [
     'a server failure',
     { status: 500, json: { detail: 'Stripe is down' } },

@@ -23,7 +23,7 @@ export function paidFailure(error: unknown): PaidFailure {
     return { kind: 'sessionExpired', text: SESSION_EXPIRED, tone: 'warning' };
   }
   if (carried instanceof InsufficientCreditsException) return { kind: 'noCredits' };
-  if (error instanceof RequestError) {
+  if (error instanceof RequestError && error.failure.kind !== 'wrongShape') {
     if (error.failure.kind === 'timedOut' || error.failure.kind === 'noConnection') {
       return { kind: 'message', text: CANNOT_REACH, tone: 'error' };
     }
