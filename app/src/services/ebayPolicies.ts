@@ -4,9 +4,8 @@ import type { EbayPolicyChoice, EbaySite, EbaySitePolicies } from '@lumora/contr
 import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { callView } from './call';
+import { callView, raising } from './call';
 import type { View } from './decode';
-import { callError } from './errors';
 
 export type PolicyKind = keyof EbayPolicyChoice;
 export type PolicyChoice = EbayPolicyChoice;
@@ -16,14 +15,6 @@ export type EbayPoliciesView = View<typeof EbaySitePolicies>;
 export type PolicyOptionView = EbayPoliciesView[PolicyKind][number];
 
 export const POLICY_KINDS: readonly PolicyKind[] = ['payment', 'fulfillment', 'return', 'location'];
-
-async function raising<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw callError(error);
-  }
-}
 
 export const getEbaySites = (http: AxiosInstance): Promise<EbaySiteView[]> =>
   raising(async () => (await callView(http, calls.listEbaySites, {})).sites);

@@ -3,24 +3,14 @@ import type { Item, ItemChangesBody, Marketplace, NewItemBody } from '@lumora/co
 import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { callView } from './call';
+import { callView, raising } from './call';
 import type { View } from './decode';
-import { callError } from './errors';
 
 export type ItemView = View<typeof Item>;
 export type ListingView = ItemView['listings'][number];
 /** A marketplace's own title and description, with that marketplace's limits. */
 export type MarketTextView = ItemView['texts'][string];
 export type MarketplaceView = View<typeof Marketplace>;
-
-/** A call whose every failure is raised as the session's end or the failure itself. */
-async function raising<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw callError(error);
-  }
-}
 
 const itemBy = async (answer: Promise<{ item: ItemView }>) => (await answer).item;
 
