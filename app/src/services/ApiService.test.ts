@@ -6,6 +6,7 @@ import {
   InsufficientCreditsException,
   RequestError,
   UnauthorizedException,
+  type Valuation,
 } from './ApiService';
 import { displayText } from './json';
 
@@ -191,13 +192,13 @@ describe('login', () => {
     ['the text "true"', 'true'],
     ['the number 1', 1],
     ['missing', undefined],
-  ])('stores no admin flag when is_admin is %s', async (_n, isAdmin) => {
+  ])('stores false when is_admin is %s', async (_n, isAdmin) => {
     server.on('POST /auth/login', {
       status: 200,
       json: { success: true, uid: 't', is_admin: isAdmin },
     });
-    await expect(api.login('a@b.c', 'pw')).rejects.toThrow();
-    expect(fake.prefs.get('is_admin')).not.toBe(true);
+    await api.login('a@b.c', 'pw');
+    expect(fake.prefs.get('is_admin')).toBe(false);
   });
 
   it.each([
@@ -211,7 +212,7 @@ describe('login', () => {
 
 describe('register', () => {
   it.each([
-    [200, { success: true, message: 'Account created. Please sign in.' }, null],
+    [200, { success: true }, null],
     [200, { success: false, message: 'Closed.' }, 'Closed.'],
     [200, { success: false }, 'Registration failed.'],
     [
@@ -297,8 +298,9 @@ describe('logout and the saved session', () => {
 
 describe('getCredits', () => {
   it.each([
-    [{ credits: 12 }, '12'],
-    [{ credits: 12.9 }, '0'],
+    [{ credits: 12.9 }, '12'],
+    [{ credits: 7.5 }, '7'],
+    [{ credits: -2.5 }, '-2'],
     [{}, '0'],
     [{ credits: 'ten' }, '0'],
   ])('%j reads as %s', async (json, credits) => {
@@ -362,7 +364,8 @@ describe('feature calls', () => {
   it('sends valuation photos named by their location with their MIME type, and a trimmed description', async () => {
     server.on('POST /general-valuation', {
       status: 200,
-      json: VALUATION,
+      raw: '{"condition":"Good","estimated_value_range":60.0}',
+      contentType: 'application/json',
     });
     const answer = await api.getGeneralValuation(
       [
@@ -374,12 +377,100 @@ describe('feature calls', () => {
       'very_good',
       'de',
     );
-    expect(answer.condition).toBe('Good');
+    expect(answer).toEqual({ condition: 'Good', estimated_value_range: '60.0' });
     const text = server.last('POST /general-valuation')!.text;
     expect(text).toContain('filename="IMG_1.JPG"\r\nContent-Type: image/jpeg');
     expect(text).toContain('filename="scan.heic"\r\nContent-Type: image/heic');
     expect(text).toContain('filename="blob"\r\nContent-Type: application/octet-stream');
     expect(text).toContain('name="description"\r\n\r\nLevi 501, W32\r\n');
+  });
+
+  it.each([
+    [
+      'a listing with its limits',
+      {
+        price_breakdown: [
+          {
+            platform: 'eBay.de',
+            price: '49 €',
+            listing: { title: 'T', description: 'D', title_limit: 80, description_limit: 500000 },
+          },
+        ],
+      },
+      (a: Valuation) => {
+        const listing = a.price_breakdown?.[0]?.listing;
+        expect([listing?.title, listing?.description]).toEqual(['T', 'D']);
+        expect([String(listing?.title_limit), String(listing?.description_limit)]).toEqual([
+          '80',
+          '500000',
+        ]);
+      },
+    ],
+    [
+      'a listing whose limit is no number',
+      {
+        price_breakdown: [
+          {
+            platform: 'Vinted',
+            price: '4',
+            listing: { title: 'T', description: 'D', title_limit: '60', description_limit: 2000 },
+          },
+        ],
+      },
+      (a: Valuation) => expect(a.price_breakdown).toEqual([{ platform: 'Vinted', price: '4' }]),
+    ],
+    [
+      'a confidence of an unknown level',
+      { confidence: { level: 'certain', reason: 'x' } },
+      (a: Valuation) => expect(a.confidence).toBeUndefined(),
+    ],
+    [
+      'a confidence without a reason',
+      { confidence: { level: 'high' } },
+      (a: Valuation) => expect(a.confidence).toEqual({ level: 'high', reason: '' }),
+    ],
+    [
+      'comparables, one without an address and one of an unknown status',
+      {
+        comparables: [
+          {
+            title: 'A',
+            price: '1 €',
+            currency: 'EUR',
+            marketplace: 'eBay.de',
+            url: 'https://e.example/1',
+            status: 'sold',
+          },
+          { title: 'B', price: '2 €', marketplace: 'Zalando' },
+          { title: 'C', url: 'https://e.example/3', status: 'gone' },
+        ],
+        comparables_note: 'Sold listings on eBay.de',
+      },
+      (a: Valuation) => {
+        expect(a.comparables).toEqual([
+          {
+            title: 'A',
+            price: '1 €',
+            currency: 'EUR',
+            marketplace: 'eBay.de',
+            url: 'https://e.example/1',
+            status: 'sold',
+          },
+          {
+            title: 'C',
+            price: '',
+            currency: '',
+            marketplace: '',
+            url: 'https://e.example/3',
+            status: 'listed',
+          },
+        ]);
+        expect(a.comparables_note).toBe('Sold listings on eBay.de');
+      },
+    ],
+  ])('reads a valuation with %s', async (_case, json, check) => {
+    server.on('POST /general-valuation', { status: 200, json });
+    check(await api.getGeneralValuation([], '', 'good', 'de'));
   });
 
   it('reads a valuation by the contract, limits exact', async () => {
@@ -391,22 +482,8 @@ describe('feature calls', () => {
     expect(answer.confidence).toEqual({ level: 'high', reason: 'Three sold alike' });
   });
 
-  it.each([
-    ['a listing whose limit is no number', { title_limit: '60' }],
-    ['a confidence of an unknown level', { level: 'certain' }],
-  ])('raises a wrong shape for a valuation with %s', async (_n, change) => {
-    const [row] = VALUATION.price_breakdown;
-    const json =
-      'level' in change
-        ? { ...VALUATION, confidence: { ...VALUATION.confidence, ...change } }
-        : { ...VALUATION, price_breakdown: [{ ...row, listing: { ...row.listing, ...change } }] };
-    server.on('POST /general-valuation', { status: 200, json });
-    const error = await failureOf(api.getGeneralValuation([], '', 'good', 'de'));
-    expect((error as RequestError).failure).toEqual({ kind: 'wrongShape', status: 200 });
-  });
-
   it('leaves out a description that is only white space', async () => {
-    server.on('POST /general-valuation', { status: 200, json: VALUATION });
+    server.on('POST /general-valuation', { status: 200, json: {} });
     await api.getGeneralValuation([], '   ', 'good', 'pl');
     expect(server.last('POST /general-valuation')!.text).not.toContain('name="description"');
   });
@@ -437,7 +514,7 @@ describe('paid calls sent again', () => {
   const file = { uri: 'file:///cache/a.jpg', name: 'a.jpg' };
 
   it('carries the Idempotency-Key on both features, and no header without one', async () => {
-    server.on('POST /general-valuation', { status: 200, json: VALUATION });
+    server.on('POST /general-valuation', { status: 200, json: {} });
     await api.getGeneralValuation([file], '', 'good', 'pl', 'key-1');
     expect(server.last('POST /general-valuation')!.headers['idempotency-key']).toBe('key-1');
     await api.getGeneralValuation([file], '', 'good', 'pl');
@@ -502,17 +579,7 @@ describe('checkout and the browser', () => {
 
 describe('quiet lists', () => {
   it.each([
-    [
-      'a list of entries',
-      {
-        history: [
-          { amount: 3, balance_after: 3, description: 'Promo', created_at: '2026-01-02' },
-          { amount: -1, balance_after: 2, description: 'Valuation', created_at: '2026-01-03' },
-        ],
-      },
-      2,
-    ],
-    ['an entry without its balance', { history: [{ amount: 3 }] }, 0],
+    ['a list of objects', { history: [{ amount: 3 }, { amount: -1 }] }, 2],
     ['one element that is not an object', { history: [{ amount: 3 }, 4] }, 0],
     ['no list', { history: 'none' }, 0],
     ['no key', {}, 0],
@@ -521,14 +588,15 @@ describe('quiet lists', () => {
     await expect(api.getCreditHistory()).resolves.toHaveLength(length);
   });
 
-  it('reads user records, and gives none for a list holding a row', async () => {
+  it('makes user records from rows and objects, and drops the whole list for a short row', async () => {
     server.on('GET /admin/users', {
       status: 200,
-      raw: '{"users": [{"id": "u2", "email": "x@y.z", "credits": 9007199254740993, "role": "user"}]}',
+      json: { users: [['u1', 'a@b.c', 5, 'user'], { id: 'u2', email: 'x@y.z' }] },
     });
     const users = await api.getAdminUsers();
-    expect(users.map((u) => [u.id, String(u.credits)])).toEqual([['u2', '9007199254740993']]);
-    server.on('GET /admin/users', { status: 200, json: { users: [['u1', 'a@b.c', 5, 'user']] } });
+    expect(users.map((u) => u.id)).toEqual(['u1', 'u2']);
+    expect(users[0].role).toBe('user');
+    server.on('GET /admin/users', { status: 200, json: { users: [['u1', 'a@b.c', 5]] } });
     await expect(api.getAdminUsers()).resolves.toEqual([]);
   });
 });
@@ -538,7 +606,7 @@ describe('admin amounts', () => {
     ['/admin/credits', (a: ApiService) => a.adminSetCredits('u1', '9007199254740993')],
     ['/admin/gift', (a: ApiService) => a.adminGiftCredits('u1', 9007199254740993n)],
   ])('POST %s carries every digit of 9007199254740993', async (path, call) => {
-    server.on(`POST ${path}`, { status: 200, json: { success: true, credits: 5 } });
+    server.on(`POST ${path}`, { status: 200, json: { success: true } });
     await call(api);
     expect(server.last(`POST ${path}`)!.text).toBe(
       '{"target_uid":"u1","new_amount":9007199254740993}',
@@ -546,17 +614,7 @@ describe('admin amounts', () => {
   });
 
   it('creates a promo code with exact numbers and a null expiry, in order', async () => {
-    const promo = {
-      code: 'SPRING',
-      credits: 5,
-      uses_count: 0,
-      max_uses: 10,
-      is_active: true,
-      note: '',
-      created_at: '2026-01-02',
-      expires_at: null,
-    };
-    server.on('POST /admin/promos', { status: 200, json: { success: true, promo } });
+    server.on('POST /admin/promos', { status: 200, json: { success: true } });
     await api.createPromoCode('SPRING', '9007199254740993', 10n, '');
     expect(server.last('POST /admin/promos')!.text).toBe(
       '{"code":"SPRING","credits":9007199254740993,"max_uses":10,"note":"","expires_at":null}',
@@ -564,7 +622,7 @@ describe('admin amounts', () => {
   });
 
   it('encodes the code as one path segment when deactivating', async () => {
-    server.on('DELETE /admin/promos/A%2FB%20C', { status: 200, json: { success: true } });
+    server.on('DELETE /admin/promos/A%2FB%20C', { status: 200, json: {} });
     await api.deactivatePromoCode('A/B C');
     expect(server.last('DELETE /admin/promos/A%2FB%20C')).toBeDefined();
   });

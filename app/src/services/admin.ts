@@ -4,10 +4,28 @@ import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
 import { call, quietly, raising } from './call';
-import type { Exact } from './decode';
+import { UNREAD, read, readAs, type Exact } from './decode';
 
-export type Stats = Exact<typeof AdminStats>;
-export type UserRecord = Exact<typeof AdminUser>;
+export type Stats = Partial<Exact<typeof AdminStats>>;
+export type UserRecord = Partial<Exact<typeof AdminUser>>;
+
+/** A missing or null figure is left out (shown as 0); only a body that is no object fails. */
+const STATS = readAs<Stats>({
+  total_users: read.number(),
+  total_sessions: read.number(),
+  credits_sold: read.number(),
+  revenue_est_usd: read.number(),
+  active_promos: read.number(),
+});
+
+/** A user may come as the row [id, email, credits, role]; any field may be missing. */
+const USERS = readAs<{ users: UserRecord[] }>({
+  'users[]': read.row(['id', 'email', 'credits', 'role']),
+  'users[].id': read.text(),
+  'users[].email': read.text(),
+  'users[].credits': read.number(),
+  'users[].role': read.text(),
+});
 
 /** A whole number typed by an administrator; a bigint or a decimal string keeps every digit. */
 export type ExactInteger = bigint | string;
@@ -19,11 +37,11 @@ export function exactInteger(value: ExactInteger): bigint {
 }
 
 export const getAdminStats = (http: AxiosInstance): Promise<Stats> =>
-  raising(() => call(http, calls.getAdminStats, {}));
+  raising(() => call(http, calls.getAdminStats, {}, STATS));
 
 /** Every user's record; empty on any failure. */
 export const getAdminUsers = (http: AxiosInstance): Promise<UserRecord[]> =>
-  quietly([], async () => (await call(http, calls.getAdminUsers, {})).users);
+  quietly([], async () => (await call(http, calls.getAdminUsers, {}, USERS)).users);
 
 function creditChange(targetUid: string, amount: ExactInteger): CreditChangeBody {
   return { target_uid: targetUid, new_amount: exactInteger(amount) };
@@ -34,7 +52,7 @@ export async function adminGiftCredits(
   targetUid: string,
   amount: ExactInteger,
 ): Promise<void> {
-  await call(http, calls.adminGiftCredits, { body: creditChange(targetUid, amount) });
+  await call(http, calls.adminGiftCredits, { body: creditChange(targetUid, amount) }, UNREAD);
 }
 
 export async function adminSetCredits(
@@ -42,5 +60,5 @@ export async function adminSetCredits(
   targetUid: string,
   amount: ExactInteger,
 ): Promise<void> {
-  await call(http, calls.adminSetCredits, { body: creditChange(targetUid, amount) });
+  await call(http, calls.adminSetCredits, { body: creditChange(targetUid, amount) }, UNREAD);
 }

@@ -1,14 +1,23 @@
 // Sign-in, registration and sign-out. The usual failures come back as the message to show.
+import type { RegisterAnswer, SignInAnswer } from '@lumora/contract';
 import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
 import { platform } from '../platform';
 import { settings } from '../settings';
 import { call } from './call';
+import { read, readAs, type Exact, type Loose } from './decode';
 import { RequestError, brokenSuccess, detailOf, isUnreachable, refusalMessage } from './errors';
 import { sessionStore } from './session';
 
 export const CANNOT_CONNECT = 'Cannot connect to server. Is the backend running?';
+
+/** The admin flag is set only by the JSON value true; any other value signs in as a plain user. */
+const SIGN_IN = readAs<Exact<typeof SignInAnswer>>({ is_admin: read.trueOnly });
+/** A registration may answer without a message. */
+const REGISTERED = readAs<Loose<Exact<typeof RegisterAnswer>, 'message'>>({
+  message: read.text(),
+});
 
 /**
  * A success answer of another shape than the contract's: a refusal given with a success status
@@ -27,7 +36,7 @@ export async function login(
 ): Promise<string | null> {
   let answer;
   try {
-    answer = await call(http, calls.login, { body: { email, password } });
+    answer = await call(http, calls.login, { body: { email, password } }, SIGN_IN);
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
     if (error.failure.kind === 'wrongShape') return refusal(error, 'Login failed.');
@@ -52,14 +61,14 @@ export async function register(
 ): Promise<string | null> {
   let answer;
   try {
-    answer = await call(http, calls.register, { body: { email, password } });
+    answer = await call(http, calls.register, { body: { email, password } }, REGISTERED);
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
     if (error.failure.kind === 'wrongShape') return refusal(error, 'Registration failed.');
     if (isUnreachable(error)) return CANNOT_CONNECT;
     return detailOf(error) ?? 'Registration failed. Please try again.';
   }
-  return answer.success ? null : answer.message;
+  return answer.success ? null : (answer.message ?? 'Registration failed.');
 }
 
 export interface ForgotPasswordOutcome {
@@ -100,7 +109,12 @@ export async function loginWithGoogleNative(http: AxiosInstance): Promise<string
     if (!idToken) return 'Could not get Google ID token.';
     let answer;
     try {
-      answer = await call(http, calls.loginWithGoogle, { body: { id_token: idToken } });
+      answer = await call(
+        http,
+        calls.loginWithGoogle,
+        { body: { id_token: idToken } },
+        SIGN_IN,
+      );
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       if (error.failure.kind === 'wrongShape') return refusal(error, 'Google sign-in failed.');

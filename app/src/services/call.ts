@@ -5,7 +5,7 @@ import type { CallOf, EndpointShape, Static, TSchema } from '@lumora/contract';
 import { pathOf } from '@lumora/contract/paths';
 import type { AxiosInstance } from 'axios';
 
-import { decode, decodeView, WrongShape, type Exact, type View } from './decode';
+import { decode, decodeView, WrongShape, type Exact, type ReadAs, type View } from './decode';
 import { RequestError, callError } from './errors';
 import type { Json } from './json';
 
@@ -77,13 +77,17 @@ async function answerOf<E extends EndpointShape, T>(
   }
 }
 
-/** Calls `entry` and returns its answer as the contract has it. */
-export function call<E extends EndpointShape>(
+/**
+ * Calls `entry` and returns its answer as the contract has it; where the call declares
+ * `readings`, those places are read by them, and `T` names the answer that gives.
+ */
+export function call<E extends EndpointShape, T = Exact<Ok<E>>>(
   http: AxiosInstance,
   entry: CallOf<E>,
   args: CallArgs<E>,
-): Promise<Exact<Ok<E>>> {
-  return answerOf(http, entry, args, decode);
+  readings?: ReadAs<T>,
+): Promise<T> {
+  return answerOf(http, entry, args, (schema, body) => decode<Ok<E>, T>(schema, body, readings));
 }
 
 /** Calls `entry` and returns its answer with camelCase names, as the screens read it. */

@@ -5,22 +5,23 @@ import type { AxiosInstance } from 'axios';
 
 import { platform } from '../platform';
 import { call, raising } from './call';
-import type { Exact } from './decode';
-import { RequestError } from './errors';
+import { read, readAs, type Exact, type Loose } from './decode';
 
 export type Checkout = Exact<typeof CheckoutAnswer>;
 
-/** An answer without a usable address fails in the shop's words. */
+const CHECKOUT = readAs<Loose<Checkout, 'checkout_url'>>({ checkout_url: read.text() });
+
+/** An answer without a usable address fails in the shop's words; a body that is no object, in its own. */
 export const createCheckoutSession = (http: AxiosInstance, packageId: string): Promise<Checkout> =>
   raising(async () => {
-    try {
-      return await call(http, calls.createCheckoutSession, { body: { package_id: packageId } });
-    } catch (error) {
-      if (error instanceof RequestError && error.failure.kind === 'wrongShape') {
-        throw new Error('No checkout URL returned.');
-      }
-      throw error;
-    }
+    const { checkout_url } = await call(
+      http,
+      calls.createCheckoutSession,
+      { body: { package_id: packageId } },
+      CHECKOUT,
+    );
+    if (!checkout_url) throw new Error('No checkout URL returned.');
+    return { checkout_url };
   });
 
 /** Hands a web address to the phone's browser. */

@@ -5,11 +5,32 @@ import type { AxiosInstance } from 'axios';
 
 import { exactInteger, type ExactInteger } from './admin';
 import { call, quietly, raising } from './call';
-import type { Exact } from './decode';
+import { UNREAD, read, readAs, under, type Exact, type Readings } from './decode';
 
 export type Redemption = Exact<typeof RedeemAnswer>;
-export type PromoRecord = Exact<typeof Promo>;
-export type CreatedPromo = Exact<typeof CreatePromoAnswer>;
+export type PromoRecord = Partial<Exact<typeof Promo>>;
+export type CreatedPromo = Partial<Omit<Exact<typeof CreatePromoAnswer>, 'promo'>> & {
+  promo?: PromoRecord;
+};
+
+/** Any field may be missing; only the JSON value true makes a code active. */
+const PROMO: Readings = {
+  code: read.text(),
+  credits: read.number(),
+  uses_count: read.number(),
+  max_uses: read.number(),
+  is_active: read.trueOnly,
+  note: read.text(),
+  created_at: read.text(),
+  expires_at: read.optional,
+};
+const PROMOS = readAs<{ promos: PromoRecord[] }>(under('promos[]', PROMO));
+/** Any JSON object will do: the tab reads nothing of it. */
+const CREATED = readAs<CreatedPromo>({
+  success: read.optional,
+  promo: read.optional,
+  ...under('promo', PROMO),
+});
 
 /** The redemption's answer; a refusal raises with the server's detail. */
 export const redeemPromoCode = (http: AxiosInstance, code: string): Promise<Redemption> =>
@@ -17,7 +38,7 @@ export const redeemPromoCode = (http: AxiosInstance, code: string): Promise<Rede
 
 /** Every promo code; empty on any failure. */
 export const listPromoCodes = (http: AxiosInstance): Promise<PromoRecord[]> =>
-  quietly([], async () => (await call(http, calls.listPromoCodes, {})).promos);
+  quietly([], async () => (await call(http, calls.listPromoCodes, {}, PROMOS)).promos);
 
 export function createPromoCode(
   http: AxiosInstance,
@@ -33,9 +54,9 @@ export function createPromoCode(
     note,
     expires_at: null,
   };
-  return call(http, calls.createPromoCode, { body });
+  return call(http, calls.createPromoCode, { body }, CREATED);
 }
 
 export async function deactivatePromoCode(http: AxiosInstance, code: string): Promise<void> {
-  await call(http, calls.deactivatePromoCode, { params: { code } });
+  await call(http, calls.deactivatePromoCode, { params: { code } }, UNREAD);
 }
