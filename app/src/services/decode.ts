@@ -27,8 +27,11 @@ export type Loose<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 export type View<S extends TSchema> = CamelFields<Exact<S>>;
 
 export class WrongShape extends Error {
-  constructor(readonly at: string) {
-    super(`The answer does not hold what the contract says at ${at}.`);
+  constructor(
+    readonly at: string,
+    description = `The answer does not hold what the contract says at ${at}.`,
+  ) {
+    super(description);
     this.name = 'WrongShape';
   }
 }
@@ -209,7 +212,11 @@ function strictly(
         walk(schema.items ?? {}, entry, `${at}[${i}]`, `${place}[]`, how),
       );
     case 'object': {
-      if (!isJsonObject(value)) throw new WrongShape(at);
+      if (!isJsonObject(value)) {
+        throw at === 'answer'
+          ? new WrongShape(at, 'The answer is not a JSON object.')
+          : new WrongShape(at);
+      }
       const out: Record<string, unknown> = {};
       const entries = schema.patternProperties && Object.values(schema.patternProperties)[0];
       if (entries) {

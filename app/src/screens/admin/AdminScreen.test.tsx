@@ -2,13 +2,12 @@ import { screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { openAdmin } from '../../../test/adminPanel';
-import { adminStats } from '../../../test/answers';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { colours } from '../../theme';
 
 jest.setTimeout(30_000);
 
-scriptedSession({ routes: { 'GET /admin/stats': { status: 200, json: adminStats() } } });
+scriptedSession({ routes: { 'GET /admin/stats': { status: 200, json: {} } } });
 
 type Element = ReturnType<typeof screen.getByText>;
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
-import { adminStats } from '../../../test/answers';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { BRAND, colours } from '../../theme';
 
@@ -16,9 +15,6 @@ const { fake, transport } = scriptedSession({
   },
 });
 
-const stats = (revenue: string) =>
-  `{"total_users":0,"total_sessions":0,"credits_sold":0,"revenue_est_usd":${revenue},"active_promos":0}`;
-
 const card = (label: string, value: string) => screen.findByLabelText(`${label}: ${value}`);
 
 it.each<[string, string, [string, string, string, string, string]]>([
@@ -27,11 +23,12 @@ it.each<[string, string, [string, string, string, string, string]]>([
     '{"total_users":12,"total_sessions":40,"credits_sold":500,"revenue_est_usd":59.5,"active_promos":2}',
     ['12', '40', '500', '$59.5', '2 codes running'],
   ],
-  ['a whole revenue', stats('60'), ['0', '0', '0', '$60', '0 codes running']],
-  ['a real revenue', stats('60.0'), ['0', '0', '0', '$60.0', '0 codes running']],
+  ['a whole revenue', '{"revenue_est_usd":60}', ['0', '0', '0', '$60', '0 codes running']],
+  ['a real revenue', '{"revenue_est_usd":60.0}', ['0', '0', '0', '$60.0', '0 codes running']],
+  ['an empty object', '{}', ['0', '0', '0', '$0', '0 codes running']],
   [
-    'huge integers',
-    '{"total_users":9223372036854775807,"total_sessions":0,"credits_sold":123456789012345678901,"revenue_est_usd":120.0,"active_promos":9007199254740993}',
+    'nulls and huge integers',
+    '{"total_users":9223372036854775807,"total_sessions":null,"credits_sold":123456789012345678901,"revenue_est_usd":120.0,"active_promos":9007199254740993}',
     [
       '9223372036854775807',
       '0',
@@ -51,7 +48,7 @@ it.each<[string, string, [string, string, string, string, string]]>([
 });
 
 it('lays out the four cards in order and colour, then the three quick actions', async () => {
-  transport.on(STATS, { status: 200, json: adminStats({ total_users: 1 }) });
+  transport.on(STATS, { status: 200, json: { total_users: 1 } });
   openAdmin();
   await card('Total Users', '1');
   expect(screen.getByText('Live Statistics')).toBeOnTheScreen();
@@ -88,7 +85,7 @@ it.each<[string, TransportReply, RegExp]>([
     { status: 403, json: { detail: 'Administrator access is required.' } },
     /status code 403/,
   ],
-  ['list-shaped', { status: 200, json: [1, 2] }, /wrong shape/],
+  ['list-shaped', { status: 200, json: [1, 2] }, /not a JSON object/],
 ])('a %s answer shows the error view; "Retry" asks again', async (_, reply, message) => {
   transport.on(STATS, reply);
   openAdmin();
@@ -108,7 +105,7 @@ it('a 401 deletes the token and the panel stays', async () => {
 });
 
 it('a pull-down shows the spinner in place of the page until the answer', async () => {
-  transport.on(STATS, { status: 200, json: adminStats({ total_users: 1 }) });
+  transport.on(STATS, { status: 200, json: { total_users: 1 } });
   openAdmin();
   await card('Total Users', '1');
   const second = transport.deferred(STATS);
@@ -116,14 +113,14 @@ it('a pull-down shows the spinner in place of the page until the answer', async 
   await act(async () => refreshControl.props.onRefresh());
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
   expect(screen.queryByText('Live Statistics')).toBeNull();
-  await act(async () => second.release({ status: 200, json: adminStats({ total_users: 2 }) }));
+  await act(async () => second.release({ status: 200, json: { total_users: 2 } }));
   expect(await card('Total Users', '2')).toBeOnTheScreen();
   expect(refreshControl.props.colors).toEqual([BRAND]);
 });
 
 describe('quick actions', () => {
   beforeEach(() => {
-    transport.on(STATS, { status: 200, json: adminStats({ active_promos: 3 }) });
+    transport.on(STATS, { status: 200, json: { active_promos: 3 } });
   });
 
   it('"Create Promo Code" opens the Promos tab with its create sheet', async () => {

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
-import { adminStats } from '../../../test/answers';
 import { drawn } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
 import { scriptedSession } from '../../../test/scriptedTransport';
@@ -14,7 +13,7 @@ const CREATE = 'POST /admin/promos';
 
 const { transport } = scriptedSession({
   routes: {
-    'GET /admin/stats': { status: 200, json: adminStats() },
+    'GET /admin/stats': { status: 200, json: {} },
     [PROMOS]: { status: 200, json: { promos: [] } },
   },
 });
@@ -27,25 +26,8 @@ async function openPromos(promosJson?: string) {
   await screen.findByRole('button', { name: /New Promo/ });
 }
 
-const PROMO: Record<string, string> = {
-  code: '"SUMMER25"',
-  credits: '10',
-  uses_count: '0',
-  max_uses: '0',
-  is_active: 'true',
-  note: '""',
-  created_at: '"2026-03-05T14:07:00"',
-  expires_at: 'null',
-};
-
-/** A promo record as the server writes it; `raw` gives fields by their JSON text. */
-const promo = (fields: Record<string, unknown>, raw: Record<string, string> = {}) => {
-  const given = Object.entries(fields).map(([key, value]) => [key, JSON.stringify(value)]);
-  const all = { ...PROMO, ...Object.fromEntries(given), ...raw };
-  return `{${Object.entries(all)
-    .map(([key, value]) => `"${key}":${value}`)
-    .join(',')}}`;
-};
+const promo = (fields: Record<string, unknown>) =>
+  JSON.stringify({ code: 'SUMMER25', credits: 10, is_active: true, ...fields });
 
 const fillOf = (card: ReturnType<typeof screen.getByTestId>) => {
   const style = within(card).getByTestId('promo-fill').props.style;
@@ -59,6 +41,8 @@ describe('a promo card', () => {
     ['100 of 100', promo({ uses_count: 100, max_uses: 100 }), '100 / 100 uses', 100, 'light red'],
     ['150 of 100', promo({ uses_count: 150, max_uses: 100 }), '150 / 100 uses', 100, 'light red'],
     ['3 of 0', promo({ uses_count: 3, max_uses: 0 }), '3 / 0 uses', 0, BRAND],
+    ['no max', promo({ uses_count: null }), '0 / 1 uses', 0, BRAND],
+    ['uses but no max', promo({ uses_count: 1 }), '1 / 1 uses', 100, 'light red'],
   ])('%s shows its uses line and bar', async (_, record, line, width, colour) => {
     await openPromos(`{"promos":[${record}]}`);
     const card = screen.getByTestId('promo-card');
@@ -70,9 +54,11 @@ describe('a promo card', () => {
 
   it.each<[string, string, boolean]>([
     ['true', 'true', true],
+    ['the text "true"', '"true"', false],
     ['false', 'false', false],
+    ['missing', 'null', false],
   ])('is_active %s shows the matching badge', async (_, value, active) => {
-    await openPromos(`{"promos":[${promo({ code: 'A1', credits: 5 }, { is_active: value })}]}`);
+    await openPromos(`{"promos":[{"code":"A1","credits":5,"is_active":${value}}]}`);
     const card = screen.getByTestId('promo-card');
     expect(within(card).getByText(active ? 'ACTIVE' : 'INACTIVE')).toBeOnTheScreen();
     expect(within(card).queryByRole('button', { name: 'Deactivate' }) !== null).toBe(active);
@@ -82,7 +68,7 @@ describe('a promo card', () => {
   });
 
   it('shows the credits exactly, in amber', async () => {
-    await openPromos(`{"promos":[${promo({ code: 'BIG' }, { credits: '9223372036854775807' })}]}`);
+    await openPromos(`{"promos":[{"code":"BIG","credits":9223372036854775807,"is_active":true}]}`);
     expect(screen.getByText('9223372036854775807 cr')).toHaveStyle({
       color: colours.adminAmberText,
     });
@@ -90,6 +76,7 @@ describe('a promo card', () => {
 
   it.each([
     ['an empty note', '', false],
+    ['a missing note', null, false],
     ['a long note', 'for the autumn newsletter readers '.repeat(8), true],
   ])('with %s', async (_, note, shown) => {
     await openPromos(`{"promos":[${promo({ note })}]}`);
@@ -104,11 +91,10 @@ describe('a promo card', () => {
     ['on the next day two hours ahead', '"2026-07-31T22:30:00Z"', 'Created: 01/08/2026'],
     ['with an offset of its own', '"2026-08-01T01:30:00+05:00"', 'Created: 31/07/2026'],
     ['from a date alone, with a short year', '"0999-12-01"', 'Created: 01/12/999'],
+    ['without a date', 'null', 'Created: '],
     ['from a text that is no date', '"yesterday"', 'Created: yesterday'],
   ])('dates its creation %s', async (_, createdAt, line) => {
-    await openPromos(
-      `{"promos":[${promo({ code: 'D1', credits: 1 }, { created_at: createdAt })}]}`,
-    );
+    await openPromos(`{"promos":[{"code":"D1","credits":1,"created_at":${createdAt}}]}`);
     expect(
       within(screen.getByTestId('promo-card')).getByText(line, { normalizer: (t) => t }),
     ).toBeOnTheScreen();
@@ -125,7 +111,7 @@ it('a failed load shows the empty state, whose "Create one" opens the sheet', as
 
 describe('the create sheet', () => {
   beforeEach(() => {
-    transport.on(CREATE, { status: 200, raw: `{"success":true,"promo":${promo({})}}` });
+    transport.on(CREATE, { status: 200, json: { success: true } });
   });
 
   async function openSheet() {

@@ -8,7 +8,6 @@ import {
 } from '@testing-library/react-native';
 
 import { chooseAdminTab, openAdmin } from '../../../test/adminPanel';
-import { adminStats } from '../../../test/answers';
 import { messageColour } from '../../../test/renderApp';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { BRAND, colours, tones } from '../../theme';
@@ -24,21 +23,15 @@ const USER_LIST = `{"users":[
   {"id":"a1b2c3d4e5f6","email":"ann@example.com","credits":25,"role":"user"},
   {"id":"ADM123456789","email":"boss@lumora.test","credits":9223372036854775807,"role":"admin"},
   {"id":"xyz","email":" spaced@x.test","credits":0,"role":"Admin"},
-  {"id":"","email":"nobody@example.com","credits":0,"role":"user"},
-  {"id":"arr99999999","email":"array@x.test","credits":7,"role":"admin"}
+  {"email":null,"credits":null},
+  ["arr99999999","array@x.test",7.5,"admin"]
 ]}`;
 
-const ALL = [
-  'ann@example.com',
-  'boss@lumora.test',
-  ' spaced@x.test',
-  'nobody@example.com',
-  'array@x.test',
-];
+const ALL = ['ann@example.com', 'boss@lumora.test', ' spaced@x.test', 'Unknown', 'array@x.test'];
 
 const { transport } = scriptedSession({
   routes: {
-    'GET /admin/stats': { status: 200, json: adminStats() },
+    'GET /admin/stats': { status: 200, json: {} },
     [USERS]: { status: 200, raw: USER_LIST },
   },
 });
@@ -126,8 +119,8 @@ it.each([
   ['ann@example.com', '25 credits  ·  ID: a1b2c3d4...', false],
   ['boss@lumora.test', '9223372036854775807 credits  ·  ID: ADM12345...', true],
   [' spaced@x.test', '0 credits  ·  ID: xyz...', false],
-  ['nobody@example.com', '0 credits  ·  ID: ...', false],
-  ['array@x.test', '7 credits  ·  ID: arr99999...', true],
+  ['Unknown', '0 credits  ·  ID: ...', false],
+  ['array@x.test', '7.5 credits  ·  ID: arr99999...', true],
 ])('the row of %s reads "%s" (administrator: %s)', async (email, subtitle, admin) => {
   await openUsers();
   const row = rowOf(email);
@@ -153,9 +146,8 @@ async function openDialog(email: string) {
 }
 
 it('the dialog shows the user, the balance and the two modes', async () => {
-  await openDialog('nobody@example.com');
-  // The row behind it, and the dialog's title.
-  expect(screen.getAllByText('nobody@example.com')).toHaveLength(2);
+  await openDialog('Unknown');
+  expect(screen.getByText('User')).toBeOnTheScreen();
   expect(screen.getByText('Current balance: 0 credits')).toBeOnTheScreen();
   const gift = screen.getByRole('radio', { name: 'Gift credits' });
   const set = screen.getByRole('radio', { name: 'Set balance' });
@@ -222,4 +214,12 @@ it('a 403 on a gift shows the failure on red and does not reload', async () => {
   expect(messageColour(message.props.children)).toBe(tones.error);
   expect(transport.requests(USERS)).toHaveLength(1);
   expect(screen.queryByText('Gift credits')).toBeNull();
+});
+
+it('a user without an id cannot be changed', async () => {
+  await openDialog('Unknown');
+  fireEvent.changeText(screen.getByLabelText('Credits to add'), '5');
+  fireEvent.press(screen.getByRole('button', { name: 'Apply' }));
+  expect(await screen.findByText(/^Error: /)).toBeOnTheScreen();
+  expect(transport.requests(GIFT)).toHaveLength(0);
 });

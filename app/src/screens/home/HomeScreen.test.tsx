@@ -75,9 +75,16 @@ it('shows the admin panel without the home top bar, its chosen icon in amber', a
 it.each<[string, TransportReply, string, string]>([
   ['a balance of 0', { status: 200, json: { credits: 0 } }, '🪙 0', '0 credits, buy more'],
   ['a balance of 1', { status: 200, json: { credits: 1 } }, '🪙 1', '1 credit, buy more'],
+  ['a real balance', { status: 200, json: { credits: 12.9 } }, '🪙 12', '12 credits, buy more'],
   [
     'a balance beyond 2^53',
     { status: 200, raw: '{"credits": 9223372036854775807}' },
+    '🪙 9223372036854775807',
+    '9223372036854775807 credits, buy more',
+  ],
+  [
+    'a real beyond 2^53',
+    { status: 200, raw: '{"credits": 9223372036854775807.9}' },
     '🪙 9223372036854775807',
     '9223372036854775807 credits, buy more',
   ],

@@ -196,10 +196,7 @@ describe('signing in with e-mail', () => {
 describe('signing in with Google', () => {
   it('needs no fields and replaces itself by the home screen', async () => {
     fake.google = { outcome: 'account', email: 'g@example.com', idToken: 'id-token' };
-    transport.on('POST /auth/google', {
-      status: 200,
-      json: { success: true, uid: 'token-g', is_admin: false },
-    });
+    transport.on('POST /auth/google', { status: 200, json: { success: true, uid: 'token-g' } });
     renderApp();
     fireEvent.press(await screen.findByRole('button', { name: /Continue with Google$/ }));
 

@@ -8,7 +8,6 @@ import {
 } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { creditEntry, valuationEntry } from '../../../test/answers';
 import { backgroundBehind } from '../../../test/colours';
 import { scriptedSession, type TransportReply } from '../../../test/scriptedTransport';
 import { hostScreen } from '../../../test/standIns';
@@ -57,22 +56,20 @@ function tabFill(name: string): unknown {
   return backgroundBehind(screen.getByText(name));
 }
 
-it.each([['9223372036854775807', '9223372036854775807']])(
-  'shows a balance of %s in the header as %s',
-  async (balance, shown) => {
-    transport.on(CREDITS, { status: 200, raw: `{"credits": ${balance}}` });
-    openProfile();
-    expect(await screen.findByText('Credits Available')).toBeOnTheScreen();
-    expect(screen.getByText(shown)).toBeOnTheScreen();
-  },
-);
+it.each([
+  ['9223372036854775807', '9223372036854775807'],
+  ['12.9', '12'],
+])('shows a balance of %s in the header as %s', async (balance, shown) => {
+  transport.on(CREDITS, { status: 200, raw: `{"credits": ${balance}}` });
+  openProfile();
+  expect(await screen.findByText('Credits Available')).toBeOnTheScreen();
+  expect(screen.getByText(shown)).toBeOnTheScreen();
+});
 
 it('shows a balance beyond 2^53 after a history entry whole', async () => {
   transport.on(HISTORY, {
     status: 200,
-    raw:
-      '{"history": [{"amount": -2, "balance_after": 9223372036854775805, ' +
-      '"description": "Model shoot", "created_at": "2026-03-05T14:07:00"}]}',
+    raw: '{"history": [{"amount": -2, "balance_after": 9223372036854775805, "description": "Model shoot"}]}',
   });
   openProfile();
   await chooseTab('Credit Usage');
@@ -104,10 +101,7 @@ it('shows spinners until each part has its answer, then the header and both hist
     sessions.release({
       status: 200,
       json: {
-        sessions: [
-          valuationEntry({ analysis_result: 'Denim jacket\nAbout $35', title: 'Denim jacket' }),
-          valuationEntry({ analysis_result: '' }),
-        ],
+        sessions: [{ analysis_result: 'Denim jacket\nAbout $35', title: 'Denim jacket' }, {}],
       },
     }),
   );
@@ -124,9 +118,7 @@ it('shows spinners until each part has its answer, then the header and both hist
   await act(async () =>
     history.release({
       status: 200,
-      json: {
-        history: [creditEntry({ amount: 20, balance_after: 42, description: 'Purchase: Starter' })],
-      },
+      json: { history: [{ amount: 20, balance_after: 42, description: 'Purchase: Starter' }] },
     }),
   );
   expect(await screen.findByText('Purchase: Starter')).toBeOnTheScreen();
@@ -161,7 +153,7 @@ it.each<[string, object, string, string, string, string | null]>([
   ],
   [
     'an amount of 0',
-    { amount: 0, balance_after: 5, description: 'Gift', created_at: '' },
+    { amount: 0, balance_after: 5, description: 'Gift' },
     '+0 cr',
     'Balance: 5',
     'plus',
@@ -175,6 +167,24 @@ it.each<[string, object, string, string, string, string | null]>([
     'minus',
     '01/12/2026  00:00',
   ],
+  ['a real amount', { amount: 2.9, balance_after: 12.7 }, '+2 cr', 'Balance: 12', 'plus', null],
+  [
+    'a negative real amount',
+    { amount: -1.5, balance_after: 3 },
+    '-1 cr',
+    'Balance: 3',
+    'minus',
+    null,
+  ],
+  [
+    'a small negative real',
+    { amount: -0.5, balance_after: 3 },
+    '+0 cr',
+    'Balance: 3',
+    'plus',
+    null,
+  ],
+  ['nothing at all', {}, '+0 cr', 'Balance: 0', 'plus', null],
   [
     'a year below 1000',
     { amount: 1, created_at: '0999-01-02T03:04:00' },
@@ -192,7 +202,7 @@ it.each<[string, object, string, string, string, string | null]>([
     'yesterday',
   ],
 ])('a credit card for %s', async (_case, entry, amount, balance, icon, date) => {
-  transport.on(HISTORY, { status: 200, json: { history: [creditEntry(entry)] } });
+  transport.on(HISTORY, { status: 200, json: { history: [entry] } });
   openProfile();
   await chooseTab('Credit Usage');
   const amountText = await screen.findByText(amount);
@@ -213,8 +223,8 @@ it('lists credit entries in the order received', async () => {
     status: 200,
     json: {
       history: [
-        creditEntry({ amount: -2, balance_after: 18, description: 'Model shoot' }),
-        creditEntry({ amount: 20, balance_after: 20, description: 'Purchase: Starter' }),
+        { amount: -2, balance_after: 18, description: 'Model shoot' },
+        { amount: 20, balance_after: 20, description: 'Purchase: Starter' },
       ],
     },
   });
@@ -242,10 +252,7 @@ it.each<[string, TransportReply]>([
 it.each<[string, TransportReply]>([
   ['an empty list', { status: 200, json: { sessions: [] } }],
   ['a rejected token', { status: 401, json: { detail: 'expired' } }],
-  [
-    'only entries without text',
-    { status: 200, json: { sessions: [valuationEntry({ analysis_result: '' })] } },
-  ],
+  ['only entries without text', { status: 200, json: { sessions: [{ analysis_result: '' }, {}] } }],
 ])('%s shows "No valuations yet"', async (_case, reply) => {
   transport.on(SESSIONS, reply);
   openProfile();
@@ -260,33 +267,36 @@ it('lists valuations with text, with title, price, date and credits, and counts 
     status: 200,
     json: {
       sessions: [
-        valuationEntry({
+        {
           analysis_result: '## **Wool coat**\nWorth $40 – $60 on resale sites.',
           title: 'Wool coat',
           value: { low: sek('1046.00'), high: sek('1400.50') },
           country: 'se',
           created_at: '2026-03-05T14:07:00',
           credits_used: 2,
-        }),
+        },
         // A price in the text alone is never read out of it.
-        valuationEntry({
+        {
           analysis_result: 'Plain jacket\nAbout $35',
           title: 'Plain jacket',
+          value: null,
+          country: null,
           credits_used: 0,
-          created_at: '',
-        }),
-        valuationEntry({
+        },
+        {
           analysis_result: 'Silk scarf',
           title: 'Silk scarf',
           value: { low: usd, high: usd },
           country: 'us',
-          created_at: '',
-        }),
-        valuationEntry({ analysis_result: 'Untitled', title: '', created_at: '' }),
-        valuationEntry({ analysis_result: '', created_at: '' }),
-        valuationEntry({ analysis_result: '', credits_used: 1, created_at: '' }),
-        valuationEntry({ analysis_result: '', created_at: '2026-03-06T10:00:00' }),
-        valuationEntry({ analysis_result: '', created_at: '' }),
+        },
+        {
+          analysis_result: 'Untitled',
+          value: { low: usd, high: { amount: 12.5, currency: 'USD' } },
+        },
+        { analysis_result: '' },
+        { analysis_result: null, credits_used: 1 },
+        { created_at: '2026-03-06T10:00:00' },
+        { analysis_result: 42 },
       ],
     },
   });
@@ -299,6 +309,7 @@ it('lists valuations with text, with title, price, date and credits, and counts 
   expect(screen.getByText('0 credits')).toBeOnTheScreen();
   expect(screen.getByText('Silk scarf')).toBeOnTheScreen();
   expect(screen.getByText('$15.50')).toBeOnTheScreen();
+  // A float where an exact amount belongs reads as no value at all.
   expect(screen.getByText('AI Analysis')).toBeOnTheScreen();
   expect(screen.getAllByText(/^\$|kr$/)).toHaveLength(2);
   expect(screen.getAllByText(/^\d\d\/\d\d\/\d{4}/)).toHaveLength(1);
@@ -309,7 +320,7 @@ it('lists valuations with text, with title, price, date and credits, and counts 
 it('reloads all three on a pull-down without showing spinners, keeping the old content', async () => {
   transport.on(SESSIONS, {
     status: 200,
-    json: { sessions: [valuationEntry({ analysis_result: 'Old coat', title: 'Old coat' })] },
+    json: { sessions: [{ analysis_result: 'Old coat', title: 'Old coat' }] },
   });
   openProfile();
   expect(await screen.findByText('Old coat')).toBeOnTheScreen();
@@ -320,7 +331,7 @@ it('reloads all three on a pull-down without showing spinners, keeping the old c
   const sessions = transport.deferred(SESSIONS);
   transport.on(HISTORY, {
     status: 200,
-    json: { history: [creditEntry({ amount: 5, balance_after: 47, description: 'Promo code' })] },
+    json: { history: [{ amount: 5, balance_after: 47, description: 'Promo code' }] },
   });
   const { refreshControl } = screen.getByTestId('profile-page').props;
   await act(async () => refreshControl.props.onRefresh());
@@ -334,7 +345,7 @@ it('reloads all three on a pull-down without showing spinners, keeping the old c
     credits.release({ status: 200, json: { credits: 47 } });
     sessions.release({
       status: 200,
-      json: { sessions: [valuationEntry({ analysis_result: 'New boots', title: 'New boots' })] },
+      json: { sessions: [{ analysis_result: 'New boots', title: 'New boots' }] },
     });
   });
   expect(await screen.findByText('New boots')).toBeOnTheScreen();

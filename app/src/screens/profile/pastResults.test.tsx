@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderScreens } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
@@ -165,8 +165,6 @@ describe('a past valuation', () => {
     id: 7,
     analysis_result: 'Levi 501 jeans\nWorth $40 – $60',
     title: 'Levi 501 jeans',
-    value: null,
-    country: null,
     credits_used: 1,
     created_at: '2026-12-19T08:00:00.000Z',
   };
@@ -239,5 +237,16 @@ describe('a past valuation', () => {
     expect(await screen.findByText('Valuation Ready')).toBeOnTheScreen();
     expect(screen.getByText('Condition: Very Good')).toBeOnTheScreen();
     expect(transport.requests('GET /valuations/7')).toHaveLength(asked);
+  });
+
+  it('an entry without an id is shown but cannot be opened', async () => {
+    const { id: _id, ...withoutId } = entry;
+    transport.on('GET /sessions', { status: 200, json: { sessions: [withoutId] } });
+    openProfile();
+    const card = await screen.findByText('Levi 501 jeans');
+    expect(screen.queryByRole('button', { name: /Levi 501 jeans/ })).toBeNull();
+    fireEvent.press(card);
+    expect(transport.sent.filter((request) => request.path.startsWith('/valuations'))).toEqual([]);
+    expect(within(screen.getByTestId('profile-page')).queryByText('Valuation Ready')).toBeNull();
   });
 });

@@ -73,10 +73,7 @@ it.each<[string, string, { email: string; password: string }[], string[]]>([
 });
 
 it('after a success closes at once, the green message stays 4 s over the login screen, which holds the new address and tells of the mail', async () => {
-  transport.on('POST /auth/register', {
-    status: 200,
-    json: { success: true, message: 'Account created. Please sign in.' },
-  });
+  transport.on('POST /auth/register', { status: 200, json: { success: true } });
   renderApp();
   fireEvent.changeText(await screen.findByLabelText('Email Address'), 'typed@before.com');
   fireEvent.press(screen.getByRole('button', { name: "Don't have an account? Sign Up" }));
@@ -168,12 +165,7 @@ it.each([
     await goBack();
     expect(stackRouteNames()).toEqual(['Login']);
 
-    await act(async () =>
-      answer.release({
-        status: 200,
-        json: { success: true, message: 'Account created. Please sign in.' },
-      }),
-    );
+    await act(async () => answer.release({ status: 200, json: { success: true } }));
     await act(async () => {});
     expect(transport.requests('POST /auth/register')).toHaveLength(1);
     expect(screen.queryByText(CREATED)).toBeNull();

@@ -254,7 +254,11 @@ it.each<[string, TransportReply, string]>([
     { status: 200, json: { checkout_url: null } },
     'Error: No checkout URL returned.',
   ],
-  ['a body that is no object', { status: 200, json: [URL] }, 'Error: No checkout URL returned.'],
+  [
+    'a body that is no object',
+    { status: 200, json: [URL] },
+    'Error: RequestError [wrong shape]: The answer is not a JSON object.',
+  ],
   [
     'a server failure',
     { status: 500, json: { detail: 'Stripe is down' } },

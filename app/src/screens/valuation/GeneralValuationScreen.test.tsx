@@ -9,7 +9,6 @@ import {
 } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { valuationAnswer } from '../../../test/answers';
 import { openFromHome, radioGroup } from '../../../test/render';
 import { backgroundBehind, textColours } from '../../../test/colours';
 import { messageColour, pressBackArrow } from '../../../test/renderApp';
@@ -71,18 +70,13 @@ function sentParts(): (string | [string, string])[][] {
   );
 }
 
-async function valuate(
-  reply: TransportReply = { status: 200, json: valuationAnswer({ condition: 'Good' }) },
-) {
+async function valuate(reply: TransportReply = { status: 200, json: { condition: 'Good' } }) {
   transport.on(VALUATION, reply);
   fireEvent.press(actionButton());
 }
 
-async function valuateToResult(fields: Record<string, unknown> = {}) {
-  await valuate({
-    status: 200,
-    json: valuationAnswer({ estimated_value_range: '$40 – $55', ...fields }),
-  });
+async function valuateToResult(json: unknown = { estimated_value_range: '$40 – $55' }) {
+  await valuate({ status: 200, json });
   await screen.findByText('Valuation Ready');
 }
 
@@ -280,9 +274,7 @@ describe('the form', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Remove photo 2' }));
     expect(screen.getByText('1 / 4')).toBeOnTheScreen();
 
-    await act(async () =>
-      reply.release({ status: 200, json: valuationAnswer({ estimated_value_range: '€50' }) }),
-    );
+    await act(async () => reply.release({ status: 200, json: { estimated_value_range: '€50' } }));
     expect(await screen.findByText('Valuation Ready')).toBeOnTheScreen();
     expect(screen.queryByText('AI is working on your listing...')).toBeNull();
     expect(transport.requests(VALUATION)).toHaveLength(1);
@@ -377,7 +369,7 @@ describe('failures', () => {
   it('a connection error then an answer shows one result, charged under one key', async () => {
     jest.useFakeTimers();
     try {
-      await failWith({ networkError: true }, { status: 200, json: valuationAnswer() });
+      await failWith({ networkError: true }, { status: 200, json: { condition: 'Good' } });
       await waitFor(() => expect(transport.requests(VALUATION)).toHaveLength(1));
       await act(async () => {
         await jest.advanceTimersByTimeAsync(1_000);
@@ -436,7 +428,7 @@ describe('failures', () => {
   });
 
   it.each<[string, TransportReply]>([
-    ['an answer', { status: 200, json: valuationAnswer({ estimated_value_range: '$10' }) }],
+    ['an answer', { status: 200, json: { estimated_value_range: '$10' } }],
     ['a failure', { status: 500, json: {} }],
     ['too few credits', { status: 402, json: {} }],
     ['an expired session', { status: 401, json: {} }],
@@ -477,26 +469,18 @@ describe('the result card', () => {
     return screen.queryAllByTestId('price-row').map((row) => textsIn(row) as Row);
   }
 
-  const FULL = JSON.stringify({
-    ...valuationAnswer({
-      estimated_value_range: '180 – 240 zł',
-      condition: 'Good – light fading',
-      price_breakdown: [
-        { platform: 'Allegro', price: '220 zł' },
-        { platform: 'OLX', price: '200 zł' },
-        { platform: 'Vinted', price: '190 zł' },
-      ],
-      item_description: 'A classic blue denim jacket.',
-      listing_description: 'Vintage denim jacket, size M\n\nClassic cut. Ask me anything!',
-    }),
-    extra: 'not shown',
-  });
-  const EMPTY = valuationAnswer({
-    estimated_value_range: '',
-    condition: '',
-    item_description: '',
-    listing_description: '',
-  });
+  const FULL = `{
+    "estimated_value_range": "180 – 240 zł",
+    "condition": "Good – light fading",
+    "price_breakdown": [
+      {"platform": "Allegro", "price": "220 zł"},
+      {"platform": "OLX", "price": "200 zł"},
+      {"platform": "Vinted", "price": "190 zł"}
+    ],
+    "item_description": "A classic blue denim jacket.",
+    "listing_description": "Vintage denim jacket, size M\\n\\nClassic cut. Ask me anything!",
+    "extra": "not shown"
+  }`;
 
   it.each<[string, string, string[], Row[]]>([
     [
@@ -509,27 +493,43 @@ describe('the result card', () => {
         ['👗', 'Vinted', '190 zł'],
       ],
     ],
-    ['empty texts and no breakdown', JSON.stringify(EMPTY), ['Estimated Market Value'], []],
+    ['no keys', '{}', [], []],
     [
-      'prices of several marketplaces',
-      JSON.stringify({
-        ...EMPTY,
-        price_breakdown: [
-          { platform: 'eBay', price: '45' },
-          { platform: 'Poshmark', price: '' },
-          { platform: 'Depop', price: '12345678901234567890123' },
-          { platform: 'Etsy', price: '60.0' },
-          { platform: '7', price: '' },
-          { platform: 'Bazoš', price: '500 Kč' },
-        ],
-      }),
-      ['Estimated Market Value', 'Price by Platform'],
+      'all keys null',
+      '{"estimated_value_range": null, "condition": null, "price_breakdown": null, "item_description": null, "listing_description": null}',
+      [],
+      [],
+    ],
+    ['an empty value range', '{"estimated_value_range": ""}', ['Estimated Market Value'], []],
+    ['empty texts', '{"item_description": "", "listing_description": ""}', [], []],
+    [
+      'numeric and null prices',
+      '{"price_breakdown": [{"platform": "eBay", "price": 45}, {"platform": "Poshmark", "price": null}, {"platform": "Depop", "price": 12345678901234567890123}, {"platform": "Etsy", "price": 60.0}, {"platform": 7}]}',
+      ['Price by Platform'],
       [
         ['🛒', 'eBay', '45'],
         ['💄', 'Poshmark', ''],
         ['✨', 'Depop', '12345678901234567890123'],
         ['🎨', 'Etsy', '60.0'],
         ['🏪', '7', ''],
+      ],
+    ],
+    [
+      'a breakdown that is not a list',
+      '{"price_breakdown": {"platform": "eBay", "price": "$5"}}',
+      [],
+      [],
+    ],
+    ['an empty breakdown', '{"price_breakdown": []}', [], []],
+    [
+      'entries that are not objects',
+      '{"price_breakdown": ["eBay", 5, null, [], {"platform": "Bazoš", "price": "500 Kč"}]}',
+      ['Price by Platform'],
+      [
+        ['🏪', '', ''],
+        ['🏪', '', ''],
+        ['🏪', '', ''],
+        ['🏪', '', ''],
         ['🇨🇿', 'Bazoš', '500 Kč'],
       ],
     ],
@@ -568,16 +568,16 @@ describe('the result card', () => {
     ).toBeOnTheScreen();
   });
 
-  it.each([['with a value range', JSON.stringify(valuationAnswer({ condition: 'Fair' })), 1]])(
-    'shows the condition only %s',
-    async (_what, raw, count) => {
-      await openScreen();
-      await addPhoto(0, front);
-      await valuate({ status: 200, raw });
-      await screen.findByText('Valuation Ready');
-      expect(screen.queryAllByText('Condition: Fair')).toHaveLength(count);
-    },
-  );
+  it.each([
+    ['with a value range', '{"estimated_value_range": "$5", "condition": "Fair"}', 1],
+    ['without a value range', '{"condition": "Fair"}', 0],
+  ])('shows the condition only %s', async (_what, raw, count) => {
+    await openScreen();
+    await addPhoto(0, front);
+    await valuate({ status: 200, raw });
+    await screen.findByText('Valuation Ready');
+    expect(screen.queryAllByText('Condition: Fair')).toHaveLength(count);
+  });
 
   it('"Copy" puts exactly the listing on the clipboard and says so at once', async () => {
     const listing = '  Nike Air Max 90 — 42\n\n• worn twice\nDM me!  ';

@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { valuationAnswer } from '../../../test/answers';
 import { openFromHome } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
 import { scriptedSession } from '../../../test/scriptedTransport';
@@ -21,7 +20,7 @@ const listing = (title: string, description: string, titleLimit: number, limit: 
   description_limit: limit,
 });
 
-const ANSWER = valuationAnswer({
+const ANSWER = {
   estimated_value_range: '40 € – 55 €',
   condition: 'Good',
   price_breakdown: [
@@ -55,7 +54,7 @@ const ANSWER = valuationAnswer({
     },
   ],
   comparables_note: 'Sold listings on eBay.de',
-});
+};
 
 async function showResult(answer: object) {
   await openFromHome(
@@ -187,5 +186,12 @@ describe('the evidence under the price', () => {
     fireEvent.press(screen.getByRole('link', { name: /^Levi's 501 W32/ }));
     expect(await screen.findByText('Could not open the listing.')).toBeOnTheScreen();
     expect(messageColour('Could not open the listing.')).toBe(tones.error);
+  });
+
+  it('shows nothing of it for an answer that does not speak of comparables', async () => {
+    await showResult({ estimated_value_range: '$40 – $55' });
+    expect(screen.queryByText(/^Confidence/)).toBeNull();
+    expect(screen.queryByText(/^Based on/)).toBeNull();
+    expect(screen.queryAllByRole('link')).toHaveLength(0);
   });
 });

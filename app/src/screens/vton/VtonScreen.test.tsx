@@ -555,14 +555,9 @@ describe('the result', () => {
       ['Product Shot', 'Model Photo'],
       'Download All  (2 photos)',
     ],
-    [
-      'the model photo alone',
-      { image_url: MODEL, kontext_url: '' },
-      ['Model Photo'],
-      'Download All  (1 photo)',
-    ],
-    ['the product shot alone', { image_url: '', kontext_url: PRODUCT }, [], null],
-    ['neither', { image_url: '', kontext_url: '' }, [], null],
+    ['the model photo alone', { image_url: MODEL }, ['Model Photo'], 'Download All  (1 photo)'],
+    ['the product shot alone', { kontext_url: PRODUCT }, [], null],
+    ['neither', { kontext_url: null }, [], null],
   ])('with %s shows its sections', async (_w, json, headings, download) => {
     await openShoot();
     await generateWith({ status: 200, json });
@@ -696,7 +691,7 @@ describe('saving', () => {
 
   it('saves one photo', async () => {
     transport.on(`GET ${MODEL}`, { status: 200, bytes: JPEG_B });
-    fireEvent.press(await showResult({ image_url: MODEL, kontext_url: '' }));
+    fireEvent.press(await showResult({ image_url: MODEL }));
     expect(await screen.findByText('Saved 1 photo to gallery!')).toBeOnTheScreen();
     expect(saved()).toHaveLength(1);
   });
