@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, render } from '@testing-library/react-nativ
 import { useState } from 'react';
 import { Button, Text } from 'react-native';
 
-import { adminStats, promo, redemption, valuationAnswer } from '../../../test/answers';
+import { redemption } from '../../../test/answers';
 import { Providers } from '../../../test/render';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import type { LocalFile } from '../../platform';
@@ -33,7 +33,7 @@ const { transport } = scriptedSession({
     'GET /credits': { status: 200, json: { credits: 3 } },
     'GET /credit-history': { status: 200, json: { history: [] } },
     'GET /sessions': { status: 200, json: { sessions: [] } },
-    'GET /admin/stats': { status: 200, json: adminStats({ total_users: 1 }) },
+    'GET /admin/stats': { status: 200, json: { total_users: 1 } },
     'GET /admin/users': { status: 200, json: { users: [] } },
     'GET /admin/promos': { status: 200, json: { promos: [] } },
     'GET /tryons': { status: 200, json: { tryons: [] } },
@@ -158,7 +158,7 @@ it.each<[string, string, { status: number; json?: unknown }, (typeof READS)[numb
   [
     'modelShoot',
     'POST /generate-vton',
-    { status: 200, json: { image_url: 'x', kontext_url: 'y' } },
+    { status: 200, json: { image_url: 'x' } },
     ['GET /credits', 'GET /credit-history', 'GET /tryons'],
   ],
   [
@@ -170,7 +170,7 @@ it.each<[string, string, { status: number; json?: unknown }, (typeof READS)[numb
   [
     'valuation',
     'POST /general-valuation',
-    { status: 200, json: valuationAnswer() },
+    { status: 200, json: {} },
     ['GET /credits', 'GET /credit-history', 'GET /sessions'],
   ],
   [
@@ -187,29 +187,24 @@ it.each<[string, string, { status: number; json?: unknown }, (typeof READS)[numb
     ['GET /credits', 'GET /credit-history'],
   ],
   ['redemption', 'POST /promos/redeem', { status: 400, json: { detail: 'used' } }, []],
-  [
-    'giftToSomeoneElse',
-    'POST /admin/gift',
-    { status: 200, json: { success: true, credits: 1 } },
-    ['GET /admin/users'],
-  ],
+  ['giftToSomeoneElse', 'POST /admin/gift', { status: 200, json: {} }, ['GET /admin/users']],
   ['giftToSomeoneElse', 'POST /admin/gift', { status: 500, json: {} }, []],
   [
     'setOwnBalance',
     'POST /admin/credits',
-    { status: 200, json: { success: true, credits: 1 } },
+    { status: 200, json: {} },
     ['GET /credits', 'GET /credit-history', 'GET /admin/users'],
   ],
   [
     'promoCreated',
     'POST /admin/promos',
-    { status: 200, json: { success: true, promo: promo() } },
+    { status: 200, json: { success: true } },
     ['GET /admin/stats', 'GET /admin/promos'],
   ],
   [
     'promoDeactivated',
     'DELETE /admin/promos/A1',
-    { status: 200, json: { success: true } },
+    { status: 200, json: {} },
     ['GET /admin/stats', 'GET /admin/promos'],
   ],
 ])('%s answered %s %j reads again exactly %j', async (name, route, reply, reread) => {
