@@ -81,7 +81,12 @@ export const getTryOnHistory = (http: AxiosInstance, before?: string): Promise<T
 
 export const getValuation = (http: AxiosInstance, id: string): Promise<StoredValuation> =>
   raising(async () => {
-    const { settings: _, ...stored } = await call(http, calls.getValuation, { params: { id } }, STORED);
+    const { settings: _, ...stored } = await call(
+      http,
+      calls.getValuation,
+      { params: { id } },
+      STORED,
+    );
     return stored;
   });
 

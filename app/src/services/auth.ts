@@ -109,12 +109,7 @@ export async function loginWithGoogleNative(http: AxiosInstance): Promise<string
     if (!idToken) return 'Could not get Google ID token.';
     let answer;
     try {
-      answer = await call(
-        http,
-        calls.loginWithGoogle,
-        { body: { id_token: idToken } },
-        SIGN_IN,
-      );
+      answer = await call(http, calls.loginWithGoogle, { body: { id_token: idToken } }, SIGN_IN);
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
       if (error.failure.kind === 'wrongShape') return refusal(error, 'Google sign-in failed.');
