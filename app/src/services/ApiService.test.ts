@@ -176,6 +176,7 @@ describe('login', () => {
   it.each([
     [200, { success: false, message: 'Verify your e-mail first.' }, 'Verify your e-mail first.'],
     [200, { success: 'true', uid: 'x' }, 'Login failed.'],
+    [200, { success: false, uid: 'x', is_admin: false, message: 'Closed.' }, 'Closed.'],
     [201, { success: true, uid: 'x' }, 'Login failed.'],
     [401, { detail: 'Invalid email or password.' }, 'Invalid email or password.'],
     [401, { detail: 7 }, 'Invalid email or password.'],

@@ -13,7 +13,11 @@ import { sessionStore } from './session';
 export const CANNOT_CONNECT = 'Cannot connect to server. Is the backend running?';
 
 /** The admin flag is set only by the JSON value true; any other value signs in as a plain user. */
-const SIGN_IN = readAs<Exact<typeof SignInAnswer>>({ is_admin: read.trueOnly });
+const SIGN_IN = readAs<Exact<typeof SignInAnswer> & { message?: string }>({
+  is_admin: read.trueOnly,
+  // A refusal may come with a success status, in the server's words.
+  message: read.text(),
+});
 /** A registration may answer without a message. */
 const REGISTERED = readAs<Loose<Exact<typeof RegisterAnswer>, 'message'>>({
   message: read.text(),
@@ -48,7 +52,7 @@ export async function login(
     if (isUnreachable(error)) return CANNOT_CONNECT;
     return 'Login failed. Please try again.';
   }
-  if (!answer.success) return 'Login failed.';
+  if (!answer.success) return answer.message ?? 'Login failed.';
   await sessionStore.save(email, answer.is_admin, answer.uid);
   return null;
 }
@@ -118,7 +122,7 @@ export async function loginWithGoogleNative(http: AxiosInstance): Promise<string
       }
       return detailOf(error) ?? 'Google sign-in failed.';
     }
-    if (!answer.success) return 'Google sign-in failed.';
+    if (!answer.success) return answer.message ?? 'Google sign-in failed.';
     await sessionStore.save(account.email, answer.is_admin, answer.uid);
     return null;
   } catch (error) {

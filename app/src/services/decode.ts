@@ -159,6 +159,16 @@ interface Walk {
 
 const placeOf = (place: string, key: string) => (place ? `${place}.${key}` : key);
 
+/** A field the contract lacks that a reading at `place` still takes, of any shape. */
+function beyondContract(place: string, readings: Readings): Record<string, Schema> {
+  const prefix = place ? `${place}.` : '';
+  const names = Object.keys(readings)
+    .filter((at) => at.startsWith(prefix) && at !== '')
+    .map((at) => at.slice(prefix.length))
+    .filter((name) => !/[.[]/.test(name));
+  return Object.fromEntries(names.map((name) => [name, {}]));
+}
+
 /** Reads `value` at `place` by the reading declared there, else by the schema. */
 function walk(
   schema: Schema,
@@ -226,7 +236,8 @@ function strictly(
         return out;
       }
       if (schema.additionalProperties === true && !schema.properties) return value;
-      for (const [key, field] of Object.entries(schema.properties ?? {})) {
+      const fields = { ...beyondContract(place, how.readings), ...schema.properties };
+      for (const [key, field] of Object.entries(fields)) {
         const fieldPlace = placeOf(place, key);
         if (value[key] === undefined && !how.readings[fieldPlace]) {
           if (schema.required?.includes(key)) throw new WrongShape(`${at}.${key}`);
