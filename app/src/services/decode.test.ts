@@ -136,6 +136,11 @@ describe('the readings a call declares', () => {
     expect(() => fieldOf(INTEGER, {}, '{}')).toThrow(new WrongShape('answer.f'));
   });
 
+  it('takes a field the contract lacks only where a reading names it', () => {
+    const body = read('{"f": "a", "g": "b", "h": "c"}');
+    expect(decode(field(TEXT), body, { g: r.text() })).toEqual({ f: 'a', g: 'b' });
+  });
+
   const ROW = { type: 'object', required: ['id', 'url'], properties: { id: TEXT, url: TEXT } };
   const LIST = { type: 'array', items: ROW };
 
