@@ -19,10 +19,35 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    rules: { 'import/no-restricted-paths': ['error', { zones }] },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones }],
+      // The contract's root pulls TypeBox into the bundle: the app takes its types from there,
+      // and its values from the plain modules (calls, paths, tables, money).
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@lumora/contract',
+              allowTypeImports: true,
+              message:
+                'Import types only; values come from @lumora/contract/calls, /paths, /tables or /money.',
+            },
+            {
+              name: '@lumora/contract/callTable',
+              message: 'The app reads the table written from it: @lumora/contract/calls.',
+            },
+          ],
+          patterns: [{ group: ['typebox', 'typebox/*'], message: 'TypeBox stays out of the app.' }],
+        },
+      ],
+    },
   },
   {
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': 'off',
+    },
   },
 ]);

@@ -50,11 +50,12 @@ export function endpoint<const E extends EndpointShape>(entry: E & ParamsFit<E>)
   return entry;
 }
 
-/** Fills the path's parameters in, each encoded as one path segment. */
-export function pathOf(path: string, params: Record<string, string> = {}): string {
-  return path.replace(/:([A-Za-z_]+)/g, (_, name: string) => {
-    const value = params[name];
-    if (value === undefined) throw new Error(`No value for :${name} in ${path}.`);
-    return encodeURIComponent(value);
-  });
-}
+/** What the app holds of a call at run time (method, path, success schema); the rest stays a type. */
+export type CallOf<E extends EndpointShape> = Pick<E, 'method' | 'path'> & {
+  answers: { 200: E['answers'][200] };
+  readonly '~entry'?: E;
+};
+
+export type CallTable<T extends Record<string, EndpointShape>> = { [K in keyof T]: CallOf<T[K]> };
+
+export { pathOf } from './paths.ts';

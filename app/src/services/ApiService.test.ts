@@ -16,6 +16,34 @@ let api: ApiService;
 let stop: () => Promise<void>;
 
 beforeEach(async () => ({ server, fake, api, stop } = await startScriptedApi()));
+
+const VALUATION = {
+  estimated_value_range: '45 € - 60 €',
+  estimate: { low: { amount: '45', currency: 'EUR' }, high: { amount: '60', currency: 'EUR' } },
+  condition: 'Good',
+  price_breakdown: [
+    {
+      platform: 'eBay.de',
+      price: '49 €',
+      amount: { amount: '49', currency: 'EUR' },
+      listing: { title: 'T', description: 'D', title_limit: 80, description_limit: 500000 },
+    },
+  ],
+  item_description: 'Jeans',
+  listing_description: 'Blue jeans',
+  confidence: { level: 'high', reason: 'Three sold alike' },
+  comparables: [
+    {
+      title: 'A',
+      price: '1 €',
+      currency: 'EUR',
+      marketplace: 'eBay.de',
+      url: 'https://e.example/1',
+      status: 'sold',
+    },
+  ],
+  comparables_note: 'Sold listings on eBay.de',
+};
 afterEach(() => stop());
 
 describe('request hook', () => {
@@ -148,6 +176,7 @@ describe('login', () => {
   it.each([
     [200, { success: false, message: 'Verify your e-mail first.' }, 'Verify your e-mail first.'],
     [200, { success: 'true', uid: 'x' }, 'Login failed.'],
+    [200, { success: false, uid: 'x', is_admin: false, message: 'Closed.' }, 'Closed.'],
     [201, { success: true, uid: 'x' }, 'Login failed.'],
     [401, { detail: 'Invalid email or password.' }, 'Invalid email or password.'],
     [401, { detail: 7 }, 'Invalid email or password.'],
@@ -238,7 +267,7 @@ describe('loginWithGoogleNative', () => {
     [{ status: 200, json: { success: false } }, 'Google sign-in failed.'],
     [
       { status: 200, json: { success: true } },
-      'Google sign-in failed: The sign-in answer carries no session token.',
+      'Google sign-in failed: RequestError [wrong shape]: The answer does not hold what the contract says at answer.uid.',
     ],
   ])('answer %j gives %j', async (reply, message) => {
     fake.google = { outcome: 'account', email: 'g@x', idToken: 't' };
@@ -445,6 +474,15 @@ describe('feature calls', () => {
     check(await api.getGeneralValuation([], '', 'good', 'de'));
   });
 
+  it('reads a valuation by the contract, limits exact', async () => {
+    server.on('POST /general-valuation', { status: 200, json: VALUATION });
+    const answer = await api.getGeneralValuation([], '', 'good', 'de');
+    const listing = answer.price_breakdown?.[0]?.listing;
+    expect([listing?.title, String(listing?.title_limit)]).toEqual(['T', '80']);
+    expect(answer.comparables?.[0]?.status).toBe('sold');
+    expect(answer.confidence).toEqual({ level: 'high', reason: 'Three sold alike' });
+  });
+
   it('leaves out a description that is only white space', async () => {
     server.on('POST /general-valuation', { status: 200, json: {} });
     await api.getGeneralValuation([], '   ', 'good', 'pl');
@@ -505,7 +543,9 @@ describe('paid calls sent again', () => {
   it('reads a page of model shoots and where the next one starts', async () => {
     server.on('GET /tryons', {
       status: 200,
-      raw: '{"tryons": [{"id": 12, "status": "pending"}], "next_before": 12}',
+      raw:
+        '{"tryons": [{"id": 12, "status": "pending", "created_at": "2026-01-02T03:04:05Z", ' +
+        '"expired": false, "credits_used": 2, "settings": {}}], "next_before": 12}',
     });
     const page = await api.getTryOnHistory();
     expect(page.tryons.map((entry) => [displayText(entry.id), entry.status])).toEqual([

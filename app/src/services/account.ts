@@ -2,25 +2,23 @@
 import type {
   CreditEntry,
   CreditsAnswer,
-  EmailConfirmationAnswer,
-  ResendConfirmationAnswer,
   StoredValuationAnswer,
   TryOnEntry,
-  TryOnHistoryAnswer,
   ValuationEntry,
 } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { readValuation, type Valuation } from './ai';
-import { fields, objectList, quietly, read, requireObject, type Received } from './answers';
 import { CANNOT_CONNECT } from './auth';
-import { RequestError, UnauthorizedException, callError, detailOf, isUnreachable } from './errors';
-import { integerText, isJsonObject, type Json } from './json';
-import { readEstimate } from './valuationParts';
+import { call, quietly, raising } from './call';
+import { read, readAs, under, type Exact, type Loose } from './decode';
+import { VALUATION } from './ai';
+import { RequestError, detailOf, isUnreachable, refusalMessage } from './errors';
+import { integerText } from './json';
 
-export type CreditEntryView = Received<typeof CreditEntry>;
-export type ValuationEntryView = Received<typeof ValuationEntry>;
-export type TryOnEntryView = Received<typeof TryOnEntry>;
+export type CreditEntryView = Loose<Exact<typeof CreditEntry>, 'created_at'>;
+export type ValuationEntryView = Partial<Exact<typeof ValuationEntry>>;
+export type TryOnEntryView = Exact<typeof TryOnEntry>;
 
 /** One page of model shoots; `nextBefore` reads the next one. */
 export interface TryOnPage {
@@ -29,131 +27,85 @@ export interface TryOnPage {
 }
 
 /** A past valuation: its result as first answered, read like the answer of the paid call. */
-export type StoredValuation = Omit<
-  Received<typeof StoredValuationAnswer>,
-  'result' | 'settings'
-> & {
-  result: Valuation;
-};
+export type StoredValuation = Omit<Exact<typeof StoredValuationAnswer>, 'settings'>;
 
-/** The balance's integer part by its exact digits ("12" for 12.9), or "0" on any failure. */
-export function getCredits(http: AxiosInstance): Promise<string> {
-  return quietly('0', async () => {
-    const response = await http.get<Json | string>('/credits');
-    if (response.status !== 200 || !isJsonObject(response.data)) return '0';
-    const answer = fields<Received<typeof CreditsAnswer>>(response.data, { credits: read.number });
-    return integerText(answer.credits) ?? '0';
-  });
-}
+/** Its result is read as the paid call's answer is. */
+const STORED = readAs<Exact<typeof StoredValuationAnswer>>(under('result', VALUATION));
 
-export function getCreditHistory(http: AxiosInstance): Promise<CreditEntryView[]> {
-  return quietly([], async () => {
-    const response = await http.get<Json | string>('/credit-history');
-    if (response.status !== 200) return [];
-    return (objectList(response.data, 'history') ?? []).map((entry) =>
-      fields<CreditEntryView>(entry, {
-        amount: read.number,
-        balance_after: read.number,
-        description: read.shown,
-        created_at: read.text,
-      }),
-    );
-  });
-}
+/** A real balance counts by its integer part (12.9 is 12); a missing one is 0. */
+const CREDITS = readAs<Exact<typeof CreditsAnswer>>({ credits: read.integerPart('0') });
 
-export function getValuationHistory(http: AxiosInstance): Promise<ValuationEntryView[]> {
-  return quietly([], async () => {
-    const response = await http.get<Json | string>('/sessions');
-    if (response.status !== 200) return [];
-    return (objectList(response.data, 'sessions') ?? []).map((entry) =>
-      fields<ValuationEntryView>(entry, {
-        id: read.number,
-        analysis_result: read.text,
-        title: read.text,
-        value: (value) => (value === null ? null : readEstimate(value)),
-        country: read.textOrNull,
-        credits_used: read.number,
-        created_at: read.text,
-      }),
-    );
-  });
-}
+/** Amounts by their integer part, 0 when missing; no description is an empty one. */
+const CREDIT_HISTORY = readAs<{ history: CreditEntryView[] }>({
+  'history[].amount': read.integerPart('0'),
+  'history[].balance_after': read.integerPart('0'),
+  'history[].description': read.shown(''),
+  'history[].created_at': read.text(),
+});
+
+/** Every entry counts; one without its text is not listed, one without an id not opened. */
+const VALUATION_HISTORY = readAs<{ sessions: ValuationEntryView[] }>({
+  'sessions[].id': read.optional,
+  'sessions[].analysis_result': read.text(),
+  'sessions[].title': read.text(),
+  'sessions[].value': read.optional,
+  'sessions[].country': read.optional,
+  'sessions[].credits_used': read.number(),
+  'sessions[].created_at': read.text(),
+});
+
+/** The balance's whole number by its exact digits, or "0" on any failure. */
+export const getCredits = (http: AxiosInstance): Promise<string> =>
+  quietly(
+    '0',
+    async () => integerText((await call(http, calls.getCredits, {}, CREDITS)).credits) ?? '0',
+  );
+
+export const getCreditHistory = (http: AxiosInstance): Promise<CreditEntryView[]> =>
+  quietly([], async () => (await call(http, calls.getCreditHistory, {}, CREDIT_HISTORY)).history);
+
+export const getValuationHistory = (http: AxiosInstance): Promise<ValuationEntryView[]> =>
+  quietly(
+    [],
+    async () => (await call(http, calls.getValuationHistory, {}, VALUATION_HISTORY)).sessions,
+  );
 
 /** A page of model shoots, newest first, from `before` on; an empty page on any failure. */
-export function getTryOnHistory(http: AxiosInstance, before?: string): Promise<TryOnPage> {
-  return quietly({ tryons: [] }, async () => {
-    const path = before === undefined ? '/tryons' : `/tryons?before=${encodeURIComponent(before)}`;
-    const response = await http.get<Json | string>(path);
-    if (response.status !== 200) return { tryons: [] };
-    const tryons = (objectList(response.data, 'tryons') ?? []).map((entry) =>
-      fields<Omit<TryOnEntryView, 'settings'>>(entry, {
-        id: read.number,
-        created_at: read.text,
-        status: (value) =>
-          value === 'pending' || value === 'done' || value === 'refunded' ? value : undefined,
-        image_url: read.text,
-        kontext_url: read.text,
-        expired: read.flag,
-        credits_used: read.number,
-      }),
-    );
-    const page = fields<Pick<Received<typeof TryOnHistoryAnswer>, 'next_before'>>(
-      isJsonObject(response.data) ? response.data : {},
-      { next_before: read.number },
-    );
-    const nextBefore = integerText(page.next_before);
-    return { tryons, ...(nextBefore !== undefined && { nextBefore }) };
+export const getTryOnHistory = (http: AxiosInstance, before?: string): Promise<TryOnPage> =>
+  quietly({ tryons: [] }, async () => {
+    const query = before === undefined ? {} : { before };
+    const answer = await call(http, calls.getTryOnHistory, { query });
+    const nextBefore = integerText(answer.next_before);
+    return { tryons: answer.tryons, ...(nextBefore !== undefined && { nextBefore }) };
   });
-}
 
-export async function getValuation(http: AxiosInstance, id: string): Promise<StoredValuation> {
-  let body: Json | string;
-  try {
-    body = (await http.get<Json | string>(`/valuations/${encodeURIComponent(id)}`)).data;
-  } catch (error) {
-    throw callError(error);
-  }
-  const answer = requireObject(body, 'the valuation');
-  return {
-    ...fields<Pick<StoredValuation, 'id' | 'created_at' | 'credits_used'>>(answer, {
-      id: read.number,
-      created_at: read.text,
-      credits_used: read.number,
-    }),
-    result: readValuation(isJsonObject(answer.result) ? answer.result : {}),
-  };
-}
+export const getValuation = (http: AxiosInstance, id: string): Promise<StoredValuation> =>
+  raising(async () => {
+    const { settings: _, ...stored } = await call(
+      http,
+      calls.getValuation,
+      { params: { id } },
+      STORED,
+    );
+    return stored;
+  });
 
 /**
  * False only when the server says the address is unconfirmed; an older server, which has no
  * such call, and any failure count as confirmed, so nothing is shown in vain.
  */
-export function isEmailConfirmed(http: AxiosInstance): Promise<boolean> {
-  return quietly(true, async () => {
-    const response = await http.get<Json | string>('/email-confirmation');
-    if (response.status !== 200 || !isJsonObject(response.data)) return true;
-    const answer = fields<Received<typeof EmailConfirmationAnswer>>(response.data, {
-      email_confirmed: read.flag,
-    });
-    return answer.email_confirmed !== false;
-  });
-}
+export const isEmailConfirmed = (http: AxiosInstance): Promise<boolean> =>
+  quietly(true, async () => (await call(http, calls.getEmailConfirmation, {})).email_confirmed);
 
 const NOT_SENT = 'The link could not be sent. Please try again.';
 
 /** Mails a new confirmation link; the message to show, whatever the outcome. */
 export async function resendConfirmation(http: AxiosInstance): Promise<string> {
   try {
-    const response = await http.post<Json | string>('/resend-confirmation');
-    if (!isJsonObject(response.data)) return NOT_SENT;
-    const answer = fields<Received<typeof ResendConfirmationAnswer>>(response.data, {
-      success: read.flag,
-      message: read.text,
-    });
-    return answer.message ?? NOT_SENT;
+    return (await call(http, calls.resendConfirmation, {})).message;
   } catch (error) {
-    if (error instanceof UnauthorizedException) return error.message;
     if (!(error instanceof RequestError)) return NOT_SENT;
+    if (error.failure.kind === 'wrongShape') return refusalMessage(error) ?? NOT_SENT;
     if (isUnreachable(error)) return CANNOT_CONNECT;
     return detailOf(error) ?? NOT_SENT;
   }

@@ -1,21 +1,22 @@
 // Deleting the account and taking a copy of its data. Failures come back as the message to show.
+import type { DataExportAnswer, DeleteAccountBody } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
-import type { DataExportAnswer, DeleteAccountAnswer, DeleteAccountBody } from '@lumora/contract';
 
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { fields, read, requireObject, type Received } from './answers';
 import { CANNOT_CONNECT } from './auth';
-import { RequestError, UnauthorizedException, detailOf, isUnreachable } from './errors';
-import type { Json } from './json';
+import { call } from './call';
+import type { Exact } from './decode';
+import { RequestError, detailOf, isUnreachable, refusalMessage } from './errors';
 import { sessionStore } from './session';
 
-export type DataExport = Received<typeof DataExportAnswer>;
+export type DataExport = Exact<typeof DataExportAnswer>;
 
 function failureText(error: unknown, fallback: string): string {
-  if (error instanceof UnauthorizedException) return error.message;
   if (!(error instanceof RequestError)) throw error;
   if (isUnreachable(error)) return CANNOT_CONNECT;
+  if (error.failure.kind === 'wrongShape') return refusalMessage(error) ?? fallback;
   return detailOf(error) ?? fallback;
 }
 
@@ -54,28 +55,13 @@ export async function deleteAccount(
     body = { password: proof.password };
   }
   try {
-    const response = await http.post<Json | string>('/account/delete', body);
-    const answer = fields<Received<typeof DeleteAccountAnswer>>(
-      requireObject(response.data, 'the deletion'),
-      { success: read.flag, message: read.text },
-    );
-    if (answer.success !== true) return answer.message ?? 'The account could not be deleted.';
+    const answer = await call(http, calls.deleteAccount, { body });
+    if (!answer.success) return answer.message;
   } catch (error) {
     return failureText(error, 'The account could not be deleted. Please try again.');
   }
   await sessionStore.clear();
   return null;
-}
-
-function exportOf(body: Json | string): DataExport {
-  return fields<DataExport>(requireObject(body, 'the data export'), {
-    status: (value) =>
-      value === 'pending' || value === 'ready' || value === 'failed' ? value : 'none',
-    url: read.text,
-    size: read.number,
-    expires_at: read.text,
-    message: read.text,
-  });
 }
 
 /** Asks for a copy (start: true) or reads how the last one stands; a message on failure. */
@@ -84,10 +70,9 @@ export async function dataExport(
   start: boolean,
 ): Promise<DataExport | string> {
   try {
-    const response = start
-      ? await http.post<Json | string>('/account/export')
-      : await http.get<Json | string>('/account/export');
-    return exportOf(response.data);
+    return await (start
+      ? call(http, calls.requestDataExport, {})
+      : call(http, calls.getDataExport, {}));
   } catch (error) {
     return failureText(error, 'Your data could not be asked for. Please try again.');
   }

@@ -1,13 +1,31 @@
 // The admin panel's statistics and users. A refused change passes its RequestError unchanged.
 import type { AdminStats, AdminUser, CreditChangeBody } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { fields, quietly, read, requireObject, type Received } from './answers';
-import { callError } from './errors';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { call, quietly, raising } from './call';
+import { UNREAD, read, readAs, type Exact } from './decode';
 
-export type Stats = Received<typeof AdminStats>;
-export type UserRecord = Received<typeof AdminUser>;
+export type Stats = Partial<Exact<typeof AdminStats>>;
+export type UserRecord = Partial<Exact<typeof AdminUser>>;
+
+/** A missing or null figure is left out (shown as 0); only a body that is no object fails. */
+const STATS = readAs<Stats>({
+  total_users: read.number(),
+  total_sessions: read.number(),
+  credits_sold: read.number(),
+  revenue_est_usd: read.number(),
+  active_promos: read.number(),
+});
+
+/** A user may come as the row [id, email, credits, role]; any field may be missing. */
+const USERS = readAs<{ users: UserRecord[] }>({
+  'users[]': read.row(['id', 'email', 'credits', 'role']),
+  'users[].id': read.text(),
+  'users[].email': read.text(),
+  'users[].credits': read.number(),
+  'users[].role': read.text(),
+});
 
 /** A whole number typed by an administrator; a bigint or a decimal string keeps every digit. */
 export type ExactInteger = bigint | string;
@@ -18,45 +36,12 @@ export function exactInteger(value: ExactInteger): bigint {
   return BigInt(value.trim());
 }
 
-export async function getAdminStats(http: AxiosInstance): Promise<Stats> {
-  try {
-    const response = await http.get<Json | string>('/admin/stats');
-    return fields<Stats>(requireObject(response.data, 'the statistics'), {
-      total_users: read.number,
-      total_sessions: read.number,
-      credits_sold: read.number,
-      revenue_est_usd: read.number,
-      active_promos: read.number,
-    });
-  } catch (error) {
-    throw callError(error);
-  }
-}
+export const getAdminStats = (http: AxiosInstance): Promise<Stats> =>
+  raising(() => call(http, calls.getAdminStats, {}, STATS));
 
-const userRecord = (user: JsonObject) =>
-  fields<UserRecord>(user, {
-    id: read.text,
-    email: read.text,
-    credits: read.number,
-    role: read.text,
-  });
-
-/** User records; a list row [id, email, credits, role] becomes a record. Empty on any failure. */
-export function getAdminUsers(http: AxiosInstance): Promise<UserRecord[]> {
-  return quietly([], async () => {
-    const response = await http.get<Json | string>('/admin/users');
-    const users = isJsonObject(response.data) ? response.data.users : undefined;
-    if (!Array.isArray(users)) return [];
-    const records: UserRecord[] = [];
-    for (const user of users) {
-      if (isJsonObject(user)) records.push(userRecord(user));
-      else if (Array.isArray(user) && user.length >= 4) {
-        records.push(userRecord({ id: user[0], email: user[1], credits: user[2], role: user[3] }));
-      } else return [];
-    }
-    return records;
-  });
-}
+/** Every user's record; empty on any failure. */
+export const getAdminUsers = (http: AxiosInstance): Promise<UserRecord[]> =>
+  quietly([], async () => (await call(http, calls.getAdminUsers, {}, USERS)).users);
 
 function creditChange(targetUid: string, amount: ExactInteger): CreditChangeBody {
   return { target_uid: targetUid, new_amount: exactInteger(amount) };
@@ -67,7 +52,7 @@ export async function adminGiftCredits(
   targetUid: string,
   amount: ExactInteger,
 ): Promise<void> {
-  await http.post('/admin/gift', creditChange(targetUid, amount));
+  await call(http, calls.adminGiftCredits, { body: creditChange(targetUid, amount) }, UNREAD);
 }
 
 export async function adminSetCredits(
@@ -75,5 +60,5 @@ export async function adminSetCredits(
   targetUid: string,
   amount: ExactInteger,
 ): Promise<void> {
-  await http.post('/admin/credits', creditChange(targetUid, amount));
+  await call(http, calls.adminSetCredits, { body: creditChange(targetUid, amount) }, UNREAD);
 }

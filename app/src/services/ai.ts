@@ -1,42 +1,62 @@
 // The two paid features. A failure raises the ended session or the missing credits it carries.
 import type { ContentCredentials, TryOnAnswer, ValuationAnswer } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { fields, read, requireObject, type Exact, type Received } from './answers';
+import { call } from './call';
+import { read, readAs, type Exact } from './decode';
 import { paidCallError } from './errors';
-import { isJsonObject, displayText, type Json, type JsonObject } from './json';
 import { valuationForm, vtonForm, type ValuationRequest, type VtonRequest } from './multipart';
-import {
-  readComparables,
-  readConfidence,
-  readEstimate,
-  readListing,
-  readMoney,
-} from './valuationParts';
 
-export type TryOnResult = Received<typeof TryOnAnswer>;
+/** A model shoot's images; the card shows past shoots too, whose images may be gone. */
+export type TryOnResult = Partial<Exact<typeof TryOnAnswer>>;
 
-/** A valuation as the server wrote it, every value by its plain display text. */
-export type Valuation = Received<typeof ValuationAnswer>;
-type PriceRow = Exact<typeof ValuationAnswer>['price_breakdown'][number];
+/** Either image may be missing: without the model photo no result is shown. */
+const TRY_ON = readAs<TryOnResult>({ image_url: read.text(), kontext_url: read.text() });
 
-function priceRows(value: Json | undefined): PriceRow[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.map((entry) => {
-    const row = isJsonObject(entry) ? entry : {};
-    const listing = readListing(row.listing);
-    const amount = readMoney(row.amount);
-    return {
-      platform: displayText(row.platform),
-      price: displayText(row.price),
-      ...(amount ? { amount } : {}),
-      ...(listing ? { listing } : {}),
-    };
-  });
-}
+/**
+ * A valuation as the server wrote it. A stored one may lack what valuations of its day did not
+ * have, so the result card reads every part as optional.
+ */
+export type Valuation = Partial<Exact<typeof ValuationAnswer>>;
+
+/**
+ * The result card shows each text that is there (any value but null, by its display text) and
+ * each price row, a row that is no object counting as one without keys; a part it shows beyond
+ * those that is missing or of another shape is left out, so it never fails the whole answer.
+ */
+export const VALUATION = readAs<Valuation>({
+  estimated_value_range: read.shown(),
+  condition: read.shown(),
+  item_description: read.shown(),
+  listing_description: read.shown(),
+  price_breakdown: read.optional,
+  'price_breakdown[]': read.objectOrEmpty,
+  'price_breakdown[].platform': read.shown(''),
+  'price_breakdown[].price': read.shown(''),
+  'price_breakdown[].amount': read.optional,
+  'price_breakdown[].listing': read.optional,
+  estimate: read.optional,
+  confidence: read.optional,
+  'confidence.reason': read.text(''),
+  comparables: read.kept,
+  'comparables[].price': read.text(''),
+  'comparables[].currency': read.text(''),
+  'comparables[].marketplace': read.text(''),
+  'comparables[].status': read.oneOf(['sold', 'listed'], 'listed'),
+  comparables_note: read.text(),
+});
 
 /** The header that makes a second send of one tap get the first one's answer, charged once. */
-const keyHeader = (key: string | undefined) => (key ? { 'Idempotency-Key': key } : {});
+const keyHeader = (key: string | undefined) => ({ 'idempotency-key': key || undefined });
+
+async function paid<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw paidCallError(error);
+  }
+}
 
 export async function generateVton(
   http: AxiosInstance,
@@ -44,32 +64,9 @@ export async function generateVton(
   idempotencyKey?: string,
 ): Promise<TryOnResult> {
   const form = await vtonForm(request);
-  try {
-    const response = await http.post<Json | string>('/generate-vton', form, {
-      headers: keyHeader(idempotencyKey),
-    });
-    return fields<TryOnResult>(requireObject(response.data, 'the model shoot'), {
-      image_url: read.text,
-      kontext_url: read.text,
-    });
-  } catch (error) {
-    throw paidCallError(error);
-  }
-}
-
-/** The valuation's fields as the result card reads them. */
-export function readValuation(body: JsonObject): Valuation {
-  return fields<Valuation>(body, {
-    estimated_value_range: read.shown,
-    estimate: readEstimate,
-    condition: read.shown,
-    price_breakdown: priceRows,
-    item_description: read.shown,
-    listing_description: read.shown,
-    confidence: readConfidence,
-    comparables: readComparables,
-    comparables_note: read.text,
-  });
+  return paid(() =>
+    call(http, calls.generateVton, { form, headers: keyHeader(idempotencyKey) }, TRY_ON),
+  );
 }
 
 export async function getGeneralValuation(
@@ -78,52 +75,16 @@ export async function getGeneralValuation(
   idempotencyKey?: string,
 ): Promise<Valuation> {
   const form = await valuationForm(request);
-  let body: Json | string;
-  try {
-    body = (
-      await http.post<Json | string>('/general-valuation', form, {
-        headers: keyHeader(idempotencyKey),
-      })
-    ).data;
-  } catch (error) {
-    throw paidCallError(error);
-  }
-  return readValuation(requireObject(body, 'the valuation'));
+  return paid(() =>
+    call(http, calls.getGeneralValuation, { form, headers: keyHeader(idempotencyKey) }, VALUATION),
+  );
 }
 
 /** What a C2PA reader finds in a result image, as the server read it. */
-export type Credentials = Received<typeof ContentCredentials>;
-type Action = Exact<typeof ContentCredentials>['actions'][number];
-
-const STATES = ['trusted', 'valid', 'invalid', 'unsigned'] as const;
-
-function readActions(value: Json | undefined): Action[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.filter(isJsonObject).map((entry) => ({
-    action: read.text(entry.action) ?? '',
-    source_type: read.text(entry.source_type) ?? null,
-    software: read.text(entry.software) ?? null,
-    description: read.text(entry.description) ?? null,
-  }));
-}
+export type Credentials = Exact<typeof ContentCredentials>;
 
 /** The Content Credentials of the image at `imageUrl` (a result image's address). */
-export async function getContentCredentials(
-  http: AxiosInstance,
-  imageUrl: string,
-): Promise<Credentials> {
+export function getContentCredentials(http: AxiosInstance, imageUrl: string): Promise<Credentials> {
   const name = imageUrl.slice(imageUrl.lastIndexOf('/') + 1);
-  const body = (await http.get<Json | string>(`/media/${encodeURIComponent(name)}/credentials`))
-    .data;
-  return fields<Credentials>(requireObject(body, 'the Content Credentials'), {
-    state: (value) => STATES.find((state) => state === value),
-    signer: read.textOrNull,
-    issuer: read.textOrNull,
-    time: read.textOrNull,
-    generator: read.textOrNull,
-    actions: readActions,
-    ingredients: () => undefined,
-    problems: (value) =>
-      Array.isArray(value) ? value.filter((code) => typeof code === 'string') : undefined,
-  });
+  return call(http, calls.getMediaCredentials, { params: { name } });
 }

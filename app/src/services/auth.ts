@@ -1,38 +1,35 @@
 // Sign-in, registration and sign-out. The usual failures come back as the message to show.
-import type { AxiosInstance, AxiosResponse } from 'axios';
-import type {
-  Credentials,
-  ForgotPasswordAnswer,
-  ForgotPasswordBody,
-  GoogleSignInBody,
-  RegisterAnswer,
-  SignInAnswer,
-} from '@lumora/contract';
+import type { RegisterAnswer, SignInAnswer } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
+import type { AxiosInstance } from 'axios';
 
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { fields, read, requireObject, type Received } from './answers';
-import { RequestError, detailOf, isUnreachable } from './errors';
-import type { Json } from './json';
+import { call } from './call';
+import { read, readAs, type Exact, type Loose } from './decode';
+import { RequestError, brokenSuccess, detailOf, isUnreachable, refusalMessage } from './errors';
 import { sessionStore } from './session';
 
 export const CANNOT_CONNECT = 'Cannot connect to server. Is the backend running?';
 
-// A server may also refuse with a success status and a `message`.
-type SignInReading = Received<typeof SignInAnswer> & { message?: string };
+/** The admin flag is set only by the JSON value true; any other value signs in as a plain user. */
+const SIGN_IN = readAs<Exact<typeof SignInAnswer> & { message?: string }>({
+  is_admin: read.trueOnly,
+  // A refusal may come with a success status, in the server's words.
+  message: read.text(),
+});
+/** A registration may answer without a message. */
+const REGISTERED = readAs<Loose<Exact<typeof RegisterAnswer>, 'message'>>({
+  message: read.text(),
+});
 
-function signInAnswer(body: Json | string, what: string): SignInReading {
-  return fields<SignInReading>(requireObject(body, what), {
-    success: read.flag,
-    uid: read.text,
-    is_admin: read.flag,
-    message: read.text,
-  });
-}
-
-function sessionToken(answer: Received<typeof SignInAnswer>): string {
-  if (answer.uid === undefined) throw new Error('The sign-in answer carries no session token.');
-  return answer.uid;
+/**
+ * A success answer of another shape than the contract's: a refusal given with a success status
+ * (its `message` shown, else `fallback`), or, when it claims success or is no object, raised.
+ */
+function refusal(error: RequestError, fallback: string): string {
+  if (brokenSuccess(error)) throw error;
+  return refusalMessage(error) ?? fallback;
 }
 
 /** Null on success, else the message to show. */
@@ -41,11 +38,12 @@ export async function login(
   email: string,
   password: string,
 ): Promise<string | null> {
-  let response: AxiosResponse<Json | string>;
+  let answer;
   try {
-    response = await http.post('/auth/login', { email, password } satisfies Credentials);
+    answer = await call(http, calls.login, { body: { email, password } }, SIGN_IN);
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
+    if (error.failure.kind === 'wrongShape') return refusal(error, 'Login failed.');
     if (error.answer?.status === 401) return detailOf(error) ?? 'Invalid email or password.';
     // A lock-out is said in the server's words, so the seller waits instead of trying again.
     if (error.answer?.status === 429) {
@@ -54,12 +52,9 @@ export async function login(
     if (isUnreachable(error)) return CANNOT_CONNECT;
     return 'Login failed. Please try again.';
   }
-  const answer = signInAnswer(response.data, 'the sign-in');
-  if (response.status === 200 && answer.success === true) {
-    await sessionStore.save(email, answer.is_admin === true, sessionToken(answer));
-    return null;
-  }
-  return answer.message ?? 'Login failed.';
+  if (!answer.success) return answer.message ?? 'Login failed.';
+  await sessionStore.save(email, answer.is_admin, answer.uid);
+  return null;
 }
 
 /** Null on success, else the message to show. Nothing is stored. */
@@ -68,20 +63,16 @@ export async function register(
   email: string,
   password: string,
 ): Promise<string | null> {
-  let response: AxiosResponse<Json | string>;
+  let answer;
   try {
-    response = await http.post('/auth/register', { email, password } satisfies Credentials);
+    answer = await call(http, calls.register, { body: { email, password } }, REGISTERED);
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
+    if (error.failure.kind === 'wrongShape') return refusal(error, 'Registration failed.');
     if (isUnreachable(error)) return CANNOT_CONNECT;
     return detailOf(error) ?? 'Registration failed. Please try again.';
   }
-  const answer = fields<Received<typeof RegisterAnswer>>(
-    requireObject(response.data, 'the registration'),
-    { success: read.flag, message: read.text },
-  );
-  if (response.status === 200 && answer.success === true) return null;
-  return answer.message ?? 'Registration failed.';
+  return answer.success ? null : (answer.message ?? 'Registration failed.');
 }
 
 export interface ForgotPasswordOutcome {
@@ -94,26 +85,20 @@ export async function forgotPassword(
   http: AxiosInstance,
   email: string,
 ): Promise<ForgotPasswordOutcome> {
-  let response: AxiosResponse<Json | string>;
   try {
-    response = await http.post('/auth/forgot-password', { email } satisfies ForgotPasswordBody);
+    const answer = await call(http, calls.forgotPassword, { body: { email } });
+    return { sent: answer.success, message: answer.message };
   } catch (error) {
     if (!(error instanceof RequestError)) throw error;
+    if (error.failure.kind === 'wrongShape') {
+      return { sent: false, message: refusal(error, 'The link could not be sent.') };
+    }
     if (isUnreachable(error)) return { sent: false, message: CANNOT_CONNECT };
     return {
       sent: false,
       message: detailOf(error) ?? 'The link could not be sent. Please try again.',
     };
   }
-  const answer = fields<Received<typeof ForgotPasswordAnswer>>(
-    requireObject(response.data, 'the reset request'),
-    { success: read.flag, message: read.text },
-  );
-  const sent = response.status === 200 && answer.success === true;
-  return {
-    sent,
-    message: answer.message ?? (sent ? 'Check your mail.' : 'The link could not be sent.'),
-  };
 }
 
 /** Null on success, else the message to show. Never raises. */
@@ -126,22 +111,20 @@ export async function loginWithGoogleNative(http: AxiosInstance): Promise<string
     if (!account) return 'Sign-in cancelled.';
     const idToken = await account.getIdToken();
     if (!idToken) return 'Could not get Google ID token.';
-    let response: AxiosResponse<Json | string>;
+    let answer;
     try {
-      response = await http.post('/auth/google', { id_token: idToken } satisfies GoogleSignInBody);
+      answer = await call(http, calls.loginWithGoogle, { body: { id_token: idToken } }, SIGN_IN);
     } catch (error) {
       if (!(error instanceof RequestError)) throw error;
+      if (error.failure.kind === 'wrongShape') return refusal(error, 'Google sign-in failed.');
       if (error.kind === 'connectionTimeout' || error.kind === 'connectionError') {
         return 'Cannot connect to server.';
       }
       return detailOf(error) ?? 'Google sign-in failed.';
     }
-    const answer = signInAnswer(response.data, 'the Google sign-in');
-    if (response.status === 200 && answer.success === true) {
-      await sessionStore.save(account.email, answer.is_admin === true, sessionToken(answer));
-      return null;
-    }
-    return answer.message ?? 'Google sign-in failed.';
+    if (!answer.success) return answer.message ?? 'Google sign-in failed.';
+    await sessionStore.save(account.email, answer.is_admin, answer.uid);
+    return null;
   } catch (error) {
     return `Google sign-in failed: ${error instanceof Error ? error.message : String(error)}`;
   }

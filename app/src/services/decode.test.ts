@@ -1,7 +1,15 @@
-import { CreditsAnswer, Item, pathOf } from '@lumora/contract';
+import { CreditsAnswer, Item, pathOf, type TSchema } from '@lumora/contract';
 
-import { decode, decodeView, WrongShape } from './decode';
-import { decodeJson } from './json';
+import {
+  decode,
+  decodeView,
+  read as r,
+  under,
+  WrongShape,
+  type Reading,
+  type Readings,
+} from './decode';
+import { decodeJson, isJsonNumber } from './json';
 
 const item = {
   id: 'i1',
@@ -64,4 +72,115 @@ it('refuses an answer that is no object', () => {
 it('fills a path in, each parameter one encoded segment', () => {
   expect(pathOf('/items/:id/publish', { id: 'a/b?c' })).toBe('/items/a%2Fb%3Fc/publish');
   expect(() => pathOf('/items/:id', {})).toThrow('No value for :id');
+});
+
+/** Exact numbers as their text, for comparing. */
+const plain = (value: unknown): unknown =>
+  isJsonNumber(value)
+    ? value.value
+    : Array.isArray(value)
+      ? value.map(plain)
+      : typeof value === 'object' && value !== null
+        ? Object.fromEntries(Object.entries(value).map(([key, v]) => [key, plain(v)]))
+        : value;
+
+describe('the readings a call declares', () => {
+  const INTEGER = { type: 'integer' };
+  const TEXT = { type: 'string' };
+  const LEVEL = { anyOf: [{ const: 'low' }, { const: 'high' }] };
+  const field = (schema: object) =>
+    ({ type: 'object', required: ['f'], properties: { f: schema } }) as unknown as TSchema;
+  /** The field as read, numbers by their text; '(absent)' when left out. */
+  const fieldOf = (schema: object, readings: Readings, json: string) => {
+    const answer = decode<TSchema, { f?: unknown }>(field(schema), read(json), readings);
+    return 'f' in answer ? plain(answer.f) : '(absent)';
+  };
+
+  it.each<[string, object, Reading, string, unknown]>([
+    ['a real balance by its integer part', INTEGER, r.integerPart('0'), '12.9', '12'],
+    ['a negative real toward zero', INTEGER, r.integerPart('0'), '-2.5', '-2'],
+    [
+      'a real beyond 2^53',
+      INTEGER,
+      r.integerPart('0'),
+      '9223372036854775807.9',
+      '9223372036854775807',
+    ],
+    ['a text for a number, by its fallback', INTEGER, r.integerPart('0'), '"ten"', '0'],
+    ['null without a fallback', INTEGER, r.integerPart(), 'null', '(absent)'],
+    ['a real where an integer belongs, as sent', INTEGER, r.number(), '7.5', '7.5'],
+    ['null for a number', INTEGER, r.number(), 'null', '(absent)'],
+    ['true', { type: 'boolean' }, r.trueOnly, 'true', true],
+    ['the text "true"', { type: 'boolean' }, r.trueOnly, '"true"', false],
+    ['the number 1', { type: 'boolean' }, r.trueOnly, '1', false],
+    ['null for a text, by its fallback', TEXT, r.text(''), 'null', ''],
+    ['a number for a text', TEXT, r.text(), '42', '(absent)'],
+    ['a real shown in its shortest form', TEXT, r.shown(), '60.0', '60.0'],
+    ['null shown', TEXT, r.shown(), 'null', '(absent)'],
+    [
+      'a value outside the union, by its fallback',
+      LEVEL,
+      r.oneOf(['low', 'high'], 'low'),
+      '"x"',
+      'low',
+    ],
+    ['a value outside the union, optional', LEVEL, r.optional, '"x"', '(absent)'],
+    ['a value inside the union, optional', LEVEL, r.optional, '"high"', 'high'],
+  ])('reads %s', (_case, schema, reading, json, expected) => {
+    expect(fieldOf(schema, { f: reading }, `{"f": ${json}}`)).toEqual(expected);
+  });
+
+  it('reads a missing field by its reading instead of refusing it', () => {
+    expect(fieldOf(INTEGER, { f: r.integerPart('0') }, '{}')).toBe('0');
+    expect(fieldOf(INTEGER, { f: r.optional }, '{}')).toBe('(absent)');
+    expect(() => fieldOf(INTEGER, {}, '{}')).toThrow(new WrongShape('answer.f'));
+  });
+
+  it('takes a field the contract lacks only where a reading names it', () => {
+    const body = read('{"f": "a", "g": "b", "h": "c"}');
+    expect(decode(field(TEXT), body, { g: r.text() })).toEqual({ f: 'a', g: 'b' });
+  });
+
+  const ROW = { type: 'object', required: ['id', 'url'], properties: { id: TEXT, url: TEXT } };
+  const LIST = { type: 'array', items: ROW };
+
+  it.each<[string, Readings, string, unknown]>([
+    [
+      'entries that are no object as objects without keys',
+      { 'f[]': r.objectOrEmpty, 'f[].id': r.text(''), 'f[].url': r.text('') },
+      '["x", {"id": "a", "url": "u"}]',
+      [
+        { id: '', url: '' },
+        { id: 'a', url: 'u' },
+      ],
+    ],
+    [
+      'only the entries that read',
+      { f: r.kept },
+      '[{"id": "a", "url": "u"}, {"id": "b"}, 3]',
+      [{ id: 'a', url: 'u' }],
+    ],
+    ['rows as objects', { 'f[]': r.row(['id', 'url']) }, '[["a", "u"]]', [{ id: 'a', url: 'u' }]],
+    ['no list as absent, when kept', { f: r.kept }, '{"id": "a"}', '(absent)'],
+  ])('reads a list keeping %s', (_case, readings, json, expected) => {
+    expect(fieldOf(LIST, readings, `{"f": ${json}}`)).toEqual(expected);
+  });
+
+  it('refuses a row shorter than its keys, and an entry no reading takes', () => {
+    expect(() => fieldOf(LIST, { 'f[]': r.row(['id', 'url']) }, '{"f": [["a"]]}')).toThrow(
+      WrongShape,
+    );
+    expect(() => fieldOf(LIST, {}, '{"f": ["x"]}')).toThrow(new WrongShape('answer.f[0]'));
+  });
+
+  it('places readings under a field, and takes any body it does not read', () => {
+    const nested = { type: 'object', required: ['f'], properties: { f: field(INTEGER) } };
+    const answer = decode<TSchema, { f: { f: unknown } }>(
+      nested as unknown as TSchema,
+      read('{"f": {"f": 3.7}}'),
+      under('f', { f: r.integerPart() }),
+    );
+    expect(String(answer.f.f)).toBe('3');
+    expect(decode(CreditsAnswer, 'Bad Gateway', { '': r.unread })).toEqual({});
+  });
 });

@@ -1,16 +1,11 @@
 // The seller's eBay business policies per eBay site: listed from eBay, picked once, kept by the
 // server with the connection.
-import {
-  endpoints,
-  type EbayPolicyChoice,
-  type EbaySite,
-  type EbaySitePolicies,
-} from '@lumora/contract';
+import type { EbayPolicyChoice, EbaySite, EbaySitePolicies } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { callView } from './call';
+import { callView, raising } from './call';
 import type { View } from './decode';
-import { callError } from './errors';
 
 export type PolicyKind = keyof EbayPolicyChoice;
 export type PolicyChoice = EbayPolicyChoice;
@@ -21,19 +16,11 @@ export type PolicyOptionView = EbayPoliciesView[PolicyKind][number];
 
 export const POLICY_KINDS: readonly PolicyKind[] = ['payment', 'fulfillment', 'return', 'location'];
 
-async function raising<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw callError(error);
-  }
-}
-
 export const getEbaySites = (http: AxiosInstance): Promise<EbaySiteView[]> =>
-  raising(async () => (await callView(http, endpoints.listEbaySites, {})).sites);
+  raising(async () => (await callView(http, calls.listEbaySites, {})).sites);
 
 export const getEbayPolicies = (http: AxiosInstance, site: string) =>
-  raising(() => callView(http, endpoints.getEbayPolicies, { params: { site } }));
+  raising(() => callView(http, calls.getEbayPolicies, { params: { site } }));
 
 export const chooseEbayPolicies = (http: AxiosInstance, site: string, choice: PolicyChoice) =>
-  raising(() => callView(http, endpoints.chooseEbayPolicies, { params: { site }, body: choice }));
+  raising(() => callView(http, calls.chooseEbayPolicies, { params: { site }, body: choice }));

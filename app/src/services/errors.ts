@@ -118,6 +118,18 @@ export function detailOf(error: RequestError): string | undefined {
   return typeof detail === 'string' ? detail : undefined;
 }
 
+/** A success answer outside the contract read as a refusal: its "message" text, when it has one. */
+export function refusalMessage(error: RequestError): string | undefined {
+  const body = error.answer?.body;
+  return isJsonObject(body) && typeof body.message === 'string' ? body.message : undefined;
+}
+
+/** A success answer outside the contract that is no refusal: no JSON object, or a 200 saying it succeeded. */
+export function brokenSuccess(error: RequestError): boolean {
+  const body = error.answer?.body;
+  return !isJsonObject(body) || (error.answer?.status === 200 && body.success === true);
+}
+
 /** A time-out or a server that could not be reached, as opposed to an answer. */
 export function isUnreachable(error: RequestError): boolean {
   return error.failure.kind === 'timedOut' || error.failure.kind === 'noConnection';

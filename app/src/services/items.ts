@@ -1,16 +1,10 @@
 // The seller's items, their listings on each marketplace, and the marketplace accounts.
-import {
-  endpoints,
-  type Item,
-  type ItemChangesBody,
-  type Marketplace,
-  type NewItemBody,
-} from '@lumora/contract';
+import type { Item, ItemChangesBody, Marketplace, NewItemBody } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
-import { callView } from './call';
+import { callView, raising } from './call';
 import type { View } from './decode';
-import { callError } from './errors';
 
 export type ItemView = View<typeof Item>;
 export type ListingView = ItemView['listings'][number];
@@ -18,38 +12,29 @@ export type ListingView = ItemView['listings'][number];
 export type MarketTextView = ItemView['texts'][string];
 export type MarketplaceView = View<typeof Marketplace>;
 
-/** A call whose every failure is raised as the session's end or the failure itself. */
-async function raising<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw callError(error);
-  }
-}
-
 const itemBy = async (answer: Promise<{ item: ItemView }>) => (await answer).item;
 
 export const getItems = (http: AxiosInstance): Promise<ItemView[]> =>
-  raising(async () => (await callView(http, endpoints.listItems, {})).items);
+  raising(async () => (await callView(http, calls.listItems, {})).items);
 
 export const createItem = (http: AxiosInstance, body: NewItemBody) =>
-  raising(() => itemBy(callView(http, endpoints.createItem, { body })));
+  raising(() => itemBy(callView(http, calls.createItem, { body })));
 
 export const editItem = (http: AxiosInstance, id: string, changes: ItemChangesBody) =>
-  raising(() => itemBy(callView(http, endpoints.editItem, { params: { id }, body: changes })));
+  raising(() => itemBy(callView(http, calls.editItem, { params: { id }, body: changes })));
 
 export const publishItem = (http: AxiosInstance, id: string, marketplaces: string[]) =>
   raising(() =>
-    itemBy(callView(http, endpoints.publishItem, { params: { id }, body: { marketplaces } })),
+    itemBy(callView(http, calls.publishItem, { params: { id }, body: { marketplaces } })),
   );
 
 export const markItemSold = (http: AxiosInstance, id: string) =>
-  raising(() => itemBy(callView(http, endpoints.markItemSold, { params: { id } })));
+  raising(() => itemBy(callView(http, calls.markItemSold, { params: { id } })));
 
 /** Removes an item that is listed nowhere; the server refuses one that is (409, in words). */
 export const deleteItem = (http: AxiosInstance, id: string): Promise<void> =>
   raising(async () => {
-    await callView(http, endpoints.deleteItem, { params: { id } });
+    await callView(http, calls.deleteItem, { params: { id } });
   });
 
 export const markListedByHand = (
@@ -60,12 +45,12 @@ export const markListedByHand = (
 ) =>
   raising(() =>
     itemBy(
-      callView(http, endpoints.markListedByHand, { params: { id }, body: { marketplace, listed } }),
+      callView(http, calls.markListedByHand, { params: { id }, body: { marketplace, listed } }),
     ),
   );
 
 export const getMarketplaces = (http: AxiosInstance): Promise<MarketplaceView[]> =>
-  raising(async () => (await callView(http, endpoints.listMarketplaces, {})).marketplaces);
+  raising(async () => (await callView(http, calls.listMarketplaces, {})).marketplaces);
 
 /**
  * The address of the marketplace's consent page, to open in the browser; `input` is what the
@@ -77,7 +62,7 @@ export const connectMarketplace = (
   input?: Record<string, string>,
 ): Promise<string> =>
   raising(async () => {
-    const { authorizeUrl } = await callView(http, endpoints.connectMarketplace, {
+    const { authorizeUrl } = await callView(http, calls.connectMarketplace, {
       params: { id },
       body: input ? { input } : {},
     });
@@ -87,5 +72,5 @@ export const connectMarketplace = (
 
 export const disconnectMarketplace = (http: AxiosInstance, id: string): Promise<void> =>
   raising(async () => {
-    await callView(http, endpoints.disconnectMarketplace, { params: { id } });
+    await callView(http, calls.disconnectMarketplace, { params: { id } });
   });

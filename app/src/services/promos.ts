@@ -1,64 +1,46 @@
 // Promo codes: the customer's redemption and the administrator's list of codes.
-import type {
-  CreatePromoAnswer,
-  CreatePromoBody,
-  Promo,
-  RedeemAnswer,
-  RedeemBody,
-} from '@lumora/contract';
+import type { CreatePromoAnswer, CreatePromoBody, Promo, RedeemAnswer } from '@lumora/contract';
+import { calls } from '@lumora/contract/calls';
 import type { AxiosInstance } from 'axios';
 
 import { exactInteger, type ExactInteger } from './admin';
-import { fields, objectList, quietly, read, requireObject, type Received } from './answers';
-import { callError } from './errors';
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { call, quietly, raising } from './call';
+import { UNREAD, read, readAs, under, type Exact, type Readings } from './decode';
 
-export type Redemption = Received<typeof RedeemAnswer>;
-export type PromoRecord = Received<typeof Promo>;
-/** The new code's record, read as the list reads it. */
-export type CreatedPromo = Omit<Received<typeof CreatePromoAnswer>, 'promo'> & {
+export type Redemption = Exact<typeof RedeemAnswer>;
+export type PromoRecord = Partial<Exact<typeof Promo>>;
+export type CreatedPromo = Partial<Omit<Exact<typeof CreatePromoAnswer>, 'promo'>> & {
   promo?: PromoRecord;
 };
 
-/** The redemption's answer; a refusal raises with the server's detail. */
-export async function redeemPromoCode(http: AxiosInstance, code: string): Promise<Redemption> {
-  try {
-    const response = await http.post<Json | string>('/promos/redeem', {
-      code,
-    } satisfies RedeemBody);
-    return fields<Redemption>(requireObject(response.data, 'the redemption'), {
-      success: read.flag,
-      code: read.text,
-      credits_added: read.number,
-      credits: read.number,
-      message: read.text,
-    });
-  } catch (error) {
-    throw callError(error);
-  }
-}
+/** Any field may be missing; only the JSON value true makes a code active. */
+const PROMO: Readings = {
+  code: read.text(),
+  credits: read.number(),
+  uses_count: read.number(),
+  max_uses: read.number(),
+  is_active: read.trueOnly,
+  note: read.text(),
+  created_at: read.text(),
+  expires_at: read.optional,
+};
+const PROMOS = readAs<{ promos: PromoRecord[] }>(under('promos[]', PROMO));
+/** Any JSON object will do: the tab reads nothing of it. */
+const CREATED = readAs<CreatedPromo>({
+  success: read.optional,
+  promo: read.optional,
+  ...under('promo', PROMO),
+});
 
-const promoRecord = (promo: JsonObject) =>
-  fields<PromoRecord>(promo, {
-    code: read.text,
-    credits: read.number,
-    uses_count: read.number,
-    max_uses: read.number,
-    is_active: read.flag,
-    note: read.text,
-    created_at: read.text,
-    expires_at: read.textOrNull,
-  });
+/** The redemption's answer; a refusal raises with the server's detail. */
+export const redeemPromoCode = (http: AxiosInstance, code: string): Promise<Redemption> =>
+  raising(() => call(http, calls.redeemPromo, { body: { code } }));
 
 /** Every promo code; empty on any failure. */
-export function listPromoCodes(http: AxiosInstance): Promise<PromoRecord[]> {
-  return quietly([], async () => {
-    const response = await http.get<Json | string>('/admin/promos');
-    return (objectList(response.data, 'promos') ?? []).map(promoRecord);
-  });
-}
+export const listPromoCodes = (http: AxiosInstance): Promise<PromoRecord[]> =>
+  quietly([], async () => (await call(http, calls.listPromoCodes, {}, PROMOS)).promos);
 
-export async function createPromoCode(
+export function createPromoCode(
   http: AxiosInstance,
   code: string,
   credits: ExactInteger,
@@ -72,14 +54,9 @@ export async function createPromoCode(
     note,
     expires_at: null,
   };
-  const response = await http.post<Json | string>('/admin/promos', body);
-  const answer = requireObject(response.data, 'the new promo code');
-  return fields<CreatedPromo>(answer, {
-    success: read.flag,
-    promo: (promo) => (isJsonObject(promo) ? promoRecord(promo) : undefined),
-  });
+  return call(http, calls.createPromoCode, { body }, CREATED);
 }
 
 export async function deactivatePromoCode(http: AxiosInstance, code: string): Promise<void> {
-  await http.delete(`/admin/promos/${encodeURIComponent(code)}`);
+  await call(http, calls.deactivatePromoCode, { params: { code } }, UNREAD);
 }

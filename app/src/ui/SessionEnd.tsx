@@ -1,9 +1,24 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useNavigation,
+  type NavigationProp,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+} from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { resetToLogin, rootState } from '../navigation/resetToLogin';
 import { onSessionEnd } from '../services/sessionEnd';
 import { useShowMessage } from './MessageHost';
+
+type State = NavigationState | PartialState<NavigationState> | undefined;
+
+/** Whether the route `key` is anywhere in the navigation, nested navigators included. */
+function holds(state: State, key: string): boolean {
+  return (state?.routes ?? []).some(
+    (route) => route.key === key || holds(route.state as State, key),
+  );
+}
 
 /**
  * Where an ended session is handled, once for the whole app: its text shown and the login
@@ -14,9 +29,11 @@ export function SessionEndReset() {
   const showMessage = useShowMessage();
   useEffect(
     () =>
-      onSessionEnd((text) => {
+      onSessionEnd((text, screen) => {
+        const state = rootState(navigation);
+        if (screen !== undefined && !holds(state, screen)) return;
         showMessage(text, 'warning');
-        const routes = rootState(navigation)?.routes ?? [];
+        const routes = state?.routes ?? [];
         const atLogin = routes.length === 1 && routes[0]?.name === 'Login';
         if (!atLogin) resetToLogin(navigation);
       }),

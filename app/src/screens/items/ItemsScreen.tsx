@@ -5,8 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform } from '../../platform';
-import { endSession } from '../../services/sessionEnd';
-import { UnauthorizedException, type ApiService, type ItemView } from '../../services/ApiService';
+import type { ApiService, ItemView } from '../../services/ApiService';
 import {
   useDeleteItemMutation,
   useItemMutation,
@@ -49,9 +48,7 @@ export default function ItemsScreen({ navigation }: Props) {
 
   const fail = useCallback(
     (error: unknown) => {
-      if (!mounted()) return;
-      if (error instanceof UnauthorizedException) endSession();
-      else showMessage(failureText(error), 'error');
+      if (mounted()) showMessage(failureText(error), 'error');
     },
     [mounted, showMessage],
   );

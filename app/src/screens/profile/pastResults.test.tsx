@@ -179,6 +179,7 @@ describe('a past valuation', () => {
       item_description: 'Classic straight jeans.',
       listing_description: LISTING,
     },
+    settings: {},
   };
 
   it('opens its whole stored result, and "Copy" puts exactly the listing on the clipboard', async () => {

@@ -257,7 +257,7 @@ it.each<[string, TransportReply, string]>([
   [
     'a body that is no object',
     { status: 200, json: [URL] },
-    'Error: The answer to the checkout is not a JSON object.',
+    'Error: RequestError [wrong shape]: The answer is not a JSON object.',
   ],
   [
     'a server failure',

@@ -7,8 +7,6 @@ import { CREDIT_PACKAGES, type CreditPackage } from '@lumora/contract/tables';
 
 import type { RootScreenProps } from '../../navigation/routes';
 import { platform } from '../../platform';
-import { UnauthorizedException } from '../../services/ApiService';
-import { endSession } from '../../services/sessionEnd';
 import { useCreditsChanged } from '../../state/queries/account';
 import { useCheckoutMutation } from '../../state/queries/payments';
 import { useApi } from '../../state/StoreProvider';
@@ -92,10 +90,6 @@ export default function CreditsShopScreen({ navigation }: Props) {
     } catch (error) {
       if (!mounted()) return;
       setBusy(null);
-      if (error instanceof UnauthorizedException) {
-        endSession();
-        return;
-      }
       showMessage(`Error: ${checkoutFailureText(error)}`, 'error');
     }
   }

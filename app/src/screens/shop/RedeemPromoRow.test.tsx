@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { redemption } from '../../../test/answers';
 import { renderScreens } from '../../../test/render';
 import { messageColour } from '../../../test/renderApp';
 import { BalanceProbe } from '../../../test/storeProbe';
@@ -107,9 +108,7 @@ it('takes one redemption at a time', async () => {
   fireEvent.press(redeemButton());
   fireEvent.press(redeemButton());
   expect(redeemButton()).toBeDisabled();
-  await act(async () =>
-    answer.release({ status: 200, json: { success: true, credits_added: 5, credits: 5 } }),
-  );
+  await act(async () => answer.release({ status: 200, json: redemption() }));
   expect(await screen.findByText('+5 credits added!')).toBeOnTheScreen();
   expect(transport.requests(REDEEM)).toHaveLength(1);
 });

@@ -2,8 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { RequestError, UnauthorizedException } from '../../services/ApiService';
-import { endSession } from '../../services/sessionEnd';
+import { RequestError } from '../../services/ApiService';
 import { detailOf } from '../../services/errors';
 import { displayText } from '../../services/json';
 import { useRedeemPromoMutation } from '../../state/queries/payments';
@@ -55,11 +54,6 @@ export function RedeemPromoRow() {
       showMessage(`+${displayText(answer.credits_added, '0')} credits added!`, 'success');
     } catch (error) {
       if (!mounted()) return;
-      if (error instanceof UnauthorizedException) {
-        setOpen(false);
-        endSession(error.message);
-        return;
-      }
       setRefusal(refusalText(error));
     } finally {
       running.current = false;

@@ -1,6 +1,7 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { DataExport } from '../../services/accountData';
+import { useStoreMutation } from '../sessionEnd';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
@@ -23,7 +24,7 @@ export function useDataExportQuery() {
 export function useRequestDataExport() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: () => api.dataExport(true),
     onSuccess: (answer) => {
       if (typeof answer === 'object') client.setQueryData(keys.dataExport, answer);
@@ -34,7 +35,7 @@ export function useRequestDataExport() {
 /** Null once deleted (the caller signs out); else the message to show. */
 export function useDeleteAccount() {
   const api = useApi();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: (proof: { password: string } | { google: true }) => api.deleteAccount(proof),
   });
 }

@@ -1,7 +1,8 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { ExactInteger } from '../../services/ApiService';
+import { useStoreMutation } from '../sessionEnd';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
@@ -10,7 +11,12 @@ import { keys } from './keys';
 
 export function useAdminStatsQuery() {
   const api = useApi();
-  return useQuery({ queryKey: keys.adminStats, queryFn: () => api.getAdminStats() });
+  // The dashboard shows an ended session in its error view; the administrator stays in the panel.
+  return useQuery({
+    queryKey: keys.adminStats,
+    queryFn: () => api.getAdminStats(),
+    meta: { sessionEndShownInPlace: true },
+  });
 }
 
 export function useAdminUsersQuery() {
@@ -29,7 +35,7 @@ export interface CreditChangeRequest {
 export function useCreditChangeMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: ({ userId, mode, amount }: CreditChangeRequest) =>
       mode === 'gift' ? api.adminGiftCredits(userId, amount) : api.adminSetCredits(userId, amount),
     onSuccess: (_answer, { own }) => {

@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { LocalFile } from '../../platform';
 import type { VtonRequest } from '../../services/ApiService';
@@ -7,6 +7,8 @@ import {
   sendUntilAnswered,
   type WaitReason,
 } from '../../services/sendUntilAnswered';
+import { PAID_SESSION_ENDED } from '../../services/sessionEnd';
+import { useStoreMutation } from '../sessionEnd';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
@@ -25,7 +27,8 @@ interface PaidSend {
 export function useModelShootMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
+    meta: { sessionEndText: PAID_SESSION_ENDED },
     mutationFn: ({ request, key, shown, onWait }: PaidSend & { request: VtonRequest }) =>
       sendUntilAnswered(() => api.generateVton(request, key), shown, RETRY_WAITS_MS, onWait),
     onSettled: () => {
@@ -46,7 +49,8 @@ export interface ValuationRequest extends PaidSend {
 export function useValuationMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
+    meta: { sessionEndText: PAID_SESSION_ENDED },
     mutationFn: ({
       files,
       description,

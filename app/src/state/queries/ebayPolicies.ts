@@ -1,6 +1,7 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { PolicyChoice } from '../../services/ApiService';
+import { useStoreMutation } from '../sessionEnd';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
@@ -31,7 +32,7 @@ export function useEbayPoliciesQuery(site: string | null) {
 export function useChooseEbayPolicies(site: string) {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: (choice: PolicyChoice) => api.chooseEbayPolicies(site, choice),
     onSuccess: (view) => {
       client.setQueryData(keys.ebayPolicies(site), view);

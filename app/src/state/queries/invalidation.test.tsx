@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, render } from '@testing-library/react-nativ
 import { useState } from 'react';
 import { Button, Text } from 'react-native';
 
+import { redemption } from '../../../test/answers';
 import { Providers } from '../../../test/render';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import type { LocalFile } from '../../platform';
@@ -182,7 +183,7 @@ it.each<[string, string, { status: number; json?: unknown }, (typeof READS)[numb
   [
     'redemption',
     'POST /promos/redeem',
-    { status: 200, json: { credits_added: 5 } },
+    { status: 200, json: redemption({ credits_added: 5 }) },
     ['GET /credits', 'GET /credit-history'],
   ],
   ['redemption', 'POST /promos/redeem', { status: 400, json: { detail: 'used' } }, []],

@@ -1,6 +1,7 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { ApiService, ItemView } from '../../services/ApiService';
+import { useStoreMutation, useStoreQuery } from '../sessionEnd';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
@@ -14,7 +15,7 @@ export const ITEMS_POLL_MS = 3_000;
 /** shown: whether the screen that reads them is the one in front. */
 export function useItemsQuery(shown: boolean) {
   const api = useApi();
-  return useQuery({
+  return useStoreQuery({
     queryKey: keys.items,
     queryFn: () => api.getItems(),
     refetchOnMount: 'always',
@@ -39,7 +40,7 @@ export function useMarketplacesQuery() {
 export function useItemMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: (work: (api: ApiService) => Promise<ItemView>) => work(api),
     onSuccess: (item) => {
       const list = client.getQueryData<ItemView[]>(keys.items);
@@ -60,7 +61,7 @@ export function useItemMutation() {
 export function useDeleteItemMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: (id: string) => api.deleteItem(id),
     onSuccess: (_done, id) => {
       client.setQueryData<ItemView[]>(keys.items, (list) => list?.filter((i) => i.id !== id));
@@ -72,7 +73,7 @@ export function useDeleteItemMutation() {
 export function useDisconnectMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: (id: string) => api.disconnectMarketplace(id),
     onSuccess: () => void client.invalidateQueries({ queryKey: keys.marketplaces }),
   });

@@ -1,18 +1,21 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 
+import { useStoreMutation } from '../sessionEnd';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
 /** Asks for a checkout page; nothing changes until the payment is made outside the app. */
 export function useCheckoutMutation() {
   const api = useApi();
-  return useMutation({ mutationFn: (packageId: string) => api.createCheckoutSession(packageId) });
+  return useStoreMutation({
+    mutationFn: (packageId: string) => api.createCheckoutSession(packageId),
+  });
 }
 
 export function useRedeemPromoMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: (code: string) => api.redeemPromoCode(code),
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: keys.balance });

@@ -1,6 +1,7 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { ExactInteger } from '../../services/ApiService';
+import { useStoreMutation } from '../sessionEnd';
 import { useApi } from '../StoreProvider';
 import { keys } from './keys';
 
@@ -21,7 +22,7 @@ export interface PromoRequest {
 export function useCreatePromoMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: ({ code, credits, maxUses, note }: PromoRequest) =>
       api.createPromoCode(code, credits, maxUses, note),
     onSuccess: () => {
@@ -34,7 +35,7 @@ export function useCreatePromoMutation() {
 export function useDeactivatePromoMutation() {
   const api = useApi();
   const client = useQueryClient();
-  return useMutation({
+  return useStoreMutation({
     mutationFn: (code: string) => api.deactivatePromoCode(code),
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: keys.promos });

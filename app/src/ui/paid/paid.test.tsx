@@ -8,7 +8,6 @@ import type { RootScreenProps } from '../../navigation/routes';
 import {
   InsufficientCreditsException,
   RequestError,
-  UnauthorizedException,
   type RequestErrorKind,
 } from '../../services/ApiService';
 import { tones } from '../../theme';
@@ -27,16 +26,6 @@ function requestError(kind: RequestErrorKind, status?: number, detail = 'x'): Re
 
 describe('paidFailure', () => {
   it.each<[string, unknown, ReturnType<typeof paidFailure>]>([
-    [
-      'an expired session',
-      new UnauthorizedException(),
-      { kind: 'sessionExpired', text: 'Session expired. Please log in again.', tone: 'warning' },
-    ],
-    [
-      'a 401 still inside its request error',
-      requestError('badResponse', 401).withInner(new UnauthorizedException()),
-      { kind: 'sessionExpired', text: 'Session expired. Please log in again.', tone: 'warning' },
-    ],
     ['too few credits', new InsufficientCreditsException('Need 2 credits.'), { kind: 'noCredits' }],
     [
       'a 402 still inside its request error',
@@ -73,6 +62,11 @@ describe('paidFailure', () => {
       'an unknown request failure without an answer',
       requestError('other'),
       { kind: 'message', text: 'Server error (?). Try again.', tone: 'error' },
+    ],
+    [
+      'an answer of another shape than the contract says',
+      requestError('wrongShape', 200),
+      { kind: 'message', text: 'Unexpected error. Please try again.', tone: 'error' },
     ],
     [
       'an unreadable photo',
@@ -129,12 +123,6 @@ describe('usePaidFailure', () => {
     failure = error;
     fireEvent.press(screen.getByRole('button', { name: 'Fail' }));
   }
-
-  it('on an expired session warns and leaves the login screen alone on the stack', async () => {
-    fail(new UnauthorizedException());
-    expect(await screen.findByText('Stack: Login')).toBeOnTheScreen();
-    expect(messageColour('Session expired. Please log in again.')).toBe(tones.warning);
-  });
 
   it.each([
     [

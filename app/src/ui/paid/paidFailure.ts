@@ -1,29 +1,19 @@
-import {
-  InsufficientCreditsException,
-  RequestError,
-  UnauthorizedException,
-} from '../../services/ApiService';
+import { InsufficientCreditsException, RequestError } from '../../services/ApiService';
 import { detailOf } from '../../services/errors';
 import type { MessageTone } from '../MessageHost';
 
 /** What the person sees when a paid call fails. */
 export type PaidFailure =
-  | { kind: 'sessionExpired'; text: string; tone: MessageTone }
-  | { kind: 'noCredits' }
-  | { kind: 'message'; text: string; tone: MessageTone };
+  { kind: 'noCredits' } | { kind: 'message'; text: string; tone: MessageTone };
 
-export const SESSION_EXPIRED = 'Session expired. Please log in again.';
 export const CANNOT_REACH = 'Cannot reach server. Is the backend running?';
 export const UNEXPECTED = 'Unexpected error. Please try again.';
 
 /** The failure of a model shoot or a valuation, turned into what the screen shows. */
 export function paidFailure(error: unknown): PaidFailure {
   const carried = error instanceof RequestError && error.inner ? error.inner : error;
-  if (carried instanceof UnauthorizedException) {
-    return { kind: 'sessionExpired', text: SESSION_EXPIRED, tone: 'warning' };
-  }
   if (carried instanceof InsufficientCreditsException) return { kind: 'noCredits' };
-  if (error instanceof RequestError) {
+  if (error instanceof RequestError && error.failure.kind !== 'wrongShape') {
     if (error.failure.kind === 'timedOut' || error.failure.kind === 'noConnection') {
       return { kind: 'message', text: CANNOT_REACH, tone: 'error' };
     }

@@ -4,7 +4,6 @@ import { useCallback, type ReactElement } from 'react';
 
 import type { RootStackParamList } from '../../navigation/routes';
 import { useShowMessage } from '../MessageHost';
-import { endSession } from '../../services/sessionEnd';
 import { useConfirm } from '../useConfirm';
 import { paidFailure } from './paidFailure';
 
@@ -16,8 +15,8 @@ export const NO_CREDITS = {
 };
 
 /**
- * Acts on the failure of a paid call: shows its message, starts over at the login screen, or
- * asks whether to buy credits. The screen renders `dialog` and checks that it is still shown
+ * Acts on the failure of a paid call: shows its message or asks whether to buy credits (an
+ * ended session the store has handed on already). The screen renders `dialog` and checks that it is still shown
  * before it calls `report`. `report` settles once the person has answered.
  */
 export function usePaidFailure(): {
@@ -32,9 +31,6 @@ export function usePaidFailure(): {
     async (error: unknown) => {
       const failure = paidFailure(error);
       switch (failure.kind) {
-        case 'sessionExpired':
-          endSession(failure.text);
-          return;
         case 'noCredits':
           // The shop opens above the feature screen, without a callback: the home screen reads
           // the balance when the feature screen closes.
