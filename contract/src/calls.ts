@@ -832,6 +832,8 @@ const table = {
                       'updated_at',
                       'log',
                       'update',
+                      'site',
+                      'price',
                     ],
                     properties: {
                       marketplace: { type: 'string' },
@@ -873,6 +875,20 @@ const table = {
                                 ],
                               },
                               reason: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                            },
+                          },
+                          { type: 'null' },
+                        ],
+                      },
+                      site: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                      price: {
+                        anyOf: [
+                          {
+                            type: 'object',
+                            required: ['amount', 'currency'],
+                            properties: {
+                              amount: { type: 'string' },
+                              currency: { type: 'string' },
                             },
                           },
                           { type: 'null' },
@@ -965,6 +981,8 @@ const table = {
                     'updated_at',
                     'log',
                     'update',
+                    'site',
+                    'price',
                   ],
                   properties: {
                     marketplace: { type: 'string' },
@@ -1004,6 +1022,17 @@ const table = {
                             },
                             reason: { anyOf: [{ type: 'string' }, { type: 'null' }] },
                           },
+                        },
+                        { type: 'null' },
+                      ],
+                    },
+                    site: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                    price: {
+                      anyOf: [
+                        {
+                          type: 'object',
+                          required: ['amount', 'currency'],
+                          properties: { amount: { type: 'string' }, currency: { type: 'string' } },
                         },
                         { type: 'null' },
                       ],
@@ -1094,6 +1123,8 @@ const table = {
                     'updated_at',
                     'log',
                     'update',
+                    'site',
+                    'price',
                   ],
                   properties: {
                     marketplace: { type: 'string' },
@@ -1133,6 +1164,17 @@ const table = {
                             },
                             reason: { anyOf: [{ type: 'string' }, { type: 'null' }] },
                           },
+                        },
+                        { type: 'null' },
+                      ],
+                    },
+                    site: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                    price: {
+                      anyOf: [
+                        {
+                          type: 'object',
+                          required: ['amount', 'currency'],
+                          properties: { amount: { type: 'string' }, currency: { type: 'string' } },
                         },
                         { type: 'null' },
                       ],
@@ -1223,6 +1265,8 @@ const table = {
                     'updated_at',
                     'log',
                     'update',
+                    'site',
+                    'price',
                   ],
                   properties: {
                     marketplace: { type: 'string' },
@@ -1262,6 +1306,17 @@ const table = {
                             },
                             reason: { anyOf: [{ type: 'string' }, { type: 'null' }] },
                           },
+                        },
+                        { type: 'null' },
+                      ],
+                    },
+                    site: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                    price: {
+                      anyOf: [
+                        {
+                          type: 'object',
+                          required: ['amount', 'currency'],
+                          properties: { amount: { type: 'string' }, currency: { type: 'string' } },
                         },
                         { type: 'null' },
                       ],
@@ -1363,6 +1418,8 @@ const table = {
                     'updated_at',
                     'log',
                     'update',
+                    'site',
+                    'price',
                   ],
                   properties: {
                     marketplace: { type: 'string' },
@@ -1402,6 +1459,17 @@ const table = {
                             },
                             reason: { anyOf: [{ type: 'string' }, { type: 'null' }] },
                           },
+                        },
+                        { type: 'null' },
+                      ],
+                    },
+                    site: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                    price: {
+                      anyOf: [
+                        {
+                          type: 'object',
+                          required: ['amount', 'currency'],
+                          properties: { amount: { type: 'string' }, currency: { type: 'string' } },
                         },
                         { type: 'null' },
                       ],
@@ -1492,6 +1560,8 @@ const table = {
                     'updated_at',
                     'log',
                     'update',
+                    'site',
+                    'price',
                   ],
                   properties: {
                     marketplace: { type: 'string' },
@@ -1531,6 +1601,17 @@ const table = {
                             },
                             reason: { anyOf: [{ type: 'string' }, { type: 'null' }] },
                           },
+                        },
+                        { type: 'null' },
+                      ],
+                    },
+                    site: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                    price: {
+                      anyOf: [
+                        {
+                          type: 'object',
+                          required: ['amount', 'currency'],
+                          properties: { amount: { type: 'string' }, currency: { type: 'string' } },
                         },
                         { type: 'null' },
                       ],
@@ -1621,6 +1702,8 @@ const table = {
                     'updated_at',
                     'log',
                     'update',
+                    'site',
+                    'price',
                   ],
                   properties: {
                     marketplace: { type: 'string' },
@@ -1664,6 +1747,17 @@ const table = {
                         { type: 'null' },
                       ],
                     },
+                    site: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+                    price: {
+                      anyOf: [
+                        {
+                          type: 'object',
+                          required: ['amount', 'currency'],
+                          properties: { amount: { type: 'string' }, currency: { type: 'string' } },
+                        },
+                        { type: 'null' },
+                      ],
+                    },
                   },
                 },
               },
@@ -1694,6 +1788,7 @@ const table = {
                 'needs_reconnect',
                 'demo',
                 'asks',
+                'sites',
                 'title_limit',
                 'description_limit',
               ],
@@ -1717,6 +1812,19 @@ const table = {
                       pattern: { type: 'string' },
                       max_length: { type: 'integer' },
                       hint: { type: 'string' },
+                    },
+                  },
+                },
+                sites: {
+                  type: 'array',
+                  items: {
+                    type: 'object',
+                    required: ['id', 'name', 'currency', 'countries'],
+                    properties: {
+                      id: { type: 'string' },
+                      name: { type: 'string' },
+                      currency: { type: 'string' },
+                      countries: { type: 'array', items: { type: 'string' } },
                     },
                   },
                 },

@@ -571,7 +571,12 @@ export const endpoints = {
     body: PublishBody,
     answers: {
       200: ItemAnswer,
-      400: INVALID,
+      400: refused(
+        'Invalid request: {what the check found}.',
+        '{marketplace} has no site {site}.',
+        '{site} lists prices in {currency}: give the price in {currency}.',
+        '{what the typed price must look like}',
+      ),
       401: SESSION,
       404: NO_ITEM,
       409: refused('This item has sold.', '{marketplace} is not set up on this server.'),

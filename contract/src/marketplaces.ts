@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Money } from './ai.ts';
 
 export const MarketplaceId = Type.String({ pattern: '^[a-z_]{2,20}$' });
 
@@ -30,6 +31,10 @@ export const Listing = Type.Object({
     }),
     Type.Null(),
   ]),
+  /** The site the seller picked there; null: the site of the item's country. */
+  site: Type.Union([Type.String(), Type.Null()]),
+  /** The price the seller gave for it there, in that site's currency; null: the item's price. */
+  price: Type.Union([Money, Type.Null()]),
 });
 
 /** What the seller sends for one marketplace; its limits are the server's to keep. */
@@ -103,8 +108,23 @@ export const ItemChangesBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** Where on one marketplace, and at what price when its site sells in another currency. */
+export const PublishChoice = Type.Object(
+  {
+    /** One of the marketplace's `sites`; left out, the site of the item's country. */
+    site: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+    /** In the site's currency; left out, the item's own price (in the item's currency). */
+    price: Type.Optional(Money),
+  },
+  { additionalProperties: false },
+);
+
 export const PublishBody = Type.Object(
-  { marketplaces: Type.Array(MarketplaceId, { minItems: 1, maxItems: 10, uniqueItems: true }) },
+  {
+    marketplaces: Type.Array(MarketplaceId, { minItems: 1, maxItems: 10, uniqueItems: true }),
+    /** By marketplace id; kept on the listing, so a later publish or update uses it again. */
+    choices: Type.Optional(Type.Record(MarketplaceId, PublishChoice, { maxProperties: 10 })),
+  },
   { additionalProperties: false },
 );
 
@@ -138,6 +158,18 @@ export const Marketplace = Type.Object({
       hint: Type.String(),
     }),
   ),
+  /**
+   * The sites it lists on, each selling in one currency, with the valuation countries whose items
+   * go there by default; empty for one that takes any currency or is listed by hand.
+   */
+  sites: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      currency: Type.String(),
+      countries: Type.Array(Type.String()),
+    }),
+  ),
   /** What a title and a description there may hold, in characters. */
   title_limit: Type.Integer({ minimum: 1 }),
   description_limit: Type.Integer({ minimum: 1 }),
@@ -167,6 +199,7 @@ export type Item = Static<typeof Item>;
 export type NewItemBody = Static<typeof NewItemBody>;
 export type ItemChangesBody = Static<typeof ItemChangesBody>;
 export type PublishBody = Static<typeof PublishBody>;
+export type PublishChoice = Static<typeof PublishChoice>;
 export type Marketplace = Static<typeof Marketplace>;
 export type ConnectBody = Static<typeof ConnectBody>;
 

@@ -168,8 +168,8 @@ export class ApiService {
     return items.editItem(this.http, id, changes);
   }
 
-  publishItem(id: string, marketplaces: string[]) {
-    return items.publishItem(this.http, id, marketplaces);
+  publishItem(id: string, marketplaces: string[], choices?: Record<string, items.PublishChoice>) {
+    return items.publishItem(this.http, id, marketplaces, choices);
   }
 
   markItemSold(id: string) {

@@ -23,9 +23,22 @@ export const createItem = (http: AxiosInstance, body: NewItemBody) =>
 export const editItem = (http: AxiosInstance, id: string, changes: ItemChangesBody) =>
   raising(() => itemBy(callView(http, calls.editItem, { params: { id }, body: changes })));
 
-export const publishItem = (http: AxiosInstance, id: string, marketplaces: string[]) =>
+/** Where on one marketplace, and the price there when its site sells in another currency. */
+export type PublishChoice = { site?: string; price?: { amount: string; currency: string } };
+
+export const publishItem = (
+  http: AxiosInstance,
+  id: string,
+  marketplaces: string[],
+  choices?: Record<string, PublishChoice>,
+) =>
   raising(() =>
-    itemBy(callView(http, calls.publishItem, { params: { id }, body: { marketplaces } })),
+    itemBy(
+      callView(http, calls.publishItem, {
+        params: { id },
+        body: { marketplaces, ...(choices && { choices }) },
+      }),
+    ),
   );
 
 export const markItemSold = (http: AxiosInstance, id: string) =>

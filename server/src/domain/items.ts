@@ -106,14 +106,44 @@ function offerFields(item: ItemRow) {
   };
 }
 
-/** What a marketplace is sent for the item: its own text where it has one, else the general one. */
-export function listingInput(item: ItemRow, marketplace: string): ListingInput {
+/** Where a listing goes and at what price, as the seller chose them; null: the item's own. */
+export interface ListingChoice {
+  site: string | null;
+  price: { amount: string; currency: string } | null;
+}
+
+export const NO_CHOICE: ListingChoice = { site: null, price: null };
+
+/** A listing row's kept choice. */
+export const choiceOf = (row: {
+  site: string | null;
+  price_amount: string | null;
+  price_currency: string | null;
+}): ListingChoice => ({
+  site: row.site,
+  price:
+    row.price_amount !== null && row.price_currency !== null
+      ? { amount: row.price_amount, currency: row.price_currency }
+      : null,
+});
+
+/**
+ * What a marketplace is sent for the item: its own text where it has one, else the general one;
+ * the listing's own site and price where the seller gave them, else the item's.
+ */
+export function listingInput(
+  item: ItemRow,
+  marketplace: string,
+  choice: ListingChoice = NO_CHOICE,
+): ListingInput {
   const own = storedTexts(item.texts_json)[marketplace];
   return {
     itemId: item.id,
     title: own?.title ?? item.title,
     description: own?.description ?? item.description,
     ...offerFields(item),
+    ...(choice.price && { price: choice.price.amount, currency: choice.price.currency }),
+    site: choice.site,
     imageUrls: JSON.parse(item.photos_json),
   };
 }
@@ -497,6 +527,7 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
         url: listing.url,
         reason: listing.reason,
         updated_at: listing.updated_at,
+        ...choiceOf(listing),
         log: events
           .filter((e) => e.item_id === item.id && e.marketplace === listing.marketplace)
           .map((e) => ({ message: e.message, created_at: e.created_at })),

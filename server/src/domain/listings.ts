@@ -3,13 +3,23 @@ import type { ListingState } from '../db/tables/marketplaces.js';
 import {
   MarketRefusal,
   MarketUnavailable,
+  type MarketplaceAdapter,
   type MarketRegistry,
   type Refusal,
   type Sale,
   type SaleOutcome,
 } from './marketplace.js';
 import { badRequest, conflict } from './errors.js';
-import { listingInput, listingPhotos, ownItem } from './items.js';
+import {
+  choiceOf,
+  listingInput,
+  listingPhotos,
+  NO_CHOICE,
+  ownItem,
+  type ItemRow,
+  type ListingChoice,
+} from './items.js';
+import { typedAmount } from '@lumora/contract/money';
 import { accountFor, rememberSettings } from './marketConnections.js';
 
 export type { MarketRegistry, SaleOutcome } from './marketplace.js';
@@ -19,11 +29,25 @@ async function setListing(
   itemId: string,
   marketplace: string,
   state: ListingState,
-  fields: { external_id?: string | null; url?: string | null; reason?: string | null },
+  fields: {
+    external_id?: string | null;
+    url?: string | null;
+    reason?: string | null;
+    choice?: ListingChoice;
+  },
   message: string | null,
 ): Promise<void> {
   const now = nowIso();
-  const values = { state, reason: fields.reason ?? null, updated_at: now };
+  const values = {
+    state,
+    reason: fields.reason ?? null,
+    updated_at: now,
+    ...(fields.choice && {
+      site: fields.choice.site,
+      price_amount: fields.choice.price?.amount ?? null,
+      price_currency: fields.choice.price?.currency ?? null,
+    }),
+  };
   await db
     .insertInto('listings')
     .values({
@@ -91,6 +115,7 @@ export async function publishItem(
   userId: string,
   itemId: string,
   marketplaces: string[],
+  choices: Record<string, { site?: string; price?: { amount: string; currency: string } }>,
   onError: (marketplace: string, error: unknown) => void,
 ): Promise<void> {
   const item = await ownItem(db, userId, itemId);
@@ -102,21 +127,33 @@ export async function publishItem(
   const imageUrls = sending.photos;
   const existing = await db
     .selectFrom('listings')
-    .select(['marketplace', 'state'])
+    .select(['marketplace', 'state', 'site', 'price_amount', 'price_currency'])
     .where('item_id', '=', itemId)
     .execute();
-  const stateOf = new Map(existing.map((row) => [row.marketplace, row.state]));
+  const rowOf = new Map(existing.map((row) => [row.marketplace, row]));
+  const chosen = new Map<string, ListingChoice>();
+  for (const marketplace of marketplaces) {
+    if (rowOf.get(marketplace)?.state === 'listed') continue;
+    const adapter = markets.adapters.get(marketplace);
+    if (!adapter || !adapter.configured) {
+      throw conflict(`${markets.nameOf(marketplace)} is not set up on this server.`);
+    }
+    const asked = choices[marketplace];
+    const kept = rowOf.get(marketplace);
+    chosen.set(
+      marketplace,
+      asked ? checkedChoice(adapter, item, asked) : kept ? choiceOf(kept) : NO_CHOICE,
+    );
+  }
   await Promise.all(
     marketplaces.map(async (marketplace) => {
-      if (stateOf.get(marketplace) === 'listed') return;
+      const choice = chosen.get(marketplace);
       const adapter = markets.adapters.get(marketplace);
-      if (!adapter || !adapter.configured) {
-        throw conflict(`${markets.nameOf(marketplace)} is not set up on this server.`);
-      }
+      if (!choice || !adapter) return;
       try {
         const account = await accountFor(db, markets.sealer, adapter, userId);
         const result = await adapter.publish(account, {
-          ...listingInput(item, marketplace),
+          ...listingInput(item, marketplace, choice),
           imageUrls,
         });
         if (result.remember) await rememberSettings(db, userId, marketplace, result.remember);
@@ -125,7 +162,7 @@ export async function publishItem(
           itemId,
           marketplace,
           'listed',
-          { external_id: result.externalId, url: result.url, reason: null },
+          { external_id: result.externalId, url: result.url, reason: null, choice },
           'Listed',
         );
       } catch (error) {
@@ -137,7 +174,14 @@ export async function publishItem(
           onError(marketplace, error);
           reason = UNAVAILABLE(adapter.name);
         }
-        await setListing(db, itemId, marketplace, 'failed', { reason }, `Failed: ${reason}`);
+        await setListing(
+          db,
+          itemId,
+          marketplace,
+          'failed',
+          { reason, choice },
+          `Failed: ${reason}`,
+        );
       }
     }),
   );
@@ -148,6 +192,36 @@ export async function publishItem(
     .where('id', '=', itemId)
     .executeTakeFirst();
   if (now?.status === 'sold') await queueDelistings(db, itemId, markets.nameOf);
+}
+
+/**
+ * The seller's site and price for one marketplace, checked: the site is one of its own, and a
+ * price is in that site's currency, in the currency's decimals. Never converted.
+ */
+function checkedChoice(
+  adapter: MarketplaceAdapter,
+  item: ItemRow,
+  asked: { site?: string; price?: { amount: string; currency: string } },
+): ListingChoice {
+  const sites = adapter.sites ?? [];
+  const site = asked.site === undefined ? undefined : sites.find((s) => s.id === asked.site);
+  if (asked.site !== undefined && !site) {
+    throw badRequest(`${adapter.name} has no site ${asked.site}.`);
+  }
+  const where = site ?? sites.find((s) => s.countries.includes(item.country));
+  let price: ListingChoice['price'] = null;
+  if (asked.price) {
+    const { currency } = asked.price;
+    if (where && currency !== where.currency) {
+      throw badRequest(
+        `${where.name} lists prices in ${where.currency}: give the price in ${where.currency}.`,
+      );
+    }
+    const typed = typedAmount(asked.price.amount, currency);
+    if ('error' in typed) throw badRequest(typed.error);
+    price = { amount: typed.amount, currency };
+  }
+  return { site: site?.id ?? null, price };
 }
 
 function isClientError(error: unknown): boolean {

@@ -39,15 +39,28 @@ export interface Ask {
 /** What the seller typed for the module's asks, by key; empty when it asks nothing. */
 export type ConsentInput = Record<string, string>;
 
+/** One site of a marketplace, selling in one currency. */
+export interface MarketSite {
+  /** The marketplace's own id of it ("EBAY_GB"). */
+  id: string;
+  /** As the seller knows it, "eBay UK". */
+  name: string;
+  currency: string;
+  /** The valuation countries whose items go there when the seller picks no site. */
+  countries: readonly string[];
+}
+
 /** What a marketplace needs of an item to list it. */
 export interface ListingInput {
   /** Our item id: the eBay SKU, the Allegro external id. */
   itemId: string;
   title: string;
   description: string;
-  /** Decimal text, "45.00". */
+  /** The listing's price as decimal text, "45.00": its own where the seller gave one, else the item's. */
   price: string;
   currency: string;
+  /** The site the seller picked among the adapter's `sites`; null: the one of `country`. */
+  site: string | null;
   /** Lower-case country code of the valuation ("de"). */
   country: string;
   /** One of new, like_new, very_good, good, fair, poor. */
@@ -144,6 +157,11 @@ export interface MarketplaceAdapter {
    * made before the state is used up; the typed input is what was kept with the state.
    */
   acceptsReturn?(query: [string, string][], input: ConsentInput): boolean;
+  /**
+   * Its sites, each in one currency; none: it takes the item's price in any currency. A price in
+   * another currency than the site's is refused in words, never converted.
+   */
+  readonly sites?: readonly MarketSite[];
   authorizeUrl(state: string, codeChallenge: string | null, input: ConsentInput): string;
   exchangeCode(code: string, codeVerifier: string | null, input: ConsentInput): Promise<Tokens>;
   refresh(refreshToken: string): Promise<Tokens>;

@@ -2,6 +2,7 @@ import { nowIso, withTx, type DB } from '../db/database.js';
 import { reasonOf, retryWait, underJobLease, type JobRun } from './delisting.js';
 import { HttpError } from './errors.js';
 import {
+  choiceOf,
   editItem,
   listingPhotos,
   listingInput,
@@ -43,17 +44,24 @@ async function queueUpdates(db: DB, before: ItemRow, after: ItemRow): Promise<nu
         .onRef('update_jobs.item_id', '=', 'listings.item_id')
         .onRef('update_jobs.marketplace', '=', 'listings.marketplace'),
     )
-    .select(['listings.marketplace', 'update_jobs.status'])
+    .select([
+      'listings.marketplace',
+      'listings.site',
+      'listings.price_amount',
+      'listings.price_currency',
+      'update_jobs.status',
+    ])
     .where('listings.item_id', '=', after.id)
     .where('listings.state', '=', 'listed')
     .where('listings.external_id', 'is not', null)
     .execute();
   const now = nowIso();
   let queued = 0;
-  for (const { marketplace, status } of live) {
+  for (const row of live) {
+    const { marketplace, status } = row;
     const same =
-      JSON.stringify(listingInput(before, marketplace)) ===
-      JSON.stringify(listingInput(after, marketplace));
+      JSON.stringify(listingInput(before, marketplace, choiceOf(row))) ===
+      JSON.stringify(listingInput(after, marketplace, choiceOf(row)));
     if (same && status !== 'failed') continue;
     // One job per listing: a later edit replaces what an earlier one asked for.
     await db
@@ -124,6 +132,9 @@ export async function runDueUpdates(
             'update_jobs.revision',
             'listings.state',
             'listings.external_id',
+            'listings.site',
+            'listings.price_amount',
+            'listings.price_currency',
           ])
           .where('update_jobs.id', '=', job.id)
           .executeTakeFirst();
@@ -155,7 +166,7 @@ export async function runDueUpdates(
             item.user_id,
             now.getTime(),
           );
-          const input = listingInput(item, fresh.marketplace);
+          const input = listingInput(item, fresh.marketplace, choiceOf(fresh));
           // As at publishing: photos past retention are gone, and no marketplace may be sent them.
           const sending = await listingPhotos(db, item.user_id, input.imageUrls, item.condition);
           if ('refusal' in sending) throw new MarketRefusal(sending.refusal);

@@ -82,7 +82,7 @@ export async function ebayPolicyRoutes(app: FastifyInstance, ctx: AppContext) {
         sites: ebay().sites.map((site) => ({
           site: site.id,
           site_name: site.name,
-          countries: site.countries,
+          countries: [...site.countries],
           chosen: storedPolicies(settings, site.id) !== null,
         })),
       };

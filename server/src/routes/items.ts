@@ -109,6 +109,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
         user.id,
         request.params.id,
         request.body.marketplaces,
+        request.body.choices ?? {},
         (m, e) => request.log.error({ err: e, marketplace: m }, 'publish failed'),
       );
       return one(user.id, request.params.id);

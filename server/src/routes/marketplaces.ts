@@ -44,6 +44,12 @@ export async function marketplaceRoutes(app: FastifyInstance, ctx: AppContext) {
               max_length: ask.maxLength,
               hint: ask.hint,
             })),
+            sites: (adapter?.sites ?? []).map((site) => ({
+              id: site.id,
+              name: site.name,
+              currency: site.currency,
+              countries: [...site.countries],
+            })),
             ...limitsOf(market.id),
           };
         }),

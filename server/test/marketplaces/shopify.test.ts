@@ -48,6 +48,7 @@ async function connected(standIn: ShopifyStandIn, adapter: ShopifyAdapter, shop 
 
 const INPUT: ListingInput = {
   itemId: 'Item-42',
+  site: null,
   title: 'Levi’s denim jacket',
   description: 'Faded blue.\n\nSize M, <barely> worn.',
   price: '45.00',

@@ -1811,3 +1811,160 @@ describe('live listings after an edit', () => {
     expect(logOf(await itemOf(w, user.token, id), 'demo')).toEqual(['Listed', 'Updated']);
   });
 });
+
+describe('another site than the item’s country’s', () => {
+  type Choice = { site?: string; price?: { amount: string; currency: string } };
+  const publishWith = (w: World, token: string, id: string, marketplace: string, choice?: Choice) =>
+    w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${id}/publish`,
+      headers: bearer(token),
+      payload: {
+        marketplaces: [marketplace],
+        ...(choice && { choices: { [marketplace]: choice } }),
+      },
+    });
+  const ebayOffer = (w: World, id: string) => [...w.ebay.offers.values()].find((o) => o.sku === id);
+  const allegroOffer = (w: World, id: string) =>
+    [...w.allegro.offers.values()].find((o) => (o.external as { id: string }).id === id);
+  /** What reached the marketplace's stand-in: its site and its price, or nothing. */
+  const sent = (w: World, marketplace: string, id: string) => {
+    if (marketplace === 'ebay') {
+      const offer = ebayOffer(w, id);
+      const price = (offer?.pricingSummary as { price: { value: string; currency: string } })
+        ?.price;
+      return offer
+        ? { site: offer.marketplaceId, amount: price.value, currency: price.currency }
+        : null;
+    }
+    const offer = allegroOffer(w, id);
+    const price = (offer?.sellingMode as { price: { amount: string; currency: string } })?.price;
+    return offer ? { site: 'allegro.pl', ...price } : null;
+  };
+
+  it.each([
+    {
+      name: 'a site in the item’s currency takes the item’s price',
+      country: 'pl',
+      marketplace: 'allegro',
+      choice: undefined,
+      reached: { site: 'allegro.pl', amount: '45.00', currency: 'PLN' },
+      kept: { site: null, price: null },
+    },
+    {
+      name: 'another site in the same currency takes the item’s price there',
+      country: 'de',
+      marketplace: 'ebay',
+      choice: { site: 'EBAY_FR' },
+      reached: { site: 'EBAY_FR', amount: '45.00', currency: 'EUR' },
+      kept: { site: 'EBAY_FR', price: null },
+    },
+    {
+      name: 'a site in another currency without a price is refused in words, nothing sent',
+      country: 'pl',
+      marketplace: 'ebay',
+      choice: { site: 'EBAY_DE' },
+      reason:
+        'eBay Germany lists prices in EUR, and this price is in PLN. Give the price in EUR for eBay Germany and publish again.',
+      kept: { site: 'EBAY_DE', price: null },
+    },
+    {
+      name: 'the only site, in another currency, without a price is refused in words',
+      country: 'de',
+      marketplace: 'allegro',
+      choice: undefined,
+      reason: 'Allegro lists prices in złoty. Set the price in PLN and publish again.',
+      kept: { site: null, price: null },
+    },
+    {
+      name: 'a site in another currency gets the seller’s price there',
+      country: 'pl',
+      marketplace: 'ebay',
+      choice: { site: 'EBAY_DE', price: { amount: '12.5', currency: 'EUR' } },
+      reached: { site: 'EBAY_DE', amount: '12.50', currency: 'EUR' },
+      kept: { site: 'EBAY_DE', price: { amount: '12.50', currency: 'EUR' } },
+    },
+    {
+      name: 'the only site gets the seller’s price in its currency',
+      country: 'de',
+      marketplace: 'allegro',
+      choice: { price: { amount: '199', currency: 'PLN' } },
+      reached: { site: 'allegro.pl', amount: '199.00', currency: 'PLN' },
+      kept: { site: null, price: { amount: '199.00', currency: 'PLN' } },
+    },
+  ])('$name', async (c) => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, c.marketplace as 'ebay' | 'allegro');
+    if (c.marketplace === 'ebay') {
+      expect((await choosePolicies(w, user.token, 'EBAY_FR')).statusCode).toBe(200);
+    }
+    const id = await newItem(w, user.token, user.id, c.country);
+    const res = await publishWith(w, user.token, id, c.marketplace, c.choice);
+    expect(res.statusCode, res.body).toBe(200);
+    const item = json(res).item as ItemAnswer;
+    expect(listing(item, c.marketplace)).toMatchObject({
+      state: c.reason ? 'failed' : 'listed',
+      reason: c.reason ?? null,
+      ...c.kept,
+    });
+    expect(sent(w, c.marketplace, id)).toEqual(c.reached ?? null);
+  });
+
+  it.each([
+    [{ site: 'EBAY_XX' }, 'eBay has no site EBAY_XX.'],
+    [
+      { site: 'EBAY_DE', price: { amount: '10', currency: 'PLN' } },
+      'eBay Germany lists prices in EUR: give the price in EUR.',
+    ],
+    [
+      { site: 'EBAY_DE', price: { amount: '10.505', currency: 'EUR' } },
+      'EUR has 2 decimals: write the price as an amount such as 45 or 45.50.',
+    ],
+  ])('refuses %j before anything is sent', async (choice, detail) => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay');
+    const id = await newItem(w, user.token, user.id, 'pl');
+    const before = w.ebay.received.length;
+    const res = await publishWith(w, user.token, id, 'ebay', choice);
+    expect(res.statusCode).toBe(400);
+    expect(json(res).detail).toBe(detail);
+    expect(w.ebay.received.slice(before)).toEqual([]);
+    expect((await itemOf(w, user.token, id)).listings).toEqual([]);
+  });
+
+  it('keeps the listing’s own site and price through a publish again and an edit of the item', async () => {
+    const w = await world();
+    const user = await createUser(w.t.db);
+    await connect(w, user.token, 'ebay');
+    const id = await newItem(w, user.token, user.id, 'pl');
+    // Refused first: the price for eBay Germany comes later, and the site is kept meanwhile.
+    await publishWith(w, user.token, id, 'ebay', { site: 'EBAY_DE' });
+    await publishWith(w, user.token, id, 'ebay', {
+      site: 'EBAY_DE',
+      price: { amount: '12.50', currency: 'EUR' },
+    });
+    const edited = await w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${id}`,
+      headers: bearer(user.token),
+      payload: { price: '60', title: 'Kurtka jeansowa' },
+    });
+    expect(edited.statusCode).toBe(200);
+    await w.markets.kick();
+    const put = w.ebay.received.filter((r) => r.method === 'PUT' && /\/offer\/[^/]+$/.test(r.path));
+    expect(put.at(-1)?.json()).toMatchObject({
+      pricingSummary: { price: { value: '12.50', currency: 'EUR' } },
+    });
+    const inventory = w.ebay.received.filter((r) => r.path.includes('/inventory_item/'));
+    expect(inventory.at(-1)?.headers['content-language']).toBe('de-DE');
+    const item = await itemOf(w, user.token, id);
+    expect(listing(item, 'ebay')).toMatchObject({
+      state: 'listed',
+      site: 'EBAY_DE',
+      price: { amount: '12.50', currency: 'EUR' },
+      update: null,
+    });
+  });
+});

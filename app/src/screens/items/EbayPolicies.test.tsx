@@ -38,6 +38,7 @@ const ebay = (extra: object = {}) => ({
   needs_reconnect: false,
   demo: false,
   asks: [],
+  sites: [],
   title_limit: 80,
   description_limit: 4000,
   ...extra,

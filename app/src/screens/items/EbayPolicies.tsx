@@ -17,6 +17,7 @@ import {
 import { BRAND, colours, radii, spacing } from '../../theme';
 import { radio, RadioGroup } from '../../ui/a11y';
 import { FocusTrap } from '../../ui/FocusTrap';
+import { radioOption } from '../../ui/radioOption';
 import { Icon } from '../../ui/Icon';
 import { useMounted } from '../../ui/useMounted';
 import { failureText } from './itemText';
@@ -114,7 +115,7 @@ export function EbayPolicyPicker({
                   setNote(null);
                   setOwn((picked) => ({ ...picked, [kind]: option.id }));
                 }}
-                style={[styles.option, checked && styles.picked]}
+                style={[radioOption.row, checked && radioOption.picked]}
               >
                 <Icon
                   name={checked ? 'radiobox-marked' : 'radiobox-blank'}
@@ -238,16 +239,6 @@ const styles = StyleSheet.create({
   section: { gap: spacing.sm, paddingTop: spacing.xs },
   group: { gap: 4 },
   heading: { color: colours.textDark, marginTop: spacing.xs },
-  option: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    borderWidth: 1,
-    borderColor: colours.border,
-    borderRadius: radii.md,
-    padding: spacing.sm,
-  },
-  picked: { borderColor: BRAND },
   texts: { flex: 1 },
   name: { color: colours.textDark },
   muted: { color: colours.muted },
@@ -274,7 +265,8 @@ const styles = StyleSheet.create({
  * answers whether to go on. A failed check goes on; the server then refuses in words.
  */
 export function useEbayPolicyGate(): {
-  ensure: (country: string) => Promise<boolean>;
+  /** `site`: the eBay site the seller picked, else the one of the item's country. */
+  ensure: (country: string, site?: string) => Promise<boolean>;
   dialog: ReactNode;
 } {
   const pickNeeded = useEbayPickNeeded();
@@ -286,13 +278,13 @@ export function useEbayPolicyGate(): {
   const pending = useRef(false);
   const mounted = useMounted();
 
-  async function ensure(country: string): Promise<boolean> {
+  async function ensure(country: string, siteId?: string): Promise<boolean> {
     if (pending.current) return false;
     pending.current = true;
     try {
       let needed: { site: string; siteName: string } | null;
       try {
-        needed = await pickNeeded(country);
+        needed = await pickNeeded(country, siteId);
       } catch {
         return true;
       }

@@ -17,6 +17,8 @@ interface Props {
   onEdit: (editing: boolean) => void;
   onSave: (changes: ItemEdits) => void;
   onPublish: (marketplaces: string[]) => void;
+  /** Opens the sheet where each marketplace's site and price there are picked. */
+  onChoose: () => void;
   onSold: () => void;
   onDelete: () => void;
   onOpen: (url: string) => void;
@@ -24,14 +26,24 @@ interface Props {
   onPhotos: (photos: string[]) => void;
 }
 
+/** The connected marketplaces the item is not live on yet. */
+export function publishableOn(item: ItemView, marketplaces: MarketplaceView[]) {
+  const listed = new Map(item.listings.map((l) => [l.marketplace, l.state]));
+  return marketplaces.filter(
+    (m) => m.hasApi && m.connected && !m.needsReconnect && listed.get(m.id) !== 'listed',
+  );
+}
+
 /** One item: each marketplace's state, link, reason and log, and what can be done next. */
 export function ItemCard(props: Props) {
   const { item, marketplaces, busy, editing } = props;
   const nameOf = (id: string) => marketplaces.find((m) => m.id === id)?.name ?? id;
   const listed = new Map(item.listings.map((l) => [l.marketplace, l.state]));
-  const publishable = marketplaces.filter(
-    (m) => m.hasApi && m.connected && !m.needsReconnect && listed.get(m.id) !== 'listed',
-  );
+  const publishable = publishableOn(item, marketplaces);
+  const siteName = (listing: ListingView) =>
+    marketplaces
+      .find((m) => m.id === listing.marketplace)
+      ?.sites.find((site) => site.id === listing.site)?.name ?? listing.site;
   const active = item.status === 'active';
   const byHand = marketplaces.filter((m) => !m.hasApi);
   const withText = marketplaces.filter((m) => m.connected || listed.has(m.id));
@@ -58,6 +70,14 @@ export function ItemCard(props: Props) {
           key={listing.marketplace}
           listing={listing}
           name={nameOf(listing.marketplace)}
+          where={
+            [
+              listing.site && siteName(listing),
+              listing.price && moneyText(listing.price, item.country),
+            ]
+              .filter(Boolean)
+              .join(' at ') || null
+          }
           busy={busy}
           onOpen={props.onOpen}
           onRemovedByHand={() => props.onByHand(listing.marketplace, false)}
@@ -95,6 +115,17 @@ export function ItemCard(props: Props) {
                   onPress={() => props.onPublish(publishable.map((m) => m.id))}
                 >
                   {`Publish on ${publishable.map((m) => m.name).join(' and ')}`}
+                </Button>
+              )}
+              {publishable.some((m) => m.sites.length > 0) && (
+                <Button
+                  mode="outlined"
+                  textColor={BRAND}
+                  disabled={busy}
+                  accessibilityLabel={`Choose sites and prices for ${item.title}`}
+                  onPress={props.onChoose}
+                >
+                  Choose sites and prices
                 </Button>
               )}
               <Button
@@ -142,12 +173,15 @@ export function ItemCard(props: Props) {
 function ListingRow({
   listing,
   name,
+  where,
   busy,
   onOpen,
   onRemovedByHand,
 }: {
   listing: ListingView;
   name: string;
+  /** The site and price the seller picked there, when other than the item's own. */
+  where: string | null;
   busy: boolean;
   onOpen: (url: string) => void;
   onRemovedByHand: () => void;
@@ -174,6 +208,11 @@ function ListingRow({
           </Button>
         )}
       </View>
+      {where && (
+        <Text variant="bodySmall" style={styles.muted}>
+          {`On ${where}`}
+        </Text>
+      )}
       {listing.reason && (
         <Text variant="bodySmall" style={[styles.reason, { color: tone }]}>
           {listing.reason}

@@ -20,6 +20,8 @@ const listing = (marketplace: string, state: string, extra: object = {}) => ({
   updated_at: '2026-12-20T10:00:00.000Z',
   log: [],
   update: null,
+  site: null,
+  price: null,
   ...extra,
 });
 
@@ -53,6 +55,7 @@ const market = (id: string, name: string, connected: boolean, configured = true)
   needs_reconnect: false,
   demo: id.startsWith('demo'),
   asks: [],
+  sites: [],
   title_limit: 80,
   description_limit: 5000,
 });

@@ -18,7 +18,9 @@ import { useShowMessage } from '../../ui/MessageHost';
 import { useConfirm } from '../../ui/useConfirm';
 import { useMounted } from '../../ui/useMounted';
 import { useEbayPolicyGate } from './EbayPolicies';
-import { ItemCard } from './ItemCard';
+import { ItemCard, publishableOn } from './ItemCard';
+import { PublishSheet } from './PublishSheet';
+import type { PublishChoice } from '../../services/items';
 import type { ItemEdits } from './ItemEditor';
 import { failureText } from './itemText';
 
@@ -37,6 +39,7 @@ export default function ItemsScreen({ navigation }: Props) {
   const nameOf = (id: string) => marketplaces.find((m) => m.id === id)?.name ?? id;
   const [busyId, setBusyId] = useState<string | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
+  const [choosingId, setChoosingId] = useState<string | null>(null);
   const busy = useRef(false);
   const mounted = useMounted();
   const showMessage = useShowMessage();
@@ -100,13 +103,19 @@ export default function ItemsScreen({ navigation }: Props) {
       },
     );
 
-  const publish = async (item: ItemView, ids: string[]) => {
+  const publish = async (
+    item: ItemView,
+    ids: string[],
+    choices?: Record<string, PublishChoice>,
+  ) => {
     if (busy.current) return;
-    // eBay needs the seller's business policies for the item's site, picked once.
-    if (ids.includes('ebay') && !(await ebayGate.ensure(item.country))) return;
+    // eBay needs the seller's business policies for the site it goes to, picked once.
+    if (ids.includes('ebay') && !(await ebayGate.ensure(item.country, choices?.ebay?.site))) {
+      return;
+    }
     await act(
       item.id,
-      itemChange((api) => api.publishItem(item.id, ids)),
+      itemChange((api) => api.publishItem(item.id, ids, choices)),
       (after) => {
         const failed = after.listings.filter(
           (l) => ids.includes(l.marketplace) && l.state === 'failed',
@@ -155,6 +164,8 @@ export default function ItemsScreen({ navigation }: Props) {
     );
   };
 
+  const choosing = items?.find((item) => item.id === choosingId && item.status === 'active');
+
   return (
     <ScrollView
       contentContainerStyle={styles.page}
@@ -170,6 +181,17 @@ export default function ItemsScreen({ navigation }: Props) {
       )}
       {ebayGate.dialog}
       {confirm.dialog}
+      {choosing && (
+        <PublishSheet
+          item={choosing}
+          markets={publishableOn(choosing, marketplaces)}
+          onCancel={() => setChoosingId(null)}
+          onPublish={(ids, choices) => {
+            setChoosingId(null);
+            void publish(choosing, ids, choices);
+          }}
+        />
+      )}
       {items?.map((item) => (
         <ItemCard
           key={item.id}
@@ -180,6 +202,7 @@ export default function ItemsScreen({ navigation }: Props) {
           onEdit={(on) => setEditingId(on ? item.id : null)}
           onSave={(changes) => void save(item, changes)}
           onPublish={(ids) => void publish(item, ids)}
+          onChoose={() => setChoosingId(item.id)}
           onSold={() => void sold(item)}
           onDelete={() => void remove(item)}
           onByHand={(marketplace, listed) =>

@@ -23,6 +23,7 @@ const shop = {
       hint: 'Type your shop address as name.tinyshop.test.',
     },
   ],
+  sites: [],
   title_limit: 80,
   description_limit: 5000,
 };

@@ -49,12 +49,15 @@ export function useChooseEbayPolicies(site: string) {
 export function useEbayPickNeeded() {
   const api = useApi();
   const client = useQueryClient();
-  return async (country: string): Promise<{ site: string; siteName: string } | null> => {
+  return async (
+    country: string,
+    siteId?: string,
+  ): Promise<{ site: string; siteName: string } | null> => {
     const sites = await client.fetchQuery({
       queryKey: keys.ebaySites,
       queryFn: () => api.getEbaySites(),
     });
-    const site = sites.find((s) => s.countries.includes(country));
+    const site = sites.find((s) => (siteId ? s.site === siteId : s.countries.includes(country)));
     if (!site) return null;
     // Read afresh: a policy may have been deleted or made on eBay since.
     const view = await client.fetchQuery({

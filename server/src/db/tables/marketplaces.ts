@@ -72,6 +72,11 @@ export interface ListingsTable {
   url: string | null;
   /** What to fix, in words, when state is failed. */
   reason: string | null;
+  /** The site the seller picked (eBay's "EBAY_GB"); null: the one of the item's country. */
+  site: string | null;
+  /** The seller's own price there, in that site's currency; null: the item's price. */
+  price_amount: string | null;
+  price_currency: string | null;
   updated_at: string;
 }
 

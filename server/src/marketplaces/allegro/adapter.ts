@@ -80,6 +80,8 @@ export class AllegroAdapter implements MarketplaceAdapter {
   readonly id = 'allegro';
   readonly name = 'Allegro';
   readonly usesPkce = true;
+  /** One site, in złoty: an item priced in another currency needs its price in PLN. */
+  readonly sites = [{ id: 'allegro.pl', name: 'Allegro', currency: 'PLN', countries: ['pl'] }];
 
   constructor(
     private readonly settings: AllegroSettings,

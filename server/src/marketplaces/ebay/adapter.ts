@@ -182,11 +182,20 @@ export class EbayAdapter implements MarketplaceAdapter {
     });
   }
 
-  private site(country: string): EbaySite {
-    const site = EBAY_SITES[country];
+  /**
+   * The site the seller picked, else the one of the item's country; its price must be in the
+   * site's currency (the seller gives one for a site that sells in another).
+   */
+  private site(input: ListingInput, again: 'publish' | 'save'): EbaySite {
+    const site = input.site ? siteById(input.site) : EBAY_SITES[input.country];
     if (!site) {
       throw new MarketRefusal(
         "eBay has no site for this item's country. Choose another marketplace for it.",
+      );
+    }
+    if (input.currency !== site.currency) {
+      throw new MarketRefusal(
+        `${site.name} lists prices in ${site.currency}, and this price is in ${input.currency}. Give the price in ${site.currency} for ${site.name} and ${again} again.`,
       );
     }
     return site;
@@ -311,7 +320,7 @@ export class EbayAdapter implements MarketplaceAdapter {
   }
 
   async publish(account: Account, input: ListingInput): Promise<PublishResult> {
-    const site = this.site(input.country);
+    const site = this.site(input, 'publish');
     titleWithin(this.name, input.title, TITLE_LIMIT, 'publish');
     httpsPhotosOnly(input, 'publish');
     const sku = input.itemId;
@@ -417,7 +426,7 @@ export class EbayAdapter implements MarketplaceAdapter {
    * offer as eBay holds it is read first and sent back with the new price and description.
    */
   async update(account: Account, offerId: string, input: ListingInput): Promise<void> {
-    const site = this.site(input.country);
+    const site = this.site(input, 'save');
     titleWithin(this.name, input.title, TITLE_LIMIT, 'save');
     httpsPhotosOnly(input, 'save');
     const path = `/sell/inventory/v1/offer/${encodeURIComponent(offerId)}`;

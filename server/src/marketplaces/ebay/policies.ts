@@ -1,3 +1,4 @@
+import type { MarketSite } from '../../domain/marketplace.js';
 import { EBAY_SITES, type EbaySite } from './sites.js';
 
 /** The seller's business policies of each kind on one eBay site, and their inventory locations. */
@@ -10,12 +11,8 @@ export interface PolicyOption {
 export type PolicyOptions = Record<PolicyKind, PolicyOption[]>;
 export type PolicyChoice = Record<PolicyKind, string>;
 
-export interface EbaySiteInfo {
-  /** eBay's marketplace id, "EBAY_DE". */
-  id: string;
-  /** "eBay Germany". */
-  name: string;
-  /** The valuation countries whose items go to this site. */
+/** One eBay site: its marketplace id ("EBAY_DE"), name, currency and the countries it serves. */
+export interface EbaySiteInfo extends MarketSite {
   countries: string[];
 }
 
@@ -60,6 +57,7 @@ export const EBAY_SITE_LIST: EbaySiteInfo[] = (() => {
       sites.set(site.marketplaceId, {
         id: site.marketplaceId,
         name: site.name,
+        currency: site.currency,
         countries: [country],
       });
   }

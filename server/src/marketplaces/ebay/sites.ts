@@ -6,36 +6,95 @@ export interface EbaySite {
   marketplaceId: string;
   language: string;
   host: string;
+  /** The currency its listings are priced in. */
+  currency: string;
 }
 
 export const EBAY_SITES: Record<string, EbaySite> = {
-  us: { name: 'eBay US', marketplaceId: 'EBAY_US', language: 'en-US', host: 'www.ebay.com' },
-  gb: { name: 'eBay UK', marketplaceId: 'EBAY_GB', language: 'en-GB', host: 'www.ebay.co.uk' },
-  de: { name: 'eBay Germany', marketplaceId: 'EBAY_DE', language: 'de-DE', host: 'www.ebay.de' },
-  fr: { name: 'eBay France', marketplaceId: 'EBAY_FR', language: 'fr-FR', host: 'www.ebay.fr' },
-  it: { name: 'eBay Italy', marketplaceId: 'EBAY_IT', language: 'it-IT', host: 'www.ebay.it' },
-  es: { name: 'eBay Spain', marketplaceId: 'EBAY_ES', language: 'es-ES', host: 'www.ebay.es' },
+  us: {
+    name: 'eBay US',
+    marketplaceId: 'EBAY_US',
+    language: 'en-US',
+    host: 'www.ebay.com',
+    currency: 'USD',
+  },
+  gb: {
+    name: 'eBay UK',
+    marketplaceId: 'EBAY_GB',
+    language: 'en-GB',
+    host: 'www.ebay.co.uk',
+    currency: 'GBP',
+  },
+  de: {
+    name: 'eBay Germany',
+    marketplaceId: 'EBAY_DE',
+    language: 'de-DE',
+    host: 'www.ebay.de',
+    currency: 'EUR',
+  },
+  fr: {
+    name: 'eBay France',
+    marketplaceId: 'EBAY_FR',
+    language: 'fr-FR',
+    host: 'www.ebay.fr',
+    currency: 'EUR',
+  },
+  it: {
+    name: 'eBay Italy',
+    marketplaceId: 'EBAY_IT',
+    language: 'it-IT',
+    host: 'www.ebay.it',
+    currency: 'EUR',
+  },
+  es: {
+    name: 'eBay Spain',
+    marketplaceId: 'EBAY_ES',
+    language: 'es-ES',
+    host: 'www.ebay.es',
+    currency: 'EUR',
+  },
   nl: {
     name: 'eBay Netherlands',
     marketplaceId: 'EBAY_NL',
     language: 'nl-NL',
     host: 'www.ebay.nl',
+    currency: 'EUR',
   },
   be: {
     name: 'eBay Belgium',
     marketplaceId: 'EBAY_BE',
     language: 'nl-BE',
     host: 'www.benl.ebay.be',
+    currency: 'EUR',
   },
   au: {
     name: 'eBay Australia',
     marketplaceId: 'EBAY_AU',
     language: 'en-AU',
     host: 'www.ebay.com.au',
+    currency: 'AUD',
   },
-  ca: { name: 'eBay Canada', marketplaceId: 'EBAY_CA', language: 'en-CA', host: 'www.ebay.ca' },
-  at: { name: 'eBay Austria', marketplaceId: 'EBAY_AT', language: 'de-AT', host: 'www.ebay.at' },
-  pl: { name: 'eBay Poland', marketplaceId: 'EBAY_PL', language: 'pl-PL', host: 'www.ebay.pl' },
+  ca: {
+    name: 'eBay Canada',
+    marketplaceId: 'EBAY_CA',
+    language: 'en-CA',
+    host: 'www.ebay.ca',
+    currency: 'CAD',
+  },
+  at: {
+    name: 'eBay Austria',
+    marketplaceId: 'EBAY_AT',
+    language: 'de-AT',
+    host: 'www.ebay.at',
+    currency: 'EUR',
+  },
+  pl: {
+    name: 'eBay Poland',
+    marketplaceId: 'EBAY_PL',
+    language: 'pl-PL',
+    host: 'www.ebay.pl',
+    currency: 'PLN',
+  },
 };
 
 /**

@@ -6,6 +6,7 @@ import {
   type Account,
   type ListingInput,
   type MarketplaceAdapter,
+  type MarketSite,
   type PublishResult,
   type Refusal,
   type Sale,
@@ -106,6 +107,12 @@ export class OlxAdapter implements MarketplaceAdapter {
 
   get configured(): boolean {
     return olxConfigured(this.settings);
+  }
+
+  /** One site, selling in its own currency: an item valued elsewhere needs the seller's price. */
+  get sites(): readonly MarketSite[] {
+    const { name, currency, country } = this.site;
+    return [{ id: name.toLowerCase(), name, currency, countries: [country] }];
   }
 
   authorizeUrl(state: string): string {
