@@ -25,6 +25,7 @@ const shopify = {
       hint: HINT,
     },
   ],
+  sites: [],
   title_limit: 255,
   description_limit: 10000,
 };
