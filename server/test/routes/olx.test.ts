@@ -40,7 +40,7 @@ const HOSTS: Record<OlxSiteId, [string, string]> = {
   olx_pl: ['olx.pl', 'PLN'],
   olx_pt: ['olx.pt', 'EUR'],
   olx_ro: ['olx.ro', 'RON'],
-  olx_bg: ['olx.bg', 'BGN'],
+  olx_bg: ['olx.bg', 'EUR'],
 };
 
 async function world(): Promise<World> {
@@ -208,7 +208,7 @@ describe('OLX sites', () => {
   it.each([
     ['olx_pt', 'EUR'],
     ['olx_ro', 'RON'],
-    ['olx_bg', 'BGN'],
+    ['olx_bg', 'EUR'],
   ] as const)(
     'list on %s in its own currency only once the seller sets it (%s)',
     async (site, currency) => {
