@@ -793,8 +793,15 @@ const table = {
                   patternProperties: {
                     '^.*$': {
                       type: 'object',
-                      required: ['title', 'description', 'title_limit', 'description_limit'],
+                      required: [
+                        'name',
+                        'title',
+                        'description',
+                        'title_limit',
+                        'description_limit',
+                      ],
                       properties: {
+                        name: { type: 'string' },
                         title: { type: 'string' },
                         description: { type: 'string' },
                         title_limit: { type: 'integer' },
@@ -942,8 +949,9 @@ const table = {
                 patternProperties: {
                   '^.*$': {
                     type: 'object',
-                    required: ['title', 'description', 'title_limit', 'description_limit'],
+                    required: ['name', 'title', 'description', 'title_limit', 'description_limit'],
                     properties: {
+                      name: { type: 'string' },
                       title: { type: 'string' },
                       description: { type: 'string' },
                       title_limit: { type: 'integer' },
@@ -1084,8 +1092,9 @@ const table = {
                 patternProperties: {
                   '^.*$': {
                     type: 'object',
-                    required: ['title', 'description', 'title_limit', 'description_limit'],
+                    required: ['name', 'title', 'description', 'title_limit', 'description_limit'],
                     properties: {
+                      name: { type: 'string' },
                       title: { type: 'string' },
                       description: { type: 'string' },
                       title_limit: { type: 'integer' },
@@ -1226,8 +1235,9 @@ const table = {
                 patternProperties: {
                   '^.*$': {
                     type: 'object',
-                    required: ['title', 'description', 'title_limit', 'description_limit'],
+                    required: ['name', 'title', 'description', 'title_limit', 'description_limit'],
                     properties: {
+                      name: { type: 'string' },
                       title: { type: 'string' },
                       description: { type: 'string' },
                       title_limit: { type: 'integer' },
@@ -1379,8 +1389,9 @@ const table = {
                 patternProperties: {
                   '^.*$': {
                     type: 'object',
-                    required: ['title', 'description', 'title_limit', 'description_limit'],
+                    required: ['name', 'title', 'description', 'title_limit', 'description_limit'],
                     properties: {
+                      name: { type: 'string' },
                       title: { type: 'string' },
                       description: { type: 'string' },
                       title_limit: { type: 'integer' },
@@ -1521,8 +1532,9 @@ const table = {
                 patternProperties: {
                   '^.*$': {
                     type: 'object',
-                    required: ['title', 'description', 'title_limit', 'description_limit'],
+                    required: ['name', 'title', 'description', 'title_limit', 'description_limit'],
                     properties: {
+                      name: { type: 'string' },
                       title: { type: 'string' },
                       description: { type: 'string' },
                       title_limit: { type: 'integer' },
@@ -1663,8 +1675,9 @@ const table = {
                 patternProperties: {
                   '^.*$': {
                     type: 'object',
-                    required: ['title', 'description', 'title_limit', 'description_limit'],
+                    required: ['name', 'title', 'description', 'title_limit', 'description_limit'],
                     properties: {
+                      name: { type: 'string' },
                       title: { type: 'string' },
                       description: { type: 'string' },
                       title_limit: { type: 'integer' },

@@ -45,6 +45,8 @@ const MarketTextSchema = Type.Object({
 
 /** A marketplace's own title and description, with its limits in Unicode code points. */
 export const MarketText = Type.Object({
+  /** The marketplace's name as the seller sees it ("Blocket", "OLX.pl"). */
+  name: Type.String(),
   title: Type.String(),
   description: Type.String(),
   title_limit: Type.Integer({ minimum: 1 }),

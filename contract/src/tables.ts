@@ -203,6 +203,6 @@ export type ValuationRequest<File> = { files: File[] } & { [K in ValuationField]
 /** What deleting an account takes and what it keeps: said the same in the app and on the web page. */
 export const DELETION_TERMS = [
   'Goes at once: your sign-in, every session on every device, and your e-mail address, which is free for a new account (without a second welcome bonus).',
-  'Goes within minutes: your items, valuations, model shoots, photos and results, and your marketplace connections. Listings still live on eBay, Allegro or the demo marketplaces are ended first, as after a sale elsewhere; listings you made by hand (Vinted, Depop, OLX and others) you remove there yourself.',
+  'Goes within minutes: your items, valuations, model shoots, photos and results, and your marketplace connections. Listings still live on a marketplace you connected (eBay, Allegro, OLX, your Shopify store and the demo marketplaces) are ended first, as after a sale elsewhere; listings you made by hand (Vinted, Depop and others) you remove there yourself.',
   'Stays: your credit movements and payments, as accounting law asks, without your e-mail address and under a number that no longer leads to you, until the retention period ends. Unused credits are not refunded.',
 ] as const;

@@ -143,6 +143,10 @@ describe('marketplaces', () => {
     await text(page, new RegExp(`^${shown}`))
       .first()
       .waitFor();
+    // The valuation's Blocket text, on a marketplace with no API here, goes by Blocket's name.
+    await text(page, /^Blocket: /).waitFor();
+    assert.equal(await text(page, /^blocket: /).count(), 0);
+    await screenshot(page, 'items-swedish-texts');
     await button(page, 'Edit').click();
     assert.equal(await field(page, 'Price (SEK)').inputValue(), first.amount.amount);
     await text(page, `Listed at ${shown}`).waitFor();

@@ -124,10 +124,18 @@ function apiError(
 
 const DECIMAL = /^\d{1,9}(\.\d{1,2})?$/;
 
+/** Each site's own currency; Bulgaria lists in euro since it adopted it on 1 January 2026. */
+const SITE_CURRENCY: Record<string, string> = {
+  'olx.pl': 'PLN',
+  'olx.pt': 'EUR',
+  'olx.ro': 'RON',
+  'olx.bg': 'EUR',
+};
+
 export async function olxStandIn(
   site = 'olx.pl',
   client = { id: 'olx-client', secret: 'olx-secret' },
-  currency = 'PLN',
+  currency = SITE_CURRENCY[site] ?? 'PLN',
 ): Promise<OlxStandIn> {
   const adverts = new Map<number, OlxAdvert>();
   const orders = new Map<string, Record<string, unknown>>();

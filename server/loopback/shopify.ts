@@ -5,8 +5,9 @@ import { bind, loopback, sendJson, type Loopback, type Received } from './http.j
 // A stand-in for Shopify on 127.0.0.1, after shopify.dev: the authorization code grant of each
 // shop (/admin/oauth/authorize, /admin/oauth/access_token with expiring offline tokens), the
 // Admin GraphQL API at /admin/api/{version}/graphql.json with the operations an app that lists
-// products uses, their userErrors and throttling, and orders/create webhooks signed as Shopify
-// signs them. Every shop is reached under /shops/{shop}: point SHOPIFY_BASE_URL at
+// products uses, their userErrors and throttling, and the orders/create, app/uninstalled and
+// mandatory privacy webhooks (customers/data_request, customers/redact, shop/redact, with the
+// bodies "Privacy law compliance" gives) signed as Shopify signs them. Every shop is reached under /shops/{shop}: point SHOPIFY_BASE_URL at
 // `${url}/shops/{shop}`.
 
 export const SHOPIFY_VERSION = '2026-10';
@@ -77,6 +78,16 @@ export interface ShopifyStandIn extends Loopback {
     productIds: string[],
     at?: Date,
   ): { orderGid: string; delivery: ShopifyDelivery; recordedAt: number };
+  /**
+   * The merchant uninstalls the app: its tokens stop working, its webhook subscriptions go, and
+   * the app/uninstalled delivery (the shop resource as its body) is returned.
+   */
+  uninstall(shop: string): ShopifyDelivery;
+  /** A mandatory privacy webhook for the shop, with the body its documentation gives. */
+  privacy(
+    shop: string,
+    topic: 'customers/data_request' | 'customers/redact' | 'shop/redact',
+  ): ShopifyDelivery;
   operations(name: string): Received[];
 }
 
@@ -125,6 +136,26 @@ export async function shopifyStandIn(
     }
     return shop;
   };
+  /** A webhook delivery as Shopify sends one: the raw body's HMAC-SHA256 in base64. */
+  const signed = (
+    domain: string,
+    topic: string,
+    body: Buffer,
+    at = new Date(),
+  ): ShopifyDelivery => ({
+    body,
+    headers: {
+      'content-type': 'application/json',
+      'x-shopify-topic': topic,
+      'x-shopify-hmac-sha256': createHmac('sha256', client.secret).update(body).digest('base64'),
+      'x-shopify-shop-domain': domain,
+      'x-shopify-api-version': SHOPIFY_VERSION,
+      'x-shopify-webhook-id': `wh-${next()}`,
+      'x-shopify-event-id': `ev-${next()}`,
+      'x-shopify-triggered-at': at.toISOString(),
+    },
+  });
+  const shopIdOf = (domain: string) => [...shops.keys()].indexOf(domain) + 954889;
   const sign = (params: URLSearchParams) =>
     createHmac('sha256', client.secret)
       .update(
@@ -655,22 +686,39 @@ export async function shopifyStandIn(
         return {
           orderGid: gid,
           recordedAt: performance.now(),
-          delivery: {
-            body,
-            headers: {
-              'content-type': 'application/json',
-              'x-shopify-topic': 'orders/create',
-              'x-shopify-hmac-sha256': createHmac('sha256', client.secret)
-                .update(body)
-                .digest('base64'),
-              'x-shopify-shop-domain': domain,
-              'x-shopify-api-version': SHOPIFY_VERSION,
-              'x-shopify-webhook-id': `wh-${next()}`,
-              'x-shopify-event-id': `ev-${next()}`,
-              'x-shopify-triggered-at': at.toISOString(),
-            },
-          },
+          delivery: signed(domain, 'orders/create', body, at),
         };
+      },
+      uninstall(domain: string) {
+        const shop = shopOf(domain);
+        for (const [token, held] of access) if (held.shop === domain) access.delete(token);
+        for (const [token, held] of refresh) if (held === domain) refresh.delete(token);
+        shop.webhooks = [];
+        const body = Buffer.from(
+          JSON.stringify({
+            id: shopIdOf(domain),
+            name: domain.split('.')[0],
+            domain,
+            myshopify_domain: domain,
+            currency: shop.currency,
+          }),
+        );
+        return signed(domain, 'app/uninstalled', body);
+      },
+      privacy(
+        domain: string,
+        topic: 'customers/data_request' | 'customers/redact' | 'shop/redact',
+      ) {
+        const named = { shop_id: shopIdOf(domain), shop_domain: domain };
+        const customer = { id: 191167, email: 'john@example.com', phone: '555-625-1199' };
+        const orders = shopOf(domain).orders.map((o) => Number(o.id.slice(-6)));
+        const payload =
+          topic === 'shop/redact'
+            ? named
+            : topic === 'customers/redact'
+              ? { ...named, customer, orders_to_redact: orders }
+              : { ...named, orders_requested: orders, customer, data_request: { id: 9999 } };
+        return signed(domain, topic, Buffer.from(JSON.stringify(payload)));
       },
       operations(name: string) {
         return server.received.filter(

@@ -16,7 +16,13 @@ const item = {
   title: 'Jacket',
   description: 'Denim',
   texts: {
-    demo_outlet: { title: 'T', description: 'D', title_limit: 80, description_limit: 5000 },
+    demo_outlet: {
+      name: 'Demo Outlet',
+      title: 'T',
+      description: 'D',
+      title_limit: 80,
+      description_limit: 5000,
+    },
   },
   photos: [],
   price: '45.00',

@@ -13,7 +13,10 @@ export const COUNTRY_CURRENCY: Record<string, string> = Object.fromEntries(
 );
 
 /** A marketplace's own title and description, kept with the limits that marketplace sets. */
-export type MarketText = ContractMarketText;
+export type MarketText = Omit<ContractMarketText, 'name'>;
+
+/** The marketplace id a valuation's platform name stands for, for a valuation of that country. */
+export type MarketplaceIdOf = (platform: string, country: string | null) => string | null;
 
 /** What a marketplace holds its texts to, and the name it is called by in a message. */
 export interface TextRules {
@@ -36,23 +39,18 @@ export function newItemId(): string {
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
-/** The marketplace id a valuation's platform name stands for; every eBay site is "ebay". */
-export function marketplaceKey(platform: string): string | null {
-  const plain = platform.normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase();
-  if (plain.startsWith('ebay')) return 'ebay';
-  const key = plain.replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
-  return key === '' ? null : key.slice(0, 20);
-}
-
 const limit = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 
 /**
- * The per-marketplace listings of a stored valuation (each price row's `listing`), with the
- * limits they were fitted to; a row that names none gets those of `rulesOf`.
+ * The per-marketplace listings of a stored valuation (each price row's `listing`), under the
+ * marketplace id its platform stands for in the valuation's country, with the limits they were
+ * fitted to; a row that names none gets those of `rulesOf`.
  */
 export function marketTextsOf(
   result: Record<string, unknown>,
+  country: string | null,
+  idOf: MarketplaceIdOf,
   rulesOf: (marketplace: string) => TextRules,
 ): Record<string, MarketText> {
   const rows = Array.isArray(result.price_breakdown) ? result.price_breakdown : [];
@@ -62,7 +60,7 @@ export function marketTextsOf(
     const { platform, listing } = row as { platform?: unknown; listing?: unknown };
     if (!listing || typeof listing !== 'object') continue;
     const entry = listing as Record<string, unknown>;
-    const key = typeof platform === 'string' ? marketplaceKey(platform) : null;
+    const key = typeof platform === 'string' ? idOf(platform, country) : null;
     const title = text(entry.title);
     const description = text(entry.description);
     if (!key || !title || !description || texts[key]) continue;
@@ -187,6 +185,7 @@ export async function createItem(
   publicBaseUrl: string,
   input: NewItem,
   rulesOf: (marketplace: string) => TextRules,
+  idOf: MarketplaceIdOf,
   /** The listing rules' cut: at a word, with "…". */
   fit: (text: string, max: number) => string,
 ): Promise<string> {
@@ -247,7 +246,9 @@ export async function createItem(
       tryon_id: tryOn ? toBigInt(tryOn.id) : null,
       title,
       description,
-      texts_json: JSON.stringify(marketTextsOf(result, rulesOf)),
+      texts_json: JSON.stringify(
+        marketTextsOf(result, found.country ?? input.country, idOf, rulesOf),
+      ),
       photos_json: JSON.stringify(photos),
       aspects_json: '{}',
       // Empty when the valuation's price could not be read for certain: the seller enters it.
@@ -471,8 +472,16 @@ export async function deleteItem(db: DB, userId: string, itemId: string): Promis
 /** An item as the API answers it. */
 export type ItemView = Item;
 
-/** The owner's items, newest first, each with its listings and their logs. */
-export async function listItems(db: DB, userId: string, onlyId?: string): Promise<ItemView[]> {
+/**
+ * The owner's items, newest first, each with its listings and their logs; each marketplace's
+ * text carries the name `rulesOf` gives it.
+ */
+export async function listItems(
+  db: DB,
+  userId: string,
+  rulesOf: (marketplace: string) => TextRules,
+  onlyId?: string,
+): Promise<ItemView[]> {
   let query = db.selectFrom('items').selectAll().where('user_id', '=', userId);
   if (onlyId) query = query.where('id', '=', onlyId);
   const items = await query.orderBy('created_at', 'desc').orderBy('id').limit(500).execute();
@@ -508,7 +517,12 @@ export async function listItems(db: DB, userId: string, onlyId?: string): Promis
     id: item.id,
     title: item.title,
     description: item.description,
-    texts: storedTexts(item.texts_json),
+    texts: Object.fromEntries(
+      Object.entries(storedTexts(item.texts_json)).map(([id, t]) => [
+        id,
+        { name: rulesOf(id).name, ...t },
+      ]),
+    ),
     photos: photos[index] ?? [],
     ...offerFields(item),
     quantity: Number(item.quantity),

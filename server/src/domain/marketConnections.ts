@@ -483,3 +483,39 @@ export async function sellersListedOn(db: DB, marketplace: string): Promise<stri
     .execute();
   return rows.map((r) => r.user_id);
 }
+
+/**
+ * The marketplace withdrew our access to the account (an app uninstalled from a shop): every
+ * live connection to it needs connecting again, as when a refresh token is refused.
+ */
+export async function endConnectionsTo(
+  db: DB,
+  marketplace: string,
+  accountRef: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('market_connections')
+    .set({ ended_at: nowIso() })
+    .where('marketplace', '=', marketplace)
+    .where('account_ref', '=', accountRef)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * Forgets the account (a shop that asked for its data to be erased): its connections, with their
+ * tokens and the account's id, go; listings keep their history.
+ */
+export async function forgetAccount(
+  db: DB,
+  marketplace: string,
+  accountRef: string,
+): Promise<number> {
+  const result = await db
+    .deleteFrom('market_connections')
+    .where('marketplace', '=', marketplace)
+    .where('account_ref', '=', accountRef)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

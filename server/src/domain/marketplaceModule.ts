@@ -19,7 +19,10 @@ export interface Figure {
 }
 
 export interface MarketplaceRules {
-  /** The platform names, as the markets table writes them, that these rules serve. */
+  /**
+   * The platform names, as the markets table writes them, that these rules serve; a valuation's
+   * price row that names one (or one of its sites: "eBay.fr") goes to the module's marketplace.
+   */
   names: readonly string[];
   /** Characters (Unicode code points) in the title. */
   title: Figure;
@@ -38,6 +41,11 @@ export interface MarketEntry {
   name: string;
   /** A marketplace inside this server, to try everything without keys. */
   demo?: boolean;
+  /**
+   * Of a module with a site per country: the valuation country (lower-case code) whose items
+   * this site serves, so a valuation's platform name goes to the right one.
+   */
+  country?: string;
 }
 
 export interface ModuleSettings<S> {

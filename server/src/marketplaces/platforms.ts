@@ -10,7 +10,7 @@ export const platforms = marketplaceModule({
   markets: [],
   textRules: [
     {
-      names: ['Kleinanzeigen'],
+      names: ['Kleinanzeigen', 'eBay Kleinanzeigen'],
       title: unconfirmed(65, 'Kleinanzeigen Hilfe: "Anzeige aufgeben" (Titel bis 65 Zeichen)'),
       description: unconfirmed(
         4000,

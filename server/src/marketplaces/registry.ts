@@ -1,4 +1,4 @@
-import { marketplaceKey, type TextRules } from '../domain/items.js';
+import type { TextRules } from '../domain/items.js';
 import type {
   Env,
   MarketEntry,
@@ -77,19 +77,63 @@ export const FALLBACK_RULES: MarketplaceRules = {
   hashtags: noHashtags('none assumed'),
 };
 
-const BY_NAME = new Map(
-  MARKETPLACE_RULES.flatMap((rules) => rules.names.map((name) => [name.toLowerCase(), rules])),
+/** A platform name as a key: "eBay.de" is ebay_de, "Bazoš" bazos. */
+const slug = (name: string) =>
+  name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 20);
+
+const RULES_BY_SLUG = new Map(
+  MARKETPLACE_RULES.flatMap((rules) => rules.names.map((name) => [slug(name), rules] as const)),
 );
 
+/** The rules a platform name (or a site of one: "eBay.fr", "OLX.ua") is held to, if any. */
+function rulesNamed(platform: string): MarketplaceRules | undefined {
+  const key = slug(platform);
+  const exact = RULES_BY_SLUG.get(key);
+  if (exact) return exact;
+  const parts = key.split('_');
+  for (let n = parts.length - 1; n > 0; n--) {
+    const found = RULES_BY_SLUG.get(parts.slice(0, n).join('_'));
+    if (found) return found;
+  }
+  return undefined;
+}
+
 export function rulesFor(platform: string): MarketplaceRules {
-  return BY_NAME.get(platform.trim().toLowerCase()) ?? FALLBACK_RULES;
+  return rulesNamed(platform) ?? FALLBACK_RULES;
+}
+
+const MODULE_OF_RULES = new Map(
+  modules.flatMap((m) => (m.textRules?.[0] ? [[m.textRules[0], m] as const] : [])),
+);
+
+/**
+ * The marketplace id a valuation's platform name stands for, for a valuation of that country:
+ * a module's own id where one serves it (a module with a site per country: the site of that
+ * country, or the site the name itself names), else the first of its rules' names as a key of
+ * its own ("blocket"), else the name itself as one.
+ */
+export function marketplaceIdFor(platform: string, country: string | null): string | null {
+  const key = slug(platform);
+  if (key === '') return null;
+  const rules = rulesNamed(platform);
+  const markets = (rules && MODULE_OF_RULES.get(rules)?.markets) ?? [];
+  const market =
+    markets.length === 1
+      ? markets[0]
+      : (markets.find((m) => slug(m.name) === key || m.id === key) ??
+        markets.find((m) => m.country !== undefined && m.country === country));
+  return market?.id ?? slug(rules?.names[0] ?? platform);
 }
 
 const BY_KEY = new Map<string, { name: string; rules: MarketplaceRules }>([
   ...MARKETPLACE_RULES.flatMap((rules) =>
-    rules.names.map(
-      (name) => [marketplaceKey(name) ?? name, { name: rules.names[0] ?? name, rules }] as const,
-    ),
+    rules.names.map((name) => [slug(name), { name: rules.names[0] ?? name, rules }] as const),
   ),
   ...MARKET_ENTRIES.flatMap((market) => {
     const rules = market.module.textRules?.[0];
@@ -97,7 +141,7 @@ const BY_KEY = new Map<string, { name: string; rules: MarketplaceRules }>([
   }),
 ]);
 
-/** What an item's text for a marketplace (by its id) is held to, for one that brings none. */
+/** What an item's text for a marketplace (by its id) is held to, and the name it is shown by. */
 export function textRulesFor(marketplace: string): TextRules {
   const known = BY_KEY.get(marketplace);
   const rules = known?.rules ?? FALLBACK_RULES;

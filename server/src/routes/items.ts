@@ -5,7 +5,7 @@ import { createItem, deleteItem, latestOf, listItems, type ItemView } from '../d
 import { markByHand, markSoldElsewhere, publishItem } from '../domain/listings.js';
 import { editItemEverywhere } from '../domain/updating.js';
 import { fitText } from '../providers/listingText.js';
-import { textRulesFor } from '../marketplaces/registry.js';
+import { marketplaceIdFor, textRulesFor } from '../marketplaces/registry.js';
 import { CONDITIONS, COUNTRIES } from '../domain/options.js';
 import { requireUser, userOf, type AppContext } from './context.js';
 import { endpoints } from '@lumora/contract';
@@ -17,7 +17,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
   const signedIn = requireUser(ctx);
 
   const one = async (userId: string, id: string): Promise<{ item: ItemView }> => {
-    const [item] = await listItems(db, userId, id);
+    const [item] = await listItems(db, userId, textRulesFor, id);
     if (!item) throw notFound('No such item.');
     return { item };
   };
@@ -25,7 +25,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
   r.route({
     ...routeOf(endpoints.listItems),
     onRequest: signedIn,
-    handler: async (request) => ({ items: await listItems(db, userOf(request).id) }),
+    handler: async (request) => ({ items: await listItems(db, userOf(request).id, textRulesFor) }),
   });
 
   r.route({
@@ -58,6 +58,7 @@ export async function itemRoutes(app: FastifyInstance, ctx: AppContext) {
         settings.publicBaseUrl,
         { valuationId, tryOnId, country: body.country, condition: body.condition },
         textRulesFor,
+        marketplaceIdFor,
         fitText,
       );
       return one(user.id, id);

@@ -12,6 +12,8 @@ import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import { localMediaStore } from '../../src/storage/media.js';
 import type { MediaStore } from '../../src/domain/mediaStore.js';
 import { allegroStandIn, ebayStandIn, type EbayStandIn } from '../../loopback/markets.js';
+import { OLX_SELLER, olxStandIn, type OlxStandIn } from '../../loopback/olx.js';
+import { shopifyStandIn, type ShopifyStandIn } from '../../loopback/shopify.js';
 import {
   JPEG,
   PNG,
@@ -41,13 +43,24 @@ afterEach(async () => {
   while (stops.length > 0) await stops.pop()?.();
 });
 
-async function world(): Promise<World> {
+async function world(more: { olx?: OlxStandIn; shopify?: ShopifyStandIn } = {}): Promise<World> {
   const ebay = await ebayStandIn();
   const allegro = await allegroStandIn();
   stops.push(ebay.close, allegro.close);
   // eBay takes photos from https addresses only.
   const publicBaseUrl = 'https://lumora.example';
-  const marketplaces = standInMarketplaces(ebay, allegro);
+  const base = standInMarketplaces(ebay, allegro, more.olx ? { olx_pl: more.olx } : {});
+  const marketplaces = more.shopify
+    ? {
+        ...base,
+        shopify: {
+          ...base.shopify,
+          clientId: more.shopify.clientId,
+          clientSecret: more.shopify.clientSecret,
+          baseUrl: more.shopify.baseUrl,
+        },
+      }
+    : base;
   const { db, drop } = await testDb();
   stops.push(drop);
   const markets = createMarkets(db, marketplaces, publicBaseUrl, () => undefined);
@@ -359,6 +372,72 @@ describe('deleting an account', () => {
       expect(await tablesHolding(w.t.db, [gone.id, gone.email])).toEqual([]);
     },
   );
+});
+
+describe('deleting an account with listings on OLX.pl and in a Shopify shop', () => {
+  it('ends the advert and the product through their APIs before the account goes', async () => {
+    const olx = await olxStandIn('olx.pl', { id: 'olx_pl-client', secret: 'olx_pl-secret' });
+    const shopify = await shopifyStandIn();
+    stops.push(olx.close, shopify.close);
+    const w = await world({ olx, shopify });
+    const gone = await seller(w);
+    // OLX publishing takes the town of the seller's own advert there.
+    olx.adverts.set(800_000, {
+      id: 800_000,
+      seller: OLX_SELLER,
+      status: 'active',
+      title: 'Rower miejski, prawie nowy',
+      location: { city_id: 17871, district_id: 373 },
+    });
+    await connectThroughConsent(w.t, { challenge: null } as never, gone.token, 'olx_pl');
+    const shop = 'vintage-finds.myshopify.com';
+    shopify.shop(shop, 'PLN');
+    const started = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/marketplaces/shopify/connect',
+      headers: bearer(gone.token),
+      payload: { input: { shop } },
+    });
+    const back = shopify.approve(json(started).authorize_url as string, shop);
+    expect((await w.t.app.inject({ url: `${back.pathname}${back.search}` })).body).toContain(
+      'Shopify connected',
+    );
+    await w.t.app.inject({
+      method: 'PATCH',
+      url: `/api/items/${gone.itemId}`,
+      headers: bearer(gone.token),
+      payload: {
+        title: 'Levi’s denim jacket, size M',
+        description:
+          'Classic blue denim jacket, size M, worn a few times. No stains or tears; all buttons in place.',
+      },
+    });
+    const published = await w.t.app.inject({
+      method: 'POST',
+      url: `/api/items/${gone.itemId}/publish`,
+      headers: bearer(gone.token),
+      payload: { marketplaces: ['olx_pl', 'shopify'] },
+    });
+    const listed = (json(published).item as { listings: { marketplace: string; state: string }[] })
+      .listings;
+    expect(listed.map((l) => [l.marketplace, l.state]).sort()).toEqual([
+      ['ebay', 'listed'],
+      ['olx_pl', 'listed'],
+      ['shopify', 'listed'],
+    ]);
+
+    await askDeletion(w, gone);
+    await finish(w);
+
+    const advert = [...olx.adverts.values()].find((a) => a.external_id === gone.itemId);
+    expect(advert?.status).toBe('removed_by_user');
+    const products = [...shopify.shop(shop).products.values()];
+    expect(products.map((p) => p.status)).toEqual(['ARCHIVED']);
+    expect(await withdrawals(w.ebay)).toBe(1);
+    const job = await w.t.db.selectFrom('account_deletions').selectAll().executeTakeFirstOrThrow();
+    expect(JSON.parse(job.notes)).toEqual([]);
+    expect(await tablesHolding(w.t.db, [gone.id, gone.email, gone.itemId])).toEqual([]);
+  });
 });
 
 describe('a deleted account', () => {

@@ -106,13 +106,15 @@ describe('connecting a shop', () => {
     expect(adapter.verifyReturn([...other.searchParams.entries()], SHOP)).toBe(false);
   });
 
-  it('trades the code once for expiring tokens, refreshes them, and subscribes to orders/create', async () => {
+  it('trades the code once for expiring tokens, refreshes them, and subscribes to orders/create and app/uninstalled', async () => {
     const { standIn, adapter } = await setUp();
     const { tokens } = await connected(standIn, adapter);
     expect(tokens.refreshToken).not.toBeNull();
     expect(tokens.expiresAt.getTime() - Date.now()).toBeLessThanOrEqual(3600_000);
+    const uri = 'https://lumora.test/api/marketplaces/shopify/notifications';
     expect(standIn.shop(SHOP).webhooks).toEqual([
-      { topic: 'ORDERS_CREATE', uri: 'https://lumora.test/api/marketplaces/shopify/notifications' },
+      { topic: 'ORDERS_CREATE', uri },
+      { topic: 'APP_UNINSTALLED', uri },
     ]);
     const renewed = await adapter.refresh(tokens.refreshToken ?? '');
     expect(renewed.accessToken).not.toBe(tokens.accessToken);

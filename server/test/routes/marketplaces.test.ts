@@ -1473,12 +1473,14 @@ describe('each marketplace’s own texts', () => {
     const { user, item } = await fromValuation(w);
     expect(item.texts).toEqual({
       ebay: {
+        name: 'eBay',
         title: 'Levi’s denim jacket M',
         description: 'Blue, worn twice.',
         title_limit: 80,
         description_limit: 500000,
       },
       vinted: {
+        name: 'Vinted',
         title: 'Denim jacket',
         description: 'Blue.',
         title_limit: 60,
@@ -1496,12 +1498,14 @@ describe('each marketplace’s own texts', () => {
     expect(res.statusCode).toBe(200);
     expect((json(res).item as { texts: unknown }).texts).toEqual({
       vinted: {
+        name: 'Vinted',
         title: 'Blue denim jacket',
         description: 'Blue.',
         title_limit: 60,
         description_limit: 2000,
       },
       demo: {
+        name: 'Demo Market',
         title: 'Denim jacket for the demo',
         description: 'Blue.',
         title_limit: 80,

@@ -40,7 +40,7 @@ const HOSTS: Record<OlxSiteId, [string, string]> = {
   olx_pl: ['olx.pl', 'PLN'],
   olx_pt: ['olx.pt', 'EUR'],
   olx_ro: ['olx.ro', 'RON'],
-  olx_bg: ['olx.bg', 'BGN'],
+  olx_bg: ['olx.bg', 'EUR'],
 };
 
 async function world(): Promise<World> {
@@ -84,13 +84,19 @@ function advertOutside(standIn: OlxStandIn, seller = OLX_SELLER, cityId = 17871)
   });
 }
 
-async function newItem(w: World, token: string, userId: string, changes = {}) {
+async function newItem(
+  w: World,
+  token: string,
+  userId: string,
+  changes = {},
+  valuation: object = sampleValuationFor('pl'),
+) {
   await w.t.db
     .insertInto('valuations')
     .values({
       user_id: userId,
       analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
-      result_json: JSON.stringify(sampleValuationFor('pl')),
+      result_json: JSON.stringify(valuation),
       country: 'pl',
       credits_used: 1n,
       created_at: nowIso(),
@@ -202,7 +208,7 @@ describe('OLX sites', () => {
   it.each([
     ['olx_pt', 'EUR'],
     ['olx_ro', 'RON'],
-    ['olx_bg', 'BGN'],
+    ['olx_bg', 'EUR'],
   ] as const)(
     'list on %s in its own currency only once the seller sets it (%s)',
     async (site, currency) => {
@@ -265,6 +271,38 @@ describe('publishing on OLX.pl', () => {
     expect(calls.every((r) => r.headers.version === '2.0')).toBe(true);
     expect(calls.filter((r) => r.method === 'GET' && r.headers['content-type'])).toEqual([]);
     expect(w.olx.olx_pl.received.at(-1)?.query.get('external_id')).toBe(id);
+  });
+
+  it('sends the text a Polish valuation wrote for OLX, kept as OLX.pl’s', async () => {
+    const w = await world();
+    const user = await seller(w);
+    const valued = sampleValuationFor('pl');
+    const olxText = {
+      title: 'Kurtka jeansowa Levi’s, rozmiar M',
+      description: `${DESCRIPTION} Odbiór osobisty w Krakowie albo wysyłka.`,
+    };
+    const id = await newItem(
+      w,
+      user.token,
+      user.id,
+      {},
+      {
+        ...valued,
+        price_breakdown: [
+          ...valued.price_breakdown,
+          { platform: 'OLX', price: '45 zł', listing: olxText },
+        ],
+      },
+    );
+    const item = (await itemOf(w, user.token, id)) as ItemAnswer & {
+      texts: Record<string, { name: string; title: string }>;
+    };
+    expect(Object.keys(item.texts)).toEqual(['olx_pl']);
+    expect(item.texts.olx_pl).toMatchObject({ name: 'OLX.pl', title: olxText.title });
+
+    expect(listingOn(await publish(w, user.token, id, ['olx_pl']), 'olx_pl')?.state).toBe('listed');
+    const [made] = [...w.olx.olx_pl.adverts.values()].filter((a) => a.external_id === id);
+    expect(made).toMatchObject(olxText);
   });
 
   it('asks in words for what the category requires and the item lacks', async () => {

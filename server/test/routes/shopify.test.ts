@@ -359,3 +359,114 @@ describe('a Shopify sale', () => {
     expect(w.warnings.length).toBeGreaterThan(0);
   });
 });
+
+describe('the shop’s own webhooks', () => {
+  const connectionsOf = (w: World) =>
+    w.t.db
+      .selectFrom('market_connections')
+      .select(['user_id', 'account_ref', 'ended_at'])
+      .where('marketplace', '=', 'shopify')
+      .orderBy('user_id')
+      .execute();
+  const shopifyOf = async (w: World, token: string) => {
+    const res = await w.t.app.inject({ url: '/api/marketplaces', headers: bearer(token) });
+    return (
+      json(res).marketplaces as { id: string; connected: boolean; needs_reconnect: boolean }[]
+    ).find((m) => m.id === 'shopify');
+  };
+
+  it.each(['app/uninstalled', 'shop/redact', 'customers/redact', 'customers/data_request'])(
+    '%s with a forged HMAC is refused with 401 and changes nothing',
+    async (topic) => {
+      const w = await world();
+      await listedOnBoth(w);
+      const delivery =
+        topic === 'app/uninstalled'
+          ? w.shopify.uninstall(SHOP)
+          : w.shopify.privacy(SHOP, topic as 'shop/redact');
+      const before = await connectionsOf(w);
+      const forged = createHmac('sha256', 'not-the-secret').update(delivery.body).digest('base64');
+      const res = await deliver(w, {
+        ...delivery,
+        headers: { ...delivery.headers, 'x-shopify-hmac-sha256': forged },
+      });
+      expect(res.statusCode).toBe(401);
+      expect(await connectionsOf(w)).toEqual(before);
+      expect(before.map((c) => c.ended_at)).toEqual([null]);
+    },
+  );
+
+  it('app/uninstalled ends that shop’s connection only: the seller is asked to connect it again', async () => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    const other = await createUser(w.t.db);
+    await connectShop(w, other.token, 'other-shop.myshopify.com');
+    // Only the body is signed: a header naming another shop does not move the uninstall there.
+    const delivery = w.shopify.uninstall(SHOP);
+    const misnamed = { ...delivery.headers, 'x-shopify-shop-domain': 'other-shop.myshopify.com' };
+    expect((await deliver(w, { ...delivery, headers: misnamed })).statusCode).toBe(200);
+    expect((await deliver(w, delivery)).statusCode).toBe(200);
+
+    expect(await shopifyOf(w, user.token)).toMatchObject({
+      connected: true,
+      needs_reconnect: true,
+    });
+    expect(await shopifyOf(w, other.token)).toMatchObject({
+      connected: true,
+      needs_reconnect: false,
+    });
+    // Its polling stops: the ended connection is not read with tokens the shop revoked.
+    const reads = w.shopify.operations('orders').length;
+    await w.markets.pollSales('shopify');
+    expect(w.shopify.operations('orders').length).toBe(reads + 1);
+    expect((await itemOf(w, user.token, id)).status).toBe('active');
+    expect(w.errors).toEqual([]);
+  });
+
+  it('shop/redact forgets the shop’s tokens and address; the listing keeps its history', async () => {
+    const w = await world();
+    const { user, id } = await listedOnBoth(w);
+    const other = await createUser(w.t.db);
+    await connectShop(w, other.token, 'other-shop.myshopify.com');
+    expect((await deliver(w, w.shopify.uninstall(SHOP))).statusCode).toBe(200);
+    expect((await deliver(w, w.shopify.privacy(SHOP, 'shop/redact'))).statusCode).toBe(200);
+
+    expect(await connectionsOf(w)).toEqual([
+      { user_id: other.id, account_ref: 'other-shop.myshopify.com', ended_at: null },
+    ]);
+    const sealed = await w.t.db
+      .selectFrom('market_connections')
+      .select('access_sealed')
+      .where('user_id', '=', user.id)
+      .where('marketplace', '=', 'shopify')
+      .execute();
+    expect(sealed).toEqual([]);
+    expect(await shopifyOf(w, user.token)).toMatchObject({ connected: false });
+    const listing = stateOn(await itemOf(w, user.token, id), 'shopify');
+    expect(listing?.state).toBe('listed');
+    expect(listing?.log.map((e) => e.message)).toEqual(['Listed']);
+  });
+
+  it.each(['customers/redact', 'customers/data_request'] as const)(
+    '%s is answered 200 and noted: no customer of the shop is kept here',
+    async (topic) => {
+      const w = await world();
+      const { product } = await listedOnBoth(w);
+      // A sale leaves only the order's and the product's ids behind.
+      await deliver(w, w.shopify.sell(SHOP, [product]).delivery);
+      const before = await connectionsOf(w);
+      const res = await deliver(w, w.shopify.privacy(SHOP, topic));
+      expect(res.statusCode).toBe(200);
+      expect(await connectionsOf(w)).toEqual(before);
+      expect(w.warnings).toContainEqual(
+        expect.objectContaining({
+          topic,
+          shop: SHOP,
+          message: expect.stringMatching(/no customer data/),
+        }),
+      );
+      const kept = JSON.stringify(await w.t.db.selectFrom('sale_events').selectAll().execute());
+      expect(kept).not.toMatch(/john@example\.com|555-625-1199|191167/);
+    },
+  );
+});

@@ -85,7 +85,7 @@ export function ItemCard(props: Props) {
       ))}
       {Object.entries(item.texts).map(([id, text]) => (
         <Text key={id} variant="bodySmall" style={styles.muted}>
-          {`${nameOf(id)}: ${text.title}`}
+          {`${text.name}: ${text.title}`}
         </Text>
       ))}
       {item.listings.length === 0 && (

@@ -204,13 +204,23 @@ it('marks an item listed by hand on a marketplace without an API, and shows the 
 it('sends a marketplace’s own title with the texts it already had, and lists it', async () => {
   const outlet = { title: 'Blue denim jacket', description: 'For the outlet.' };
   const limits = { title_limit: 80, description_limit: 5000 };
-  server.serve([item([], { texts: { demo_outlet: { ...outlet, ...limits } } })]);
+  // A platform the valuation named that the seller lists on elsewhere: shown by its own name.
+  const blocket = { name: 'Blocket', title: 'Jeansjacka', description: 'Blå.', ...limits };
+  const outletText = { name: 'Demo Outlet', ...outlet, ...limits };
+  server.serve([item([], { texts: { demo_outlet: outletText, blocket } })]);
   const mine = { title: 'Levi’s denim jacket, blue', description: 'Denim jacket, size M.' };
   server.change(
     `PATCH /items/${ID}`,
-    item([], { texts: { demo_outlet: { ...outlet, ...limits }, demo: { ...mine, ...limits } } }),
+    item([], {
+      texts: {
+        demo_outlet: outletText,
+        blocket,
+        demo: { name: 'Demo Market', ...mine, ...limits },
+      },
+    }),
   );
   open();
+  expect(await screen.findByText('Blocket: Jeansjacka')).toBeOnTheScreen();
   fireEvent.press(await screen.findByRole('button', { name: 'Edit' }));
   // Each connected marketplace starts from its own text, else the general one.
   expect(screen.getByLabelText('Demo Outlet title')).toHaveDisplayValue('Blue denim jacket');
@@ -224,7 +234,11 @@ it('sends a marketplace’s own title with the texts it already had, and lists i
   expect(await screen.findByText(`Demo Market: ${mine.title}`)).toBeOnTheScreen();
   expect(screen.getByText('Demo Outlet: Blue denim jacket')).toBeOnTheScreen();
   const sent = JSON.parse(transport.requests(`PATCH /items/${ID}`)[0]?.json ?? '');
-  expect(sent.texts).toEqual({ demo_outlet: outlet, demo: mine });
+  expect(sent.texts).toEqual({
+    demo_outlet: outlet,
+    blocket: { title: blocket.title, description: blocket.description },
+    demo: mine,
+  });
   expect(sent.title).toBe('Denim jacket');
 });
 
@@ -259,6 +273,7 @@ it.each([
   ],
 ])('counts %s against the marketplace’s limit', async (_name, label, text, counter, problem) => {
   const own = {
+    name: 'Demo Market',
     title: 'Denim jacket',
     description: 'Denim.',
     title_limit: 20,

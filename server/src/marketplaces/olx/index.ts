@@ -9,7 +9,7 @@ import { OLX_ENV, OLX_SITES, olxConfigured, olxSettings } from './sites.js';
  */
 export const olx = marketplaceModule({
   key: 'olx',
-  markets: OLX_SITES.map((site) => ({ id: site.id, name: site.name })),
+  markets: OLX_SITES.map((site) => ({ id: site.id, name: site.name, country: site.country })),
   textRules: [OLX_RULES],
   settings: {
     env: OLX_ENV,

@@ -47,7 +47,8 @@ export const OLX_SITES: readonly OlxSite[] = [
     id: 'olx_bg',
     name: 'OLX.bg',
     country: 'bg',
-    currency: 'BGN',
+    // Bulgaria adopted the euro on 1 January 2026.
+    currency: 'EUR',
     defaultBaseUrl: 'https://www.olx.bg',
     orders: false,
   },

@@ -289,16 +289,21 @@ export class ShopifyAdapter implements MarketplaceAdapter {
     return answer.body.data;
   }
 
-  /** Asks for orders/create at our address; already subscribed is fine, and polling covers a failure. */
+  /**
+   * Asks for orders/create and app/uninstalled at our address; already subscribed is fine, and
+   * polling covers a failure. The privacy topics are set in the app's settings, not by the API.
+   */
   private async subscribe(accessToken: string): Promise<void> {
     if (!this.webhookUrl) return;
-    try {
-      await this.graphql(accessToken, SUBSCRIBE, {
-        topic: 'ORDERS_CREATE',
-        webhookSubscription: { uri: this.webhookUrl, format: 'JSON' },
-      });
-    } catch (error) {
-      if (!(error instanceof MarketRefusal || error instanceof MarketUnavailable)) throw error;
+    for (const topic of ['ORDERS_CREATE', 'APP_UNINSTALLED']) {
+      try {
+        await this.graphql(accessToken, SUBSCRIBE, {
+          topic,
+          webhookSubscription: { uri: this.webhookUrl, format: 'JSON' },
+        });
+      } catch (error) {
+        if (!(error instanceof MarketRefusal || error instanceof MarketUnavailable)) throw error;
+      }
     }
   }
 

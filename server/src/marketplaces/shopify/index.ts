@@ -1,21 +1,27 @@
 import { marketplaceModule } from '../../domain/marketplaceModule.js';
-import { sellersByAccountRef } from '../../domain/marketConnections.js';
+import {
+  endConnectionsTo,
+  forgetAccount,
+  sellersByAccountRef,
+} from '../../domain/marketConnections.js';
 import { text } from '../../env.js';
 import {
   SHOPIFY_API_VERSION,
   SHOPIFY_SCOPES,
   ShopifyAdapter,
   shopifyConfigured,
+  webhookSales,
   type ShopifySettings,
 } from './adapter.js';
 import { SHOPIFY_RULES } from './rules.js';
-import { orderOf, verifyWebhook } from './webhook.js';
+import { deliveryOf, verifyWebhook } from './webhook.js';
 
 const WEBHOOK_PATH = 'shopify/notifications';
 
 /**
  * The seller's own Shopify shop: OAuth per shop (its address typed first), the Admin GraphQL API
- * at a pinned version, sales from the orders/create webhook with the orders query as the backup.
+ * at a pinned version, sales from the orders/create webhook with the orders query as the backup;
+ * app/uninstalled ends the shop's connections, and the privacy webhooks are answered.
  */
 export const shopify = marketplaceModule({
   key: 'shopify',
@@ -58,23 +64,43 @@ export const shopify = marketplaceModule({
         {
           path: WEBHOOK_PATH,
           operationId: 'shopifyWebhook',
-          summary: 'Shopify webhooks (orders/create); signed in X-Shopify-Hmac-Sha256',
+          summary:
+            'Shopify webhooks (orders/create, app/uninstalled, shop/redact, customers/redact, customers/data_request); signed in X-Shopify-Hmac-Sha256',
           get configured() {
             return adapter.configured;
           },
           verify: async (body, headers) => verifyWebhook(body, headers, settings.clientSecret),
           refused: { status: 401, detail: 'Invalid signature.' },
           hear: async (body, headers) => {
-            const order = orderOf(body, headers);
-            if (!order) return;
-            const sellers = await sellersByAccountRef(ctx.db, 'shopify', order.shop);
-            if (sellers.length === 0) {
+            const delivery = deliveryOf(body, headers);
+            if (!delivery) return;
+            const { topic, shop, webhookId } = delivery;
+            const noted = { marketplace: 'shopify', shop, topic, webhook: webhookId };
+            if (topic === 'app/uninstalled') {
+              const ended = await endConnectionsTo(ctx.db, 'shopify', shop);
+              ctx.warn({ ...noted, ended }, 'the app was uninstalled: the shop connects again');
+            } else if (topic === 'shop/redact') {
+              const forgotten = await forgetAccount(ctx.db, 'shopify', shop);
               ctx.warn(
-                { marketplace: 'shopify', shop: order.shop, webhook: order.webhookId },
-                'an order of a shop nobody here connected; ignored',
+                { ...noted, forgotten },
+                'the shop asked to be erased: its connections went',
               );
+            } else if (topic !== 'orders/create') {
+              // Orders are kept only as sale event ids (order and product ids): nothing of the
+              // shop's customers to hand over or erase.
+              ctx.warn(
+                noted,
+                'a privacy request for a customer of the shop: no customer data kept',
+              );
+            } else {
+              const sellers = await sellersByAccountRef(ctx.db, 'shopify', shop);
+              if (sellers.length === 0) {
+                ctx.warn(noted, 'an order of a shop nobody here connected; ignored');
+              }
+              for (const seller of sellers) {
+                await ctx.hearSales('shopify', seller, webhookSales(body));
+              }
             }
-            for (const seller of sellers) await ctx.hearSales('shopify', seller, order.sales);
           },
         },
       ],

@@ -1,6 +1,4 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Sale } from '../../domain/marketplace.js';
-import { webhookSales } from './adapter.js';
 import { isShopDomain, validWebhookHmac } from './shop.js';
 
 const header = (headers: IncomingHttpHeaders, name: string) => {
@@ -20,18 +18,45 @@ export function verifyWebhook(
   );
 }
 
+/** The topics heard: sales, the app's removal, and the privacy requests every app must answer. */
+export const TOPICS = [
+  'orders/create',
+  'app/uninstalled',
+  'shop/redact',
+  'customers/redact',
+  'customers/data_request',
+] as const;
+export type Topic = (typeof TOPICS)[number];
+
 /**
- * The shop and the sales of a verified orders/create delivery; null for another topic or a shop
- * address that is none. The headers are not signed, but the body names products, and a sale
- * counts only for a listing that holds the product on that shop's connection.
+ * A verified delivery's topic and shop; null for a topic not heard or a shop address that is
+ * none. The headers are not signed; a sale still counts only for a listing that holds the
+ * product on that shop's connection.
  */
-export function orderOf(
+export function deliveryOf(
   body: Buffer,
   headers: IncomingHttpHeaders,
-): { shop: string; webhookId: string | undefined; sales: Sale[] } | null {
-  const shop = header(headers, 'x-shopify-shop-domain')?.toLowerCase();
-  if (header(headers, 'x-shopify-topic') !== 'orders/create' || !shop || !isShopDomain(shop)) {
-    return null;
+): { topic: Topic; shop: string; webhookId: string | undefined } | null {
+  const topic = TOPICS.find((t) => t === header(headers, 'x-shopify-topic'));
+  // Only the body is signed: a topic that ends or erases takes its shop from the body.
+  const shop =
+    topic === 'orders/create'
+      ? header(headers, 'x-shopify-shop-domain')?.toLowerCase()
+      : shopDomainOf(body);
+  if (!topic || !shop || !isShopDomain(shop)) return null;
+  return { topic, shop, webhookId: header(headers, 'x-shopify-webhook-id') };
+}
+
+/** The shop a body names: a privacy request's `shop_domain`, app/uninstalled's shop's own. */
+function shopDomainOf(body: Buffer): string | undefined {
+  try {
+    const named = JSON.parse(body.toString('utf8')) as {
+      shop_domain?: unknown;
+      myshopify_domain?: unknown;
+    } | null;
+    const domain = named?.shop_domain ?? named?.myshopify_domain;
+    return typeof domain === 'string' ? domain.toLowerCase() : undefined;
+  } catch {
+    return undefined;
   }
-  return { shop, webhookId: header(headers, 'x-shopify-webhook-id'), sales: webhookSales(body) };
 }
