@@ -46,7 +46,7 @@ function DataExport() {
       <Button
         mode="outlined"
         icon="download"
-        textColor={BRAND}
+        textColor={colours.brandDeep}
         style={styles.outlined}
         loading={start.isPending || preparing}
         disabled={start.isPending || preparing}
