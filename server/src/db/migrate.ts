@@ -15,6 +15,7 @@ import * as accountDeletion from './migrations/0015_account_deletion.js';
 import * as mediaAiMade from './migrations/0016_media_ai_made.js';
 import * as marketAccountRef from './migrations/0017_market_account_ref.js';
 import * as listingSitePrice from './migrations/0018_listing_site_price.js';
+import * as olxSiteTexts from './migrations/0019_olx_site_texts.js';
 
 // Listed here rather than read from disk, so the order is explicit and bundling cannot lose one.
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0016_media_ai_made': mediaAiMade,
   '0017_market_account_ref': marketAccountRef,
   '0018_listing_site_price': listingSitePrice,
+  '0019_olx_site_texts': olxSiteTexts,
 };
 
 const provider: MigrationProvider = {
