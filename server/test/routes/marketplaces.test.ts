@@ -14,7 +14,6 @@ import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import type { Account, ListingInput } from '../../src/domain/marketplace.js';
 import {
   SAMPLE_VALUATION,
-  sampleValuationFor,
   bearer,
   captureLog,
   closeApps,
@@ -35,6 +34,13 @@ import {
   type EbayStandIn,
 } from '../../loopback/markets.js';
 import { connectThroughConsent, standInMarketplaces } from '../marketplaceStandIns.js';
+import {
+  itemOf as itemOfCall,
+  listingOn,
+  publishItem,
+  valuedItem,
+  type ItemAnswer,
+} from '../itemCalls.js';
 
 interface World {
   t: TestApp;
@@ -118,66 +124,15 @@ async function connect(
   return consent;
 }
 
-async function newItem(w: World, token: string, userId: string, country = 'pl') {
-  await w.t.db
-    .insertInto('valuations')
-    .values({
-      user_id: userId,
-      analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
-      result_json: JSON.stringify(sampleValuationFor(country)),
-      country,
-      credits_used: 1n,
-      created_at: nowIso(),
-    })
-    .execute();
-  const created = await w.t.app.inject({
-    method: 'POST',
-    url: '/api/items',
-    headers: bearer(token),
-    payload: { country, condition: 'good' },
-  });
-  expect(created.statusCode).toBe(200);
-  const id = (json(created).item as { id: string }).id;
-  const edited = await w.t.app.inject({
-    method: 'PATCH',
-    url: `/api/items/${id}`,
-    headers: bearer(token),
-    payload: { brand: 'Levi’s', size: 'M' },
-  });
-  expect(edited.statusCode).toBe(200);
-  return id;
-}
+const newItem = (w: World, token: string, userId: string, country = 'pl') =>
+  valuedItem(w.t, token, userId, { country });
 
-type ItemAnswer = {
-  status: string;
-  listings: {
-    marketplace: string;
-    state: string;
-    url: string | null;
-    reason: string | null;
-    log: { message: string }[];
-    update?: { state: string; reason: string | null } | null;
-  }[];
-};
+const itemOf = (w: World, token: string, id: string) => itemOfCall(w.t, token, id);
 
-async function itemOf(w: World, token: string, id: string): Promise<ItemAnswer> {
-  const res = await w.t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) });
-  return json(res).item as ItemAnswer;
-}
+const listing = listingOn;
 
-const listing = (item: ItemAnswer, marketplace: string) =>
-  item.listings.find((l) => l.marketplace === marketplace);
-
-async function publish(w: World, token: string, id: string, marketplaces: string[]) {
-  const res = await w.t.app.inject({
-    method: 'POST',
-    url: `/api/items/${id}/publish`,
-    headers: bearer(token),
-    payload: { marketplaces },
-  });
-  expect(res.statusCode).toBe(200);
-  return json(res).item as ItemAnswer;
-}
+const publish = (w: World, token: string, id: string, marketplaces: string[]) =>
+  publishItem(w.t, token, id, marketplaces);
 
 describe('publishing on eBay', () => {
   it('sends the inventory item, the offer and its publication with the required fields, once', async () => {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nowIso } from '../../src/db/database.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
 import { OLX_SITES, type OlxSiteId } from '../../src/marketplaces/olx/sites.js';
 import { allegroStandIn, ebayStandIn, type AllegroStandIn } from '../../loopback/markets.js';
@@ -21,6 +20,14 @@ import {
   type TestApp,
 } from '../helpers.js';
 import { connectThroughConsent, standInMarketplaces } from '../marketplaceStandIns.js';
+import {
+  editItem,
+  itemOf as itemOfCall,
+  listingOn,
+  publishItem,
+  valuedItem,
+  type ItemAnswer,
+} from '../itemCalls.js';
 
 interface World {
   t: TestApp;
@@ -84,75 +91,31 @@ function advertOutside(standIn: OlxStandIn, seller = OLX_SELLER, cityId = 17871)
   });
 }
 
-async function newItem(
+const newItem = (
   w: World,
   token: string,
   userId: string,
   changes = {},
   valuation: object = sampleValuationFor('pl'),
-) {
-  await w.t.db
-    .insertInto('valuations')
-    .values({
-      user_id: userId,
-      analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
-      result_json: JSON.stringify(valuation),
-      country: 'pl',
-      credits_used: 1n,
-      created_at: nowIso(),
-    })
-    .execute();
-  const created = await w.t.app.inject({
-    method: 'POST',
-    url: '/api/items',
-    headers: bearer(token),
-    payload: { country: 'pl', condition: 'good' },
+) =>
+  valuedItem(w.t, token, userId, {
+    valuation,
+    changes: {
+      title: 'Levi’s denim jacket, size M',
+      description: DESCRIPTION,
+      brand: 'Levi’s',
+      size: 'M',
+      ...changes,
+    },
   });
-  expect(created.statusCode).toBe(200);
-  const id = (json(created).item as { id: string }).id;
-  await edit(w, token, id, {
-    title: 'Levi’s denim jacket, size M',
-    description: DESCRIPTION,
-    brand: 'Levi’s',
-    size: 'M',
-    ...changes,
-  });
-  return id;
-}
 
-async function edit(w: World, token: string, id: string, changes: Record<string, unknown>) {
-  const res = await w.t.app.inject({
-    method: 'PATCH',
-    url: `/api/items/${id}`,
-    headers: bearer(token),
-    payload: changes,
-  });
-  expect(res.statusCode).toBe(200);
-}
+const edit = (w: World, token: string, id: string, changes: Record<string, unknown>) =>
+  editItem(w.t, token, id, changes);
 
-type ItemAnswer = {
-  status: string;
-  listings: { marketplace: string; state: string; url: string | null; reason: string | null }[];
-};
+const itemOf = (w: World, token: string, id: string) => itemOfCall(w.t, token, id);
 
-async function itemOf(w: World, token: string, id: string): Promise<ItemAnswer> {
-  const res = await w.t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) });
-  return json(res).item as ItemAnswer;
-}
-
-const listingOn = (item: ItemAnswer, marketplace: string) =>
-  item.listings.find((l) => l.marketplace === marketplace);
-
-async function publish(w: World, token: string, id: string, marketplaces: string[]) {
-  const res = await w.t.app.inject({
-    method: 'POST',
-    url: `/api/items/${id}/publish`,
-    headers: bearer(token),
-    payload: { marketplaces },
-  });
-  expect(res.statusCode).toBe(200);
-  return json(res).item as ItemAnswer;
-}
+const publish = (w: World, token: string, id: string, marketplaces: string[]) =>
+  publishItem(w.t, token, id, marketplaces);
 
 /** A seller connected to OLX.pl (with an advert of their own there) and to Allegro. */
 async function seller(w: World, sites: OlxSiteId[] = ['olx_pl'], code = 'good-code') {

@@ -1,17 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nowIso } from '../../src/db/database.js';
 import { createMarkets, type Markets } from '../../src/marketplaces.js';
-import {
-  sampleValuationFor,
-  bearer,
-  closeApps,
-  createUser,
-  json,
-  makeApp,
-  testDb,
-  type TestApp,
-} from '../helpers.js';
+import { bearer, closeApps, createUser, json, makeApp, testDb, type TestApp } from '../helpers.js';
 import { allegroStandIn, ebayStandIn, type AllegroStandIn } from '../../loopback/markets.js';
 import {
   shopifyStandIn,
@@ -19,6 +9,7 @@ import {
   type ShopifyStandIn,
 } from '../../loopback/shopify.js';
 import { connectThroughConsent, standInMarketplaces } from '../marketplaceStandIns.js';
+import { itemOf as itemOfCall, listingOn, publishItem, valuedItem } from '../itemCalls.js';
 
 const PUBLIC = 'https://lumora.test';
 const SHOP = 'vintage-finds.myshopify.com';
@@ -100,64 +91,14 @@ function deliver(w: World, delivery: ShopifyDelivery) {
   });
 }
 
-async function newItem(w: World, token: string, userId: string) {
-  await w.t.db
-    .insertInto('valuations')
-    .values({
-      user_id: userId,
-      analysis_result: 'Denim jacket\nEstimated value: $40 – $60',
-      result_json: JSON.stringify(sampleValuationFor('pl')),
-      country: 'pl',
-      credits_used: 1n,
-      created_at: nowIso(),
-    })
-    .execute();
-  const created = await w.t.app.inject({
-    method: 'POST',
-    url: '/api/items',
-    headers: bearer(token),
-    payload: { country: 'pl', condition: 'good' },
-  });
-  expect(created.statusCode).toBe(200);
-  const id = (json(created).item as { id: string }).id;
-  await w.t.app.inject({
-    method: 'PATCH',
-    url: `/api/items/${id}`,
-    headers: bearer(token),
-    payload: { brand: 'Levi’s', size: 'M' },
-  });
-  return id;
-}
+const newItem = (w: World, token: string, userId: string) => valuedItem(w.t, token, userId);
 
-type ItemAnswer = {
-  status: string;
-  listings: {
-    marketplace: string;
-    state: string;
-    url: string | null;
-    reason: string | null;
-    log: { message: string }[];
-  }[];
-};
+const itemOf = (w: World, token: string, id: string) => itemOfCall(w.t, token, id);
 
-async function itemOf(w: World, token: string, id: string): Promise<ItemAnswer> {
-  return json(await w.t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) }))
-    .item as ItemAnswer;
-}
+const stateOn = listingOn;
 
-const stateOn = (item: ItemAnswer, marketplace: string) =>
-  item.listings.find((l) => l.marketplace === marketplace);
-
-async function publish(w: World, token: string, id: string, marketplaces: string[]) {
-  const res = await w.t.app.inject({
-    method: 'POST',
-    url: `/api/items/${id}/publish`,
-    headers: bearer(token),
-    payload: { marketplaces },
-  });
-  expect(res.statusCode).toBe(200);
-  return json(res).item as ItemAnswer;
-}
+const publish = (w: World, token: string, id: string, marketplaces: string[]) =>
+  publishItem(w.t, token, id, marketplaces);
 
 async function productOf(w: World, itemId: string) {
   const row = await w.t.db
