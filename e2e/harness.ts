@@ -106,6 +106,11 @@ export async function startServer(
     SERPAPI_KEY: '',
     EBAY_CLIENT_ID: '',
     ALLEGRO_CLIENT_ID: '',
+    OLX_PL_CLIENT_ID: '',
+    OLX_PT_CLIENT_ID: '',
+    OLX_RO_CLIENT_ID: '',
+    OLX_BG_CLIENT_ID: '',
+    SHOPIFY_CLIENT_ID: '',
     MARKETPLACE_TOKEN_KEY: '',
   };
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');

@@ -28,10 +28,15 @@ const shop = {
   description_limit: 5000,
 };
 const CONSENT = 'https://anna.tinyshop.test/admin/oauth/authorize?state=s';
+// Two that this server has no keys for, one of them asking for an address too.
+const unset = [
+  { ...shop, id: 'far', name: 'Far Market', configured: false },
+  { ...shop, id: 'near', name: 'Near Market', configured: false, asks: [] },
+];
 
 const { fake, transport } = scriptedSession({
   routes: {
-    'GET /marketplaces': { status: 200, json: { marketplaces: [shop] } },
+    'GET /marketplaces': { status: 200, json: { marketplaces: [shop, ...unset] } },
     'POST /marketplaces/tiny/connect': { status: 200, json: { authorize_url: CONSENT } },
   },
 });
@@ -61,4 +66,13 @@ it('asks for the shop address, checks it as the server does, and sends it with t
   expect(JSON.parse(transport.requests('POST /marketplaces/tiny/connect')[0]?.json ?? '')).toEqual({
     input: { shop: 'anna.tinyshop.test' },
   });
+});
+
+it('names the marketplaces without keys on this server in one line, with nothing to press or type', async () => {
+  renderScreens([{ name: 'Home', component: Profile }]);
+  expect(await screen.findByText('Far Market, Near Market')).toBeOnTheScreen();
+  expect(screen.getAllByText('Not set up on this server')).toHaveLength(1);
+  expect(screen.queryByRole('button', { name: /Far Market|Near Market/ })).toBeNull();
+  expect(screen.queryByLabelText('Shop address (Far Market)')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Connect Tiny Shop' })).toBeOnTheScreen();
 });

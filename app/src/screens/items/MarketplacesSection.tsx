@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import type { MarketplaceView } from '../../services/ApiService';
 import { useDisconnectMutation, useMarketplacesQuery } from '../../state/queries/items';
 import { useApi } from '../../state/StoreProvider';
-import { BRAND, colours } from '../../theme';
+import { BRAND, colours, radii, spacing } from '../../theme';
 import { useShowMessage } from '../../ui/MessageHost';
 import { useMounted } from '../../ui/useMounted';
 import { failureText } from './itemText';
@@ -17,7 +17,10 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
   const api = useApi();
   const { data, refetch } = useMarketplacesQuery();
   const disconnect = useDisconnectMutation();
-  const markets = (data ?? []).filter((m) => m.hasApi);
+  const reachable = (data ?? []).filter((m) => m.hasApi);
+  const markets = reachable.filter((m) => m.configured);
+  // Those without keys here take one line, not a row each.
+  const notSetUp = reachable.filter((m) => !m.configured).map((m) => m.name);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [extraOpen, setExtraOpen] = useState<string | null>(null);
   /** What the seller typed for each marketplace's asks, by marketplace and key. */
@@ -78,30 +81,26 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
                   variant="bodySmall"
                   style={market.needsReconnect ? styles.ended : styles.muted}
                 >
-                  {!market.configured
-                    ? 'Not set up on this server'
-                    : market.needsReconnect
-                      ? `${market.name} ended this connection. Connect it again to publish and hear sales.`
-                      : market.connected
-                        ? 'Connected'
-                        : market.demo
-                          ? 'Demo marketplace, works offline'
-                          : 'Not connected'}
+                  {market.needsReconnect
+                    ? `${market.name} ended this connection. Connect it again to publish and hear sales.`
+                    : market.connected
+                      ? 'Connected'
+                      : market.demo
+                        ? 'Demo marketplace, works offline'
+                        : 'Not connected'}
                 </Text>
               </View>
-              {market.configured && (
-                <Button
-                  mode={live ? 'outlined' : 'contained'}
-                  buttonColor={live ? undefined : BRAND}
-                  textColor={live ? BRAND : undefined}
-                  disabled={busyId !== null}
-                  loading={busyId === market.id}
-                  accessibilityLabel={`${action} ${market.name}`}
-                  onPress={() => void toggle(market, !live)}
-                >
-                  {action}
-                </Button>
-              )}
+              <Button
+                mode={live ? 'outlined' : 'contained'}
+                buttonColor={live ? undefined : BRAND}
+                textColor={live ? BRAND : undefined}
+                disabled={busyId !== null}
+                loading={busyId === market.id}
+                accessibilityLabel={`${action} ${market.name}`}
+                onPress={() => void toggle(market, !live)}
+              >
+                {action}
+              </Button>
             </View>
             {market.needsReconnect && (
               <Button
@@ -115,8 +114,7 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
                 Disconnect
               </Button>
             )}
-            {market.configured &&
-              !live &&
+            {!live &&
               market.asks.map((ask) => (
                 <TextInput
                   key={ask.key}
@@ -158,6 +156,16 @@ export function MarketplacesSection({ onOpenItems }: { onOpenItems: () => void }
           </View>
         );
       })}
+      {notSetUp.length > 0 && (
+        <View style={styles.market}>
+          <Text variant="bodySmall" style={styles.muted}>
+            Not set up on this server
+          </Text>
+          <Text variant="bodySmall" style={styles.muted}>
+            {notSetUp.join(', ')}
+          </Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -184,16 +192,16 @@ function askedOf(
 const styles = StyleSheet.create({
   box: {
     backgroundColor: colours.card,
-    borderRadius: 16,
+    borderRadius: radii.xxl,
     borderWidth: 1,
     borderColor: colours.borderSoft,
-    padding: 16,
-    gap: 10,
+    padding: spacing.lg,
+    gap: spacing.md,
   },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   title: { color: colours.textDark, fontWeight: '700' },
-  market: { gap: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  market: { gap: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   policies: { alignSelf: 'flex-start' },
   ended: { color: colours.danger },
   texts: { flex: 1 },

@@ -116,7 +116,7 @@ export function PublishSheet({
                     <View style={styles.details}>
                       <Text variant="bodySmall" style={styles.muted}>
                         {site
-                          ? `On ${site.name}${site.id === home?.id ? ', the site for the item’s country' : ''}, in ${site.currency}`
+                          ? `On ${site.name}${site.countries.includes(item.country) ? ', the site for the item’s country' : ''}, in ${site.currency}`
                           : `${market.name} has no site for the item’s country; pick one.`}
                       </Text>
                       {market.sites.length > 1 && (
