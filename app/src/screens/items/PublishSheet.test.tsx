@@ -4,6 +4,7 @@ import { renderScreens } from '../../../test/render';
 import { scriptedSession } from '../../../test/scriptedTransport';
 import { standIn } from '../../../test/standIns';
 import ItemsScreen from './ItemsScreen';
+import { whereText } from './PublishSheet';
 
 // A Polish item (PLN) for a seller connected to eBay, whose sites sell in several currencies, and
 // to Allegro, which sells in PLN only.
@@ -160,4 +161,20 @@ it('shows the site and the price a listing was published at', async () => {
   });
   renderScreens([{ name: 'Items', component: ItemsScreen }, standIn('Login')]);
   expect(await screen.findByText(/^On eBay Germany at .*42,50/)).toBeOnTheScreen();
+});
+
+describe('where an item goes, in words', () => {
+  const olx = site('olx.pl', 'OLX.pl', 'PLN', ['pl']);
+  it.each([
+    ['pl', 'On OLX.pl, the site for the item’s country, in PLN'],
+    // Its one site, but not the item's country's: not called the item's own.
+    ['de', 'On OLX.pl, in PLN'],
+  ])('for an item of %s', (country, said) => {
+    expect(whereText('OLX.pl', olx, country)).toBe(said);
+  });
+  it('says so when none is picked', () => {
+    expect(whereText('eBay', null, 'se')).toBe(
+      'eBay has no site for the item’s country; pick one.',
+    );
+  });
 });

@@ -33,6 +33,13 @@ export function defaultSite(market: MarketplaceView, country: string): Site | nu
   );
 }
 
+/** Where the item goes on one marketplace, in words. */
+export function whereText(marketName: string, site: Site | null, country: string): string {
+  if (!site) return `${marketName} has no site for the item’s country; pick one.`;
+  const home = site.countries.includes(country) ? ', the site for the item’s country' : '';
+  return `On ${site.name}${home}, in ${site.currency}`;
+}
+
 function siteOf(market: MarketplaceView, pick: Pick, country: string): Site | null {
   return market.sites.find((s) => s.id === pick.site) ?? defaultSite(market, country);
 }
@@ -115,9 +122,7 @@ export function PublishSheet({
                   {pick.on && (
                     <View style={styles.details}>
                       <Text variant="bodySmall" style={styles.muted}>
-                        {site
-                          ? `On ${site.name}${site.countries.includes(item.country) ? ', the site for the item’s country' : ''}, in ${site.currency}`
-                          : `${market.name} has no site for the item’s country; pick one.`}
+                        {whereText(market.name, site, item.country)}
                       </Text>
                       {market.sites.length > 1 && (
                         <Button
