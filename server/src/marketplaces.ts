@@ -10,7 +10,7 @@ import type {
   ModuleContext,
   PushedNotifications,
 } from './domain/marketplaceModule.js';
-import { MODULES, settingsOf } from './marketplaces/registry.js';
+import { MODULES, settingsOf, textRulesFor } from './marketplaces/registry.js';
 import type { MarketplaceSettings } from './settings.js';
 import { delistingRunner, earliestDue, runDueDelistings } from './domain/delisting.js';
 import {
@@ -89,7 +89,8 @@ export function createMarkets(
   const registry: MarketRegistry = {
     adapters,
     sealer,
-    nameOf: (id) => names.get(id) ?? id,
+    // A marketplace no module offers any more (a listing made by hand on OLX) keeps its name.
+    nameOf: (id) => names.get(id) ?? textRulesFor(id).name,
   };
   const runner = delistingRunner(
     () => runDueDelistings(db, registry, holder),

@@ -1,6 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nowIso } from '../../src/db/database.js';
 import type {
   Account,
   ConsentInput,
@@ -13,16 +12,8 @@ import { marketplaceModule } from '../../src/domain/marketplaceModule.js';
 import { createMarkets } from '../../src/marketplaces.js';
 import { MODULES } from '../../src/marketplaces/registry.js';
 import { loadSettings } from '../../src/settings.js';
-import {
-  bearer,
-  closeApps,
-  createUser,
-  json,
-  makeApp,
-  sampleValuationFor,
-  testDb,
-  type TestApp,
-} from '../helpers.js';
+import { bearer, closeApps, createUser, json, makeApp, testDb, type TestApp } from '../helpers.js';
+import { itemOf, publishItem, valuedItem } from '../itemCalls.js';
 
 // A module of the test's own, plugged in beside the real ones as a new marketplace would be: the
 // seller types their shop's address first, and the shop's signed webhook names the shop.
@@ -131,7 +122,7 @@ async function world() {
     [...MODULES, tinyModule(seen)],
   );
   const t = await makeApp({ db, markets, settings: { publicBaseUrl, marketplaces } });
-  return { t, seen };
+  return { t, seen, markets };
 }
 
 const connect = (t: TestApp, token: string, body?: object) =>
@@ -153,40 +144,13 @@ async function sellerWithShop(t: TestApp, shop: string) {
     url: `/api/marketplaces/tiny/return?code=c&state=${encodeURIComponent(state)}`,
   });
   expect(back.body).toContain('Tiny Shop connected');
-  await t.db
-    .insertInto('valuations')
-    .values({
-      user_id: user.id,
-      analysis_result: 'Denim jacket',
-      result_json: JSON.stringify(sampleValuationFor('pl')),
-      country: 'pl',
-      credits_used: 1n,
-      created_at: nowIso(),
-    })
-    .execute();
-  const created = await t.app.inject({
-    method: 'POST',
-    url: '/api/items',
-    headers: bearer(user.token),
-    payload: { country: 'pl', condition: 'good' },
-  });
-  const id = (json(created).item as { id: string }).id;
-  const published = await t.app.inject({
-    method: 'POST',
-    url: `/api/items/${id}/publish`,
-    headers: bearer(user.token),
-    payload: { marketplaces: ['tiny'] },
-  });
-  expect(published.statusCode).toBe(200);
+  const id = await valuedItem(t, user.token, user.id, { changes: {} });
+  await publishItem(t, user.token, id, ['tiny']);
   return { user, id };
 }
 
 const statusOf = async (t: TestApp, token: string, id: string) =>
-  (
-    json(await t.app.inject({ url: `/api/items/${id}`, headers: bearer(token) })).item as {
-      status: string;
-    }
-  ).status;
+  (await itemOf(t, token, id)).status;
 
 describe('a marketplace plugged into the registry', () => {
   it('lists what it asks, and refuses a connection until the typed address fits', async () => {
@@ -258,5 +222,18 @@ describe('a marketplace plugged into the registry', () => {
     expect((await push(annas)).statusCode).toBe(200);
     expect(await statusOf(t, anna.user.token, anna.id)).toBe('sold');
     expect(await statusOf(t, ben.user.token, ben.id)).toBe('active');
+  });
+});
+
+describe('the names of marketplaces', () => {
+  it.each([
+    ['ebay', 'eBay'],
+    ['olx_pl', 'OLX.pl'],
+    // Kept in listings made by hand before OLX was reached through its sites.
+    ['olx', 'OLX'],
+    ['vinted', 'Vinted'],
+  ])('%s is named %s', async (id, name) => {
+    const { markets } = await world();
+    expect(markets.nameOf(id)).toBe(name);
   });
 });
