@@ -208,3 +208,25 @@ export async function connectDemo(page: Page, name: string): Promise<void> {
   await returnToApp(page);
   await button(page, `Disconnect ${name}`).waitFor();
 }
+
+/**
+ * From the home screen: connects the named demo marketplaces in the profile, then opens the
+ * valuation form with one plain photo of `colour` chosen.
+ */
+export async function valuationFormOnDemo(
+  page: Page,
+  markets: string[],
+  photo: { name: string; colour: [number, number, number] },
+): Promise<void> {
+  await page.getByRole('tab', { name: /Profile/ }).click();
+  await text(page, 'Marketplaces').waitFor();
+  for (const market of markets) await connectDemo(page, market);
+  await page.getByRole('tab', { name: /Home/ }).click();
+  await cardNamed(page, 'AI Valuation & Description').click();
+  await chooseFromGallery(page, 'Box / Receipt', {
+    name: photo.name,
+    mimeType: 'image/png',
+    buffer: solidPng(400, 300, photo.colour),
+  });
+  await button(page, 'Photo 2').waitFor();
+}

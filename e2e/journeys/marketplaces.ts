@@ -7,16 +7,13 @@ import { screenshot } from '../harness.ts';
 import {
   assertNoPageErrors,
   button,
-  cardNamed,
   choice,
-  chooseFromGallery,
-  connectDemo,
   field,
   newAccount,
   newApp,
   returnToApp,
-  solidPng,
   text,
+  valuationFormOnDemo,
 } from '../kit.ts';
 
 /** Comes back to the app until the words show: the server ends the other listing on its own time. */
@@ -39,19 +36,11 @@ describe('marketplaces', () => {
     await newAccount(page, 'seller@lumora.test');
 
     await page.getByRole('tab', { name: /Profile/ }).click();
-    await text(page, 'Marketplaces').waitFor();
     await text(page, 'Not set up on this server').first().waitFor();
-    await connectDemo(page, 'Demo Market');
-    await connectDemo(page, 'Demo Outlet');
-
-    await page.getByRole('tab', { name: /Home/ }).click();
-    await cardNamed(page, 'AI Valuation & Description').click();
-    await chooseFromGallery(page, 'Box / Receipt', {
+    await valuationFormOnDemo(page, ['Demo Market', 'Demo Outlet'], {
       name: 'jacket.png',
-      mimeType: 'image/png',
-      buffer: solidPng(400, 300, [20, 90, 200]),
+      colour: [20, 90, 200],
     });
-    await button(page, 'Photo 2').waitFor();
     await button(page, 'Get AI Valuation (1 Credit)').click();
     await button(page, 'Create item').click();
     await text(page, 'My Items').first().waitFor();
@@ -108,18 +97,7 @@ describe('marketplaces', () => {
     const app = await newApp();
     const { page } = app;
     await newAccount(page, 'sweden@lumora.test');
-    await page.getByRole('tab', { name: /Profile/ }).click();
-    await text(page, 'Marketplaces').waitFor();
-    await connectDemo(page, 'Demo Market');
-
-    await page.getByRole('tab', { name: /Home/ }).click();
-    await cardNamed(page, 'AI Valuation & Description').click();
-    await chooseFromGallery(page, 'Box / Receipt', {
-      name: 'coat.png',
-      mimeType: 'image/png',
-      buffer: solidPng(400, 300, [120, 60, 30]),
-    });
-    await button(page, 'Photo 2').waitFor();
+    await valuationFormOnDemo(page, ['Demo Market'], { name: 'coat.png', colour: [120, 60, 30] });
     await choice(page, 'New').click();
     await button(page, 'Poland, Market Country').click();
     await choice(page, 'Sweden').click();

@@ -3,21 +3,19 @@ import { describe, it } from 'node:test';
 
 import { screenshot } from '../harness.ts';
 import {
+  PASSWORD,
   assertNoPageErrors,
   button,
   cardNamed,
-  chooseFromGallery,
   confirmFromMail,
-  connectDemo,
   field,
   mailedLink,
   newApp,
-  PASSWORD,
   register,
   signIn,
-  solidPng,
   stack,
   text,
+  valuationFormOnDemo,
 } from '../kit.ts';
 
 const NEW_PASSWORD = 'lantern meadow 42';
@@ -75,16 +73,9 @@ describe("a seller's day", () => {
     await cardNamed(page, 'My Items').waitFor();
     await screenshot(page, 'home-with-items');
 
-    await page.getByRole('tab', { name: /Profile/ }).click();
-    await connectDemo(page, 'Demo Market');
-    await connectDemo(page, 'Demo Outlet');
-    await page.getByRole('tab', { name: /Home/ }).click();
-
-    await cardNamed(page, 'AI Valuation & Description').click();
-    await chooseFromGallery(page, 'Box / Receipt', {
+    await valuationFormOnDemo(page, ['Demo Market', 'Demo Outlet'], {
       name: 'coat.png',
-      mimeType: 'image/png',
-      buffer: solidPng(400, 300, [120, 60, 30]),
+      colour: [120, 60, 30],
     });
     await button(page, 'Get AI Valuation (1 Credit)').click();
     await button(page, 'Create item').click();
