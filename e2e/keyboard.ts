@@ -85,6 +85,20 @@ export async function assertTabOrder(page: Page, screen: string): Promise<TabSto
 }
 
 /** The accessible name and role of what has the focus now, or null on the page itself. */
+/** What has focus once `reached` holds of it, or after `timeoutMs`: focus may move a frame late. */
+export async function focusOnceMoved(
+  page: Page,
+  reached: (found: { name: string; role: string } | null) => boolean,
+  timeoutMs = 5_000,
+): Promise<{ name: string; role: string } | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await focused(page);
+    if (reached(found) || Date.now() > deadline) return found;
+    await page.waitForTimeout(50);
+  }
+}
+
 export async function focused(page: Page): Promise<{ name: string; role: string } | null> {
   await loadAxe(page);
   const found = (await page.evaluate(

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { assertAccessible } from '../axe.ts';
-import { assertTabOrder, focused } from '../keyboard.ts';
+import { assertTabOrder, focused, focusOnceMoved } from '../keyboard.ts';
 import {
   button,
   cardNamed,
@@ -62,9 +62,16 @@ describe('the app with the keyboard alone', () => {
     await field(page, 'Password').fill('not the password');
     await field(page, 'Password').press('Enter');
     await text(page, 'Invalid email or password.').waitFor();
-    assert.match((await focused(page))?.name ?? '', /Invalid email or password\./);
+    const refusal = /Invalid email or password\./;
+    assert.match(
+      (await focusOnceMoved(page, (f) => refusal.test(f?.name ?? '')))?.name ?? '',
+      refusal,
+    );
     await text(page, 'Invalid email or password.').waitFor({ state: 'detached', timeout: 8_000 });
-    assert.deepEqual(await focused(page), { name: 'Password', role: 'input' });
+    assert.deepEqual(await focusOnceMoved(page, (f) => f?.name === 'Password'), {
+      name: 'Password',
+      role: 'input',
+    });
 
     await signIn(page, 'keys@lumora.test', 'correct horse 1');
     await text(page, 'Choose an action:').waitFor();
